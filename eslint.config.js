@@ -1,0 +1,62 @@
+// Lint rules of the house: type-aware checks, and the layer boundaries between folders.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importPlugin from 'eslint-plugin-import';
+
+const subsystems = ['app', 'settings', 'tunnel', 'config', 'account', 'monitor', 'share', 'maintenance', 'platform'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'assets/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { import: importPlugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/require-await': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'require-await': 'off',
+      'no-control-regex': 'off',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            // The UI sees only the contract and its own files.
+            {
+              target: './src/ui',
+              from: './src',
+              except: ['./ui', './app/contract.ts'],
+            },
+            { target: './src/ui', from: './host' },
+            { target: './src/ui', from: './standins' },
+            // Subsystems see only the platform interfaces, never a host or a stand-in.
+            ...subsystems
+              .filter((s) => s !== 'app')
+              .flatMap((s) => [
+                { target: `./src/${s}`, from: './host' },
+                { target: `./src/${s}`, from: './standins' },
+              ]),
+            // Only the composition root (src/app/main.ts) picks the desktop host.
+            { target: './src/app', from: './standins' },
+            { target: './src/app', from: './host', except: [] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/main.ts'],
+    rules: { 'import/no-restricted-paths': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**', 'scripts/**', 'standins/**'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+);
