@@ -1,0 +1,82 @@
+/** The start-up sequence and the command-line grammar. */
+import { readFile } from 'node:fs/promises';
+import type { AppController } from './controller.js';
+import { runInBackground } from '../platform/index.js';
+
+export const SUBSCRIPTION_REFRESH_MS = 21_600_000;
+export const FIRST_UPDATE_CHECK_MS = 15_000;
+export const UPDATE_CHECK_MS = 3_600_000;
+
+export interface CommandLine {
+  autostart: boolean;
+  launcher: string | null;
+  deepLinks: string[];
+}
+
+/** "--autostart" (exact), "--launcher=" (read, unused), "velmora://" links in order; all else ignored. */
+export function parseCommandLine(args: readonly string[]): CommandLine {
+  let launcher: string | null = null;
+  const deepLinks: string[] = [];
+  for (const a of args) {
+    if (a.startsWith('--launcher=')) launcher = a.slice(11);
+    else if (a.startsWith('velmora://')) deepLinks.push(a);
+  }
+  return { autostart: args.includes('--autostart'), launcher, deepLinks };
+}
+
+export async function init(ctl: AppController, autostart: boolean): Promise<void> {
+  await ctl.settings.ensureDeviceId();
+  ctl.setUpSupportDir(await ctl.platform.dirs.supportDir());
+  await ctl.installDefaults();
+  const cached = ctl.subscriptionClient ? await ctl.subscriptionClient.readCache() : null;
+  if (cached) {
+    try {
+      ctl.updateProtocolList(cached);
+    } catch {
+      // a cached document with a broken entry leaves the list empty until the next good one
+    }
+  }
+  ctl.bridge.events.listen((e) => {
+    try {
+      ctl.handleVpnEvent(e);
+    } catch {
+      // one odd event must not end the subscription
+    }
+  });
+  runInBackground(() => ctl.checkWebSignIn());
+  const running = await ctl.bridge.isRunning();
+  if (running) {
+    let secret = '';
+    try {
+      secret = await readFile(ctl.coreFiles.secretPath, 'utf8');
+    } catch {
+      secret = '';
+    }
+    ctl.controlApi = ctl.createControlApi(secret);
+    ctl.phoneHost = await ctl.bridge.phoneHost();
+    await ctl.onTunnelUp();
+  } else if (
+    ctl.accountReady &&
+    ctl.settings.autoConnect &&
+    (ctl.settings.wantConnected || autostart)
+  ) {
+    runInBackground(() => ctl.connect());
+  } else if (ctl.settings.ssToken !== null && !ctl.accountReady) {
+    runInBackground(() => ctl.linkAndConnect());
+  }
+  const clock = ctl.platform.clock;
+  clock.setInterval(() => runInBackground(() => ctl.periodicSubscriptionRefresh()), SUBSCRIPTION_REFRESH_MS);
+  clock.setTimeout(() => runInBackground(() => ctl.checkForUpdates(false)), FIRST_UPDATE_CHECK_MS);
+  clock.setInterval(() => runInBackground(() => ctl.checkForUpdates(false)), UPDATE_CHECK_MS);
+}
+
+/** After init: each deep link in argument order, each awaited. */
+export async function handleDeepLinks(ctl: AppController, links: readonly string[]): Promise<void> {
+  for (const link of links) {
+    try {
+      await ctl.handleDeepLink(link);
+    } catch {
+      // the handler reports its own failures in linkError
+    }
+  }
+}

@@ -1,0 +1,162 @@
+/**
+ * Test support: a controller over a scripted host, an in-memory preference store, a fake clock and a
+ * fresh data directory. The network, files and processes stay real.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  FakeClock,
+  MemoryPreferenceStore,
+  STANDIN_DEPLOYMENT,
+  assetsAt,
+  createInProcessChannels,
+  directoriesAt,
+  nodeCrypto,
+  nodeInterfaceLister,
+  nodeProcessLauncher,
+  nodeTcpConnector,
+  undiciHttpFactory,
+  EVENT_CHANNEL,
+  METHOD_CHANNEL,
+  MissingPluginError,
+  type Clock,
+  type Deployment,
+  type HostArgs,
+  type HostValue,
+  type HttpClientFactory,
+  type InterfaceLister,
+  type Platform,
+  type PrefValue,
+} from '../platform/index.js';
+import { SettingsStore } from '../settings/index.js';
+import { AppController, type ControllerOptions } from './controller.js';
+
+export type HostAnswer = HostValue | ((args: HostArgs) => HostValue | Promise<HostValue>);
+
+/** A host whose answers a test scripts; it records every call. */
+export class ScriptedHost {
+  readonly calls: Array<{ method: string; args: HostArgs }> = [];
+  readonly answers = new Map<string, HostAnswer>();
+
+  constructor(private readonly emitter: (e: HostValue) => void) {
+    const defaults: Record<string, HostAnswer> = {
+      prepare: true,
+      start: null,
+      stop: null,
+      isRunning: false,
+      phoneHost: null,
+      stableId: null,
+      coreBinary: null,
+      xrayBinary: null,
+      refreshBypass: null,
+      pausedApp: null,
+      pauseApps: [],
+      usageAccess: true,
+      openUsageAccess: null,
+      onCellular: false,
+      deviceName: 'Test device',
+      tunStats: { running: false, stats: null },
+      openUrl: null,
+      takeSso: null,
+    };
+    for (const [k, v] of Object.entries(defaults)) this.answers.set(k, v);
+  }
+
+  /** Sets the answer of a method; a function is called with the arguments and may throw. */
+  answer(method: string, a: HostAnswer): void {
+    this.answers.set(method, a);
+  }
+
+  /** Makes the method fail as not implemented. */
+  unimplement(method: string): void {
+    this.answers.delete(method);
+  }
+
+  callsOf(method: string): HostArgs[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  /** Sends an event text (or any value) to the app. */
+  emit(e: HostValue): void {
+    this.emitter(e);
+  }
+
+  async handle(method: string, args: HostArgs): Promise<HostValue> {
+    this.calls.push({ method, args });
+    if (!this.answers.has(method)) throw new MissingPluginError(method, METHOD_CHANNEL);
+    const a = this.answers.get(method)!;
+    return typeof a === 'function' ? await a(args) : a;
+  }
+}
+
+export interface TestControllerOptions {
+  prefs?: Record<string, PrefValue>;
+  clock?: Clock;
+  deployment?: Deployment;
+  dataDir?: string;
+  http?: HttpClientFactory;
+  interfaces?: InterfaceLister;
+  foreground?: boolean;
+  controller?: ControllerOptions;
+}
+
+export interface TestWorld {
+  ctl: AppController;
+  host: ScriptedHost;
+  clock: Clock;
+  /** The fake clock when the test did not bring its own clock. */
+  fakeClock: FakeClock | null;
+  prefs: MemoryPreferenceStore;
+  dataDir: string;
+  platform: Platform;
+}
+
+export function makeTestPlatform(opts: TestControllerOptions = {}): {
+  platform: Platform;
+  host: ScriptedHost;
+  fakeClock: FakeClock | null;
+  dataDir: string;
+} {
+  const fakeClock = opts.clock ? null : new FakeClock();
+  const clock = opts.clock ?? fakeClock!;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
+  const host = new ScriptedHost((e) => channels.sink.send(e));
+  channels.setHandler((m, a) => host.handle(m, a));
+  const platform: Platform = {
+    clock,
+    dirs: directoriesAt(dataDir),
+    assets: assetsAt(),
+    http: opts.http ?? undiciHttpFactory,
+    processes: nodeProcessLauncher,
+    tcp: nodeTcpConnector,
+    interfaces: opts.interfaces ?? nodeInterfaceLister,
+    crypto: nodeCrypto,
+    methods: channels.method,
+    events: channels.events,
+    deployment: opts.deployment ?? STANDIN_DEPLOYMENT,
+    isForeground: () => opts.foreground ?? true,
+  };
+  return { platform, host, fakeClock, dataDir };
+}
+
+export function makeTestController(opts: TestControllerOptions = {}): TestWorld {
+  const { platform, host, fakeClock, dataDir } = makeTestPlatform(opts);
+  const prefs = new MemoryPreferenceStore(opts.prefs ?? {});
+  const bridgeForIds = {
+    stableId: async (): Promise<string | null> => {
+      try {
+        const v = await platform.methods.invokeMethod('stableId');
+        return typeof v === 'string' ? v : null;
+      } catch {
+        return null;
+      }
+    },
+    sha256Hex: (t: string) => platform.crypto.sha256Hex(t),
+    randomBytes: (n: number) => platform.crypto.randomBytes(n),
+  };
+  const settings = SettingsStore.open(prefs, bridgeForIds);
+  const ctl = new AppController(settings, platform, opts.controller ?? {});
+  return { ctl, host, clock: platform.clock, fakeClock, prefs, dataDir, platform };
+}

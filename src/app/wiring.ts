@@ -1,0 +1,117 @@
+/**
+ * Which subsystem implements each controller operation. The controller class calls through this table, so
+ * the body of every operation lives in the folder that owns its subject.
+ */
+import type { AppController } from './controller.js';
+import { init } from './startup.js';
+import { handleVpnEvent } from '../tunnel/events.js';
+import {
+  connect,
+  disconnect,
+  toggleConnection,
+  reconnect,
+  reconnectIfConnected,
+  linkAndConnect,
+  onTunnelUp,
+  stopMonitoring,
+} from '../tunnel/connect.js';
+import { refreshPauseState } from '../tunnel/pause.js';
+
+type Ctl = AppController;
+
+export interface ControllerOps {
+  init(ctl: Ctl, autostart: boolean): Promise<void>;
+  handleVpnEvent(ctl: Ctl, e: string): void;
+  connect(ctl: Ctl): Promise<void>;
+  disconnect(ctl: Ctl): Promise<void>;
+  toggleConnection(ctl: Ctl): Promise<void>;
+  reconnect(ctl: Ctl, refresh: boolean): Promise<void>;
+  reconnectIfConnected(ctl: Ctl): Promise<void>;
+  linkAndConnect(ctl: Ctl): Promise<void>;
+  onTunnelUp(ctl: Ctl): Promise<void>;
+  stopMonitoring(ctl: Ctl): void;
+  refreshPauseState(ctl: Ctl, withApps: boolean): Promise<void>;
+  refreshSubscription(ctl: Ctl): Promise<Record<string, unknown>>;
+  periodicSubscriptionRefresh(ctl: Ctl): Promise<void>;
+  updateProtocolList(ctl: Ctl, doc: Record<string, unknown>): void;
+  fetchCdnOutbound(ctl: Ctl): Promise<void>;
+  startCore(ctl: Ctl): Promise<void>;
+  refreshRules(ctl: Ctl): Promise<void>;
+  installDefaults(ctl: Ctl): Promise<void>;
+  shareLink(ctl: Ctl, subUrl: string): string;
+  initialChoice(ctl: Ctl): Promise<void>;
+  periodicCheck(ctl: Ctl): Promise<void>;
+  refreshState(ctl: Ctl): Promise<void>;
+  onWhitelistEvent(ctl: Ctl): void;
+  lookupLocation(ctl: Ctl): Promise<void>;
+  testAllProtocols(ctl: Ctl): Promise<void>;
+  signIn(ctl: Ctl, email: string, password: string, register: boolean): Promise<void>;
+  submitSecondFactor(ctl: Ctl, code: string): Promise<void>;
+  resendSecondFactor(ctl: Ctl): Promise<void>;
+  abandonSecondFactor(ctl: Ctl): void;
+  startWebSignIn(ctl: Ctl): Promise<void>;
+  cancelWebSignIn(ctl: Ctl): void;
+  checkWebSignIn(ctl: Ctl): Promise<void>;
+  handleDeepLink(ctl: Ctl, link: string): Promise<void>;
+  redeemInvitation(ctl: Ctl, text: string): Promise<void>;
+  signOut(ctl: Ctl): Promise<void>;
+  linkDevice(ctl: Ctl, interactive: boolean): Promise<void>;
+  createInvitation(ctl: Ctl): Promise<string>;
+  listDevices(ctl: Ctl): Promise<unknown[]>;
+  removeDevice(ctl: Ctl, id: string): Promise<void>;
+  probeSharingAddress(ctl: Ctl): Promise<string | null>;
+  checkForUpdates(ctl: Ctl, userInitiated: boolean): Promise<void>;
+  installUpdate(ctl: Ctl, ask: boolean): Promise<void>;
+  diagnosticsReport(ctl: Ctl): Promise<string>;
+}
+
+/** An operation whose subsystem is not part of this build yet: it fails with a plain message. */
+function missing(name: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`${name}: not available in this build`));
+}
+
+export const operations: ControllerOps = {
+  init,
+  handleVpnEvent,
+  connect,
+  disconnect,
+  toggleConnection,
+  reconnect,
+  reconnectIfConnected,
+  linkAndConnect,
+  onTunnelUp,
+  stopMonitoring,
+  refreshPauseState,
+  refreshSubscription: missing('refreshSubscription'),
+  periodicSubscriptionRefresh: missing('periodicSubscriptionRefresh'),
+  updateProtocolList: () => undefined,
+  fetchCdnOutbound: missing('fetchCdnOutbound'),
+  startCore: missing('startCore'),
+  refreshRules: missing('refreshRules'),
+  installDefaults: () => Promise.resolve(),
+  shareLink: (_ctl, subUrl) => subUrl,
+  initialChoice: missing('initialChoice'),
+  periodicCheck: missing('periodicCheck'),
+  refreshState: missing('refreshState'),
+  onWhitelistEvent: () => undefined,
+  lookupLocation: missing('lookupLocation'),
+  testAllProtocols: missing('testAllProtocols'),
+  signIn: missing('signIn'),
+  submitSecondFactor: missing('submitSecondFactor'),
+  resendSecondFactor: missing('resendSecondFactor'),
+  abandonSecondFactor: () => undefined,
+  startWebSignIn: missing('startWebSignIn'),
+  cancelWebSignIn: () => undefined,
+  checkWebSignIn: () => Promise.resolve(),
+  handleDeepLink: missing('handleDeepLink'),
+  redeemInvitation: missing('redeemInvitation'),
+  signOut: missing('signOut'),
+  linkDevice: missing('linkDevice'),
+  createInvitation: missing('createInvitation'),
+  listDevices: missing('listDevices'),
+  removeDevice: missing('removeDevice'),
+  probeSharingAddress: () => Promise.resolve(null),
+  checkForUpdates: () => Promise.resolve(),
+  installUpdate: missing('installUpdate'),
+  diagnosticsReport: missing('diagnosticsReport'),
+};

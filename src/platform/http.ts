@@ -1,0 +1,160 @@
+/**
+ * The app's HTTP client: one client per operation (the control API client excepted), each with its own
+ * connection time-out and its own proxy choice — direct, or the HTTP proxy "PROXY 127.0.0.1:" + port. Every
+ * request carries an overall deadline; bodies are streamed; `destroy` force-closes every connection.
+ */
+import { Agent, ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+
+export interface HttpClientOptions {
+  /** Time allowed to open a connection. */
+  connectTimeoutMs: number;
+  /** Port of the HTTP proxy on 127.0.0.1 that every request goes through, or null/undefined for direct. */
+  proxyPort?: number | null;
+}
+
+export interface HttpRequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Deadline for the whole exchange, body included. None: no deadline. */
+  timeoutMs?: number;
+  /** Extra cancellation (for example a stream whose listener went away). */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as it arrives. Reading it is bound by the request's deadline. */
+  body: AsyncIterable<Uint8Array>;
+  /** The whole body. */
+  bytes(): Promise<Uint8Array>;
+  /** The whole body decoded as UTF-8 (malformed bytes replaced). */
+  text(): Promise<string>;
+  /** Reads and drops the rest of the body. */
+  dump(): Promise<void>;
+}
+
+export interface HttpClient {
+  /** "DIRECT" or "PROXY 127.0.0.1:" + port, as the client sends its requests. */
+  readonly proxyDirective: string;
+  request(url: string, opts?: HttpRequestOptions): Promise<HttpResponse>;
+  /** Closes gracefully: waits for requests in flight. */
+  close(): Promise<void>;
+  /** Force-closes: requests in flight fail. */
+  destroy(): Promise<void>;
+}
+
+export interface HttpClientFactory {
+  create(opts: HttpClientOptions): HttpClient;
+}
+
+export class TimeoutError extends Error {
+  constructor(message = 'TimeoutException: the operation timed out') {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+class UndiciClient implements HttpClient {
+  readonly proxyDirective: string;
+  private readonly dispatcher: Dispatcher;
+  private closed = false;
+
+  constructor(opts: HttpClientOptions) {
+    const connect = { timeout: opts.connectTimeoutMs };
+    if (opts.proxyPort !== undefined && opts.proxyPort !== null) {
+      this.proxyDirective = `PROXY 127.0.0.1:${opts.proxyPort}`;
+      this.dispatcher = new ProxyAgent({
+        uri: `http://127.0.0.1:${opts.proxyPort}`,
+        // plain-HTTP targets go as absolute-URI requests; HTTPS targets are tunnelled with CONNECT
+        proxyTunnel: false,
+        connect,
+      });
+    } else {
+      this.proxyDirective = 'DIRECT';
+      this.dispatcher = new Agent({ connect });
+    }
+  }
+
+  async request(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
+    if (this.closed) throw new Error('HttpException: the client is closed');
+    const signals: AbortSignal[] = [];
+    if (opts.timeoutMs !== undefined) signals.push(AbortSignal.timeout(opts.timeoutMs));
+    if (opts.signal) signals.push(opts.signal);
+    const signal = signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+    try {
+      const res = await undiciRequest(url, {
+        dispatcher: this.dispatcher,
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        body: opts.body,
+        signal,
+        // the overall deadline governs; undici's own idle timers stay out of the way of long streams
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      const body = res.body;
+      const wrapped: AsyncIterable<Uint8Array> = {
+        [Symbol.asyncIterator]: async function* () {
+          try {
+            for await (const chunk of body) yield chunk as Uint8Array;
+          } catch (e) {
+            throw translate(e);
+          }
+        },
+      };
+      const bytes = async (): Promise<Uint8Array> => {
+        const parts: Uint8Array[] = [];
+        for await (const c of wrapped) parts.push(c);
+        return Buffer.concat(parts);
+      };
+      return {
+        status: res.statusCode,
+        headers: res.headers,
+        body: wrapped,
+        bytes,
+        text: async () => Buffer.from(await bytes()).toString('utf8'),
+        dump: async () => {
+          try {
+            await body.dump();
+          } catch {
+            // the connection is gone either way
+          }
+        },
+      };
+    } catch (e) {
+      throw translate(e);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.dispatcher.close().catch(() => undefined);
+  }
+
+  async destroy(): Promise<void> {
+    this.closed = true;
+    await this.dispatcher.destroy().catch(() => undefined);
+  }
+}
+
+/** Turns undici's abort and time-out failures into texts a user error can carry. */
+function translate(e: unknown): Error {
+  if (e instanceof Error) {
+    if (e.name === 'TimeoutError' || (e as { code?: string }).code === 'UND_ERR_CONNECT_TIMEOUT') {
+      return new TimeoutError();
+    }
+    if (e.name === 'AbortError') {
+      const cause = (e as { cause?: unknown }).cause;
+      if (cause instanceof Error && cause.name === 'TimeoutError') return new TimeoutError();
+    }
+    return e;
+  }
+  return new Error(String(e));
+}
+
+export const undiciHttpFactory: HttpClientFactory = {
+  create: (opts) => new UndiciClient(opts),
+};

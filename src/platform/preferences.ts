@@ -1,0 +1,128 @@
+/**
+ * The key/value preference store: one JSON file loaded whole at open. A write changes the in-memory map at
+ * once and is persisted asynchronously by replacing the file whole (mode 0600: it holds the sign-in token).
+ * A file that cannot be read as a JSON object is kept aside under another name and the store starts empty.
+ */
+import { readFile, rename } from 'node:fs/promises';
+import { writeFileAtomic } from './files.js';
+
+export type PrefValue = string | number | boolean;
+
+export interface PreferenceStore {
+  get(key: string): PrefValue | undefined;
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Resolves when every write started so far has reached the file. */
+  flush(): Promise<void>;
+  keys(): string[];
+}
+
+export class FilePreferenceStore implements PreferenceStore {
+  private readonly map = new Map<string, PrefValue>();
+  private writing: Promise<void> = Promise.resolve();
+  private dirty = false;
+  /** Set when the last persist failed; the in-memory value stays in effect. */
+  lastPersistError: unknown = null;
+
+  private constructor(readonly path: string) {}
+
+  static async open(path: string): Promise<FilePreferenceStore> {
+    const store = new FilePreferenceStore(path);
+    let text: string | null = null;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') await keepAside(path);
+    }
+    if (text !== null) {
+      let doc: unknown;
+      try {
+        doc = JSON.parse(text);
+      } catch {
+        doc = undefined;
+      }
+      if (typeof doc === 'object' && doc !== null && !Array.isArray(doc)) {
+        for (const [k, v] of Object.entries(doc as Record<string, unknown>)) {
+          if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) {
+            store.map.set(k, v);
+          }
+        }
+      } else {
+        await keepAside(path);
+      }
+    }
+    return store;
+  }
+
+  get(key: string): PrefValue | undefined {
+    return this.map.get(key);
+  }
+
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+
+  set(key: string, value: PrefValue): Promise<void> {
+    this.map.set(key, value);
+    return this.persist();
+  }
+
+  remove(key: string): Promise<void> {
+    this.map.delete(key);
+    return this.persist();
+  }
+
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
+  /** Writes are coalesced: at most one write runs, and one more follows with the latest map. */
+  private persist(): Promise<void> {
+    this.dirty = true;
+    this.writing = this.writing.then(async () => {
+      if (!this.dirty) return;
+      this.dirty = false;
+      const doc = Object.fromEntries(this.map);
+      try {
+        await writeFileAtomic(this.path, JSON.stringify(doc), { mode: 0o600 });
+        this.lastPersistError = null;
+      } catch (e) {
+        this.lastPersistError = e;
+      }
+    });
+    return this.writing;
+  }
+}
+
+async function keepAside(path: string): Promise<void> {
+  try {
+    await rename(path, `${path}.unreadable-${Date.now()}`);
+  } catch {
+    // nothing to keep aside, or the folder is read-only: start with defaults either way
+  }
+}
+
+/** An in-memory store (the phone's preference store is replaced by this in tests). */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly map = new Map<string, PrefValue>();
+  constructor(initial: Record<string, PrefValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
+  }
+  get(key: string): PrefValue | undefined {
+    return this.map.get(key);
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+  set(key: string, value: PrefValue): Promise<void> {
+    this.map.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.map.delete(key);
+    return Promise.resolve();
+  }
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
+}

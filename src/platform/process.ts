@@ -1,0 +1,75 @@
+/** Child processes: started with an argument array (never a shell string), output captured, signals sent. */
+import { spawn } from 'node:child_process';
+
+export interface ChildProcessHandle {
+  readonly pid: number | undefined;
+  /** Exit code once the process ended (a signal death counts as -1); null while it runs. */
+  readonly exitCode: number | null;
+  /** Resolves with the exit code when the process has ended. */
+  readonly exited: Promise<number>;
+  /** Every chunk of standard output and standard error, in arrival order. */
+  onOutput(listener: (chunk: Uint8Array) => void): void;
+  kill(signal: 'SIGTERM' | 'SIGKILL'): void;
+}
+
+export interface StartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ProcessLauncher {
+  /** Starts the executable; fails when it cannot be started (missing file, no permission). */
+  start(path: string, args: readonly string[], opts?: StartOptions): Promise<ChildProcessHandle>;
+}
+
+export const nodeProcessLauncher: ProcessLauncher = {
+  start(path, args, opts = {}) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(path, [...args], {
+        cwd: opts.cwd,
+        env: opts.env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+      });
+      const listeners: Array<(c: Uint8Array) => void> = [];
+      const early: Uint8Array[] = [];
+      let code: number | null = null;
+      let settled = false;
+      const exited = new Promise<number>((res) => {
+        child.once('exit', (c) => {
+          code = c ?? -1;
+          res(code);
+        });
+      });
+      const feed = (c: Buffer) => {
+        if (listeners.length === 0) early.push(c);
+        for (const l of listeners) l(c);
+      };
+      child.stdout.on('data', feed);
+      child.stderr.on('data', feed);
+      child.once('error', (e) => {
+        if (!settled) {
+          settled = true;
+          reject(e);
+        }
+      });
+      child.once('spawn', () => {
+        settled = true;
+        resolve({
+          pid: child.pid,
+          get exitCode() {
+            return code;
+          },
+          exited,
+          onOutput(l) {
+            listeners.push(l);
+            while (early.length) l(early.shift()!);
+          },
+          kill(signal) {
+            if (code === null) child.kill(signal);
+          },
+        });
+      });
+    });
+  },
+};
