@@ -1,0 +1,127 @@
+/**
+ * The process entry and composition root: the only place that picks implementations (the desktop host,
+ * the real HTTP client, the file preference store).
+ */
+import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import {
+  FilePreferenceStore,
+  assetsAt,
+  createInProcessChannels,
+  defaultDataDir,
+  directoriesAt,
+  loadDeployment,
+  nodeCrypto,
+  nodeInterfaceLister,
+  nodeProcessLauncher,
+  nodeTcpConnector,
+  systemClock,
+  undiciHttpFactory,
+  EVENT_CHANNEL,
+  METHOD_CHANNEL,
+  type Platform,
+} from '../platform/index.js';
+import { SettingsStore } from '../settings/index.js';
+import { AppController } from './controller.js';
+import { handleDeepLinks, parseCommandLine } from './startup.js';
+import { startUiServer } from './ui-server.js';
+import { productionOptions } from './production.js';
+import { DesktopHost } from '../../host/desktop-host.js';
+import { handOver, listenForLinks } from '../../host/app-socket.js';
+
+export const UI_DIR = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const cl = parseCommandLine(argv);
+  const dataDir = defaultDataDir(env);
+  const dirs = directoriesAt(dataDir);
+
+  // a second launch hands its links to the running app and ends
+  if (await handOver(dataDir, cl.deepLinks)) {
+    process.stdout.write('VELMORA уже запущена: ссылка передана.\n');
+    return;
+  }
+
+  const deployment = loadDeployment(env);
+  const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
+  const host = new DesktopHost({
+    dataDir,
+    coreBinary: env['VELMORA_CORE'] || null,
+    xrayBinary: env['VELMORA_XRAY'] || null,
+    scenarioPath: env['VELMORA_SCENARIO'] || null,
+    env,
+  });
+  channels.setHandler(host.handle);
+  host.attach(channels.sink);
+
+  let foreground = false;
+  const platform: Platform = {
+    clock: systemClock,
+    dirs,
+    assets: assetsAt(),
+    http: undiciHttpFactory,
+    processes: nodeProcessLauncher,
+    tcp: nodeTcpConnector,
+    interfaces: nodeInterfaceLister,
+    crypto: nodeCrypto,
+    methods: channels.method,
+    events: channels.events,
+    deployment,
+    isForeground: () => foreground,
+  };
+
+  const prefs = await FilePreferenceStore.open(dirs.preferencesFile);
+  let ctlRef: AppController | null = null;
+  const settings = SettingsStore.open(prefs, {
+    stableId: () => (ctlRef ? ctlRef.bridge.stableId() : Promise.resolve(null)),
+    sha256Hex: (t) => nodeCrypto.sha256Hex(t),
+    randomBytes: (n) => nodeCrypto.randomBytes(n),
+  });
+  const ctl = new AppController(settings, platform, productionOptions(platform));
+  ctlRef = ctl;
+
+  const ui = await startUiServer(ctl, {
+    staticDir: UI_DIR,
+    port: Number(env['VELMORA_UI_PORT'] ?? 0) || 0,
+  });
+  // a UI connected means the app is in the foreground
+  ui.server.on('upgrade', () => void (foreground = true));
+  if (!existsSync(UI_DIR)) process.stdout.write('(интерфейс не собран: выполните npm run build)\n');
+  process.stdout.write(`${ui.url}\n`);
+  if (env['VELMORA_NO_OPEN'] !== '1') openBrowser(ui.url);
+
+  const linkServer = await listenForLinks(dataDir, (link) => host.deliverDeepLink(link)).catch(() => null);
+
+  let ending = false;
+  const end = async (signal: string) => {
+    if (ending) return;
+    ending = true;
+    await ui.close().catch(() => undefined);
+    linkServer?.close();
+    await host.shutdown(env['VELMORA_KEEP_CORE'] !== '1').catch(() => undefined);
+    await prefs.flush();
+    process.stdout.write(`VELMORA остановлена (${signal}).\n`);
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void end('SIGINT'));
+  process.once('SIGTERM', () => void end('SIGTERM'));
+
+  await ctl.init(cl.autostart);
+  await handleDeepLinks(ctl, cl.deepLinks);
+}
+
+function openBrowser(url: string): void {
+  const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p));
+  if (!opener) return;
+  const p = spawn(opener, [url], { stdio: 'ignore', detached: true });
+  p.on('error', () => undefined);
+  p.unref();
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    process.stderr.write(`VELMORA: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}

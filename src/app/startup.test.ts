@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTestController } from './testing.js';
+import { handleDeepLinks, parseCommandLine } from './startup.js';
+import type { ControlApi } from '../monitor/control-api.js';
+
+const READY = { ss_token: 't', personal_sub: true, sub_url: 'http://127.0.0.1:1/sub/x' };
+
+function fakeApi(secret: string, seen: string[]): ControlApi {
+  seen.push(secret);
+  return {
+    selectOutbound: () => Promise.resolve(),
+    currentOutbound: () => Promise.resolve(null),
+    testDelay: () => Promise.resolve(0),
+    lastDelays: () => Promise.resolve(new Map()),
+    trafficSamples: () => ({ cancel: () => undefined }),
+    isReady: () => Promise.resolve(true),
+    connections: () => Promise.resolve(null),
+    closeClient: () => Promise.resolve(),
+  };
+}
+
+async function start(prefs: Record<string, string | number | boolean>, autostart: boolean, running = false) {
+  const secrets: string[] = [];
+  const w = makeTestController({ prefs, controller: { createControlApi: (s) => fakeApi(s, secrets) } });
+  const started: string[] = [];
+  w.ctl.connect = () => (started.push('connect'), Promise.resolve());
+  w.ctl.linkAndConnect = () => (started.push('linkAndConnect'), Promise.resolve());
+  w.ctl.checkWebSignIn = () => (started.push('checkWebSignIn'), Promise.resolve());
+  w.host.answer('isRunning', running);
+  w.host.answer('phoneHost', running ? '192.168.43.1' : null);
+  if (running) {
+    const support = join(w.dataDir, 'support');
+    mkdirSync(support, { recursive: true });
+    writeFileSync(join(support, 'clash.secret'), 'the-secret');
+  }
+  await w.ctl.init(autostart);
+  return { ...w, started, secrets };
+}
+
+describe('start-up decision', () => {
+  it.each<[string, Record<string, string | number | boolean>, boolean, string[]]>([
+    ['fresh install', {}, false, []],
+    ['ready, intent absent', READY, false, ['connect']],
+    ['ready, intent off', { ...READY, want_connected: false }, false, []],
+    ['ready, intent off, --autostart', { ...READY, want_connected: false }, true, ['connect']],
+    ['ready, auto_connect off', { ...READY, auto_connect: false }, false, []],
+    ['ready, auto_connect off, --autostart', { ...READY, auto_connect: false }, true, []],
+    ['token only', { ss_token: 't' }, false, ['linkAndConnect']],
+    ['token and subscription address but no personal subscription', { ss_token: 't', sub_url: 'x' }, false, ['linkAndConnect']],
+  ])('%s', async (_name, prefs, autostart, expected) => {
+    const w = await start(prefs, autostart);
+    expect(w.started.filter((s) => s !== 'checkWebSignIn')).toEqual(expected);
+    expect(w.started).toContain('checkWebSignIn');
+    expect(w.ctl.settings.storedDeviceId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('adopts a running tunnel without prepare or start', async () => {
+    const w = await start({ ...READY, want_connected: false }, false, true);
+    expect(w.host.callsOf('prepare')).toHaveLength(0);
+    expect(w.host.callsOf('start')).toHaveLength(0);
+    expect(w.ctl.status).toBe('connected');
+    expect(w.ctl.connectedAt).toBe(w.clock.now());
+    expect(w.ctl.phoneHost).toBe('192.168.43.1');
+    expect(w.secrets).toEqual(['the-secret']);
+    expect(w.ctl.refreshTimer).not.toBeNull();
+    expect(w.started).not.toContain('connect');
+  });
+
+  it('starts the three start-up timers', async () => {
+    const w = await start({}, false);
+    const checks: boolean[] = [];
+    const refreshes: number[] = [];
+    w.ctl.checkForUpdates = (user = false) => (checks.push(user), Promise.resolve());
+    w.ctl.periodicSubscriptionRefresh = () => (refreshes.push(w.clock.now()), Promise.resolve());
+    await w.fakeClock!.advance(15_000);
+    expect(checks).toEqual([false]);
+    await w.fakeClock!.advance(3_600_000 - 15_000);
+    expect(checks).toEqual([false, false]);
+    await w.fakeClock!.advance(21_600_000 - 3_600_000);
+    expect(refreshes).toHaveLength(1);
+    expect(checks).toHaveLength(7);
+  });
+});
+
+describe('command line', () => {
+  it.each<[string[], boolean, string | null, string[]]>([
+    [['--autostart'], true, null, []],
+    [['--autostart=yes', '--autostartx'], false, null, []],
+    [['--launcher=boot', 'velmora://a', 'other', 'velmora://b'], false, 'boot', ['velmora://a', 'velmora://b']],
+    [[], false, null, []],
+  ])('%j', (args, autostart, launcher, links) => {
+    expect(parseCommandLine(args)).toEqual({ autostart, launcher, deepLinks: links });
+  });
+
+  it('handles deep links one after another, in order', async () => {
+    const w = makeTestController();
+    const log: string[] = [];
+    w.ctl.handleDeepLink = async (link) => {
+      log.push(`start ${link}`);
+      await new Promise((r) => setTimeout(r, 10));
+      log.push(`end ${link}`);
+    };
+    await handleDeepLinks(w.ctl, ['velmora://one', 'velmora://two']);
+    expect(log).toEqual(['start velmora://one', 'end velmora://one', 'start velmora://two', 'end velmora://two']);
+  });
+});

@@ -1,0 +1,193 @@
+/**
+ * The UI transport, server side: serves the built UI and one WebSocket, on 127.0.0.1 only. A socket is
+ * accepted only with this launch's random token, from the UI's own origin, and with a Host header naming
+ * the loopback address served (no cross-site or DNS-rebinding access to the controller). Every accepted
+ * socket gets a snapshot at once and after every notify; Calls are answered with their result or the user
+ * error text of their failure.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { timingSafeEqual, randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AppController } from './controller.js';
+import type { CallHandlers, CallName, ServerMessage } from './contract.js';
+import { CALL_ARG_KINDS, argsMatch, callHandlers, makeSnapshot } from './snapshot.js';
+import { userErrorText } from '../tunnel/user-error.js';
+
+export interface UiServerOptions {
+  /** Folder of the built UI (index.html and assets). */
+  staticDir: string;
+  /** 0 for a free port. */
+  port?: number;
+  /** Per-launch token; random when not given. */
+  token?: string;
+}
+
+export interface UiServer {
+  readonly port: number;
+  readonly token: string;
+  /** The address to open, token included (in the fragment, so it is never sent to the server in a URL). */
+  readonly url: string;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export async function startUiServer(ctl: AppController, opts: UiServerOptions): Promise<UiServer> {
+  const token = opts.token ?? randomBytes(24).toString('base64url');
+  const handlers = callHandlers(ctl);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const root = normalize(opts.staticDir.endsWith(sep) ? opts.staticDir : opts.staticDir + sep);
+  let port = 0;
+  const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+
+  const serveStatic = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!allowedHosts().includes(req.headers.host ?? '')) {
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('wrong host');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const rel = path === '/' ? 'index.html' : path.slice(1);
+    const full = normalize(join(root, rel));
+    if (!full.startsWith(root)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(full);
+      res.writeHead(200, {
+        'content-type': TYPES[extname(full)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy':
+          "default-src 'self'; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self'",
+        'referrer-policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    }
+  };
+
+  const server = createServer((req, res) => {
+    serveStatic(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+
+  const reject = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname !== '/ws') return reject(socket, 404, 'Not Found');
+    if (!allowedHosts().includes(req.headers.host ?? '')) return reject(socket, 421, 'Misdirected Request');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins().includes(origin)) return reject(socket, 403, 'Forbidden');
+    const given = url.searchParams.get('token') ?? '';
+    if (!sameText(given, token)) return reject(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  const sockets = new Set<WebSocket>();
+  let scheduled = false;
+  const broadcast = () => {
+    // snapshots made within one turn are coalesced; the last state is always sent
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      if (sockets.size === 0) return;
+      const msg = JSON.stringify({ type: 'snapshot', snapshot: makeSnapshot(ctl) } satisfies ServerMessage);
+      for (const ws of sockets) ws.send(msg);
+    });
+  };
+  ctl.addListener(broadcast);
+
+  function attach(ws: WebSocket): void {
+    sockets.add(ws);
+    ws.send(JSON.stringify({ type: 'snapshot', snapshot: makeSnapshot(ctl) } satisfies ServerMessage));
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('message', (data) => {
+      let msg: unknown;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      void answer(ws, msg);
+    });
+  }
+
+  async function answer(ws: WebSocket, msg: unknown): Promise<void> {
+    if (typeof msg !== 'object' || msg === null) return;
+    const m = msg as { type?: unknown; id?: unknown; op?: unknown; args?: unknown };
+    if (m.type !== 'call' || typeof m.id !== 'number' || typeof m.op !== 'string') return;
+    const id = m.id;
+    const reply = (r: ServerMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
+    };
+    if (!Object.prototype.hasOwnProperty.call(handlers, m.op)) {
+      reply({ type: 'result', id, ok: false, error: `unknown call ${m.op}` });
+      return;
+    }
+    const args = Array.isArray(m.args) ? (m.args as unknown[]) : [];
+    if (!argsMatch(CALL_ARG_KINDS[m.op as CallName], args)) {
+      reply({ type: 'result', id, ok: false, error: `bad arguments for ${m.op}` });
+      return;
+    }
+    const fn = handlers[m.op as CallName] as (...a: unknown[]) => Promise<unknown>;
+    try {
+      const value = await fn(...args);
+      reply({ type: 'result', id, ok: true, value: value ?? null });
+    } catch (e) {
+      reply({ type: 'result', id, ok: false, error: userErrorText(e) });
+    }
+  }
+
+  await new Promise<void>((resolve, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const addr = server.address();
+  port = typeof addr === 'object' && addr ? addr.port : 0;
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    server,
+    async close() {
+      ctl.removeListener(broadcast);
+      for (const ws of sockets) ws.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export type { CallHandlers };

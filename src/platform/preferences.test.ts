@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FilePreferenceStore } from './preferences.js';
+
+const dir = () => mkdtempSync(join(tmpdir(), 'velmora-prefs-'));
+
+describe('file preference store', () => {
+  it('starts empty without a file, persists whole with mode 0600, and loads it back', async () => {
+    const d = dir();
+    const path = join(d, 'preferences.json');
+    const a = await FilePreferenceStore.open(path);
+    expect(a.keys()).toEqual([]);
+    void a.set('ss_token', 'secret');
+    void a.set('want_connected', false);
+    expect(a.get('ss_token')).toBe('secret');
+    await a.flush();
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ ss_token: 'secret', want_connected: false });
+    const b = await FilePreferenceStore.open(path);
+    expect(b.get('want_connected')).toBe(false);
+    await b.remove('ss_token');
+    expect((await FilePreferenceStore.open(path)).get('ss_token')).toBeUndefined();
+    expect(readdirSync(d).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([['{not json'], ['[1,2]'], ['"text"'], ['\u0000\u00ff']])(
+    'keeps an unreadable file %j aside and starts with defaults',
+    async (content) => {
+      const d = dir();
+      const path = join(d, 'preferences.json');
+      writeFileSync(path, content);
+      const s = await FilePreferenceStore.open(path);
+      expect(s.keys()).toEqual([]);
+      const aside = readdirSync(d).filter((f) => f.startsWith('preferences.json.unreadable-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(d, aside[0]!), 'utf8')).toBe(content);
+    },
+  );
+
+  it('drops values that are not texts, numbers or booleans', async () => {
+    const d = dir();
+    const path = join(d, 'preferences.json');
+    writeFileSync(path, JSON.stringify({ a: 'x', b: { nested: 1 }, c: [1], d: null, e: 3 }));
+    const s = await FilePreferenceStore.open(path);
+    expect(s.keys().sort()).toEqual(['a', 'e']);
+  });
+});

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestController } from '../app/testing.js';
+import type { AppController } from '../app/controller.js';
+
+/** A controller whose downstream operations only record that they were started. */
+function world(prefs: Record<string, string | number | boolean> = {}) {
+  const w = makeTestController({ prefs });
+  const started: string[] = [];
+  const ctl = w.ctl as AppController & Record<string, unknown>;
+  for (const op of ['checkWebSignIn', 'refreshState', 'lookupLocation', 'reconnect'] as const) {
+    (ctl as unknown as Record<string, unknown>)[op] = () => {
+      started.push(op);
+      return Promise.resolve();
+    };
+  }
+  ctl.onWhitelistEvent = () => {
+    started.push('onWhitelistEvent');
+    ctl.whitelistMode = true;
+  };
+  let notes = 0;
+  w.ctl.addListener(() => notes++);
+  return { ctl: w.ctl, started, notes: () => notes };
+}
+
+describe('host events', () => {
+  it.each<[string, Partial<Record<string, unknown>>, string[], number]>([
+    ['connected', {}, [], 0],
+    ['sso', {}, ['checkWebSignIn'], 0],
+    ['whitelist:on', { whitelistMode: true }, ['onWhitelistEvent'], 1],
+    ['paused:Сбербанк', { pausedApp: 'Сбербанк' }, [], 1],
+    ['paused:', { pausedApp: '' }, [], 1],
+    ['update_error:нет места', { updateMessage: 'нет места' }, [], 1],
+    ['route:phone:192.168.43.1', { phoneHost: '192.168.43.1', routeLabel: 'phone' }, ['refreshState', 'lookupLocation'], 1],
+    ['route:normal', { phoneHost: null, routeLabel: null }, ['refreshState', 'lookupLocation'], 1],
+    ['crashed', {}, [], 0],
+    ['crashed: panic: runtime error', {}, [], 0],
+    ['error:Ядро упало', { lastError: 'Ядро упало', status: 'disconnected' }, [], 1],
+    ['error', {}, ['reconnect'], 0],
+    ['error-something', {}, ['reconnect'], 0],
+    ['something else', {}, [], 0],
+    ['x'.repeat(100_000), {}, [], 0],
+  ])('%j', (event, fields, started, notifications) => {
+    const w = world();
+    w.ctl.handleVpnEvent(event);
+    for (const [k, v] of Object.entries(fields)) expect((w.ctl as unknown as Record<string, unknown>)[k]).toEqual(v);
+    expect(w.started).toEqual(started);
+    expect(w.notes()).toBe(notifications);
+  });
+
+  it('resumes a pause', () => {
+    const w = world();
+    w.ctl.pausedApp = 'Банк';
+    w.ctl.handleVpnEvent('resumed');
+    expect(w.ctl.pausedApp).toBeNull();
+    expect(w.notes()).toBe(1);
+  });
+
+  it('records an error while a reconnect runs but leaves the status to the running flow', () => {
+    const w = world();
+    w.ctl.busy = true;
+    w.ctl.status = 'reconnecting';
+    w.ctl.connectedAt = 5;
+    w.ctl.handleVpnEvent('error:сбой');
+    expect(w.ctl.lastError).toBe('сбой');
+    expect(w.ctl.status).toBe('reconnecting');
+    expect(w.ctl.connectedAt).toBe(5);
+  });
+
+  it.each([
+    ['stopped', false, 'connected', 0],
+    ['revoked', false, 'connected', 0],
+    ['error', false, 'connected', 0],
+    ['stopped', true, 'disconnected', 1],
+    ['revoked', true, 'disconnected', 1],
+  ])('%s while want_connected is %s', (event, want, status, notes) => {
+    const w = world({ want_connected: want });
+    w.ctl.status = 'connected';
+    w.ctl.connectedAt = 1;
+    w.ctl.handleVpnEvent(event);
+    expect(w.ctl.status).toBe(status);
+    expect(w.notes()).toBe(notes);
+    expect(w.started).toEqual([]);
+    if (notes) expect(w.ctl.connectedAt).toBeNull();
+  });
+
+  it('turns the intent off on "revoked" but not on "stopped"', () => {
+    const a = world();
+    a.ctl.handleVpnEvent('revoked');
+    expect(a.ctl.settings.wantConnected).toBe(false);
+    const b = world();
+    b.ctl.handleVpnEvent('stopped');
+    expect(b.ctl.settings.wantConnected).toBe(true);
+  });
+
+  it('handles a phone route followed by a normal one', () => {
+    const w = world();
+    w.ctl.handleVpnEvent('route:phone:10.0.0.7');
+    expect([w.ctl.phoneHost, w.ctl.routeLabel]).toEqual(['10.0.0.7', 'phone']);
+    w.ctl.handleVpnEvent('route:');
+    expect([w.ctl.phoneHost, w.ctl.routeLabel]).toEqual([null, null]);
+  });
+});
+
+describe('event stream', () => {
+  it('delivers host event texts in order and ignores values that are not texts', async () => {
+    const w = makeTestController();
+    const seen: string[] = [];
+    w.ctl.bridge.events.listen((e) => seen.push(e));
+    w.host.emit('paused:A');
+    w.host.emit(true);
+    w.host.emit({ a: 'b' });
+    w.host.emit('resumed');
+    await w.fakeClock!.advance(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual(['paused:A', 'resumed']);
+  });
+});
