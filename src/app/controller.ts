@@ -9,17 +9,13 @@ import type { SettingsStore } from '../settings/index.js';
 import { VpnBridge } from '../tunnel/bridge.js';
 import type { ControlApi, StreamSubscription } from '../monitor/control-api.js';
 import { CoreFiles } from '../config/core-files.js';
+import { SubscriptionClient, type ProtocolEntry } from '../config/subscription.js';
 import { operations, type ControllerOps } from './wiring.js';
 
 export type VpnStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 export const VPN_STATUSES: readonly VpnStatus[] = ['disconnected', 'connecting', 'connected', 'reconnecting'];
 
-export interface ProtocolEntry {
-  tag: string;
-  type: string;
-  /** Milliseconds of the last delay test; 0 = not measured or no answer. */
-  delay: number;
-}
+export type { ProtocolEntry };
 
 export interface UpdateInfo {
   version: string;
@@ -30,18 +26,12 @@ export interface UpdateInfo {
   required: boolean;
 }
 
-/** The subscription client as the controller sees it (the class lives in config/). */
-export interface SubscriptionClientLike {
-  readCache(): Promise<Record<string, unknown> | null>;
-  cacheTime(): Promise<number | null>;
-  deleteCache(): Promise<void>;
-}
 
 export interface ControllerOptions {
   /** Builds the control API client for a secret (the ClashApiClient in production). */
   createControlApi?: (secret: string) => ControlApi;
   /** Builds the subscription client over the support directory. */
-  createSubscriptionClient?: (ctl: AppController, supportDir: string) => SubscriptionClientLike;
+  createSubscriptionClient?: (ctl: AppController, supportDir: string) => SubscriptionClient;
 }
 
 type Listener = () => void;
@@ -53,7 +43,7 @@ export class AppController {
   private readonly ops: ControllerOps;
 
   supportDir = '';
-  subscriptionClient: SubscriptionClientLike | null = null;
+  subscriptionClient: SubscriptionClient | null = null;
   private coreFilesValue: CoreFiles | null = null;
   controlApi: ControlApi | null = null;
 
@@ -166,7 +156,7 @@ export class AppController {
     this.supportDir = dir;
     this.subscriptionClient = this.options.createSubscriptionClient
       ? this.options.createSubscriptionClient(this, dir)
-      : null;
+      : new SubscriptionClient(dir, this.platform.http);
     this.setCoreFiles(new CoreFiles(dir));
   }
 

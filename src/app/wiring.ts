@@ -16,6 +16,13 @@ import {
   stopMonitoring,
 } from '../tunnel/connect.js';
 import { refreshPauseState } from '../tunnel/pause.js';
+import {
+  refreshSubscription,
+  periodicSubscriptionRefresh,
+  updateProtocolList,
+  fetchCdnOutbound,
+  shareLink,
+} from '../config/subscription.js';
 
 type Ctl = AppController;
 
@@ -82,14 +89,14 @@ export const operations: ControllerOps = {
   onTunnelUp,
   stopMonitoring,
   refreshPauseState,
-  refreshSubscription: missing('refreshSubscription'),
-  periodicSubscriptionRefresh: missing('periodicSubscriptionRefresh'),
-  updateProtocolList: () => undefined,
-  fetchCdnOutbound: missing('fetchCdnOutbound'),
+  refreshSubscription,
+  periodicSubscriptionRefresh,
+  updateProtocolList,
+  fetchCdnOutbound,
   startCore: missing('startCore'),
   refreshRules: missing('refreshRules'),
   installDefaults: () => Promise.resolve(),
-  shareLink: (_ctl, subUrl) => subUrl,
+  shareLink,
   initialChoice: missing('initialChoice'),
   periodicCheck: missing('periodicCheck'),
   refreshState: missing('refreshState'),

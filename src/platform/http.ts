@@ -50,7 +50,7 @@ export interface HttpClientFactory {
 }
 
 export class TimeoutError extends Error {
-  constructor(message = 'TimeoutException: the operation timed out') {
+  constructor(message = 'время ожидания истекло') {
     super(message);
     this.name = 'TimeoutError';
   }

@@ -1,0 +1,91 @@
+/**
+ * `npm start`: the whole app on one machine. It builds the UI when needed, starts the stand-in maker servers
+ * (unless VELMORA_DEPLOYMENT names a real deployment), and runs the app process with the desktop host and
+ * the stand-in core (unless VELMORA_CORE names a real core). Ctrl-C ends every process it started.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStandinServers, type StandinWorld } from '../standins/servers/index.js';
+import { handOver } from '../host/app-socket.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const env: NodeJS.ProcessEnv = { ...process.env };
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function buildUiIfNeeded(): void {
+  const index = join(root, 'dist', 'ui', 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(root, 'src', 'ui'))) return;
+  process.stdout.write('Собираю интерфейс…\n');
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('сборка интерфейса не удалась');
+}
+
+async function main(): Promise<void> {
+  buildUiIfNeeded();
+  const dataDir = env['VELMORA_HOME'] || mkdtempSync(join(tmpdir(), 'velmora-home-'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  env['VELMORA_HOME'] = dataDir;
+
+  let world: StandinWorld | null = null;
+  if (!env['VELMORA_DEPLOYMENT']) {
+    const log = (line: string) => process.stdout.write(`[стенд] ${line}\n`);
+    try {
+      world = await startStandinServers({ fixedPorts: true, log, onDeepLink: (url) => void handOver(dataDir, [url]) });
+    } catch {
+      world = await startStandinServers({ log, onDeepLink: (url) => void handOver(dataDir, [url]) });
+    }
+    // subscriptions live on the VPN API server, as in production
+    world.control.setSubscriptionHost('vpnApi');
+    const deploymentPath = join(dataDir, 'deployment.json');
+    await world.writeDeployment(deploymentPath);
+    env['VELMORA_DEPLOYMENT'] = deploymentPath;
+    process.stdout.write('Стенд запущен. Демо-аккаунты:\n');
+    for (const a of world.demoAccounts) {
+      const code = a.secondFactor ? ` (код ${a.secondFactor.code})` : '';
+      process.stdout.write(`  ${a.email} / ${a.password}${code}\n`);
+    }
+  }
+  if (!env['VELMORA_CORE'] && !env['VELMORA_SCENARIO']) {
+    const scenario = join(dataDir, 'scenario.json');
+    if (!existsSync(scenario)) writeFileSync(scenario, '{}\n');
+    env['VELMORA_SCENARIO'] = scenario;
+    process.stdout.write(`Сценарий сети стенд-ядра: ${scenario}\n`);
+  }
+  process.stdout.write(`Данные: ${dataDir}\n`);
+
+  const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'app', 'main.ts'), ...process.argv.slice(2)], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  let ending = false;
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    app.kill('SIGINT');
+  };
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+  const code = await new Promise<number>((resolve) => app.once('exit', (c) => resolve(c ?? 0)));
+  await world?.close();
+  process.exit(code);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`npm start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import WebSocket from 'ws';
+import { makeTestController } from './testing.js';
+import { startUiServer, type UiServer } from './ui-server.js';
+import type { ServerMessage } from './contract.js';
+
+const servers: UiServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function world() {
+  const w = makeTestController();
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-ui-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>VELMORA</title>');
+  const ui = await startUiServer(w.ctl, { staticDir: dir, token: 'tok-123' });
+  servers.push(ui);
+  return { ...w, ui };
+}
+
+/** Opens a socket and resolves with the HTTP status of a refusal, or 101 when accepted. */
+function tryOpen(port: number, path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+function openClient(port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=tok-123`, { headers: { origin: `http://127.0.0.1:${port}` } });
+  const messages: ServerMessage[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (d) => {
+    messages.push(JSON.parse(String(d)) as ServerMessage);
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = async (pred: (m: ServerMessage) => boolean): Promise<ServerMessage> => {
+    for (;;) {
+      const found = messages.find(pred);
+      if (found) return found;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  return { ws, messages, next, opened: new Promise((r) => ws.on('open', r)) };
+}
+
+describe('UI transport', () => {
+  it('refuses a socket without the token, from a foreign origin, or for a rebinding host', async () => {
+    const { ui } = await world();
+    const p = ui.port;
+    expect(await tryOpen(p, '/ws')).toBe(401);
+    expect(await tryOpen(p, '/ws?token=wrong')).toBe(401);
+    expect(await tryOpen(p, '/ws?token=tok-123', { origin: 'http://evil.example' })).toBe(403);
+    expect(await tryOpen(p, '/ws?token=tok-123', { host: `evil.example:${p}` })).toBe(421);
+    expect(await tryOpen(p, '/ws?token=tok-123', { origin: `http://127.0.0.1:${p}` })).toBe(101);
+  });
+
+  it('serves the page only under the loopback host name', async () => {
+    const { ui } = await world();
+    const get = (host: string) =>
+      new Promise<number>((resolve) => {
+        const req = request({ host: '127.0.0.1', port: ui.port, path: '/', headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.end();
+      });
+    expect(await get(`127.0.0.1:${ui.port}`)).toBe(200);
+    expect(await get(`attacker.example:${ui.port}`)).toBe(421);
+  });
+
+  it('sends a snapshot on connect and after a notify, and answers Calls', async () => {
+    const { ui, ctl } = await world();
+    const c = openClient(ui.port);
+    const first = await c.next((m) => m.type === 'snapshot');
+    expect(first.type === 'snapshot' && first.snapshot.status).toBe('disconnected');
+    expect(first.type === 'snapshot' && first.snapshot.version).toBe('1.0.29');
+    ctl.lastError = 'Ошибка';
+    ctl.notify();
+    const second = await c.next((m) => m.type === 'snapshot' && m.snapshot.lastError === 'Ошибка');
+    expect(second.type === 'snapshot' && second.snapshot.seq).toBeGreaterThan(first.type === 'snapshot' ? first.snapshot.seq : 0);
+
+    ctl.probeSharingAddress = () => Promise.resolve('192.168.43.1');
+    c.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'probeSharingAddress', args: [] }));
+    expect(await c.next((m) => m.type === 'result' && m.id === 1)).toEqual({ type: 'result', id: 1, ok: true, value: '192.168.43.1' });
+
+    ctl.signIn = () => Promise.reject(new Error('Exception: Неверный пароль'));
+    c.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'signIn', args: ['a@b.c', 'pw', false] }));
+    expect(await c.next((m) => m.type === 'result' && m.id === 2)).toEqual({ type: 'result', id: 2, ok: false, error: 'Неверный пароль' });
+
+    c.ws.send(JSON.stringify({ type: 'call', id: 3, op: 'signIn', args: [1, 2, 3] }));
+    const bad = await c.next((m) => m.type === 'result' && m.id === 3);
+    expect(bad.type === 'result' && bad.ok).toBe(false);
+    c.ws.send(JSON.stringify({ type: 'call', id: 4, op: 'constructor', args: [] }));
+    const unknown = await c.next((m) => m.type === 'result' && m.id === 4);
+    expect(unknown.type === 'result' && unknown.ok).toBe(false);
+    c.ws.close();
+  });
+
+  it('never puts the account token into a snapshot', async () => {
+    const { ui, ctl } = await world();
+    ctl.settings.setSsToken('super-secret-token');
+    const c = openClient(ui.port);
+    const s = await c.next((m) => m.type === 'snapshot');
+    expect(JSON.stringify(s)).not.toContain('super-secret-token');
+    expect(s.type === 'snapshot' && s.snapshot.hasToken).toBe(true);
+    c.ws.close();
+  });
+});

@@ -1,0 +1,309 @@
+/**
+ * The bootstrap runner: a short-lived second copy of the core that reaches the maker's servers before any
+ * tunnel exists. It writes a fixed configuration with five local proxy ports (each a different camouflaged
+ * route), starts the core, lets the caller try its request through all five ports at once, takes the first
+ * answer and stops the core again. Runs never overlap.
+ */
+import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  writeFileAtomic,
+  type BootstrapEndpoints,
+  type ChildProcessHandle,
+  type Clock,
+  type Deployment,
+  type PortPlan,
+  type ProcessLauncher,
+  type TcpConnector,
+} from '../platform/index.js';
+import { failureText } from './user-error.js';
+
+/** What the runner reads of the controller. */
+export interface BootstrapContext {
+  readonly bridge: { coreBinary(): Promise<string | null> };
+  readonly platform: {
+    readonly processes: ProcessLauncher;
+    readonly tcp: TcpConnector;
+    readonly clock: Clock;
+  };
+  readonly ports: Pick<PortPlan, 'bootstrap'>;
+  readonly deployment: Pick<Deployment, 'bootstrap'>;
+}
+
+/** Where a run tells why it gave nothing: a list that lines are appended to, or a function taking each line. */
+export type FailureSink = string[] | ((line: string) => void);
+
+/** Given one local port, tries the caller's request through it; none when it got nothing. */
+export type BootstrapAction<T> = (port: number) => Promise<T | null | undefined>;
+
+type BootstrapPorts = PortPlan['bootstrap'];
+
+export const BOOTSTRAP_DIR = 'bootstrap';
+export const BOOTSTRAP_CONFIG_FILE = 'config.json';
+
+const PORT_WAIT_MS = 8_000;
+const PORT_CONNECT_TIMEOUT_MS = 300;
+const PORT_RETRY_PAUSE_MS = 200;
+const STOP_GRACE_MS = 3_000;
+const OUTPUT_LIMIT = 4_000;
+const OUTPUT_TAIL = 400;
+
+interface TlsEntry {
+  serverName: string;
+  publicKey?: string;
+  shortId?: string;
+}
+
+function tlsBlock(b: BootstrapEndpoints, entry: TlsEntry): Record<string, unknown> {
+  return {
+    enabled: true,
+    server_name: entry.serverName,
+    utls: { enabled: true, fingerprint: 'chrome' },
+    reality: {
+      enabled: true,
+      public_key: entry.publicKey ?? b.realityPublicKey,
+      short_id: entry.shortId ?? b.realityShortId,
+    },
+  };
+}
+
+const RELAY_INDEXES = [0, 1, 2] as const;
+
+/** The bootstrap configuration: five mixed inbounds, each routed to its own camouflaged outbound. */
+export function bootstrapConfig(b: BootstrapEndpoints, ports: BootstrapPorts): Record<string, unknown> {
+  const inbound = (tag: string, port: number) => ({
+    type: 'mixed',
+    tag,
+    listen: '127.0.0.1',
+    listen_port: port,
+  });
+  return {
+    log: { level: 'warn' },
+    certificate: { store: 'mozilla' },
+    inbounds: [
+      inbound('b-reality', ports[0]),
+      inbound('b-grpc', ports[1]),
+      ...RELAY_INDEXES.map((i) => inbound(`b-relay${i}`, ports[2 + i]!)),
+    ],
+    outbounds: [
+      {
+        type: 'vless',
+        tag: 'reality',
+        server: b.serverAddress,
+        server_port: 443,
+        uuid: b.clientId,
+        flow: 'xtls-rprx-vision',
+        tls: tlsBlock(b, { serverName: b.serverNameReality }),
+      },
+      {
+        type: 'vless',
+        tag: 'grpc',
+        server: b.serverAddress,
+        server_port: 2053,
+        uuid: b.clientId,
+        tls: tlsBlock(b, { serverName: b.serverNameGrpc }),
+        transport: { type: 'grpc', service_name: b.grpcServiceName },
+      },
+      ...RELAY_INDEXES.map((i) => ({
+        type: 'vless',
+        tag: `relay${i}`,
+        server: b.relayAddress,
+        server_port: 443,
+        uuid: b.clientId,
+        flow: 'xtls-rprx-vision',
+        tls: tlsBlock(b, {
+          serverName: b.serverNamesRelay[i],
+          publicKey: b.relayPublicKey,
+          shortId: b.relayShortId,
+        }),
+      })),
+    ],
+    route: {
+      rules: [
+        { inbound: ['b-grpc'], outbound: 'grpc' },
+        ...RELAY_INDEXES.map((i) => ({ inbound: [`b-relay${i}`], outbound: `relay${i}` })),
+      ],
+      // traffic from b-reality takes the final outbound
+      final: 'reality',
+    },
+  };
+}
+
+/**
+ * The core's standard output and error as text. It stops growing once it holds 4000 characters
+ * (the chunk that crosses the mark is kept whole).
+ */
+export class OutputBuffer {
+  private text = '';
+  private readonly decoder = new TextDecoder('utf-8');
+
+  append(chunk: Uint8Array): void {
+    if (this.text.length >= OUTPUT_LIMIT) return;
+    this.text += this.decoder.decode(chunk, { stream: true });
+  }
+
+  get length(): number {
+    return this.text.length;
+  }
+
+  /** Trimmed; the last 400 characters when longer. */
+  tail(): string {
+    const t = this.text.trim();
+    if (t.length <= OUTPUT_TAIL) return t;
+    const chars = Array.from(t);
+    return chars.length <= OUTPUT_TAIL ? t : chars.slice(-OUTPUT_TAIL).join('');
+  }
+}
+
+/**
+ * Waits until 127.0.0.1:`port` accepts connections; false after 8 s or as soon as the process has exited.
+ */
+export async function waitForPort(
+  platform: { readonly tcp: TcpConnector; readonly clock: Clock },
+  port: number,
+  exited: () => boolean,
+): Promise<boolean> {
+  const { clock, tcp } = platform;
+  const deadline = clock.now() + PORT_WAIT_MS;
+  for (;;) {
+    if (clock.now() >= deadline) return false;
+    if (exited()) return false;
+    const probe = await tcp.probe('127.0.0.1', port, PORT_CONNECT_TIMEOUT_MS);
+    if (probe.ok) return true;
+    await clock.sleep(PORT_RETRY_PAUSE_MS);
+  }
+}
+
+/**
+ * The first result that is not none, as soon as it arrives; a failed action counts as none; none when all
+ * have completed without a result. Later results are ignored.
+ */
+export function firstNonNull<T>(pending: readonly Promise<T | null | undefined>[]): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    let left = pending.length;
+    if (left === 0) resolve(null);
+    const oneDone = () => {
+      left -= 1;
+      if (left === 0) resolve(null);
+    };
+    for (const p of pending) {
+      p.then((v) => {
+        if (v !== null && v !== undefined) resolve(v);
+        oneDone();
+      }, oneDone);
+    }
+  });
+}
+
+function addLine(sink: FailureSink, line: string): void {
+  if (typeof sink === 'function') sink(line);
+  else sink.push(line);
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves true when `p` settles within `ms`, false otherwise. */
+function settlesWithin(p: Promise<unknown>, ms: number, clock: Clock): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = clock.setTimeout(() => resolve(false), ms);
+    void p.then(() => {
+      timer.cancel();
+      resolve(true);
+    });
+  });
+}
+
+/** SIGTERM, up to 3 s for the exit, then SIGKILL; returns once the process has ended. */
+async function stopCore(proc: ChildProcessHandle, clock: Clock): Promise<void> {
+  if (proc.exitCode !== null) return;
+  proc.kill('SIGTERM');
+  if (await settlesWithin(proc.exited, STOP_GRACE_MS, clock)) return;
+  proc.kill('SIGKILL');
+  await proc.exited;
+}
+
+function callAction<T>(action: BootstrapAction<T>, port: number): Promise<T | null | undefined> {
+  try {
+    return Promise.resolve(action(port));
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
+async function runOnce<T>(
+  ctl: BootstrapContext,
+  sink: FailureSink,
+  action: BootstrapAction<T>,
+  supportDir: string,
+): Promise<T | null> {
+  const dir = join(supportDir, BOOTSTRAP_DIR);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const configPath = join(dir, BOOTSTRAP_CONFIG_FILE);
+  const ports = ctl.ports.bootstrap;
+  // the file holds the route credentials
+  await writeFileAtomic(configPath, JSON.stringify(bootstrapConfig(ctl.deployment.bootstrap, ports)), {
+    mode: 0o600,
+  });
+
+  const core = await ctl.bridge.coreBinary();
+  if (core === null || !(await isFile(core))) {
+    addLine(sink, `туннель: нет ядра (${core ?? 'null'})`);
+    return null;
+  }
+
+  let proc: ChildProcessHandle;
+  try {
+    proc = await ctl.platform.processes.start(core, ['run', '-c', configPath, '-D', dir, '--disable-color'], {
+      cwd: dir,
+    });
+  } catch (e) {
+    addLine(sink, `туннель: ядро не запускается: ${failureText(e)}`);
+    return null;
+  }
+
+  const output = new OutputBuffer();
+  proc.onOutput((chunk) => output.append(chunk));
+  try {
+    const up = await waitForPort(ctl.platform, ports[0], () => proc.exitCode !== null);
+    if (!up) {
+      const code = proc.exitCode === null ? '' : ` (код ${proc.exitCode})`;
+      addLine(sink, `туннель: ядро не поднялось${code} ${output.tail()}`);
+      return null;
+    }
+    const result = await firstNonNull(ports.map((port) => callAction(action, port)));
+    if (result !== null) return result;
+    const tail = output.tail();
+    if (tail !== '') addLine(sink, `лог туннеля: ${tail}`);
+    return null;
+  } finally {
+    await stopCore(proc, ctl.platform.clock);
+  }
+}
+
+/** Completion of the last started run; a failed run counts as completed. */
+let bootstrapChain: Promise<void> = Promise.resolve();
+
+/**
+ * Starts the bootstrap core, runs `action` for each of its five local ports at once and returns the first
+ * result that is not none (or none), after stopping the core. Runs are serialised: a run starts only when
+ * the previous one has finished, and a failed run never blocks the next.
+ */
+export function runBootstrap<T>(
+  ctl: BootstrapContext,
+  sink: FailureSink,
+  action: BootstrapAction<T>,
+  supportDir: string,
+): Promise<T | null> {
+  const run = bootstrapChain.then(() => runOnce(ctl, sink, action, supportDir));
+  bootstrapChain = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
