@@ -23,6 +23,7 @@ import {
   fetchCdnOutbound,
   shareLink,
 } from '../config/subscription.js';
+import { installDefaultBypass, installDefaultRules, refreshRules } from '../config/rules.js';
 
 type Ctl = AppController;
 
@@ -94,8 +95,20 @@ export const operations: ControllerOps = {
   updateProtocolList,
   fetchCdnOutbound,
   startCore: missing('startCore'),
-  refreshRules: missing('refreshRules'),
-  installDefaults: () => Promise.resolve(),
+  refreshRules: (ctl) =>
+    refreshRules({
+      settings: ctl.settings,
+      http: ctl.platform.http,
+      host: ctl.bridge,
+      supportDir: ctl.supportDir,
+      ports: ctl.ports,
+      clock: ctl.platform.clock,
+    }),
+  installDefaults: async (ctl) => {
+    const files = { supportDir: ctl.supportDir, assets: ctl.platform.assets };
+    await installDefaultRules(files);
+    await installDefaultBypass(files);
+  },
   shareLink,
   initialChoice: missing('initialChoice'),
   periodicCheck: missing('periodicCheck'),
