@@ -23,6 +23,14 @@ import {
   fetchCdnOutbound,
   shareLink,
 } from '../config/subscription.js';
+import {
+  initialChoice,
+  periodicCheck,
+  refreshState,
+  onWhitelistEvent,
+  testAllProtocols,
+} from '../monitor/auto-select.js';
+import { lookupLocation } from '../monitor/stats.js';
 import { installDefaultBypass, installDefaultRules, refreshRules } from '../config/rules.js';
 
 type Ctl = AppController;
@@ -110,12 +118,14 @@ export const operations: ControllerOps = {
     await installDefaultBypass(files);
   },
   shareLink,
-  initialChoice: missing('initialChoice'),
-  periodicCheck: missing('periodicCheck'),
-  refreshState: missing('refreshState'),
-  onWhitelistEvent: () => undefined,
-  lookupLocation: missing('lookupLocation'),
-  testAllProtocols: missing('testAllProtocols'),
+  initialChoice,
+  periodicCheck,
+  refreshState,
+  onWhitelistEvent,
+  lookupLocation,
+  testAllProtocols: async (ctl) => {
+    await testAllProtocols(ctl);
+  },
   signIn: missing('signIn'),
   submitSecondFactor: missing('submitSecondFactor'),
   resendSecondFactor: missing('resendSecondFactor'),

@@ -5,6 +5,7 @@
 import type { AppController } from '../app/controller.js';
 import { runInBackground } from '../platform/index.js';
 import { userErrorText } from './user-error.js';
+import { applyTrafficSample } from '../monitor/stats.js';
 
 export const PERMISSION_REFUSED = 'Разрешите создание VPN-подключения';
 /** Reconnect waits: 2, 4, 8, 16, 32, then 60 s for every further attempt. */
@@ -26,7 +27,14 @@ export async function connect(ctl: AppController): Promise<void> {
     try {
       const granted = await ctl.bridge.prepare();
       if (!granted) throw new Error(PERMISSION_REFUSED);
+      // a disconnect (or a revoked permission) while the consent dialog was open: nothing is started
+      if (!ctl.settings.wantConnected) return abandoned(ctl);
       await ctl.startCore();
+      if (!ctl.settings.wantConnected) {
+        // turned off while the core was starting: the tunnel must not come up behind the user's back
+        await ctl.bridge.stop();
+        return abandoned(ctl);
+      }
       await ctl.onTunnelUp();
     } catch (e) {
       try {
@@ -44,25 +52,34 @@ export async function connect(ctl: AppController): Promise<void> {
   }
 }
 
+/** A connect whose intent was turned off on the way ends quietly in `disconnected`. */
+function abandoned(ctl: AppController): void {
+  if (ctl.status === 'disconnected') return;
+  ctl.status = 'disconnected';
+  ctl.notify();
+}
+
 export async function disconnect(ctl: AppController): Promise<void> {
   ctl.settings.setWantConnected(false);
   ctl.stopMonitoring();
   try {
     await ctl.bridge.stop();
-  } finally {
-    ctl.status = 'disconnected';
-    ctl.connectedAt = null;
-    ctl.routeLabel = null;
-    ctl.country = null;
-    ctl.countryCode = null;
-    ctl.phoneHost = null;
-    ctl.pausedApp = null;
-    ctl.whitelistMode = false;
-    ctl.cdnMode = false;
-    ctl.uploadRate = 0;
-    ctl.downloadRate = 0;
-    ctl.notify();
+  } catch (e) {
+    // the tunnel may still run: say so instead of showing a clean stop
+    ctl.lastError = userErrorText(e);
   }
+  ctl.status = 'disconnected';
+  ctl.connectedAt = null;
+  ctl.routeLabel = null;
+  ctl.country = null;
+  ctl.countryCode = null;
+  ctl.phoneHost = null;
+  ctl.pausedApp = null;
+  ctl.whitelistMode = false;
+  ctl.cdnMode = false;
+  ctl.uploadRate = 0;
+  ctl.downloadRate = 0;
+  ctl.notify();
 }
 
 export function toggleConnection(ctl: AppController): Promise<void> {
@@ -147,11 +164,7 @@ export function onTunnelUp(ctl: AppController): Promise<void> {
   ctl.stopMonitoring();
   const api = ctl.controlApi;
   if (api) {
-    ctl.trafficSubscription = api.trafficSamples((s) => {
-      ctl.uploadRate = s.up;
-      ctl.downloadRate = s.down;
-      ctl.notify();
-    });
+    ctl.trafficSubscription = api.trafficSamples((s) => applyTrafficSample(ctl, s));
   }
   const clock = ctl.platform.clock;
   ctl.refreshTimer = clock.setInterval(() => runInBackground(() => ctl.refreshState()), REFRESH_INTERVAL_MS);

@@ -16,6 +16,7 @@ function world(prefs: Record<string, string | number | boolean> = {}) {
   ctl.onWhitelistEvent = () => {
     started.push('onWhitelistEvent');
     ctl.whitelistMode = true;
+    ctl.notify();
   };
   let notes = 0;
   w.ctl.addListener(() => notes++);

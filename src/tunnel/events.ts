@@ -9,8 +9,8 @@ export function handleVpnEvent(ctl: AppController, e: string): void {
     return;
   }
   if (e === 'whitelist:on') {
+    // the white-list reaction sends its own notification
     ctl.onWhitelistEvent();
-    ctl.notify();
     return;
   }
   if (e.startsWith('paused:')) {

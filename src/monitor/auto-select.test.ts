@@ -1,0 +1,384 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  evaluateAll,
+  initialChoice,
+  maintainUdpFast,
+  onWhitelistEvent,
+  periodicCheck,
+  refreshState,
+  switchMode,
+  testAllProtocols,
+} from './auto-select.js';
+import { onTunnelUp } from '../tunnel/connect.js';
+import { makeMonitorWorld, protocols, recordOps, settle, until, type MonitorWorld } from './fake-core.testkit.js';
+
+const PHONE = '192.168.43.1';
+/** A direct protocol, a relay and a CDN route. */
+const MIXED = ['vless-a:vless', 'Relay-1:vless', 'CDN-1:vless'];
+
+let w: MonitorWorld | null = null;
+afterEach(async () => {
+  await w?.close();
+  w = null;
+});
+
+interface Setup {
+  list?: string[];
+  cellular?: boolean;
+  /** Names (groups or tags) whose delay test answers. */
+  answering?: string[];
+  state?: Partial<{
+    whitelistMode: boolean;
+    cdnMode: boolean;
+    udpFastOn: boolean;
+    failCount: number;
+    relayRecoveryCount: number;
+    udpFastRecoveryCount: number;
+    phoneHost: string | null;
+  }>;
+}
+
+async function setUp(s: Setup = {}) {
+  w = await makeMonitorWorld();
+  const { ctl, core, host } = w;
+  w.attachApi();
+  ctl.protocolList = protocols(...(s.list ?? MIXED));
+  ctl.status = 'connected';
+  Object.assign(ctl, s.state ?? {});
+  host.answer('isRunning', true);
+  host.answer('onCellular', s.cellular ?? false);
+  for (const name of s.answering ?? []) core.delays.set(name, 100);
+  const calls = recordOps(ctl, ['lookupLocation', 'reconnect', 'refreshPauseState']);
+  let notes = 0;
+  ctl.addListener(() => notes++);
+  return { ctl, core, host, calls, notes: () => notes };
+}
+
+/** Names tested, each once (a name that does not answer is asked twice by the client). */
+const sorted = (xs: string[]) => [...new Set(xs)].sort();
+
+describe('periodicCheck as a decision table', () => {
+  interface Case extends Setup {
+    name: string;
+    tested: string[];
+    switches?: string[];
+    after: Partial<{ whitelistMode: boolean; cdnMode: boolean; failCount: number; relayRecoveryCount: number }>;
+    reconnects?: string[];
+    cellularAsked?: boolean;
+  }
+  const cases: Case[] = [
+    { name: 'direct protocols answer: nothing changes', answering: ['auto'], state: { failCount: 1 }, tested: ['auto'], after: { failCount: 0, whitelistMode: false }, cellularAsked: true },
+    { name: 'no relay entries: cellular is never asked', list: ['vless-a:vless'], cellular: true, answering: ['auto', 'relay'], tested: ['auto'], after: { whitelistMode: false }, cellularAsked: false },
+    { name: 'cellular with working relays moves to the relay although direct works', cellular: true, answering: ['auto', 'relay'], state: { failCount: 1 }, tested: ['relay'], switches: ['proxy=relay'], after: { whitelistMode: true, cdnMode: false, failCount: 0 } },
+    { name: 'cellular with the relay silent stays on auto', cellular: true, answering: ['auto'], tested: ['relay', 'auto'], after: { whitelistMode: false, failCount: 0 } },
+    { name: 'white-list mode on cellular: the recovery count stays 0', cellular: true, answering: ['auto', 'relay'], state: { whitelistMode: true, relayRecoveryCount: 1 }, tested: ['relay'], after: { whitelistMode: true, relayRecoveryCount: 0, failCount: 0 } },
+    { name: 'white-list mode off cellular, "auto" answers: counted once', answering: ['auto', 'relay'], state: { whitelistMode: true }, tested: ['auto', 'relay'], after: { whitelistMode: true, relayRecoveryCount: 1 } },
+    { name: 'white-list mode, second good "auto": back to the direct protocols, relay still tested', answering: ['auto', 'relay'], state: { whitelistMode: true, relayRecoveryCount: 1 }, tested: ['auto', 'relay'], switches: ['proxy=auto'], after: { whitelistMode: false, relayRecoveryCount: 0, failCount: 0 } },
+    { name: 'white-list mode, "auto" fails in between: the count goes back to 0', answering: ['relay'], state: { whitelistMode: true, relayRecoveryCount: 1, failCount: 1 }, tested: ['auto', 'relay'], after: { whitelistMode: true, relayRecoveryCount: 0, failCount: 0 } },
+    { name: 'CDN mode, the relay answers: relay mode', answering: ['relay', 'auto', 'cdn'], state: { whitelistMode: true, cdnMode: true }, tested: ['relay'], switches: ['proxy=relay'], after: { whitelistMode: true, cdnMode: false, failCount: 0 } },
+    { name: 'CDN mode, "auto" answers off cellular: direct protocols', answering: ['auto', 'cdn'], state: { whitelistMode: true, cdnMode: true, failCount: 1 }, tested: ['relay', 'auto'], switches: ['proxy=auto'], after: { whitelistMode: false, cdnMode: false, failCount: 0 } },
+    { name: 'CDN mode, only "cdn" answers: stays', answering: ['cdn'], state: { whitelistMode: true, cdnMode: true, failCount: 1 }, tested: ['relay', 'auto', 'cdn'], after: { cdnMode: true, failCount: 0 } },
+    { name: 'CDN mode on cellular: "auto" is not a way back', cellular: true, answering: ['auto', 'cdn'], state: { whitelistMode: true, cdnMode: true }, tested: ['relay', 'cdn'], after: { cdnMode: true, whitelistMode: true, failCount: 0 } },
+    { name: 'CDN mode, nothing answers: one failure counted', state: { whitelistMode: true, cdnMode: true }, tested: ['relay', 'auto', 'cdn'], after: { cdnMode: true, failCount: 1 } },
+    { name: 'first failed check changes nothing', tested: ['auto'], after: { failCount: 1, whitelistMode: false } },
+    { name: 'second failed check re-tests everything, nothing usable: no reconnect yet', state: { failCount: 1 }, tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'], after: { failCount: 2 } },
+    { name: 'second failed check finds a relay: relay mode, count cleared', answering: ['Relay-1'], state: { failCount: 1 }, tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'], switches: ['proxy=relay'], after: { failCount: 0, whitelistMode: true } },
+    { name: 'third failed check with nothing usable: reconnect with a fresh subscription', state: { failCount: 2 }, tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'], after: { failCount: 3 }, reconnects: ['reconnect({"refresh":true})'] },
+    { name: 'phone route answers: count cleared, nothing else asked', answering: ['phone'], state: { phoneHost: PHONE, failCount: 1 }, tested: ['phone'], after: { failCount: 0 }, cellularAsked: false },
+    { name: 'phone route fails once: counted', state: { phoneHost: PHONE }, tested: ['phone'], after: { failCount: 1 } },
+    { name: 'phone route fails twice: reconnect without refresh', state: { phoneHost: PHONE, failCount: 1 }, tested: ['phone'], after: { failCount: 2 }, reconnects: ['reconnect({"refresh":false})'] },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const { ctl, core, host, calls } = await setUp(c);
+    await periodicCheck(ctl);
+    await settle(core);
+    expect(sorted(core.delayTests)).toEqual(sorted(c.tested));
+    expect(core.switches).toEqual(c.switches ?? []);
+    expect(ctl).toMatchObject(c.after);
+    expect(calls.filter((x) => x.startsWith('reconnect'))).toEqual(c.reconnects ?? []);
+    if (c.cellularAsked !== undefined) expect(host.callsOf('onCellular').length > 0).toBe(c.cellularAsked);
+    if ((c.switches ?? []).length > 0) expect(calls).toContain('lookupLocation');
+  });
+});
+
+describe('periodicCheck guards and the core gone', () => {
+  it('does nothing unless connected and idle', async () => {
+    const { ctl, core, host } = await setUp();
+    for (const state of [{ status: 'reconnecting' as const, busy: false }, { status: 'connected' as const, busy: true }]) {
+      Object.assign(ctl, state);
+      await periodicCheck(ctl);
+    }
+    expect(host.callsOf('isRunning')).toHaveLength(0);
+    expect(core.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'host service stopped', isRunning: false as unknown, reconnect: true, versionAsked: false },
+    { name: 'host answers isRunning with a text', isRunning: 'yes' as unknown, reconnect: true, versionAsked: false },
+    { name: 'isRunning call fails: the run just ends', isRunning: new Error('channel down'), reconnect: false, versionAsked: false },
+  ])('$name', async (c) => {
+    const { ctl, core, host, calls } = await setUp({ answering: ['auto'] });
+    host.answer('isRunning', () => {
+      if (c.isRunning instanceof Error) throw c.isRunning;
+      return c.isRunning as string;
+    });
+    await periodicCheck(ctl);
+    expect(calls).toEqual(c.reconnect ? ['reconnect({"refresh":false})'] : []);
+    expect(core.requests.some((r) => r.path === '/version')).toBe(c.versionAsked);
+  });
+
+  it('control API not answering (core gone, or dropping connections) starts a reconnect without refresh', async () => {
+    const { ctl, core, calls } = await setUp({ answering: ['auto'] });
+    core.fault = 'reset';
+    await periodicCheck(ctl);
+    await core.stop();
+    await periodicCheck(ctl);
+    expect(calls).toEqual(['reconnect({"refresh":false})', 'reconnect({"refresh":false})']);
+    expect(ctl.failCount).toBe(0);
+  });
+
+  it('garbage answers from the core count as no answer and keep the state consistent', async () => {
+    const { ctl, core } = await setUp({ state: { failCount: 1 } });
+    core.fault = 'garbage';
+    await periodicCheck(ctl);
+    expect(ctl.failCount).toBe(2);
+    expect(ctl.whitelistMode).toBe(false);
+    expect(ctl.protocolList.every((e) => e.delay === 0)).toBe(true);
+  });
+
+  it('a failed switch ends the run with the new flags kept, and the next timer run starts normally', async () => {
+    const { ctl, core, host } = await setUp({ cellular: true, answering: ['auto', 'relay'], list: [...MIXED, 'hy2-a:hysteria2'] });
+    recordOps(ctl, ['refreshState', 'initialChoice', 'refreshRules', 'linkDevice']);
+    ctl.periodicCheck = () => periodicCheck(ctl);
+    core.failSwitches = true;
+    await onTunnelUp(ctl);
+    await w!.fakeClock!.advance(20_000);
+    expect(await until(() => core.requests.some((r) => r.method === 'PUT'))).toBe(true);
+    await settle(core);
+    // the switch request died: white-list mode is already on, the route label was never read
+    expect(ctl.whitelistMode).toBe(true);
+    expect(ctl.udpFastOn).toBe(false);
+    core.failSwitches = false;
+    core.clearRecord();
+    await w!.fakeClock!.advance(20_000);
+    expect(await until(() => host.callsOf('isRunning').length === 2)).toBe(true);
+    await settle(core);
+    // the next check starts from the kept flags: white-list mode on cellular tests the relay group
+    expect(core.delayTests).toContain('relay');
+    expect(ctl.failCount).toBe(0);
+  });
+});
+
+describe('evaluateAll as a decision table', () => {
+  interface Case extends Setup {
+    name: string;
+    result: boolean;
+    switches: string[];
+    after: Partial<{ whitelistMode: boolean; cdnMode: boolean }>;
+    cellularAsked?: boolean;
+  }
+  const cases: Case[] = [
+    { name: 'cellular and a relay answers: relay even though direct works', cellular: true, answering: ['vless-a', 'Relay-1'], result: true, switches: ['proxy=relay'], after: { whitelistMode: true }, cellularAsked: true },
+    { name: 'cellular, relay answers, already in white-list mode: no switch', cellular: true, answering: ['Relay-1'], state: { whitelistMode: true }, result: true, switches: [], after: { whitelistMode: true } },
+    { name: 'relay silent: cellular not asked; direct answers in white-list mode: back', cellular: true, answering: ['vless-a'], state: { whitelistMode: true }, result: true, switches: ['proxy=auto'], after: { whitelistMode: false }, cellularAsked: false },
+    { name: 'off cellular, direct and relay answer: stays direct', answering: ['vless-a', 'Relay-1'], result: true, switches: [], after: { whitelistMode: false } },
+    { name: 'only the relay answers: relay mode', answering: ['Relay-1'], result: true, switches: ['proxy=relay'], after: { whitelistMode: true, cdnMode: false } },
+    { name: 'only the relay answers while in CDN mode: relay mode', answering: ['Relay-1'], state: { whitelistMode: true, cdnMode: true }, result: true, switches: ['proxy=relay'], after: { whitelistMode: true, cdnMode: false } },
+    { name: 'only the relay answers, already relay mode: no switch', answering: ['Relay-1'], state: { whitelistMode: true }, result: true, switches: [], after: { whitelistMode: true } },
+    { name: 'only the CDN route answers: CDN mode', answering: ['CDN-1'], result: true, switches: ['proxy=cdn'], after: { whitelistMode: true, cdnMode: true } },
+    { name: 'no relay entries, only CDN answers: white-list mode as CDN mode', list: ['vless-a:vless', 'CDN-1:vless'], cellular: true, answering: ['CDN-1'], result: true, switches: ['proxy=cdn'], after: { whitelistMode: true, cdnMode: true }, cellularAsked: false },
+    { name: 'already in CDN mode and only CDN answers: no switch', answering: ['CDN-1'], state: { whitelistMode: true, cdnMode: true }, result: true, switches: [], after: { cdnMode: true } },
+    { name: 'nothing answers: false, nothing switched', result: false, switches: [], after: { whitelistMode: false, cdnMode: false } },
+    { name: 'with a QUIC protocol, relay mode takes UDP off it first', list: [...MIXED, 'hy2-a:hysteria2'], answering: ['Relay-1'], result: true, switches: ['udp=proxy', 'proxy=relay'], after: { whitelistMode: true } },
+    { name: 'a relay of type hysteria2 is not a UDP entry', list: ['vless-a:vless', 'Relay-1:hysteria2'], answering: ['Relay-1'], result: true, switches: ['proxy=relay'], after: { whitelistMode: true } },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const { ctl, core, host } = await setUp(c);
+    expect(await evaluateAll(ctl)).toBe(c.result);
+    expect(core.switches).toEqual(c.switches);
+    expect(ctl).toMatchObject(c.after);
+    if (c.cellularAsked !== undefined) expect(host.callsOf('onCellular').length > 0).toBe(c.cellularAsked);
+    // every entry carries its measured delay
+    for (const e of ctl.protocolList) expect(e.delay).toBe((c.answering ?? []).includes(e.tag) ? 100 : 0);
+  });
+
+  it('without a control API client gives false and tests nothing', async () => {
+    const { ctl, core } = await setUp({ answering: ['vless-a'] });
+    ctl.controlApi = null;
+    expect(await evaluateAll(ctl)).toBe(false);
+    expect(core.requests).toHaveLength(0);
+  });
+});
+
+describe('initialChoice', () => {
+  it('without relay entries runs only the background tests, never asks about cellular, and resets the mode', async () => {
+    const { ctl, core, host, calls } = await setUp({
+      list: ['vless-a:vless', 'hy2-a:hysteria2'],
+      cellular: true,
+      answering: ['vless-a', 'hy2-a', 'udp-fast'],
+      state: { whitelistMode: true, cdnMode: true, udpFastOn: false },
+    });
+    await initialChoice(ctl);
+    expect(ctl).toMatchObject({ whitelistMode: false, cdnMode: false, udpFastOn: true });
+    expect(await until(() => ctl.protocolList.every((e) => e.delay === 100))).toBe(true);
+    await settle(core);
+    expect(sorted(core.delayTests)).toEqual(['hy2-a', 'udp-fast', 'vless-a']);
+    expect(host.callsOf('onCellular')).toHaveLength(0);
+    expect(calls).toEqual(['lookupLocation']);
+  });
+
+  it.each([
+    { name: 'cellular and the relay answers: relay mode at once', cellular: true, answering: ['relay', 'auto', 'vless-a'], switches: ['proxy=relay'], whitelist: true, fullTests: 1 },
+    { name: 'off cellular, "auto" answers: nothing to decide', answering: ['auto', 'vless-a'], switches: [], whitelist: false, fullTests: 1 },
+    { name: 'off cellular, "auto" silent: everything re-tested, relay found', answering: ['Relay-1'], switches: ['proxy=relay'], whitelist: true, fullTests: 2 },
+  ])('with relay entries: $name', async (c) => {
+    const { ctl, core } = await setUp(c);
+    await initialChoice(ctl);
+    // "CDN-1" never answers, so each full test of the list asks for it twice
+    const cdnAsks = () => core.delayTests.filter((n) => n === 'CDN-1').length;
+    expect(await until(() => cdnAsks() >= 2 * c.fullTests)).toBe(true);
+    await settle(core);
+    expect(core.switches).toEqual(c.switches);
+    expect(ctl.whitelistMode).toBe(c.whitelist);
+    // the list was tested once by the background run, and once more when a full evaluation ran
+    expect(cdnAsks()).toBe(2 * c.fullTests);
+  });
+
+  it('on the phone route shows "phone" and runs no protocol tests', async () => {
+    const { ctl, core, calls } = await setUp({ list: ['vless-a:vless', 'hy2-a:hysteria2'], state: { phoneHost: PHONE } });
+    await initialChoice(ctl);
+    await settle(core);
+    expect(ctl.routeLabel).toBe('phone');
+    expect(core.delayTests).toEqual([]);
+    expect(calls).toEqual(['lookupLocation']);
+  });
+});
+
+describe('UDP on the QUIC group', () => {
+  it('leaves after one failed test and returns after two good ones counted while off', async () => {
+    const { ctl, core } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic'] });
+    const steps: Array<{ answers: boolean; udpFastOn: boolean; count: number }> = [
+      { answers: true, udpFastOn: true, count: 0 },
+      { answers: false, udpFastOn: false, count: 0 },
+      { answers: true, udpFastOn: false, count: 1 },
+      { answers: false, udpFastOn: false, count: 1 },
+      { answers: true, udpFastOn: true, count: 0 },
+    ];
+    for (const s of steps) {
+      core.delays.set('udp-fast', s.answers ? 40 : 0);
+      await maintainUdpFast(ctl);
+      expect({ udpFastOn: ctl.udpFastOn, count: ctl.udpFastRecoveryCount }).toEqual({ udpFastOn: s.udpFastOn, count: s.count });
+    }
+    expect(core.switches).toEqual(['udp=proxy', 'udp=udp-fast']);
+  });
+
+  it.each([
+    { name: 'white-list mode: off without a test', state: { whitelistMode: true }, list: ['hy2-a:hysteria2'], tests: 0, switches: ['udp=proxy'] },
+    { name: 'no UDP entry: nothing', state: {}, list: ['vless-a:vless', 'Relay-1:tuic'], tests: 0, switches: [] },
+    { name: 'phone route: nothing', state: { phoneHost: PHONE }, list: ['hy2-a:hysteria2'], tests: 0, switches: [] },
+  ])('$name', async (c) => {
+    const { ctl, core } = await setUp({ list: c.list, state: c.state });
+    await maintainUdpFast(ctl);
+    expect(core.delayTests).toHaveLength(c.tests);
+    expect(core.switches).toEqual(c.switches);
+  });
+
+  it('switching back to the direct protocols puts UDP on the QUIC group again', async () => {
+    const { ctl, core, calls, notes } = await setUp({ list: ['vless-a:vless', 'hy2-a:hysteria2'], state: { whitelistMode: true, udpFastOn: false, relayRecoveryCount: 1 } });
+    await switchMode(ctl, false);
+    expect(core.switches).toEqual(['udp=udp-fast', 'proxy=auto']);
+    expect(ctl).toMatchObject({ whitelistMode: false, udpFastOn: true, relayRecoveryCount: 0, routeLabel: 'vless-main' });
+    expect(calls).toEqual(['lookupLocation']);
+    expect(notes()).toBe(1);
+  });
+});
+
+describe('testAllProtocols', () => {
+  it('stores each delay on its entry, skips tags that left the list meanwhile, notifies once', async () => {
+    const { ctl, core, notes } = await setUp({ list: ['a:vless', 'b:vless', 'Relay-ы:vless'], answering: ['a', 'Relay-ы'] });
+    core.delays.set('a', 77);
+    core.answerAfterMs.set('b', 30);
+    const run = testAllProtocols(ctl);
+    // the subscription is re-applied while the tests run: "a" is gone, a new "c" arrived
+    ctl.protocolList = protocols('b:vless', 'Relay-ы:vless', 'c:vless');
+    const results = await run;
+    expect(Object.fromEntries(results)).toEqual({ a: 77, b: 0, 'Relay-ы': 100 });
+    expect(ctl.protocolList.map((e) => [e.tag, e.delay])).toEqual([['b', 0], ['Relay-ы', 100], ['c', 0]]);
+    expect(notes()).toBe(1);
+  });
+
+  it('on the phone route, or without a client, returns the empty map and tests nothing', async () => {
+    const { ctl, core } = await setUp({ answering: ['vless-a'] });
+    ctl.phoneHost = PHONE;
+    expect((await testAllProtocols(ctl)).size).toBe(0);
+    ctl.phoneHost = null;
+    ctl.controlApi = null;
+    expect((await testAllProtocols(ctl)).size).toBe(0);
+    expect(core.requests).toHaveLength(0);
+  });
+});
+
+describe('refreshState', () => {
+  it.each([
+    { name: 'direct', state: {}, route: 'vless-main' },
+    { name: 'white-list mode', state: { whitelistMode: true }, route: 'Relay-1' },
+    { name: 'CDN mode', state: { whitelistMode: true, cdnMode: true }, route: 'CDN-1' },
+    { name: 'phone route', state: { phoneHost: PHONE }, route: 'phone' },
+  ])('reads the route of the active group: $name', async (c) => {
+    const { ctl, notes } = await setUp({ state: c.state });
+    await refreshState(ctl);
+    expect(ctl.routeLabel).toBe(c.route);
+    expect(notes()).toBe(1);
+  });
+
+  it('takes the last history delay of listed entries and leaves the others', async () => {
+    const { ctl, core } = await setUp();
+    ctl.protocolList[0]!.delay = 5;
+    ctl.protocolList[1]!.delay = 33;
+    core.history.set('vless-a', [50, 120]);
+    core.history.set('CDN-1', [80, 0]);
+    await refreshState(ctl);
+    expect(ctl.protocolList.map((e) => e.delay)).toEqual([120, 33, 0]);
+  });
+
+  it('an unreadable core keeps the delays and stores no route', async () => {
+    const { ctl, core, notes } = await setUp();
+    ctl.routeLabel = 'vless-a';
+    ctl.protocolList[0]!.delay = 42;
+    core.proxiesBody = '{"proxies":{"vless-a":{"history":[{"delay":"fast"}]}}}';
+    core.groups.delete('auto');
+    await refreshState(ctl);
+    expect(ctl.protocolList[0]!.delay).toBe(42);
+    expect(ctl.routeLabel).toBeNull();
+    await core.stop();
+    ctl.routeLabel = 'x';
+    await refreshState(ctl);
+    expect(ctl.routeLabel).toBeNull();
+    expect(ctl.protocolList[0]!.delay).toBe(42);
+    expect(notes()).toBe(2);
+  });
+
+  it('asks for the pause state only while usage access is missing', async () => {
+    const { ctl, calls } = await setUp();
+    await refreshState(ctl);
+    ctl.usageAccessGranted = false;
+    await refreshState(ctl);
+    expect(calls).toEqual(['refreshPauseState(false)']);
+  });
+});
+
+describe('onWhitelistEvent', () => {
+  it('shows white-list mode at once, then the relay group member and the location', async () => {
+    const { ctl, core, calls, notes } = await setUp({ state: { relayRecoveryCount: 1 } });
+    onWhitelistEvent(ctl);
+    expect(ctl).toMatchObject({ whitelistMode: true, relayRecoveryCount: 0, udpFastOn: false });
+    expect(notes()).toBe(1);
+    expect(await until(() => notes() === 2)).toBe(true);
+    expect(ctl.routeLabel).toBe('Relay-1');
+    expect(calls).toEqual(['lookupLocation']);
+    // the host has switched already: the app sends no switch request
+    expect(core.switches).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyTrafficSample, lookupLocation, uptimeMs } from './stats.js';
+import { onTunnelUp } from '../tunnel/connect.js';
+import { FakeGeo, FakeTunnelProxy, makeMonitorWorld, recordOps, until, type GeoAnswer, type MonitorWorld } from './fake-core.testkit.js';
+
+let w: MonitorWorld | null = null;
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await w?.close();
+  w = null;
+  for (const c of closers.splice(0)) await c();
+});
+
+function counter(w: MonitorWorld): () => number {
+  let n = 0;
+  w.ctl.addListener(() => n++);
+  return () => n;
+}
+
+describe('traffic rates', () => {
+  it('each sample of the stream sets both rates with one notification; bad lines are skipped by a reconnect', async () => {
+    w = await makeMonitorWorld();
+    const { ctl, core } = w;
+    w.attachApi();
+    recordOps(ctl, ['refreshState', 'initialChoice', 'refreshRules', 'refreshPauseState', 'linkDevice']);
+    await onTunnelUp(ctl);
+    expect(await until(() => core.trafficStreams === 1)).toBe(true);
+    const notes = counter(w);
+    core.sendTraffic('{"up":1200,"down":56000}');
+    expect(await until(() => ctl.downloadRate === 56000)).toBe(true);
+    expect([ctl.uploadRate, notes()]).toEqual([1200, 1]);
+    // a zero sample still counts
+    core.sendTraffic('');
+    core.sendTraffic('{"up":0,"down":0}');
+    expect(await until(() => notes() === 2)).toBe(true);
+    expect([ctl.uploadRate, ctl.downloadRate]).toEqual([0, 0]);
+    // a broken line: no sample, the stream is asked again after its pause
+    core.sendTraffic('not json');
+    expect(await until(() => core.trafficStreams === 0)).toBe(true);
+    await w.fakeClock!.advance(2_000);
+    expect(await until(() => core.trafficStreams === 1)).toBe(true);
+    core.sendTraffic('{"up":5,"down":6}');
+    expect(await until(() => notes() === 3)).toBe(true);
+    expect([ctl.uploadRate, ctl.downloadRate]).toEqual([5, 6]);
+    // stopping the monitoring ends the stream
+    ctl.stopMonitoring();
+    expect(await until(() => core.trafficStreams === 0)).toBe(true);
+  });
+
+  it('ignores a sample that is not two whole non-negative numbers', async () => {
+    w = await makeMonitorWorld();
+    const notes = counter(w);
+    w.ctl.uploadRate = 7;
+    for (const s of [{ up: -1, down: 2 }, { up: 1.5, down: 2 }, { up: Number.NaN, down: 2 }, { up: 1, down: '2' as unknown as number }]) {
+      applyTrafficSample(w.ctl, s);
+    }
+    expect([w.ctl.uploadRate, notes()]).toEqual([7, 0]);
+  });
+});
+
+describe('uptime', () => {
+  it('runs from connectedAt and is none without it', async () => {
+    w = await makeMonitorWorld();
+    expect(uptimeMs(w.ctl)).toBeNull();
+    w.ctl.connectedAt = w.clock.now();
+    await w.fakeClock!.advance(65_000);
+    expect(uptimeMs(w.ctl)).toBe(65_000);
+  });
+});
+
+describe('lookupLocation', () => {
+  async function geoWorld(answer?: GeoAnswer) {
+    const geo = new FakeGeo();
+    await geo.start();
+    closers.push(() => geo.close());
+    if (answer) geo.answer = answer;
+    const proxy = new FakeTunnelProxy();
+    await proxy.start();
+    closers.push(() => proxy.close());
+    w = await makeMonitorWorld({ geoIpUrl: geo.url, ports: { tunnelProxy: proxy.port } });
+    w.ctl.country = 'Германия';
+    w.ctl.countryCode = 'DE';
+    return { ctl: w.ctl, geo, proxy, notes: counter(w) };
+  }
+
+  it('asks the geo service through the tunnel port, in Russian, and stores the two members', async () => {
+    const { ctl, geo, proxy, notes } = await geoWorld();
+    await lookupLocation(ctl);
+    expect([ctl.country, ctl.countryCode, notes()]).toEqual(['Нидерланды', 'NL', 1]);
+    expect(proxy.passed).toEqual([`${geo.url}/json?fields=query,country,countryCode&lang=ru`]);
+    expect(geo.targets).toEqual(['/json?fields=query,country,countryCode&lang=ru']);
+    // the client is closed afterwards
+    expect(await until(() => proxy.openConnections === 0)).toBe(true);
+  });
+
+  const cp1251 = (text: string) =>
+    Uint8Array.from([...text].map((ch) => (ch.charCodeAt(0) >= 0x410 ? ch.charCodeAt(0) - 0x410 + 0xc0 : ch.charCodeAt(0))));
+
+  it.each([
+    { name: 'no countryCode: none, with the new country', answer: { body: '{"country":"Швеция"}' }, country: 'Швеция', code: null, notified: true },
+    { name: 'a body in windows-1251 decoded as its header says', answer: { contentType: 'application/json; charset=windows-1251', body: cp1251('{"country":"Россия","countryCode":"RU"}') }, country: 'Россия', code: 'RU', notified: true },
+    { name: 'not JSON: unchanged', answer: { body: '<html>blocked</html>' }, country: 'Германия', code: 'DE', notified: false },
+    { name: 'a JSON list: unchanged', answer: { body: '["NL"]' }, country: 'Германия', code: 'DE', notified: false },
+    { name: 'a member that is not text: unchanged', answer: { body: '{"country":"Нидерланды","countryCode":31}' }, country: 'Германия', code: 'DE', notified: false },
+  ])('$name', async (c) => {
+    const { ctl, notes } = await geoWorld(c.answer);
+    await lookupLocation(ctl);
+    expect([ctl.country, ctl.countryCode, notes() > 0]).toEqual([c.country, c.code, c.notified]);
+  });
+
+  it('with no tunnel listening keeps the country shown before and stays silent', async () => {
+    const { ctl, proxy, notes } = await geoWorld();
+    await proxy.close();
+    await expect(lookupLocation(ctl)).resolves.toBeUndefined();
+    expect([ctl.country, ctl.countryCode, notes()]).toEqual(['Германия', 'DE', 0]);
+  });
+});

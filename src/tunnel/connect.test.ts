@@ -1,0 +1,357 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  PERMISSION_REFUSED,
+  connect,
+  disconnect,
+  linkAndConnect,
+  onTunnelUp,
+  reconnect,
+  reconnectIfConnected,
+  stopMonitoring,
+  toggleConnection,
+} from './connect.js';
+import { PlatformError, type PrefValue } from '../platform/index.js';
+import type { VpnStatus } from '../app/controller.js';
+import { makeMonitorWorld, recordOps, type MonitorWorld } from '../monitor/fake-core.testkit.js';
+
+let w: MonitorWorld | null = null;
+afterEach(async () => {
+  await w?.close();
+  w = null;
+});
+
+const BACKGROUND = ['refreshState', 'initialChoice', 'refreshRules', 'refreshPauseState', 'linkDevice', 'periodicCheck'] as const;
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * A world whose controller operations of other subsystems are stand-ins: `startCore` (given per test)
+ * attaches a control API client to the fake core the way a core start does.
+ */
+async function setUp(prefs: Record<string, PrefValue> = {}) {
+  w = await makeMonitorWorld({ prefs });
+  const world = w;
+  const { ctl } = world;
+  const calls = recordOps(ctl, [...BACKGROUND, 'refreshSubscription']);
+  ctl.connect = () => connect(ctl);
+  ctl.disconnect = () => disconnect(ctl);
+  ctl.reconnect = (o = {}) => reconnect(ctl, o.refresh ?? false);
+  ctl.onTunnelUp = () => onTunnelUp(ctl);
+  ctl.stopMonitoring = () => stopMonitoring(ctl);
+  ctl.linkAndConnect = () => linkAndConnect(ctl);
+  const starts: number[] = [];
+  /** startCore fails `failures` times (each with its own text), then starts. */
+  const startCoreFailing = (failures: number) => {
+    ctl.startCore = () => {
+      starts.push(world.clock.now());
+      if (starts.length <= failures) return Promise.reject(new Error(`Exception: ядро не ответило (${starts.length})`));
+      world.attachApi();
+      return Promise.resolve();
+    };
+  };
+  startCoreFailing(0);
+  const statuses: VpnStatus[] = [];
+  ctl.addListener(() => {
+    if (statuses[statuses.length - 1] !== ctl.status) statuses.push(ctl.status);
+  });
+  return { ctl, host: world.host, clock: world.fakeClock!, calls, starts, startCoreFailing, statuses };
+}
+
+describe('connect', () => {
+  it('brings the tunnel up and starts the monitoring', async () => {
+    const { ctl, host, clock, calls, statuses } = await setUp({ want_connected: false });
+    ctl.lastError = 'старая ошибка';
+    ctl.failCount = 2;
+    const t0 = clock.now();
+    await Promise.all([toggleConnection(ctl), connect(ctl)]);
+    expect(host.callsOf('prepare')).toHaveLength(1);
+    expect(statuses).toEqual(['connecting', 'connected']);
+    expect(ctl).toMatchObject({ lastError: null, connectedAt: t0, failCount: 0, busy: false });
+    expect(ctl.settings.wantConnected).toBe(true);
+    expect(calls).toEqual(['refreshState', 'initialChoice', 'refreshRules', 'refreshPauseState(true)', 'linkDevice(false)']);
+    expect(ctl.trafficSubscription).not.toBeNull();
+    calls.length = 0;
+    await clock.advance(20_000);
+    expect(calls.filter((c) => c === 'periodicCheck')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'refreshState')).toHaveLength(4);
+  });
+
+  it.each([
+    { name: 'permission refused', prepare: false as unknown, error: PERMISSION_REFUSED, started: false },
+    { name: 'permission answer of the wrong type', prepare: 'yes' as unknown, error: PERMISSION_REFUSED, started: false },
+    { name: 'the host fails prepare', prepare: new PlatformError('busy', 'dialog'), error: 'PlatformException(busy, dialog)', started: false },
+    { name: 'the core start fails on a busy port', prepare: true as unknown, core: 'SocketException: address already in use', error: 'Порт занят другим VPN-приложением (v2rayNG, Happ, NekoBox и т. п.). Закройте его и нажмите кнопку снова.\n\nSocketaddress already in use', started: true },
+  ])('$name: back to disconnected with the error, intent still on', async (c) => {
+    const { ctl, host, starts, statuses } = await setUp();
+    host.answer('prepare', () => {
+      if (c.prepare instanceof Error) throw c.prepare;
+      return c.prepare as boolean;
+    });
+    if (c.core) ctl.startCore = () => (starts.push(0), Promise.reject(new Error(c.core)));
+    await connect(ctl);
+    expect(statuses).toEqual(['connecting', 'disconnected']);
+    expect(ctl.lastError).toBe(c.error);
+    expect(ctl.settings.wantConnected).toBe(true);
+    expect(host.callsOf('stop')).toHaveLength(1);
+    expect(starts.length > 0).toBe(c.started);
+    expect([ctl.busy, ctl.refreshTimer, ctl.checkTimer, ctl.trafficSubscription]).toEqual([false, null, null, null]);
+  });
+
+  it.each([
+    { name: 'while the permission dialog is open', during: 'prepare' as const },
+    { name: 'while the core starts', during: 'startCore' as const },
+  ])('a second tap $name disconnects, and the tunnel does not come up afterwards', async (c) => {
+    const { ctl, host, starts, statuses } = await setUp();
+    const gate = deferred();
+    if (c.during === 'prepare') host.answer('prepare', () => gate.promise.then(() => true));
+    else ctl.startCore = () => (starts.push(0), gate.promise);
+    const first = toggleConnection(ctl);
+    await w!.fakeClock!.advance(0);
+    expect(ctl.status).toBe('connecting');
+    await toggleConnection(ctl);
+    expect(ctl.status).toBe('disconnected');
+    expect(ctl.settings.wantConnected).toBe(false);
+    gate.resolve();
+    await first;
+    expect(statuses).toEqual(['connecting', 'disconnected']);
+    expect(starts).toHaveLength(c.during === 'prepare' ? 0 : 1);
+    // a core that came up after the tap is stopped again
+    expect(host.callsOf('stop')).toHaveLength(c.during === 'prepare' ? 1 : 2);
+    expect([ctl.busy, ctl.checkTimer, ctl.trafficSubscription, ctl.lastError]).toEqual([false, null, null, null]);
+  });
+});
+
+describe('reconnect', () => {
+  it.each([
+    { name: 'three failures, then a success', failures: 3, refresh: false, waits: [2, 4, 8] },
+    { name: 'seven failures with a refresh first', failures: 7, refresh: true, waits: [2, 4, 8, 16, 32, 60, 60] },
+  ])('$name: back-off, subscription refreshes, and the last failure kept', async (c) => {
+    const { ctl, clock, calls, starts, startCoreFailing, statuses } = await setUp();
+    startCoreFailing(c.failures);
+    // a failing refresh does not stop the loop
+    ctl.refreshSubscription = () => (calls.push('refreshSubscription'), Promise.reject(new Error('нет сети')));
+    ctl.status = 'connected';
+    ctl.connectedAt = clock.now() - 60_000;
+    const connectedAt = ctl.connectedAt;
+    const run = reconnect(ctl, c.refresh);
+    expect(await clock.advanceUntil(() => !ctl.busy, 10 * 60_000, 1_000)).toBe(true);
+    await run;
+    const waits = starts.slice(1).map((t, i) => (t - starts[i]!) / 1000);
+    expect(waits).toEqual(c.waits);
+    expect(calls.filter((x) => x === 'refreshSubscription')).toHaveLength(c.failures + (c.refresh ? 1 : 0));
+    expect(statuses).toEqual(['reconnecting', 'connected']);
+    expect(ctl.lastError).toBe(`ядро не ответило (${c.failures})`);
+    expect(ctl.connectedAt).toBe(connectedAt);
+  });
+
+  it('keeps trying without a limit', async () => {
+    const { ctl, clock, starts, startCoreFailing } = await setUp();
+    startCoreFailing(Number.POSITIVE_INFINITY);
+    const run = reconnect(ctl, false);
+    await clock.advance(60 * 60_000);
+    expect(starts.length).toBeGreaterThan(55);
+    expect(ctl).toMatchObject({ busy: true, status: 'reconnecting' });
+    await disconnect(ctl);
+    await clock.advance(60_000);
+    await run;
+    expect(ctl.busy).toBe(false);
+  });
+
+  it.each([
+    { name: 'during the back-off wait', during: 'wait' as const },
+    { name: 'while a start is under way', during: 'start' as const },
+  ])('a disconnect $name ends the loop with the tunnel stopped', async (c) => {
+    const { ctl, host, clock, starts, statuses } = await setUp();
+    const gate = deferred();
+    ctl.startCore = () => {
+      starts.push(clock.now());
+      if (c.during === 'wait') return Promise.reject(new Error('нет ответа'));
+      return gate.promise.then(() => w!.attachApi());
+    };
+    ctl.status = 'connected';
+    const run = reconnect(ctl, false);
+    await clock.advance(0);
+    await disconnect(ctl);
+    gate.resolve();
+    await clock.advance(120_000);
+    await run;
+    expect(starts).toHaveLength(1);
+    expect(statuses).toEqual(['reconnecting', 'disconnected']);
+    expect(host.callsOf('stop')).toHaveLength(c.during === 'start' ? 2 : 1);
+    expect([ctl.busy, ctl.checkTimer, ctl.trafficSubscription]).toEqual([false, null, null]);
+  });
+
+  it('with the intent already off ends at once in disconnected without starting anything', async () => {
+    const { ctl, host, starts, statuses } = await setUp({ want_connected: false });
+    ctl.status = 'connected';
+    await reconnect(ctl, true);
+    expect(statuses).toEqual(['reconnecting', 'disconnected']);
+    expect([starts.length, host.callsOf('stop').length, ctl.busy]).toEqual([0, 0, false]);
+  });
+
+  it('does not start while a connect runs, and is started by reconnectIfConnected only when connected', async () => {
+    const { ctl, starts } = await setUp();
+    const gate = deferred();
+    ctl.startCore = () => (starts.push(0), gate.promise);
+    const running = connect(ctl);
+    await w!.fakeClock!.advance(0);
+    await reconnect(ctl, true);
+    expect(ctl.status).toBe('connecting');
+    gate.resolve();
+    await running;
+    expect(starts).toHaveLength(1);
+
+    const seen: string[] = [];
+    ctl.reconnect = (o = {}) => (seen.push(`${ctl.status}:${String(o.refresh)}`), Promise.resolve());
+    for (const s of ['disconnected', 'connecting', 'reconnecting', 'connected'] as const) {
+      ctl.status = s;
+      await reconnectIfConnected(ctl);
+    }
+    expect(seen).toEqual(['connected:false']);
+  });
+});
+
+describe('disconnect', () => {
+  it('clears the tunnel values and leaves the error, the UDP flag and the counters', async () => {
+    const { ctl, host, clock, calls } = await setUp();
+    await connect(ctl);
+    Object.assign(ctl, {
+      routeLabel: 'vless-a', country: 'Нидерланды', countryCode: 'NL', phoneHost: '10.0.0.2', pausedApp: 'Банк',
+      whitelistMode: true, cdnMode: true, uploadRate: 5, downloadRate: 6, lastError: 'было', udpFastOn: false,
+      failCount: 2, relayRecoveryCount: 1, bankApps: ['Банк'], usageAccessGranted: false,
+    });
+    await disconnect(ctl);
+    expect(ctl).toMatchObject({
+      status: 'disconnected', connectedAt: null, routeLabel: null, country: null, countryCode: null, phoneHost: null,
+      pausedApp: null, whitelistMode: false, cdnMode: false, uploadRate: 0, downloadRate: 0, lastError: 'было',
+      udpFastOn: false, failCount: 2, relayRecoveryCount: 1, bankApps: ['Банк'], usageAccessGranted: false,
+      refreshTimer: null, checkTimer: null, trafficSubscription: null,
+    });
+    expect(ctl.settings.wantConnected).toBe(false);
+    calls.length = 0;
+    await clock.advance(60_000);
+    expect(calls).toEqual([]);
+    expect(host.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('tells the host to stop and notifies even while disconnected; a failed stop is shown, not thrown', async () => {
+    const { ctl, host } = await setUp();
+    let notes = 0;
+    ctl.addListener(() => notes++);
+    await disconnect(ctl);
+    expect([host.callsOf('stop').length, notes]).toEqual([1, 1]);
+    host.answer('stop', () => {
+      throw new PlatformError('stop', 'service busy');
+    });
+    await expect(disconnect(ctl)).resolves.toBeUndefined();
+    expect(ctl.lastError).toBe('PlatformException(stop, service busy)');
+    expect(ctl.status).toBe('disconnected');
+  });
+
+  it('uptime survives a reconnect and restarts after a disconnect', async () => {
+    const { ctl, clock } = await setUp();
+    await connect(ctl);
+    const first = ctl.connectedAt;
+    await clock.advance(90_000);
+    await reconnect(ctl, false);
+    expect([ctl.status, ctl.connectedAt]).toEqual(['connected', first]);
+    await disconnect(ctl);
+    await clock.advance(5_000);
+    await connect(ctl);
+    expect(ctl.connectedAt).toBe(first! + 95_000);
+  });
+});
+
+describe('linkAndConnect', () => {
+  const TOKEN = { ss_token: 'tok' };
+  const READY = { ss_token: 'tok', personal_sub: true, sub_url: 'http://127.0.0.1:9/sub/abc' };
+
+  async function linkWorld(prefs: Record<string, PrefValue>, link: (ctl: MonitorWorld['ctl']) => void) {
+    const s = await setUp(prefs);
+    const links: boolean[] = [];
+    s.ctl.linkDevice = (interactive: boolean) => {
+      links.push(interactive);
+      try {
+        link(s.ctl);
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    };
+    const connects: string[] = [];
+    s.ctl.connect = () => (connects.push(s.ctl.status), Promise.resolve());
+    return { ...s, links, connects };
+  }
+
+  it.each([
+    { name: 'waiting for approval: next try after 300 s', prefs: { ...TOKEN, ss_status: 'not_approved' }, retryS: 300 },
+    { name: 'not ready for another reason: next try after 30 s', prefs: { ...TOKEN, ss_status: 'active' }, retryS: 30 },
+  ])('$name', async (c) => {
+    const { ctl, clock, links, connects } = await linkWorld(c.prefs, () => {
+      throw new Error('Exception: сервер недоступен');
+    });
+    await linkAndConnect(ctl);
+    expect([ctl.linkError, ctl.linkBusy, ctl.lastError]).toEqual(['сервер недоступен', false, null]);
+    await clock.advance(c.retryS * 1000 - 1);
+    expect(links).toEqual([true]);
+    await clock.advance(1);
+    expect(links).toEqual([true, true]);
+    expect(connects).toEqual([]);
+  });
+
+  it('connects once the account is ready, unless auto-connect is off or the tunnel is not down', async () => {
+    const cases = [
+      { prefs: TOKEN, status: 'disconnected' as const, connects: ['disconnected'] },
+      { prefs: { ...TOKEN, auto_connect: false }, status: 'disconnected' as const, connects: [] },
+      { prefs: TOKEN, status: 'reconnecting' as const, connects: [] },
+    ];
+    for (const c of cases) {
+      const { ctl, clock, links, connects } = await linkWorld(c.prefs, (ctl) => {
+        ctl.settings.setPersonalSub(true);
+        ctl.settings.setSubUrl(READY.sub_url);
+      });
+      ctl.linkError = 'прошлая';
+      ctl.status = c.status;
+      await linkAndConnect(ctl);
+      expect(connects).toEqual(c.connects);
+      expect(ctl.linkError).toBeNull();
+      await clock.advance(600_000);
+      expect(links).toEqual([true]);
+      await w!.close();
+    }
+    w = null;
+  });
+
+  it('returns at once without a token or while another account operation runs; a new run drops the pending retry', async () => {
+    const { ctl, clock, links } = await linkWorld({}, () => undefined);
+    await linkAndConnect(ctl);
+    expect(links).toEqual([]);
+    ctl.settings.setSsToken('tok');
+    ctl.linkBusy = true;
+    await linkAndConnect(ctl);
+    expect(links).toEqual([]);
+    ctl.linkBusy = false;
+    await linkAndConnect(ctl);
+    await clock.advance(10_000);
+    await linkAndConnect(ctl);
+    expect(links).toEqual([true, true]);
+    // only the second run's timer is left: one retry 30 s after it
+    await clock.advance(29_000);
+    expect(links).toHaveLength(2);
+    await clock.advance(1_000);
+    expect(links).toHaveLength(3);
+  });
+});
