@@ -9,6 +9,7 @@ import type { SettingsStore } from '../settings/index.js';
 import { VpnBridge } from '../tunnel/bridge.js';
 import type { ControlApi, StreamSubscription } from '../monitor/control-api.js';
 import { CoreFiles } from '../config/core-files.js';
+import { createClashApiClient } from '../monitor/clash-api.js';
 import { SubscriptionClient, type ProtocolEntry } from '../config/subscription.js';
 import { operations, type ControllerOps } from './wiring.js';
 
@@ -141,8 +142,9 @@ export class AppController {
 
   /** A new control API client for a secret. */
   createControlApi(secret: string): ControlApi {
-    if (!this.options.createControlApi) throw new Error('no control API client factory');
-    return this.options.createControlApi(secret);
+    return this.options.createControlApi
+      ? this.options.createControlApi(secret)
+      : createClashApiClient(this.platform, secret);
   }
 
   // ---- start-up ----

@@ -26,7 +26,6 @@ import { SettingsStore } from '../settings/index.js';
 import { AppController } from './controller.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
 import { startUiServer } from './ui-server.js';
-import { productionOptions } from './production.js';
 import { DesktopHost } from '../../host/desktop-host.js';
 import { handOver, listenForLinks } from '../../host/app-socket.js';
 
@@ -78,7 +77,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     sha256Hex: (t) => nodeCrypto.sha256Hex(t),
     randomBytes: (n) => nodeCrypto.randomBytes(n),
   });
-  const ctl = new AppController(settings, platform, productionOptions(platform));
+  const ctl = new AppController(settings, platform);
   ctlRef = ctl;
 
   const ui = await startUiServer(ctl, {
