@@ -93,8 +93,10 @@ export interface Calls {
   cancelWebSignIn: { args: []; result: null };
   redeemInvitation: { args: [text: string]; result: null };
   signOut: { args: []; result: null };
-  listDevices: { args: []; result: DeviceRow[] };
-  removeDevice: { args: [id: string]; result: null };
+  /** The account's devices, or null when the server gave no list. */
+  listDevices: { args: []; result: DeviceRow[] | null };
+  /** The list after the removal, or null when the server gave none. */
+  removeDevice: { args: [id: string]; result: DeviceRow[] | null };
   createInvitation: { args: []; result: string };
   checkForUpdates: { args: []; result: null };
   installUpdate: { args: []; result: null };

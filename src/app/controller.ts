@@ -10,6 +10,7 @@ import { VpnBridge } from '../tunnel/bridge.js';
 import type { ControlApi, StreamSubscription } from '../monitor/control-api.js';
 import { CoreFiles } from '../config/core-files.js';
 import { createClashApiClient } from '../monitor/clash-api.js';
+import type { DeviceObject } from '../account/index.js';
 import { SubscriptionClient, type ProtocolEntry } from '../config/subscription.js';
 import { operations, type ControllerOps } from './wiring.js';
 
@@ -135,9 +136,13 @@ export class AppController {
     return this.listeners.length;
   }
 
-  /** `ss_token` present, `personal_sub` true, `sub_url` not empty. */
+  /**
+   * A sign-in token (or, for a device that joined by invitation, the redeemed code), `personal_sub` true
+   * and `sub_url` not empty.
+   */
   get accountReady(): boolean {
-    return this.settings.ssToken !== null && this.settings.personalSub && this.settings.subUrl !== '';
+    const s = this.settings;
+    return (s.ssToken !== null || s.inviteCode !== null) && s.personalSub && s.subUrl !== '';
   }
 
   /** A new control API client for a secret. */
@@ -288,10 +293,10 @@ export class AppController {
   createInvitation(): Promise<string> {
     return this.ops.createInvitation(this);
   }
-  listDevices(): Promise<unknown[]> {
+  listDevices(): Promise<DeviceObject[] | null> {
     return this.ops.listDevices(this);
   }
-  removeDevice(id: string): Promise<void> {
+  removeDevice(id: string): Promise<DeviceObject[] | null> {
     return this.ops.removeDevice(this, id);
   }
 

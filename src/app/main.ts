@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { release, type } from 'node:os';
 import {
   FilePreferenceStore,
   assetsAt,
@@ -68,6 +69,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     events: channels.events,
     deployment,
     isForeground: () => foreground,
+    osVersion: () => `${type()} ${release()}`,
   };
 
   const prefs = await FilePreferenceStore.open(dirs.preferencesFile);

@@ -83,6 +83,10 @@ function toDeviceRow(d: unknown): DeviceRow | null {
   };
 }
 
+function toDeviceRows(list: readonly unknown[] | null): DeviceRow[] | null {
+  return list === null ? null : list.map(toDeviceRow).filter((d): d is DeviceRow => d !== null);
+}
+
 /** The Calls the UI may make, bound to one controller. */
 export function callHandlers(ctl: AppController): CallHandlers {
   const done = async (p: Promise<unknown> | void) => {
@@ -102,8 +106,8 @@ export function callHandlers(ctl: AppController): CallHandlers {
     cancelWebSignIn: () => done(ctl.cancelWebSignIn()),
     redeemInvitation: (text) => done(ctl.redeemInvitation(text)),
     signOut: () => done(ctl.signOut()),
-    listDevices: async () => (await ctl.listDevices()).map(toDeviceRow).filter((d): d is DeviceRow => d !== null),
-    removeDevice: (id) => done(ctl.removeDevice(id)),
+    listDevices: async () => toDeviceRows(await ctl.listDevices()),
+    removeDevice: async (id) => toDeviceRows(await ctl.removeDevice(id)),
     createInvitation: () => ctl.createInvitation(),
     checkForUpdates: () => done(ctl.checkForUpdates(true)),
     installUpdate: () => done(ctl.installUpdate(true)),

@@ -137,6 +137,7 @@ export function makeTestPlatform(opts: TestControllerOptions = {}): {
     events: channels.events,
     deployment: opts.deployment ?? STANDIN_DEPLOYMENT,
     isForeground: () => opts.foreground ?? true,
+    osVersion: () => 'test-os 1.0',
   };
   return { platform, host, fakeClock, dataDir };
 }

@@ -31,6 +31,25 @@ import {
   testAllProtocols,
 } from '../monitor/auto-select.js';
 import { lookupLocation } from '../monitor/stats.js';
+import {
+  signIn,
+  submitSecondFactor,
+  resendSecondFactor,
+  abandonSecondFactor,
+  startWebSignIn,
+  cancelWebSignIn,
+  checkWebSignIn,
+  signOut,
+  redeemInvitation,
+  createInvitation,
+  handleDeepLink,
+  linkDevice,
+  listDevices,
+  removeDevice,
+  type DeviceObject,
+} from '../account/index.js';
+import { probeSharingAddress } from '../share/index.js';
+import { checkForUpdates, installUpdate, copyDiagnosticsReport } from '../maintenance/index.js';
 import { installDefaultBypass, installDefaultRules, refreshRules } from '../config/rules.js';
 
 type Ctl = AppController;
@@ -73,8 +92,8 @@ export interface ControllerOps {
   signOut(ctl: Ctl): Promise<void>;
   linkDevice(ctl: Ctl, interactive: boolean): Promise<void>;
   createInvitation(ctl: Ctl): Promise<string>;
-  listDevices(ctl: Ctl): Promise<unknown[]>;
-  removeDevice(ctl: Ctl, id: string): Promise<void>;
+  listDevices(ctl: Ctl): Promise<DeviceObject[] | null>;
+  removeDevice(ctl: Ctl, id: string): Promise<DeviceObject[] | null>;
   probeSharingAddress(ctl: Ctl): Promise<string | null>;
   checkForUpdates(ctl: Ctl, userInitiated: boolean): Promise<void>;
   installUpdate(ctl: Ctl, ask: boolean): Promise<void>;
@@ -126,22 +145,22 @@ export const operations: ControllerOps = {
   testAllProtocols: async (ctl) => {
     await testAllProtocols(ctl);
   },
-  signIn: missing('signIn'),
-  submitSecondFactor: missing('submitSecondFactor'),
-  resendSecondFactor: missing('resendSecondFactor'),
-  abandonSecondFactor: () => undefined,
-  startWebSignIn: missing('startWebSignIn'),
-  cancelWebSignIn: () => undefined,
-  checkWebSignIn: () => Promise.resolve(),
-  handleDeepLink: missing('handleDeepLink'),
-  redeemInvitation: missing('redeemInvitation'),
-  signOut: missing('signOut'),
-  linkDevice: missing('linkDevice'),
-  createInvitation: missing('createInvitation'),
-  listDevices: missing('listDevices'),
-  removeDevice: missing('removeDevice'),
-  probeSharingAddress: () => Promise.resolve(null),
-  checkForUpdates: () => Promise.resolve(),
-  installUpdate: missing('installUpdate'),
-  diagnosticsReport: missing('diagnosticsReport'),
+  signIn,
+  submitSecondFactor,
+  resendSecondFactor,
+  abandonSecondFactor,
+  startWebSignIn,
+  cancelWebSignIn,
+  checkWebSignIn,
+  handleDeepLink,
+  redeemInvitation,
+  signOut,
+  linkDevice,
+  createInvitation,
+  listDevices,
+  removeDevice,
+  probeSharingAddress,
+  checkForUpdates,
+  installUpdate,
+  diagnosticsReport: copyDiagnosticsReport,
 };

@@ -40,6 +40,8 @@ export interface Platform {
   readonly deployment: Deployment;
   /** Whether the UI is in the foreground (the automatic update installs only then). */
   isForeground(): boolean;
+  /** The operating system's version text (the diagnostics report's first line). */
+  osVersion(): string;
 }
 
 export const METHOD_CHANNEL = 'velmora/vpn';

@@ -69,7 +69,10 @@ const SECRETS = [
 describe('bootstrap configuration', () => {
   it('is written compact, owner-only, with every key in order, and the core schema accepts it', async () => {
     const w = await bootstrapWorld();
-    await controlFakeCore(w.supportDir, { routes: { 'b-reality': 'ok' } });
+    // only the first port answers, so which port wins does not depend on scheduling
+    await controlFakeCore(w.supportDir, {
+      routes: { 'b-reality': 'ok', 'b-grpc': 'reset', 'b-relay0': 'reset', 'b-relay1': 'reset', 'b-relay2': 'reset' },
+    });
     const result = await runBootstrap(w.ctl, [], fetchThrough(w), w.supportDir);
     expect(result?.port).toBe(w.plan.bootstrap[0]);
 
@@ -249,8 +252,8 @@ describe('runBootstrap against a real core process', () => {
   });
 
   it('a core that never opens its port is given up after the deadline and stopped', async () => {
-    // 8 s of the runner's clock in 0.4 s of real time
-    const w = await bootstrapWorld({ clock: scaledClock(20) });
+    // 8 s of the runner's clock in 2 s of real time
+    const w = await bootstrapWorld({ clock: scaledClock(4) });
     await controlFakeCore(w.supportDir, { mode: 'silent' });
     const sink: string[] = [];
     expect(await runBootstrap(w.ctl, sink, fetchThrough(w), w.supportDir)).toBeNull();
@@ -260,7 +263,7 @@ describe('runBootstrap against a real core process', () => {
   });
 
   it('a core that ignores SIGTERM is killed, and the run returns only once it is gone', async () => {
-    const w = await bootstrapWorld({ clock: scaledClock(20) });
+    const w = await bootstrapWorld({ clock: scaledClock(4) });
     await controlFakeCore(w.supportDir, { mode: 'stubborn' });
     const result = await runBootstrap(w.ctl, [], fetchThrough(w), w.supportDir);
     expect(result?.body).toBe('hello via b-reality');

@@ -127,23 +127,30 @@ export async function reconnectIfConnected(ctl: AppController): Promise<void> {
   if (ctl.status === 'connected') await ctl.reconnect({ refresh: false });
 }
 
+/** A sign-in token or an invitation code waiting to be redeemed: something the device link can send. */
+function hasLinkCredential(ctl: AppController): boolean {
+  return ctl.settings.ssToken !== null || ctl.settings.inviteCode !== null;
+}
+
 export async function linkAndConnect(ctl: AppController): Promise<void> {
-  if (ctl.settings.ssToken === null || ctl.linkBusy) return;
+  // an invitation redeemed on a device without a sign-in goes to the server too
+  if (!hasLinkCredential(ctl) || ctl.linkBusy) return;
   if (ctl.linkRetryTimer) {
     ctl.linkRetryTimer.cancel();
     ctl.linkRetryTimer = null;
   }
   ctl.linkBusy = true;
   ctl.notify();
+  // cleared before the request, so that a message the link itself leaves (a used invitation) stays shown
+  ctl.linkError = null;
   try {
     await ctl.linkDevice(true);
-    ctl.linkError = null;
   } catch (e) {
     ctl.linkError = userErrorText(e);
   }
   ctl.linkBusy = false;
   ctl.notify();
-  if (!ctl.accountReady && ctl.settings.ssToken !== null) {
+  if (!ctl.accountReady && hasLinkCredential(ctl)) {
     const wait = ctl.settings.ssStatus === 'not_approved' ? LINK_RETRY_NOT_APPROVED_MS : LINK_RETRY_MS;
     ctl.linkRetryTimer = ctl.platform.clock.setTimeout(() => {
       ctl.linkRetryTimer = null;

@@ -1,0 +1,226 @@
+/**
+ * The device link: registers this device under the signed-in account (or redeems an invitation code) on
+ * the VPN API server and keeps the answer — link status, personal subscription address, LAN seed and,
+ * when the server sends it, the subscription itself. Also the device list and its removal.
+ */
+import type { AppController } from '../app/controller.js';
+import { accountClientFor } from './account-client.js';
+import { apiRequest, type JsonObject } from './vpn-api.js';
+
+export const TOKEN_MAX_AGE_MS = 12 * 60 * 60 * 1000;
+export const BACKGROUND_DELAY_MS = 3_000;
+/** Waits before the first, second, third and fourth subscription try after an "active" answer. */
+export const SUBSCRIPTION_TRY_WAITS_MS: readonly number[] = [3_000, 6_000, 9_000, 12_000];
+export const DEFAULT_DEVICE_LIMIT = 5;
+export const DEVICE_PLATFORM = 'android';
+
+export const LINK_UNREACHABLE = 'Сервер VELMORA не отвечает из этой сети — повторяем автоматически';
+export const LINK_UNAVAILABLE = 'Tarnweller не ответил — повторяем автоматически';
+export const LINK_NO_SUBSCRIPTION = 'Сервер VELMORA не прислал адрес подписки — повторяем автоматически';
+
+export function deviceLimitMessage(limit: number): string {
+  return (
+    `На аккаунте уже ${limit} устройств. Выйдите из аккаунта на старом устройстве — ` +
+    'или место освободится само, если с него не заходить 30 дней'
+  );
+}
+
+type InviteStatus = 'invite_used' | 'invite_expired';
+
+const INVITE_MESSAGES: Record<InviteStatus | 'other', string> = {
+  invite_used: 'Эта ссылка уже использована на другом устройстве',
+  invite_expired: 'Ссылка устарела — попросите новую',
+  other: 'Ссылка недействительна — попросите новую',
+};
+
+export function inviteStatusMessage(status: string): string {
+  return status === 'invite_used' || status === 'invite_expired'
+    ? INVITE_MESSAGES[status]
+    : INVITE_MESSAGES.other;
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The subscription cache as this module uses it. */
+interface SubscriptionCache {
+  readCache(): Promise<JsonObject | null>;
+  save(doc: JsonObject): Promise<void>;
+}
+
+function cacheOf(ctl: AppController): SubscriptionCache {
+  const c = ctl.subscriptionClient as Partial<SubscriptionCache> | null;
+  if (!c || typeof c.readCache !== 'function' || typeof c.save !== 'function') {
+    throw new Error('subscription client is not set up');
+  }
+  return c as SubscriptionCache;
+}
+
+async function readCacheOrNull(ctl: AppController): Promise<JsonObject | null> {
+  try {
+    return (await ctl.subscriptionClient?.readCache()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One device link request. Runs only when no other one runs and a token or an invitation code is stored.
+ * Interactive: fails with the message the account card shows. In the background: waits 3 s first and
+ * fails silently.
+ */
+export async function linkDevice(ctl: AppController, interactive: boolean): Promise<void> {
+  if (ctl.linkRequestRunning) return;
+  if (ctl.settings.ssToken === null && ctl.settings.inviteCode === null) return;
+  ctl.linkRequestRunning = true;
+  try {
+    await linkRequest(ctl, interactive);
+  } finally {
+    ctl.linkRequestRunning = false;
+  }
+}
+
+async function linkRequest(ctl: AppController, interactive: boolean): Promise<void> {
+  const { settings } = ctl;
+  const clock = ctl.platform.clock;
+
+  const stored = settings.ssToken;
+  if (stored !== null) {
+    const at = settings.ssTokenAt;
+    if (at === null || clock.now() - at > TOKEN_MAX_AGE_MS) {
+      const fresh = await accountClientFor(ctl).refreshToken(stored);
+      if (fresh === null) {
+        settings.setSsStatus('login_required');
+        ctl.notify();
+        return;
+      }
+      settings.setSsToken(fresh);
+      settings.setSsTokenAt(clock.now());
+    }
+  }
+
+  if (!interactive) await clock.sleep(BACKGROUND_DELAY_MS);
+
+  // read again: a sign-out or a new sign-in may have happened during the waits
+  const token = settings.ssToken;
+  const code = settings.inviteCode;
+  if (token === null && code === null) return;
+  const path = token !== null ? '/api/link' : '/api/invite-accept';
+  const body: JsonObject = {
+    ...(token !== null ? { token } : { code }),
+    device_id: settings.deviceId,
+    name: await ctl.bridge.deviceName(),
+    platform: DEVICE_PLATFORM,
+  };
+
+  const answer = await apiRequest(ctl, path, body);
+  if (answer === null) {
+    if (!interactive) return;
+    const why = ctl.lastApiFailure;
+    throw new Error(why ? `${LINK_UNREACHABLE}\n\n${why}` : LINK_UNREACHABLE);
+  }
+
+  const status = typeof answer['status'] === 'string' ? answer['status'] : null;
+  if (status === 'unavailable') {
+    if (interactive) throw new Error(LINK_UNAVAILABLE);
+    return;
+  }
+
+  settings.setSsStatus(status);
+  if (typeof answer['email'] === 'string') settings.setSsEmail(answer['email']);
+  if (status === 'login_required') settings.setSsToken(null);
+
+  if (status !== null && status.startsWith('invite_')) {
+    settings.setInviteCode(null);
+    ctl.linkError = inviteStatusMessage(status);
+    ctl.notify();
+    return;
+  }
+
+  if (status === 'device_limit') {
+    ctl.notify();
+    if (!interactive) return;
+    const limit = typeof answer['limit'] === 'number' ? answer['limit'] : DEFAULT_DEVICE_LIMIT;
+    throw new Error(deviceLimitMessage(limit));
+  }
+
+  ctl.notify();
+  if (status !== 'active') return;
+
+  settings.setSsOwner(answer['owner'] === true);
+  const subscription = answer['subscription'];
+  if (typeof subscription !== 'string') {
+    if (interactive) throw new Error(LINK_NO_SUBSCRIPTION);
+    return;
+  }
+  const subUrl = subscription.trim();
+  const lanSeed = typeof answer['lan_seed'] === 'string' ? answer['lan_seed'] : null;
+  const changed = subUrl !== settings.subUrl || lanSeed !== settings.lanSeed;
+  settings.setSubUrl(subUrl);
+  settings.setLanSeed(lanSeed);
+  settings.setPersonalSub(true);
+  ctl.notify();
+
+  const config = answer['config'];
+  if (isObject(config)) {
+    let differs: boolean | null = null;
+    try {
+      const cache = cacheOf(ctl);
+      const before = JSON.stringify(await cache.readCache());
+      await cache.save(config);
+      ctl.updateProtocolList(config);
+      differs = JSON.stringify(config) !== before;
+    } catch {
+      // the subscription is fetched from its address instead
+    }
+    if (differs !== null) {
+      if (differs) await ctl.reconnectIfConnected();
+      return;
+    }
+  }
+
+  if (!changed && (await readCacheOrNull(ctl)) !== null) return;
+
+  for (const wait of SUBSCRIPTION_TRY_WAITS_MS) {
+    await clock.sleep(wait);
+    try {
+      const doc = await ctl.refreshSubscription();
+      ctl.updateProtocolList(doc);
+      break;
+    } catch {
+      // the next try waits longer
+    }
+  }
+  await ctl.reconnectIfConnected();
+}
+
+export type DeviceObject = JsonObject;
+
+/** The device list of an answer, and the limit it names; none unless the answer is "ok" with a list. */
+function devicesOf(ctl: AppController, answer: JsonObject | null): DeviceObject[] | null {
+  if (answer === null || answer['status'] !== 'ok' || !Array.isArray(answer['devices'])) return null;
+  const limit = answer['limit'];
+  ctl.deviceLimit = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : 0;
+  ctl.notify();
+  return (answer['devices'] as unknown[]).filter(isObject);
+}
+
+/** The account's devices, or none when the server did not give them. */
+export async function listDevices(ctl: AppController): Promise<DeviceObject[] | null> {
+  const answer = await apiRequest(ctl, '/api/devices', {
+    token: ctl.settings.ssToken ?? '',
+    device_id: ctl.settings.deviceId,
+  });
+  return devicesOf(ctl, answer);
+}
+
+/** Removes a device by the server's `id`; the new list, or none. */
+export async function removeDevice(ctl: AppController, id: string): Promise<DeviceObject[] | null> {
+  const answer = await apiRequest(ctl, '/api/device-remove', {
+    token: ctl.settings.ssToken ?? '',
+    target: id,
+    device_id: ctl.settings.deviceId,
+  });
+  return devicesOf(ctl, answer);
+}

@@ -1,0 +1,24 @@
+/** Account and devices: what other folders may use. */
+export {
+  AccountClient,
+  AccountError,
+  accountClientFor,
+  accountErrorMessage,
+  type LoginResult,
+  type SecondFactor,
+} from './account-client.js';
+export {
+  signIn,
+  submitSecondFactor,
+  resendSecondFactor,
+  abandonSecondFactor,
+  startWebSignIn,
+  cancelWebSignIn,
+  checkWebSignIn,
+  finishWebSignIn,
+  signOut,
+} from './sign-in.js';
+export { parseInviteCode, redeemInvitation, createInvitation } from './invitations.js';
+export { handleDeepLink } from './deep-link.js';
+export { apiRequest, sendOnce, tcpProbe, type JsonObject } from './vpn-api.js';
+export { linkDevice, listDevices, removeDevice, type DeviceObject } from './device-link.js';

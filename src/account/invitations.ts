@@ -1,0 +1,65 @@
+/**
+ * Invitation codes: reading one out of a typed text or a link, keeping it for the device link, and
+ * creating an invitation link for another device.
+ */
+import type { AppController } from '../app/controller.js';
+import { apiRequest } from './vpn-api.js';
+
+const INVITE_CODE = /^[A-Za-z0-9_-]{6,64}$/;
+
+/** The invitation code in a typed text or a link (its `code`, else its `add` parameter), or none. */
+export function parseInviteCode(text: string): string | null {
+  let t = text.trim();
+  if (t === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(t);
+  } catch {
+    url = null;
+  }
+  if (url !== null && url.search !== '') {
+    const value = url.searchParams.get('code') ?? url.searchParams.get('add');
+    if (value !== null) t = value;
+  }
+  t = t.trim();
+  return INVITE_CODE.test(t) ? t : null;
+}
+
+/** Keeps the code of a typed invitation or a link, then runs the device link. Does nothing while a link runs. */
+export async function redeemInvitation(ctl: AppController, text: string): Promise<void> {
+  const code = parseInviteCode(text);
+  if (code === null || ctl.linkBusy) return;
+  ctl.linkBusy = true;
+  ctl.linkError = null;
+  ctl.notify();
+  ctl.settings.setInviteCode(code);
+  ctl.settings.setSsStatus(null);
+  ctl.linkBusy = false;
+  ctl.notify();
+  await ctl.linkAndConnect();
+}
+
+export const INVITE_SIGN_IN_FIRST = 'Сначала войдите в аккаунт';
+
+type InviteFailure = 'not_approved' | 'login_required' | 'no_answer' | 'other';
+
+const INVITE_FAILURES: Record<InviteFailure, string> = {
+  not_approved: 'Доступ к VPN ещё не одобрен',
+  login_required: 'Сессия истекла — войдите снова',
+  no_answer: 'Сервер VELMORA не отвечает',
+  other: 'Не удалось создать ссылку',
+};
+
+/** A one-time invitation link for another device; fails with the message the card shows. */
+export async function createInvitation(ctl: AppController): Promise<string> {
+  const token = ctl.settings.ssToken;
+  if (token === null) throw new Error(INVITE_SIGN_IN_FIRST);
+  const answer = await apiRequest(ctl, '/api/invite', { token });
+  const status = answer?.['status'];
+  if (status === 'ok' && typeof answer?.['url'] === 'string') return answer['url'];
+  let failure: InviteFailure;
+  if (typeof status !== 'string') failure = 'no_answer';
+  else if (status === 'not_approved' || status === 'login_required') failure = status;
+  else failure = 'other';
+  throw new Error(INVITE_FAILURES[failure]);
+}

@@ -1,0 +1,155 @@
+/**
+ * The VPN API transport. The server may be unreachable directly from the networks this app is built for,
+ * so a request goes through the running tunnel when there is one and through the bootstrap core when there
+ * is none; it never goes out directly. When nothing gets through, the failure lines (with a TCP
+ * reachability line for the support report) are kept in `lastApiFailure`.
+ */
+import type { AppController } from '../app/controller.js';
+import type { HttpClient, TcpConnectResult, TcpConnector } from '../platform/index.js';
+import { bootstrapConfig, runBootstrap } from '../tunnel/bootstrap.js';
+import { portClient, tunnelClient } from '../tunnel/local-proxy.js';
+import { shortFailureText } from '../tunnel/user-error.js';
+import { JSON_CONTENT_TYPE } from './account-client.js';
+
+export type JsonObject = Record<string, unknown>;
+
+const ANSWER_TIMEOUT_MS = 15_000;
+const TCP_PROBE_TIMEOUT_MS = 5_000;
+const API_PORTS = [443, 2053, 2096] as const;
+
+export const TUNNEL_LABEL = 'VPN';
+export const TCP_LINE_PREFIX = 'TCP до сервера: ';
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The context a request needs of the controller. */
+type ApiContext = Pick<
+  AppController,
+  'status' | 'deployment' | 'ports' | 'platform' | 'bridge' | 'supportDir'
+> & {
+  lastApiFailure: string | null;
+};
+
+/**
+ * One POST of `body` to `path` over `client`, closed afterwards in every case. A status-200 JSON object is
+ * the answer; anything else adds one line to `lines` and gives none.
+ */
+export async function sendOnce(
+  ctl: Pick<AppController, 'deployment'>,
+  client: HttpClient,
+  path: string,
+  body: JsonObject,
+  label: string,
+  lines: string[],
+): Promise<JsonObject | null> {
+  try {
+    const res = await client.request(ctl.deployment.vpnApiUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      body: Buffer.from(JSON.stringify(body), 'utf8'),
+      timeoutMs: ANSWER_TIMEOUT_MS,
+    });
+    if (res.status !== 200) {
+      await res.dump();
+      lines.push(`${label}: HTTP ${res.status}`);
+      return null;
+    }
+    const bytes = await res.bytes();
+    let doc: unknown;
+    try {
+      doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+    } catch {
+      // the parser's own message may quote the body; the line names the fault only
+      throw new Error('ответ не JSON');
+    }
+    if (!isObject(doc)) throw new Error('ответ не JSON-объект');
+    return doc;
+  } catch (e) {
+    lines.push(`${label}: ${shortFailureText(e)}`);
+    return null;
+  } finally {
+    await client.destroy();
+  }
+}
+
+/**
+ * A request to the VPN API: through the tunnel while connected (there is no other way then, and
+ * `lastApiFailure` stays as it is), otherwise through the bootstrap core's five ports. When nothing gets
+ * through, `lastApiFailure` tells why.
+ */
+export async function apiRequest(
+  ctl: ApiContext,
+  path: string,
+  body: JsonObject,
+): Promise<JsonObject | null> {
+  const lines: string[] = [];
+  if (ctl.status === 'connected') {
+    return sendOnce(ctl, tunnelClient(ctl), path, body, TUNNEL_LABEL, lines);
+  }
+  try {
+    const answer = await runBootstrap(
+      ctl,
+      lines,
+      (port) => sendOnce(ctl, portClient(ctl, port), path, body, `туннель :${port}`, lines),
+      ctl.supportDir,
+    );
+    if (answer !== null) return answer;
+  } catch (e) {
+    lines.push(`туннель: ${shortFailureText(e)}`);
+  }
+  lines.push(await tcpProbe(ctl));
+  ctl.lastApiFailure = lines.join('\n');
+  return null;
+}
+
+interface ProbeTarget {
+  readonly label: string;
+  readonly host: string;
+  readonly port: number;
+}
+
+function hostOf(url: string): string {
+  const h = new URL(url).hostname;
+  return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
+}
+
+/** The VPN API host on its three ports, then every relay entry of the bootstrap configuration. */
+export function probeTargets(ctl: Pick<AppController, 'deployment' | 'ports'>): ProbeTarget[] {
+  const host = hostOf(ctl.deployment.vpnApiUrl);
+  const targets: ProbeTarget[] = API_PORTS.map((port) => ({ label: String(port), host, port }));
+  const outbounds = bootstrapConfig(ctl.deployment.bootstrap, ctl.ports.bootstrap)['outbounds'];
+  for (const o of Array.isArray(outbounds) ? outbounds : []) {
+    if (!isObject(o) || typeof o['tag'] !== 'string' || !o['tag'].startsWith('relay')) continue;
+    const server = o['server'];
+    const port = o['server_port'];
+    if (typeof server !== 'string' || typeof port !== 'number') continue;
+    targets.push({ label: `РФ ${server}:${port}`, host: server, port });
+  }
+  return targets;
+}
+
+/** One target's part of the TCP line. */
+export function probeResultText(label: string, r: TcpConnectResult): string {
+  if (r.ok) return `${label} ок ${r.ms}мс`;
+  return `${label} ${r.message.includes('timed out') ? 'таймаут' : r.message}`;
+}
+
+async function probeOne(tcp: TcpConnector, t: ProbeTarget): Promise<string> {
+  let r: TcpConnectResult;
+  try {
+    r = await tcp.probe(t.host, t.port, TCP_PROBE_TIMEOUT_MS);
+  } catch (e) {
+    r = { ok: false, reason: 'error', message: e instanceof Error ? e.message : String(e) };
+  }
+  return probeResultText(t.label, r);
+}
+
+/** "TCP до сервера: " and how each target answered a TCP connect, all probed at once. */
+export async function tcpProbe(
+  ctl: Pick<AppController, 'deployment' | 'ports'> & { readonly platform: { readonly tcp: TcpConnector } },
+): Promise<string> {
+  const results = await Promise.all(probeTargets(ctl).map((t) => probeOne(ctl.platform.tcp, t)));
+  return TCP_LINE_PREFIX + results.join(', ');
+}

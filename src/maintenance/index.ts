@@ -1,0 +1,15 @@
+/** Self-update and the diagnostics report: what other folders may use. */
+export { BUILD_NUMBER, VERSION_NAME, PLATFORM_NAME } from './build.js';
+export {
+  UpdateError,
+  fetchUpdateManifest,
+  downloadUpdate,
+  checkForUpdates,
+  installUpdate,
+  parseManifest,
+  updateFilePath,
+  CHECK_TEXT,
+  DOWNLOAD_FAULT_TEXT,
+  INSTALL_FAULT_TEXT,
+} from './update.js';
+export { buildDiagnosticsReport, copyDiagnosticsReport, probeThroughCore, REPORT_COPIED_NOTICE } from './report.js';

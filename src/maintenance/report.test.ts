@@ -1,0 +1,221 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestController, type TestWorld } from '../app/testing.js';
+import { PlatformError } from '../platform/index.js';
+import { createClashApiClient } from '../monitor/clash-api.js';
+import { lanCredentials } from '../config/core-config.js';
+import { buildDiagnosticsReport, connectionLine, copyDiagnosticsReport } from './report.js';
+import {
+  freePort,
+  freePortPlan,
+  startFakeControlApi,
+  startRecordingProxy,
+  startUpdateSite,
+  status,
+  testDeployment,
+  type ControlApiState,
+} from './testing.js';
+
+const SECRET = 'c2VjcmV0LWZvci10aGUtdGVzdA';
+const TOKEN = 'tok-5b8a0f2e9d1c4e7a';
+
+const cleanup: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0)) await c();
+});
+
+interface ReportWorld extends TestWorld {
+  api: ControlApiState;
+  /** URLs the tunnel proxy forwarded. */
+  viaTunnel: string[];
+}
+
+/**
+ * A controller with a support directory, a core log, and — unless `coreDown` — a loopback control API and
+ * a tunnel proxy that forwards the connectivity check to a loopback site answering 204.
+ */
+async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
+  const api: ControlApiState = {
+    secret: SECRET,
+    groups: { proxy: 'auto', auto: 'NL-reality', relay: 'Relay-msk', udp: 'udp-fast' },
+    history: { 'NL-reality': [80, 120], 'Relay-msk': [45] },
+    connections: [],
+    uploadTotal: 1000,
+    downloadTotal: 2000,
+  };
+  let controlPort: number;
+  let tunnelPort: number;
+  let checkUrl = 'http://127.0.0.1:9/generate_204';
+  let viaTunnel: string[] = [];
+  if (opts.coreDown) {
+    controlPort = await freePort();
+    tunnelPort = await freePort();
+  } else {
+    const core = await startFakeControlApi(api);
+    const proxy = await startRecordingProxy();
+    const site = await startUpdateSite({ '/generate_204': status(204) });
+    cleanup.push(() => core.close(), () => proxy.close(), () => site.close());
+    controlPort = core.port;
+    tunnelPort = proxy.port;
+    viaTunnel = proxy.requests;
+    checkUrl = site.url + '/generate_204';
+  }
+  const ports = await freePortPlan({ controlApi: controlPort, tunnelProxy: tunnelPort });
+  const deployment = await testDeployment({ ports, connectivityCheckUrl: checkUrl });
+  const w = makeTestController({ deployment, prefs: { ss_status: 'active', ss_token: TOKEN, lan_seed: 'seed-7' } });
+  const ctl = w.ctl;
+  ctl.setUpSupportDir(await w.platform.dirs.supportDir());
+  writeFileSync(ctl.coreFiles.secretPath, SECRET);
+  mkdirSync(ctl.coreFiles.coreDir, { recursive: true });
+  writeFileSync(join(ctl.coreFiles.coreDir, 'core.log'), 'INFO started\n\nWARN outbound NL-reality slow\n');
+  const client = createClashApiClient(w.platform, SECRET);
+  cleanup.push(() => client.closeClient());
+  ctl.controlApi = client;
+  ctl.protocolList = [
+    { tag: 'NL-reality', type: 'vless', delay: 120 },
+    { tag: 'Relay-msk', type: 'vless', delay: 45 },
+  ];
+  ctl.bankApps = ['Сбер', 'Т-Банк'];
+  w.host.answer('tunStats', { running: true, stats: { up: '10', down: '20' } });
+  return { ...w, api, viaTunnel };
+}
+
+function conn(over: Record<string, unknown> = {}, meta: Record<string, unknown> = {}): unknown {
+  return {
+    metadata: { type: 'Tun', network: 'tcp', host: 'example.org', destinationIP: '93.184.216.34', destinationPort: '443', ...meta },
+    chains: ['NL-reality', 'auto', 'proxy'],
+    rule: 'final',
+    ...over,
+  };
+}
+
+const lines = (report: string): string[] => {
+  expect(report.endsWith('\n')).toBe(true);
+  return report.slice(0, -1).split('\n');
+};
+
+describe('diagnostics report', () => {
+  it('while disconnected: the app lines, then the log, and nothing of the core', async () => {
+    const w = await world();
+    w.ctl.lastError = 'Ядро не запустилось. ';
+    w.ctl.usageAccessGranted = false;
+    const report = await copyDiagnosticsReport(w.ctl);
+    const got = lines(report);
+    expect(got[0]).toMatch(/^VELMORA 1\.0\.29 android \S/);
+    expect(got.slice(1)).toEqual([
+      'статус: disconnected, белые списки: false, udp-fast: true, через телефон: нет',
+      'аккаунт: active, узлы: NL-reality, Relay-msk',
+      'ошибка: Ядро не запустилось. ',
+      'пауза для банков: доступ=false, сейчас=нет, приложения: Сбер, Т-Банк',
+      'tun2socks: running=true stats={up: 10, down: 20}',
+      '--- журнал ядра',
+      'INFO started',
+      'WARN outbound NL-reality slow',
+    ]);
+  });
+
+  it('connected through another phone: the phone address and the phone route, connections newest chain first', async () => {
+    const w = await world();
+    w.ctl.status = 'connected';
+    w.ctl.phoneHost = '192.168.43.1';
+    w.ctl.udpFastOn = false;
+    w.ctl.pausedApp = 'Сбер';
+    w.api.groups = { proxy: 'phone' };
+    w.api.history = {};
+    w.api.connections = [
+      conn({ chains: ['phone', 'proxy'] }),
+      conn({ rule: 'ip_is_private' }, { host: '', destinationIP: '10.0.0.5', network: 'udp', destinationPort: '53' }),
+    ];
+    w.host.answer('tunStats', null);
+    const got = lines(await buildDiagnosticsReport(w.ctl));
+    expect(got.slice(1)).toEqual([
+      'статус: connected, белые списки: false, udp-fast: false, через телефон: 192.168.43.1',
+      'аккаунт: active, узлы: NL-reality, Relay-msk',
+      'пауза для банков: доступ=true, сейчас=Сбер, приложения: Сбер, Т-Банк',
+      'tun2socks: running=null stats=null',
+      'proxy → phone',
+      'auto → null',
+      'relay → null',
+      'udp → null',
+      'задержки: {}',
+      'соединений: 2, трафик ↑1000 ↓2000',
+      '  Tun tcp example.org:443 → proxy > phone [final]',
+      '  Tun udp 10.0.0.5:53 → proxy > auto > NL-reality [ip_is_private]',
+      'проверка через ядро: HTTP 204 за 0 мс',
+      '--- журнал ядра',
+      'INFO started',
+      'WARN outbound NL-reality slow',
+    ]);
+    expect(w.viaTunnel).toEqual([w.ctl.deployment.connectivityCheckUrl]);
+  });
+
+  it('with more than 20 connections counts all and lists the first 20', async () => {
+    const w = await world();
+    w.ctl.status = 'reconnecting';
+    w.api.connections = Array.from({ length: 23 }, (_, i) => conn({}, { host: `h${i}.example` }));
+    const got = lines(await buildDiagnosticsReport(w.ctl));
+    const at = got.indexOf('соединений: 23, трафик ↑1000 ↓2000');
+    expect(got.slice(at - 5, at)).toEqual([
+      'proxy → auto',
+      'auto → NL-reality',
+      'relay → Relay-msk',
+      'udp → udp-fast',
+      'задержки: {NL-reality: 120, Relay-msk: 45}',
+    ]);
+    const listed = got.slice(at + 1, at + 21);
+    expect(listed).toEqual(
+      Array.from({ length: 20 }, (_, i) => `  Tun tcp h${i}.example:443 → proxy > auto > NL-reality [final]`),
+    );
+    expect(got[at + 21]).toBe('проверка через ядро: HTTP 204 за 0 мс');
+  });
+
+  it('a core that does not answer gives neutral lines and the probe failure', async () => {
+    const w = await world({ coreDown: true });
+    w.ctl.status = 'connected';
+    w.host.answer('tunStats', () => {
+      throw new PlatformError('unavailable', 'tun2socks is not running');
+    });
+    const got = lines(await buildDiagnosticsReport(w.ctl));
+    expect(got.slice(4, 11)).toEqual([
+      'tun2socks: PlatformException(unavailable, tun2socks is not running)',
+      'proxy → null',
+      'auto → null',
+      'relay → null',
+      'udp → null',
+      'задержки: {}',
+      'соединений: 0, трафик ↑null ↓null',
+    ]);
+    expect(got[11]).toMatch(/^проверка через ядро: ошибка: \S/);
+    expect(got[12]).toBe('--- журнал ядра');
+  });
+
+  it('masks the token, the LAN password, the control secret and the bootstrap credentials wherever they appear', async () => {
+    const w = await world();
+    const lan = lanCredentials(w.ctl).password;
+    const clientId = w.ctl.deployment.bootstrap.clientId;
+    w.ctl.lastError = `HTTP 401 for token ${TOKEN}`;
+    writeFileSync(
+      join(w.ctl.coreFiles.coreDir, 'stdout.log'),
+      `inbound lan-in users velmora:${lan}\nclash secret ${SECRET}\nuuid ${clientId}\n`,
+    );
+    const report = await buildDiagnosticsReport(w.ctl);
+    for (const secret of [TOKEN, lan, SECRET, clientId]) expect(report).not.toContain(secret);
+    expect(report).toContain('ошибка: HTTP 401 for token ***');
+    expect(report).toContain('inbound lan-in users velmora:***');
+  });
+});
+
+describe('connectionLine', () => {
+  it.each<[string, unknown, string]>([
+    ['an entry without anything', {}, '  null null null:null → null [null]'],
+    ['an entry that is not an object', 'x', '  null null null:null → null [null]'],
+    [
+      'a missing host falls back to the address',
+      { metadata: { type: 'HTTP', network: 'tcp', destinationIP: '1.2.3.4', destinationPort: 80 }, chains: [], rule: 'r' },
+      '  HTTP tcp 1.2.3.4:80 →  [r]',
+    ],
+  ])('%s', (_name, entry, expected) => {
+    expect(connectionLine(entry)).toBe(expected);
+  });
+});

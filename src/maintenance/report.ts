@@ -1,0 +1,186 @@
+/**
+ * The diagnostics report the user pastes into a support chat: the app's state, the tunnel, the core's view
+ * of routes and connections, a test request through the core and the tail of the core's log. Its wording
+ * and order are fixed; every step has its own fallback so the report is always complete. Known secrets
+ * (account token, LAN password, control API secret, bootstrap credentials) are masked wherever they appear.
+ */
+import { readFile } from 'node:fs/promises';
+import type { AppController } from '../app/controller.js';
+import type { HostValue } from '../platform/index.js';
+import { portClient } from '../tunnel/local-proxy.js';
+import { failureText } from '../tunnel/user-error.js';
+import { lanCredentials } from '../config/core-config.js';
+import { coreLogExcerpt } from '../config/start-core.js';
+import { PLATFORM_NAME, VERSION_NAME } from './build.js';
+
+const PROBE_TIMEOUT_MS = 12_000;
+const GROUPS = ['proxy', 'auto', 'relay', 'udp'] as const;
+const MAX_CONNECTION_LINES = 20;
+const LOG_LINES = 30;
+const MASK = '***';
+/** Shorter texts are too likely to occur by chance to be worth masking. */
+const MIN_SECRET_LENGTH = 6;
+
+/** The notice the UI shows once the report is on the clipboard. */
+export const REPORT_COPIED_NOTICE = 'Отчёт скопирован — отправьте его в поддержку';
+
+/** A value as the report writes it: booleans and numbers as text, none as "null", maps in braces. */
+export function plainText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (Array.isArray(v)) return `[${v.map(plainText).join(', ')}]`;
+  if (v instanceof Map) return `{${[...v].map(([k, x]) => `${plainText(k)}: ${plainText(x)}`).join(', ')}}`;
+  if (typeof v === 'object') {
+    return `{${Object.entries(v as Record<string, unknown>)
+      .map(([k, x]) => `${k}: ${plainText(x)}`)
+      .join(', ')}}`;
+  }
+  return String(v);
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** One connection as "type network destination:port → chain [rule]", the chain from the entry outbound on. */
+export function connectionLine(entry: unknown): string {
+  const e = asRecord(entry);
+  const m = asRecord(e['metadata']);
+  const host = m['host'];
+  const destination = typeof host === 'string' && host !== '' ? host : m['destinationIP'];
+  const chains = e['chains'];
+  const chain = Array.isArray(chains) ? [...(chains as unknown[])].reverse().map(plainText).join(' > ') : 'null';
+  return (
+    `  ${plainText(m['type'])} ${plainText(m['network'])} ${plainText(destination)}:${plainText(m['destinationPort'])}` +
+    ` → ${chain} [${plainText(e['rule'])}]`
+  );
+}
+
+/** A test request through the core's local mixed inbound. */
+export async function probeThroughCore(ctl: AppController): Promise<string> {
+  const client = portClient(ctl, ctl.ports.tunnelProxy);
+  const started = ctl.platform.clock.now();
+  try {
+    const res = await client.request(ctl.deployment.connectivityCheckUrl, { timeoutMs: PROBE_TIMEOUT_MS });
+    await res.dump();
+    return `HTTP ${res.status} за ${ctl.platform.clock.now() - started} мс`;
+  } catch (e) {
+    return `ошибка: ${failureText(e)}`;
+  } finally {
+    await client.destroy();
+  }
+}
+
+/** The operating system's version as the platform reports it. */
+function osVersionText(ctl: AppController): string {
+  const p: object = ctl.platform;
+  if ('osVersion' in p && typeof p.osVersion === 'function') {
+    try {
+      return plainText((p.osVersion as () => unknown)());
+    } catch {
+      return 'null';
+    }
+  }
+  return 'null';
+}
+
+async function tunStatsLine(ctl: AppController): Promise<string> {
+  try {
+    const t = await ctl.bridge.tunStats();
+    return `tun2socks: running=${plainText(t.running as HostValue)} stats=${plainText(t.stats as HostValue)}`;
+  } catch (e) {
+    return `tun2socks: ${failureText(e)}`;
+  }
+}
+
+async function orFallback<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Lines of the core's view; only while a core runs or is being started. */
+async function coreLines(ctl: AppController): Promise<string[]> {
+  const api = ctl.controlApi;
+  if (api === null || ctl.status === 'disconnected') return [];
+  const lines: string[] = [];
+  for (const group of GROUPS) {
+    const now = await orFallback(() => api.currentOutbound(group), null);
+    lines.push(`${group} → ${plainText(now)}`);
+  }
+  const delays = await orFallback(() => api.lastDelays(), new Map<string, number>());
+  lines.push(`задержки: ${plainText(delays)}`);
+  const conn = await orFallback(() => api.connections(), null);
+  const listed = conn?.['connections'];
+  const list: unknown[] = Array.isArray(listed) ? (listed as unknown[]) : [];
+  lines.push(
+    `соединений: ${list.length}, трафик ↑${plainText(conn?.['uploadTotal'])} ↓${plainText(conn?.['downloadTotal'])}`,
+  );
+  for (const entry of list.slice(0, MAX_CONNECTION_LINES)) lines.push(connectionLine(entry));
+  lines.push(`проверка через ядро: ${await probeThroughCore(ctl)}`);
+  return lines;
+}
+
+async function logBlock(ctl: AppController): Promise<string> {
+  if (!ctl.hasCoreFiles) return '';
+  return orFallback(() => coreLogExcerpt(ctl, LOG_LINES), '');
+}
+
+/** The secrets that must never reach the report, longest first. */
+async function knownSecrets(ctl: AppController): Promise<string[]> {
+  const d = ctl.deployment;
+  const b = d.bootstrap;
+  const found: Array<string | null> = [
+    ctl.settings.ssToken,
+    d.lanPasswordPrefix,
+    b.clientId,
+    b.realityPublicKey,
+    b.realityShortId,
+    b.relayPublicKey,
+    b.relayShortId,
+    b.grpcServiceName,
+  ];
+  found.push(
+    await orFallback(() => Promise.resolve(lanCredentials(ctl).password), null),
+    ctl.hasCoreFiles ? await orFallback(async () => (await readFile(ctl.coreFiles.secretPath, 'utf8')).trim(), null) : null,
+  );
+  return [...new Set(found.filter((s): s is string => s !== null && s.length >= MIN_SECRET_LENGTH))].sort(
+    (a, b2) => b2.length - a.length,
+  );
+}
+
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const s of secrets) out = out.split(s).join(MASK);
+  return out;
+}
+
+export async function buildDiagnosticsReport(ctl: AppController): Promise<string> {
+  const lines: string[] = [];
+  lines.push(`VELMORA ${VERSION_NAME} ${PLATFORM_NAME} ${osVersionText(ctl)}`);
+  lines.push(
+    `статус: ${ctl.status}, белые списки: ${ctl.whitelistMode}, udp-fast: ${ctl.udpFastOn}, ` +
+      `через телефон: ${ctl.phoneHost ?? 'нет'}`,
+  );
+  lines.push(`аккаунт: ${plainText(ctl.settings.ssStatus)}, узлы: ${ctl.protocolList.map((p) => p.tag).join(', ')}`);
+  if (ctl.lastError !== null) lines.push(`ошибка: ${ctl.lastError}`);
+  lines.push(
+    `пауза для банков: доступ=${ctl.usageAccessGranted}, сейчас=${ctl.pausedApp ?? 'нет'}, ` +
+      `приложения: ${ctl.bankApps.join(', ')}`,
+  );
+  lines.push(await tunStatsLine(ctl));
+  lines.push(...(await coreLines(ctl)));
+  lines.push('--- журнал ядра');
+  const log = await logBlock(ctl);
+  if (log !== '') lines.push(log);
+  const text = lines.map((l) => `${l}\n`).join('');
+  return maskSecrets(text, await knownSecrets(ctl));
+}
+
+/** The report button: the UI puts the returned text on the clipboard and shows REPORT_COPIED_NOTICE. */
+export function copyDiagnosticsReport(ctl: AppController): Promise<string> {
+  return buildDiagnosticsReport(ctl);
+}
