@@ -15,6 +15,9 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { import: importPlugin },
+    settings: {
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/require-await': 'error',
@@ -50,7 +53,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/main.ts'],
+    // the composition root picks the implementations; tests may run against the stand-ins
+    files: ['src/app/main.ts', 'src/**/*.test.ts', 'src/**/testing.ts', 'src/**/*.testkit.ts', 'src/**/test-support.ts', 'src/**/testdata/**'],
     rules: { 'import/no-restricted-paths': 'off' },
   },
   {
