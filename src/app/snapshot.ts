@@ -2,20 +2,14 @@
 import type { AppController } from './controller.js';
 import type { CallHandlers, DeviceRow, Snapshot } from './contract.js';
 import { APP_BUILD, APP_VERSION } from './version.js';
+import { lanCredentials } from '../config/core-config.js';
 
-/** LAN credentials shown on the settings screen; filled in by the configuration builder's module. */
-export type LanCredentialsFn = (ctl: AppController) => { username: string; password: string };
-
-let lanCredentialsFn: LanCredentialsFn = () => ({ username: 'velmora', password: '' });
-export function setLanCredentialsSource(fn: LanCredentialsFn): void {
-  lanCredentialsFn = fn;
-}
 
 export function makeSnapshot(ctl: AppController): Snapshot {
   const s = ctl.settings;
   let lan = { username: 'velmora', password: '' };
   try {
-    lan = lanCredentialsFn(ctl);
+    lan = lanCredentials(ctl);
   } catch {
     // credentials need the settings only; a failure leaves the row empty
   }

@@ -1,4 +1,6 @@
-/** This build. The build number decides every update comparison; the version name is for texts. */
-export const APP_VERSION = '1.0.29';
-export const APP_BUILD = 30;
-export const APP_PLATFORM = 'android';
+/** This build, as the app's screens show it (the values live with the self-update). */
+export {
+  BUILD_NUMBER as APP_BUILD,
+  VERSION_NAME as APP_VERSION,
+  PLATFORM_NAME as APP_PLATFORM,
+} from '../maintenance/build.js';

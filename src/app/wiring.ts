@@ -50,6 +50,7 @@ import {
 } from '../account/index.js';
 import { probeSharingAddress } from '../share/index.js';
 import { checkForUpdates, installUpdate, copyDiagnosticsReport } from '../maintenance/index.js';
+import { startCore } from '../config/start-core.js';
 import { installDefaultBypass, installDefaultRules, refreshRules } from '../config/rules.js';
 
 type Ctl = AppController;
@@ -100,11 +101,6 @@ export interface ControllerOps {
   diagnosticsReport(ctl: Ctl): Promise<string>;
 }
 
-/** An operation whose subsystem is not part of this build yet: it fails with a plain message. */
-function missing(name: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`${name}: not available in this build`));
-}
-
 export const operations: ControllerOps = {
   init,
   handleVpnEvent,
@@ -121,7 +117,7 @@ export const operations: ControllerOps = {
   periodicSubscriptionRefresh,
   updateProtocolList,
   fetchCdnOutbound,
-  startCore: missing('startCore'),
+  startCore,
   refreshRules: (ctl) =>
     refreshRules({
       settings: ctl.settings,

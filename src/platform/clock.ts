@@ -86,11 +86,23 @@ export class FakeClock implements Clock {
     await flushMicrotasks();
   }
 
-  /** Advances in small steps until `cond` holds or `maxMs` of fake time passed; returns whether it held. */
-  async advanceUntil(cond: () => boolean, maxMs: number, stepMs = 100): Promise<boolean> {
-    for (let spent = 0; spent <= maxMs; spent += stepMs) {
+  /**
+   * Advances in small steps until `cond` holds or `maxMs` of fake time passed; returns whether it held.
+   * While no timer waits at all, the work under test is waiting on real I/O: then real time passes
+   * (up to `realBudgetMs`) and fake time stands still, so a slow machine cannot use up the fake budget.
+   */
+  async advanceUntil(cond: () => boolean, maxMs: number, stepMs = 100, realBudgetMs = 10_000): Promise<boolean> {
+    const realEnd = Date.now() + realBudgetMs;
+    let spent = 0;
+    while (spent <= maxMs) {
       if (cond()) return true;
+      if (this.timers.length === 0 && Date.now() < realEnd) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        continue;
+      }
       await this.advance(stepMs);
+      spent += stepMs;
+      if (!cond()) await new Promise((resolve) => setTimeout(resolve, 1));
     }
     return cond();
   }

@@ -1,0 +1,427 @@
+import { readFile, stat, utimes } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { coreConfigSchema } from '../../tests/fixtures/golden/core-schema.js';
+import { FULL_SUBSCRIPTION, GOLDEN_CASES } from '../../tests/fixtures/golden/cases.js';
+import type { AppController } from '../app/controller.js';
+import { makeTestController, type ScriptedHost } from '../app/testing.js';
+import { createClashApiClient } from '../monitor/clash-api.js';
+import type { ControlApi } from '../monitor/control-api.js';
+import { FakeClock, PRODUCTION_PORTS, parseDeployment } from '../platform/index.js';
+import { lanCredentials } from './core-config.js';
+import { SubscriptionClient, updateProtocolList } from './subscription.js';
+import { SUBSCRIPTION_FRESH_MS, readCoreLogExcerpt, startCore, writeCoreConfigs } from './start-core.js';
+
+type Json = Record<string, unknown>;
+
+/** A fake clock that tells when someone waits on `sleep`, so a driver can move time only then. */
+class SleepAwareClock extends FakeClock {
+  sleeping = 0;
+  override sleep(ms: number): Promise<void> {
+    this.sleeping++;
+    return super.sleep(ms).finally(() => this.sleeping--);
+  }
+}
+
+/** The core's control API as far as start-up needs it: "/version" once the host has "run" a config. */
+class ControlApiServer {
+  secret: string | null = null;
+  /** "/version" answers this many times with 503 before it is up. */
+  warmUp = 0;
+  versionCalls = 0;
+  private server: Server | null = null;
+  port = 0;
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      if (req.url !== '/version') return void res.writeHead(404).end();
+      this.versionCalls++;
+      if (this.secret === null || req.headers.authorization !== `Bearer ${this.secret}`) {
+        return void res.writeHead(401).end('{"message":"Unauthorized"}');
+      }
+      if (this.warmUp > 0) {
+        this.warmUp--;
+        return void res.writeHead(503).end();
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"stand-in"}');
+    });
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((r) => this.server?.close(() => r()));
+  }
+}
+
+const servers: ControlApiServer[] = [];
+const clients: ControlApi[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.closeClient();
+  for (const s of servers.splice(0)) await s.stop();
+});
+
+interface World {
+  ctl: AppController;
+  host: ScriptedHost;
+  clock: SleepAwareClock;
+  core: ControlApiServer;
+  support: string;
+  log: string[];
+  refreshes: () => number;
+}
+
+async function world(
+  opts: { refresh?: () => Promise<Json>; ready?: boolean; prefs?: Json } = {},
+): Promise<World> {
+  const core = new ControlApiServer();
+  await core.start();
+  servers.push(core);
+  const clock = new SleepAwareClock();
+  const deployment = parseDeployment({
+    ports: { ...PRODUCTION_PORTS, bootstrap: [...PRODUCTION_PORTS.bootstrap], controlApi: core.port },
+  });
+  const log: string[] = [];
+  const w = makeTestController({
+    clock,
+    deployment,
+    prefs: {
+      ss_token: 'token',
+      personal_sub: true,
+      sub_url: 'http://127.0.0.1:9/sub/abc',
+      lan_seed: 'seed-1',
+      ...(opts.prefs as Record<string, string>),
+    },
+    controller: {
+      createSubscriptionClient: (_ctl, dir) => new SubscriptionClient(dir, w.platform.http),
+      createControlApi: (secret) => {
+        log.push('create');
+        const api = createClashApiClient(w.platform, secret);
+        clients.push(api);
+        const close = api.closeClient.bind(api);
+        api.closeClient = () => {
+          log.push('close');
+          return close();
+        };
+        return api;
+      },
+    },
+  });
+  const { ctl, host } = w;
+  const support = join(w.dataDir, 'support');
+  ctl.setUpSupportDir(support);
+  let refreshes = 0;
+  ctl.refreshSubscription = async () => {
+    refreshes++;
+    if (!opts.refresh) throw new Error('Не удалось загрузить подписку: HTTP 503');
+    return opts.refresh();
+  };
+  ctl.updateProtocolList = (doc) => updateProtocolList(ctl, doc);
+  host.answer('start', async (args) => {
+    log.push('start');
+    // the host runs the core with the configuration it was handed
+    const config = JSON.parse(await readFile(String(args['config']), 'utf8')) as Json;
+    core.secret = String(((config['experimental'] as Json)['clash_api'] as Json)['secret']);
+    return null;
+  });
+  if (opts.ready === false) host.answer('start', null);
+  return { ctl, host, clock, core, support, log, refreshes: () => refreshes };
+}
+
+/** Runs startCore, moving fake time on only while it waits between readiness polls. */
+async function run(w: World): Promise<void> {
+  let settled = false;
+  const outcome = startCore(w.ctl).then(
+    () => ((settled = true), null),
+    (e: unknown) => ((settled = true), { failure: e }),
+  );
+  for (let spins = 0; !settled && spins < 20_000; spins++) {
+    if (w.clock.sleeping > 0) await w.clock.advance(300);
+    else await new Promise((r) => setTimeout(r, 1));
+  }
+  const result = await outcome;
+  if (result) throw result.failure;
+}
+
+/** Caches a subscription whose file time is `ageMs` before the fake now. */
+async function cache(w: World, doc: Json, ageMs: number): Promise<void> {
+  const client = w.ctl.subscriptionClient as SubscriptionClient;
+  await client.save(doc);
+  const t = (w.clock.now() - ageMs) / 1000;
+  await utimes(client.cachePath, t, t);
+}
+
+const modeOf = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
+const readJson = async (path: string): Promise<Json> => JSON.parse(await readFile(path, 'utf8')) as Json;
+const tagsOf = (doc: Json): string[] => (doc['outbounds'] as Json[]).map((o) => String(o['tag']));
+
+describe('startCore', () => {
+  it('writes the secret and both configurations, replaces the client, starts the host and waits for the API', async () => {
+    const w = await world();
+    await cache(w, FULL_SUBSCRIPTION, SUBSCRIPTION_FRESH_MS); // exactly 6 h old still counts as fresh
+    w.ctl.phoneHost = '192.168.43.1';
+    w.core.warmUp = 3;
+    const files = w.ctl.coreFiles;
+
+    await run(w);
+
+    expect(w.refreshes()).toBe(0);
+    expect(w.ctl.phoneHost).toBeNull();
+    expect(w.ctl.protocolList.map((p) => p.tag)).toContain('Relay-Москва');
+    const secret = await readFile(files.secretPath, 'utf8');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const lan = lanCredentials(w.ctl);
+    expect(w.host.callsOf('start')).toEqual([
+      {
+        config: files.configPath,
+        phoneTemplate: files.phoneConfigPath,
+        lanUser: 'velmora',
+        lanPass: lan.password,
+      },
+    ]);
+    const check = coreConfigSchema();
+    const normal = await readJson(files.configPath);
+    const phone = await readJson(files.phoneConfigPath);
+    for (const doc of [normal, phone]) {
+      expect(check(doc)).toEqual([]);
+      expect((doc['experimental'] as Json)['clash_api']).toEqual({
+        external_controller: `127.0.0.1:${w.core.port}`,
+        secret,
+      });
+      expect(((doc['inbounds'] as Json[])[1]!['users'] as Json[])[0]).toEqual(lan);
+    }
+    expect(tagsOf(phone)).toEqual(['proxy', 'phone', 'phone-direct', 'direct']);
+    expect(tagsOf(normal)).toContain('Relay-Москва');
+    expect((await readFile(files.configPath, 'utf8')).startsWith('{\n  "certificate": {\n    "store"')).toBe(
+      true,
+    );
+    // the packaged bypass document stood in for the missing one
+    expect(JSON.stringify(normal)).toContain('"youtube.com"');
+    for (const path of [files.secretPath, files.configPath, files.phoneConfigPath])
+      expect(await modeOf(path)).toBe(0o600);
+    expect((await stat(files.coreDir)).isDirectory()).toBe(true);
+    expect(w.core.versionCalls).toBe(4);
+    expect(await w.ctl.controlApi!.isReady()).toBe(true);
+
+    // a second start: new secret, the first client closed before the second is made
+    const first = w.ctl.controlApi!;
+    w.log.length = 0;
+    await run(w);
+    expect(w.log).toEqual(['close', 'create', 'start']);
+    const secret2 = await readFile(files.secretPath, 'utf8');
+    expect(secret2).not.toBe(secret);
+    expect(JSON.stringify(await readJson(files.configPath))).toContain(secret2);
+    expect(await first.isReady()).toBe(false);
+    expect(await w.ctl.controlApi!.isReady()).toBe(true);
+  });
+
+  it('refuses to start without a ready account, touching nothing', async () => {
+    const w = await world();
+    w.ctl.settings.setPersonalSub(false);
+    await expect(run(w)).rejects.toThrow('Войдите аккаунтом Tarnweller');
+    expect(w.host.callsOf('start')).toEqual([]);
+    await expect(stat(w.ctl.coreFiles.secretPath)).rejects.toThrow();
+    expect(w.refreshes()).toBe(0);
+  });
+
+  describe('which subscription it starts with', () => {
+    const fresh = {
+      outbounds: [{ type: 'trojan', tag: 'Fresh', server: '203.0.113.5', server_port: 443, password: 'p' }],
+    };
+    const cases: Array<[string, number | null, boolean, string | RegExp]> = [
+      // cache age (none: no cache), whether the refresh works, the server tag used or the failure
+      ['a cache just over 6 h old is refreshed', SUBSCRIPTION_FRESH_MS + 1, true, 'Fresh'],
+      ['no cache: refreshed', null, true, 'Fresh'],
+      ['a stale cache is the fallback when the refresh fails', SUBSCRIPTION_FRESH_MS + 1, false, 'Reality'],
+      ['no cache and a failed refresh fail the start', null, false, /HTTP 503/],
+    ];
+    it.each(cases)('%s', async (_name, age, refreshWorks, expected) => {
+      const w = await world(refreshWorks ? { refresh: () => Promise.resolve(fresh) } : {});
+      if (age !== null) await cache(w, FULL_SUBSCRIPTION, age);
+      if (expected instanceof RegExp) {
+        await expect(run(w)).rejects.toThrow(expected);
+        expect(w.host.callsOf('start')).toEqual([]);
+      } else {
+        await run(w);
+        expect(tagsOf(await readJson(w.ctl.coreFiles.configPath))).toContain(expected);
+        expect(w.ctl.protocolList.map((p) => p.tag)).toContain(expected);
+      }
+      expect(w.refreshes()).toBe(1);
+    });
+  });
+
+  it.each([
+    ['smart', true],
+    ['global', false],
+  ])('reads the direct lists for both variants in %s mode: %s', async (mode, used) => {
+    const w = await world({ prefs: { route_mode: mode } });
+    await cache(w, FULL_SUBSCRIPTION, 0);
+    mkdirSync(w.ctl.coreFiles.rulesDir, { recursive: true });
+    const domains = Array.from({ length: 100 }, (_, i) => `d${i}.example.ru`);
+    writeFileSync(
+      join(w.ctl.coreFiles.rulesDir, 'direct.json'),
+      JSON.stringify({ domains, suffixes: ['s.example.ru'] }),
+    );
+    await run(w);
+    for (const path of [w.ctl.coreFiles.configPath, w.ctl.coreFiles.phoneConfigPath]) {
+      const doc = await readJson(path);
+      expect(JSON.stringify(doc).includes('"d99.example.ru"')).toBe(used);
+      expect(((doc['route'] as Json)['rule_set'] as Json[]).length).toBe(used ? 4 : 0);
+    }
+  });
+
+  it('adds the local CDN outbound to the normal variant when the host has Xray and cdn.json is there', async () => {
+    const w = await world();
+    await cache(w, FULL_SUBSCRIPTION, 0);
+    writeFileSync(w.ctl.coreFiles.cdnOutboundPath, JSON.stringify({ tag: 'cdn', protocol: 'vless' }));
+    w.host.answer('xrayBinary', '/usr/bin/xray');
+    await run(w);
+    expect(tagsOf(await readJson(w.ctl.coreFiles.configPath))).toContain('CDN');
+    expect(tagsOf(await readJson(w.ctl.coreFiles.phoneConfigPath))).not.toContain('CDN');
+    expect(await modeOf(w.ctl.coreFiles.cdnShimPath)).toBe(0o600);
+
+    w.host.answer('xrayBinary', () => {
+      throw new Error('PlatformException: xray lookup failed');
+    });
+    await expect(run(w)).rejects.toThrow('xray lookup failed');
+  });
+
+  describe('stops before writing a configuration on bad input', () => {
+    const cases: Array<[string, Json | null, Json, RegExp]> = [
+      [
+        'an empty server list',
+        null,
+        { outbounds: [{ type: 'selector', tag: 'Auto' }] },
+        /^В подписке нет серверов$/,
+      ],
+      [
+        'force_proxy_domains that is not a list',
+        { packages: [], force_proxy_domains: 'x.com' },
+        FULL_SUBSCRIPTION,
+        /force_proxy_domains/,
+      ],
+      [
+        'a force_proxy_ips element that is not a text',
+        { packages: [], force_proxy_ips: [1] },
+        FULL_SUBSCRIPTION,
+        /force_proxy_ips/,
+      ],
+    ];
+    it.each(cases)('%s', async (_name, bypass, subscription, message) => {
+      const w = await world();
+      await cache(w, subscription, 0);
+      if (bypass) writeFileSync(w.ctl.coreFiles.bypassPath, JSON.stringify(bypass));
+      await expect(run(w)).rejects.toThrow(message);
+      await expect(stat(w.ctl.coreFiles.configPath)).rejects.toThrow();
+      await expect(stat(w.ctl.coreFiles.phoneConfigPath)).rejects.toThrow();
+      expect(w.host.callsOf('start')).toEqual([]);
+      expect(w.ctl.controlApi).toBeNull();
+    });
+
+    it('a supported server without a tag fails the start as well', async () => {
+      const w = await world();
+      await cache(w, { outbounds: [{ type: 'vless', server: 'x' }] }, 0);
+      await expect(run(w)).rejects.toThrow(/tag/);
+      await expect(stat(w.ctl.coreFiles.configPath)).rejects.toThrow();
+    });
+  });
+
+  it('gives up 15 s after the start with the log excerpt when the API stays silent', async () => {
+    const w = await world({ ready: false });
+    await cache(w, FULL_SUBSCRIPTION, 0);
+    mkdirSync(w.ctl.coreFiles.coreDir, { recursive: true });
+    writeFileSync(
+      join(w.ctl.coreFiles.coreDir, 'core.log'),
+      'INFO start\nFATAL[0000] listen tcp 127.0.0.1:46808: bind: address already in use\n',
+    );
+    const started = w.clock.now();
+    await expect(run(w)).rejects.toThrow(
+      /^Ядро не запустилось\. INFO start\nFATAL\[0000\] listen tcp 127\.0\.0\.1:46808: bind: address already in use$/,
+    );
+    expect(w.clock.now() - started).toBeGreaterThan(15_000);
+    expect(w.clock.now() - started).toBeLessThanOrEqual(15_300);
+  });
+
+  it('a silent API and no log give the bare message', async () => {
+    const w = await world({ ready: false });
+    await cache(w, FULL_SUBSCRIPTION, 0);
+    await expect(run(w)).rejects.toThrow(/^Ядро не запустилось\. $/);
+  });
+});
+
+describe('writing both configurations', () => {
+  const shared = (over: Json = {}) => {
+    const { phoneHost: _p, directLists: _d, ...rest } = GOLDEN_CASES[0]!.input;
+    return { ...rest, ...over };
+  };
+  const lists = () => Promise.resolve({ domains: ['a.ru'], suffixes: [] });
+
+  it('keeps a finished config.json when the phone variant cannot be built', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'velmora-write-'));
+    const paths = { configPath: join(d, 'config.json'), phoneConfigPath: join(d, 'config-phone.json') };
+    // the local CDN outbound alone makes a normal variant, but no phone one
+    await expect(
+      writeCoreConfigs(paths, shared({ subscription: { outbounds: [] }, cdnShimReady: true }), lists),
+    ).rejects.toThrow('В подписке нет серверов');
+    expect(tagsOf(await readJson(paths.configPath))).toContain('CDN');
+    await expect(stat(paths.phoneConfigPath)).rejects.toThrow();
+  });
+
+  it('passes on a failed write of config.json and does not write the phone variant', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'velmora-write-'));
+    writeFileSync(join(d, 'not-a-dir'), '');
+    const paths = {
+      configPath: join(d, 'not-a-dir', 'config.json'),
+      phoneConfigPath: join(d, 'config-phone.json'),
+    };
+    await expect(writeCoreConfigs(paths, shared(), lists)).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await expect(stat(paths.phoneConfigPath)).rejects.toThrow();
+  });
+});
+
+describe('core log excerpt', () => {
+  const dir = (): string => mkdtempSync(join(tmpdir(), 'velmora-log-'));
+  const lines = (prefix: string, n: number): string =>
+    Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`).join('\n');
+
+  const cases: Array<[string, string | Buffer | null, string | Buffer | null, number, string]> = [
+    // stdout.log, core.log, n, expected
+    ['no files', null, null, 6, ''],
+    [
+      'the last n non-blank lines of each, stdout first',
+      'o1\n\n  \no2\r\no3',
+      lines('c', 8),
+      2,
+      'o2\no3\nc7\nc8',
+    ],
+    ['fewer lines than asked for', 'only', null, 30, 'only'],
+    [
+      'a crash line in the middle and at most nine after it',
+      null,
+      `${lines('before', 3)}\npanic: runtime error\n${lines('after', 12)}`,
+      6,
+      `panic: runtime error\n${lines('after', 9)}`,
+    ],
+    [
+      'the first crash mark counts',
+      'x\nfatal error: out of memory\nSIGSEGV: bad\ny',
+      'SIGKILL\nz',
+      6,
+      'fatal error: out of memory\nSIGSEGV: bad\ny\nSIGKILL\nz',
+    ],
+    ['a mark not at the start of a line is no crash', ' panic: indented\na\nb', null, 2, 'a\nb'],
+    ['a file that is not UTF-8 gives nothing', Buffer.from([0x61, 0xff, 0x0a, 0x62]), 'c1', 6, 'c1'],
+  ];
+  it.each(cases)('%s', async (_name, stdout, core, n, expected) => {
+    const d = dir();
+    if (stdout !== null) writeFileSync(join(d, 'stdout.log'), stdout);
+    if (core !== null) writeFileSync(join(d, 'core.log'), core);
+    expect(await readCoreLogExcerpt(d, n)).toBe(expected);
+  });
+});

@@ -1,0 +1,178 @@
+/**
+ * Starting the core: gather the subscription, the lists and the secrets, write both configurations, replace
+ * the control API client, ask the host to run the core and wait until its control API answers.
+ */
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AppController } from '../app/controller.js';
+import { writeFileAtomic } from '../platform/index.js';
+import { prepareCdnShim } from './cdn-shim.js';
+import {
+  PHONE_HOST_PLACEHOLDER,
+  RuleListTexts,
+  buildCoreConfigBytes,
+  forceProxyLists,
+  lanCredentials,
+  newControlSecret,
+  type CoreConfigInputs,
+} from './core-config.js';
+import { loadBypassDocument, readDirectLists, type DirectLists } from './rules.js';
+
+/** A cached subscription at most this old is used as it is (exactly 6 h still counts). */
+export const SUBSCRIPTION_FRESH_MS = 6 * 60 * 60 * 1000;
+export const READY_DEADLINE_MS = 15_000;
+export const READY_POLL_MS = 300;
+/** Lines of the core's log quoted when it does not come up. */
+export const START_LOG_LINES = 6;
+/** A crash line and what follows it, at most this many lines. */
+const CRASH_LINES = 10;
+const CRASH_MARKS = ['panic:', 'fatal error:', 'SIG'];
+/** The core directory's files read for an excerpt, console output first. */
+const LOG_FILES = ['stdout.log', 'core.log'];
+
+type StartFailure = 'notSignedIn' | 'coreSilent';
+
+const START_FAILURES: Record<StartFailure, string> = {
+  notSignedIn: 'Войдите аккаунтом Tarnweller',
+  coreSilent: 'Ядро не запустилось. ',
+};
+
+/** Everything a configuration needs except the variant and the direct lists. */
+export type SharedConfigInputs = Omit<CoreConfigInputs, 'phoneHost' | 'directLists'>;
+
+/**
+ * Writes config.json (normal variant) and then config-phone.json (phone variant), each replaced whole and
+ * readable only by the app: both carry the LAN credentials and the control API secret. The direct lists are
+ * read afresh for each variant, and only in smart mode. A builder failure stops before the file it was for.
+ */
+export async function writeCoreConfigs(
+  paths: { readonly configPath: string; readonly phoneConfigPath: string },
+  shared: SharedConfigInputs,
+  readLists: () => Promise<DirectLists | null>,
+): Promise<void> {
+  const variants: Array<[string, string | null]> = [
+    [paths.configPath, null],
+    [paths.phoneConfigPath, PHONE_HOST_PLACEHOLDER],
+  ];
+  // each file is written while the next one is built, but config.json is in place before
+  // config-phone.json is begun
+  let writing: Promise<void> | null = null;
+  const listTexts = new RuleListTexts();
+  try {
+    for (const [path, phoneHost] of variants) {
+      const directLists = shared.routeMode === 'smart' ? await readLists() : null;
+      const bytes = buildCoreConfigBytes({ ...shared, phoneHost, directLists }, listTexts);
+      if (writing) await writing;
+      writing = writeFileAtomic(path, bytes, { mode: 0o600 });
+      writing.catch(() => undefined);
+    }
+    await writing;
+  } catch (e) {
+    // a failed write of the earlier file is the failure that came first
+    if (writing) await writing;
+    throw e;
+  }
+}
+
+/** The subscription to start with: a cache at most 6 h old, else a fresh one, else the old cache. */
+async function subscriptionInUse(ctl: AppController): Promise<Record<string, unknown>> {
+  const client = ctl.subscriptionClient;
+  const cached = client ? await client.readCache() : null;
+  const time = client ? await client.cacheTime() : null;
+  if (cached !== null && time !== null && ctl.platform.clock.now() - time <= SUBSCRIPTION_FRESH_MS)
+    return cached;
+  try {
+    return await ctl.refreshSubscription();
+  } catch (e) {
+    if (cached !== null) return cached;
+    throw e;
+  }
+}
+
+export async function startCore(ctl: AppController): Promise<void> {
+  if (!ctl.accountReady) throw new Error(START_FAILURES.notSignedIn);
+  const files = ctl.coreFiles;
+
+  const subscription = await subscriptionInUse(ctl);
+  ctl.updateProtocolList(subscription);
+
+  const secret = newControlSecret(ctl.platform.crypto);
+  await writeFileAtomic(files.secretPath, secret, { mode: 0o600 });
+  await mkdir(files.coreDir, { recursive: true });
+
+  const bypass = await loadBypassDocument({ supportDir: ctl.supportDir, assets: ctl.platform.assets });
+  const forceProxy = forceProxyLists(ctl.deployment, bypass);
+  const lan = lanCredentials(ctl);
+  const cdnShimReady = await prepareCdnShim({
+    supportDir: ctl.supportDir,
+    host: ctl.bridge,
+    ports: ctl.ports,
+  });
+  ctl.phoneHost = null;
+
+  await writeCoreConfigs(
+    files,
+    {
+      subscription,
+      routeMode: ctl.settings.routeMode(),
+      lan,
+      cdnShimReady,
+      forceProxyDomains: forceProxy.domains,
+      forceProxyIps: forceProxy.ips,
+      rulesDir: files.rulesDir,
+      coreDir: files.coreDir,
+      secret,
+      ports: ctl.ports,
+      deployment: ctl.deployment,
+    },
+    () => readDirectLists(files.rulesDir),
+  );
+
+  if (ctl.controlApi) await ctl.controlApi.closeClient();
+  const api = ctl.createControlApi(secret);
+  ctl.controlApi = api;
+
+  await ctl.bridge.start(files.configPath, files.phoneConfigPath, lan.username, lan.password);
+
+  const clock = ctl.platform.clock;
+  const deadline = clock.now() + READY_DEADLINE_MS;
+  for (;;) {
+    if (await api.isReady()) return;
+    if (clock.now() > deadline) {
+      throw new Error(START_FAILURES.coreSilent + (await readCoreLogExcerpt(files.coreDir, START_LOG_LINES)));
+    }
+    await clock.sleep(READY_POLL_MS);
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The non-blank lines of one log file, or none when it is missing or not UTF-8. */
+async function logLines(path: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = strictUtf8.decode(await readFile(path));
+  } catch {
+    return [];
+  }
+  return text.split(/\r\n|\r|\n/).filter((l) => l.trim() !== '');
+}
+
+/** From one file: a crash line and up to nine lines after it, else the last `n` lines. */
+function excerptOf(lines: readonly string[], n: number): string[] {
+  const crash = lines.findIndex((l) => CRASH_MARKS.some((m) => l.startsWith(m)));
+  if (crash >= 0) return lines.slice(crash, crash + CRASH_LINES);
+  return n > 0 ? lines.slice(-n) : [];
+}
+
+/** The telling lines of the core's console output and log in a core directory, joined with "\n". */
+export async function readCoreLogExcerpt(coreDir: string, n = START_LOG_LINES): Promise<string> {
+  const taken: string[] = [];
+  for (const name of LOG_FILES) taken.push(...excerptOf(await logLines(join(coreDir, name)), n));
+  return taken.join('\n');
+}
+
+/** The excerpt of the present core directory; the diagnostics report asks for 30 lines. */
+export function coreLogExcerpt(ctl: AppController, n = START_LOG_LINES): Promise<string> {
+  return readCoreLogExcerpt(ctl.coreFiles.coreDir, n);
+}

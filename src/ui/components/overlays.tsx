@@ -1,0 +1,247 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { TextButton } from './buttons.js';
+
+type Kind = 'sheet' | 'dialog';
+
+interface Entry {
+  id: number;
+  kind: Kind;
+  label: string;
+  render: (close: () => void) => ReactNode;
+  closing: boolean;
+  /** Runs once when the overlay is closed, however that happens. */
+  onClosed?: () => void;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  cancelLabel?: string;
+  confirmLabel?: string;
+}
+
+export interface OverlayApi {
+  /** A modal bottom sheet; the returned function closes it. */
+  openSheet(label: string, render: (close: () => void) => ReactNode): () => void;
+  /** A modal dialog with content of its own; the returned function closes it. */
+  openDialog(label: string, render: (close: () => void) => ReactNode): () => void;
+  /** A question with two answers; closing the dialog any other way answers no. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Closes the overlay on top; false when none is open. */
+  closeTop(): boolean;
+  readonly anyOpen: boolean;
+}
+
+const OverlayContext = createContext<OverlayApi | null>(null);
+
+export function useOverlays(): OverlayApi {
+  const api = useContext(OverlayContext);
+  if (!api) throw new Error('overlays used outside the app frame');
+  return api;
+}
+
+const EXIT_MS: Record<Kind, number> = { sheet: 200, dialog: 150 };
+
+/** Hosts the modal sheets and dialogs above the page stack, which is inert while one is open. */
+export function OverlayProvider({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const nextId = useRef(1);
+  const live = useRef<Entry[]>([]);
+  live.current = entries;
+
+  const close = useCallback((id: number) => {
+    const e = live.current.find((x) => x.id === id);
+    if (!e || e.closing) return;
+    e.onClosed?.();
+    setEntries((list) => list.map((x) => (x.id === id ? { ...x, closing: true } : x)));
+    setTimeout(() => setEntries((list) => list.filter((x) => x.id !== id)), EXIT_MS[e.kind]);
+  }, []);
+
+  const open = useCallback(
+    (kind: Kind, label: string, render: Entry['render'], onClosed?: () => void) => {
+      const id = nextId.current++;
+      const entry: Entry = { id, kind, label, render, closing: false, onClosed };
+      live.current = [...live.current, entry];
+      setEntries((list) => [...list, entry]);
+      return () => close(id);
+    },
+    [close],
+  );
+
+  const anyOpen = entries.some((e) => !e.closing);
+
+  const api = useMemo<OverlayApi>(
+    () => ({
+      openSheet: (label, render) => open('sheet', label, render),
+      openDialog: (label, render) => open('dialog', label, render),
+      confirm: (o) =>
+        new Promise<boolean>((resolve) => {
+          let answered = false;
+          const answer = (yes: boolean) => {
+            if (answered) return;
+            answered = true;
+            resolve(yes);
+          };
+          const closeIt = open(
+            'dialog',
+            o.title,
+            () => (
+              <ConfirmBody
+                {...o}
+                onAnswer={(yes) => {
+                  answer(yes);
+                  closeIt();
+                }}
+              />
+            ),
+            () => answer(false),
+          );
+        }),
+      closeTop: () => {
+        const top = [...live.current].reverse().find((e) => !e.closing);
+        if (!top) return false;
+        close(top.id);
+        return true;
+      },
+      anyOpen,
+    }),
+    [open, close, anyOpen],
+  );
+
+  return (
+    <OverlayContext.Provider value={api}>
+      <div className="app-layer" inert={anyOpen}>
+        {children}
+      </div>
+      {entries.map((e, i) => {
+        const covered = entries.slice(i + 1).some((x) => !x.closing);
+        const closeIt = () => close(e.id);
+        return e.kind === 'sheet' ? (
+          <BottomSheet key={e.id} label={e.label} closing={e.closing} covered={covered} onDismiss={closeIt}>
+            {e.render(closeIt)}
+          </BottomSheet>
+        ) : (
+          <DialogFrame key={e.id} label={e.label} closing={e.closing} covered={covered} onDismiss={closeIt}>
+            {e.render(closeIt)}
+          </DialogFrame>
+        );
+      })}
+    </OverlayContext.Provider>
+  );
+}
+
+function useFocusOnOpen(panel: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    panel.current?.focus({ preventScroll: true });
+    return () => before?.focus?.({ preventScroll: true });
+  }, [panel]);
+}
+
+interface FrameProps {
+  label: string;
+  closing: boolean;
+  covered: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+/** A modal bottom sheet: barrier, drag handle, swipe down or tap outside to dismiss. */
+function BottomSheet({ label, closing, covered, onDismiss, children }: FrameProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ y: number; id: number } | null>(null);
+  const [dy, setDy] = useState(0);
+  useFocusOnOpen(panel);
+
+  const down = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { y: e.clientY, id: e.pointerId };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const move = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id === e.pointerId) setDy(Math.max(0, e.clientY - drag.current.y));
+  };
+  const up = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id !== e.pointerId) return;
+    drag.current = null;
+    const h = panel.current?.offsetHeight ?? 1;
+    if (dy > Math.min(120, h * 0.3)) onDismiss();
+    setDy(0);
+  };
+
+  return (
+    <div className={`overlay sheet-overlay${closing ? ' closing' : ''}`} inert={closing || covered}>
+      <div className="barrier" onClick={onDismiss} aria-hidden="true" />
+      <div
+        ref={panel}
+        className="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        style={dy ? { transform: `translateY(${dy}px)`, transition: 'none' } : undefined}
+      >
+        <div className="sheet-grip" onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up}>
+          <span className="sheet-handle" aria-hidden="true" />
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function DialogFrame({ label, closing, covered, onDismiss, children }: FrameProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusOnOpen(panel);
+  return (
+    <div className={`overlay dialog-overlay${closing ? ' closing' : ''}`} inert={closing || covered}>
+      <div className="barrier" onClick={onDismiss} aria-hidden="true" />
+      <div ref={panel} className="dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The body of a dialog: title, text and actions aligned right. */
+export function DialogBody({ title, children, actions }: { title: string; children?: ReactNode; actions: ReactNode }) {
+  return (
+    <>
+      <h2 className="dialog-title">{title}</h2>
+      {children ? <div className="dialog-text">{children}</div> : null}
+      <div className="dialog-actions">{actions}</div>
+    </>
+  );
+}
+
+function ConfirmBody({
+  title,
+  text,
+  cancelLabel = 'Отмена',
+  confirmLabel = 'OK',
+  onAnswer,
+}: ConfirmOptions & { onAnswer: (yes: boolean) => void }) {
+  return (
+    <DialogBody
+      title={title}
+      actions={
+        <>
+          <TextButton onClick={() => onAnswer(false)}>{cancelLabel}</TextButton>
+          <TextButton onClick={() => onAnswer(true)}>{confirmLabel}</TextButton>
+        </>
+      }
+    >
+      {text}
+    </DialogBody>
+  );
+}

@@ -1,0 +1,116 @@
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCall } from '../calls.js';
+import { useOverlays } from '../components/overlays.js';
+import { Page } from '../components/Page.js';
+import { useNavigator, useReceived } from '../context.js';
+import { ProtocolSheet } from '../protocols/ProtocolSheet.js';
+import { SettingsPage } from '../settings/SettingsPage.js';
+import { appNow } from '../store.js';
+import { BankPauseBanner, UpdateBanner } from './Banners.js';
+import { buttonSize, ConnectButton } from './ConnectButton.js';
+import { HomeHeader } from './HomeHeader.js';
+import { RouteCard } from './RouteCard.js';
+import { StatsPanel } from './StatsPanel.js';
+import { StatusBlock } from './StatusBlock.js';
+import {
+  bankBannerText,
+  connectAction,
+  currentLatency,
+  explanation,
+  routeView,
+  showBankBanner,
+  updateView,
+} from './view.js';
+import './home.css';
+
+/** Height of an element, kept up to date. */
+function useHeight(ref: RefObject<HTMLElement | null>): number {
+  const [h, setH] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const measure = () => setH(el.clientHeight);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return h;
+}
+
+/** Rebuilds once a second while `active`, so that the time protected ticks. */
+function useSecondTick(active: boolean): void {
+  const [, setTick] = useState(0);
+  const on = useRef(active);
+  on.current = active;
+  useEffect(() => {
+    const t = setInterval(() => {
+      if (on.current) setTick((n) => n + 1);
+    }, 1000);
+    return () => clearInterval(t);
+  }, []);
+}
+
+/** The first page: tunnel state, the connect button, live figures and the route. */
+export function HomeScreen() {
+  const received = useReceived();
+  const s = received.snap;
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const call = useCall();
+  const scroller = useRef<HTMLDivElement>(null);
+  const available = useHeight(scroller);
+  useSecondTick(s.connectedAt !== null);
+
+  const connected = s.status === 'connected';
+  const openSettings = useCallback(() => nav.push(<SettingsPage />), [nav]);
+  const openProtocols = useCallback(
+    () => overlays.openSheet('Протокол', () => <ProtocolSheet />),
+    [overlays],
+  );
+
+  // the action is decided from the snapshot the button was last built with
+  const action = connectAction(s);
+  const onConnect = useCallback(() => {
+    if (action === 'openSettings') openSettings();
+    else void call(action);
+  }, [action, call, openSettings]);
+  const onUpdate = useCallback(() => void call('installUpdate'), [call]);
+  const onAllow = useCallback(() => void call('openUsageAccess'), [call]);
+
+  const update = updateView(s);
+  const uptime = s.connectedAt !== null ? appNow(received) - s.connectedAt : null;
+
+  return (
+    <Page strongGlow={connected} label="Главная">
+      <HomeHeader onSettings={openSettings} />
+      <div className="home-scroll" ref={scroller}>
+        <div className="home-column">
+          <StatusBlock
+            status={s.status}
+            phoneHost={s.phoneHost}
+            whitelistMode={s.whitelistMode}
+            pausedApp={s.pausedApp}
+            explanation={explanation(s)}
+            lastError={s.lastError}
+          />
+          {update ? <UpdateBanner {...update} onUpdate={onUpdate} /> : null}
+          {showBankBanner(s) ? <BankPauseBanner text={bankBannerText(s.bankApps)} onAllow={onAllow} /> : null}
+          <div className="connect-slot">
+            <ConnectButton status={s.status} size={buttonSize(available)} onPress={onConnect} />
+          </div>
+          <div className="home-bottom">
+            <StatsPanel
+              connected={connected}
+              uploadRate={s.uploadRate}
+              downloadRate={s.downloadRate}
+              latency={currentLatency(s)}
+              uptime={uptime}
+            />
+            <RouteCard {...routeView(s)} onOpen={openProtocols} />
+          </div>
+        </div>
+      </div>
+    </Page>
+  );
+}

@@ -1,0 +1,88 @@
+import { memo, useState } from 'react';
+import type { VpnStatusName } from '../../app/contract.js';
+import { IconButton } from '../components/buttons.js';
+import { copyText } from '../components/clipboard.js';
+import { GradientText } from '../components/GradientText.js';
+import { showNotice } from '../components/notice.js';
+import { PanelCard } from '../components/PanelCard.js';
+import { StatusChip } from '../components/StatusChip.js';
+import { palette, withAlpha } from '../theme/palette.js';
+import { STATUS_VIEW } from './view.js';
+
+export interface StatusBlockProps {
+  status: VpnStatusName;
+  phoneHost: string | null;
+  whitelistMode: boolean;
+  pausedApp: string | null;
+  explanation: string;
+  lastError: string | null;
+}
+
+/** Chips, the two-line headline, the explanation and the error card. */
+export const StatusBlock = memo(function StatusBlock(p: StatusBlockProps) {
+  const view = STATUS_VIEW[p.status];
+  return (
+    <section className="status-block" aria-label="Состояние">
+      <div className="chip-row">
+        <StatusChip label={view.chip} color={view.color} dot />
+        {p.phoneHost ? <StatusChip label="Через телефон" color={palette.blue} icon="phone" /> : null}
+        {p.whitelistMode ? <StatusChip label="Режим белых списков" color={palette.violet} icon="alt_route" /> : null}
+        {p.pausedApp ? <StatusChip label={`Пауза: ${p.pausedApp}`} color={palette.amber} icon="pause" /> : null}
+      </div>
+      <Headline status={p.status} />
+      <p className="explanation">{p.explanation}</p>
+      {p.lastError ? <ErrorCard text={p.lastError} /> : null}
+    </section>
+  );
+});
+
+/** The headline cross-fades over 300 ms when the status changes; the first one appears at once. */
+function Headline({ status }: { status: VpnStatusName }) {
+  const [shown, setShown] = useState(status);
+  const [outgoing, setOutgoing] = useState<{ status: VpnStatusName; n: number } | null>(null);
+  const [changes, setChanges] = useState(0);
+  if (status !== shown) {
+    setOutgoing({ status: shown, n: changes + 1 });
+    setShown(status);
+    setChanges(changes + 1);
+  }
+  const lines = (s: VpnStatusName) => STATUS_VIEW[s].headline;
+  return (
+    <div className="headline-stack">
+      {outgoing ? (
+        <h1
+          key={`out-${outgoing.n}`}
+          className="headline fade-out"
+          aria-hidden="true"
+          onAnimationEnd={() => setOutgoing((o) => (o?.n === outgoing.n ? null : o))}
+        >
+          <span>{lines(outgoing.status)[0]}</span>
+          <GradientText>{lines(outgoing.status)[1]}</GradientText>
+        </h1>
+      ) : null}
+      <h1 key={`in-${changes}`} className={`headline${changes > 0 ? ' fade-in' : ''}`}>
+        <span>{lines(shown)[0]}</span> <GradientText>{lines(shown)[1]}</GradientText>
+      </h1>
+    </div>
+  );
+}
+
+function ErrorCard({ text }: { text: string }) {
+  return (
+    <PanelCard accent={palette.red} background={withAlpha(palette.red, 0.08)} padding="10px 6px 10px 14px" className="error-card">
+      <span className="error-row" role="alert">
+        <span className="error-text">{text}</span>
+        <IconButton
+          icon="content_copy"
+          label="Скопировать"
+          size={18}
+          compact
+          color={palette.red}
+          onClick={() => {
+            void copyText(text).then(() => showNotice('Текст ошибки скопирован'));
+          }}
+        />
+      </span>
+    </PanelCard>
+  );
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { Snapshot, VpnStatusName } from '../../app/contract.js';
+import { baseSnapshot } from '../testing/double.js';
+import { palette } from '../theme/palette.js';
+import {
+  bankBannerText,
+  connectAction,
+  currentLatency,
+  explanation,
+  routeView,
+  showBankBanner,
+  updateView,
+  type ConnectAction,
+} from './view.js';
+
+const snap = (change: Partial<Snapshot>): Snapshot => ({ ...baseSnapshot(), ...change });
+
+describe('connect button action', () => {
+  it.each<[VpnStatusName, boolean, boolean, ConnectAction]>([
+    ['disconnected', false, false, 'openSettings'],
+    ['disconnected', false, true, 'linkAndConnect'],
+    ['disconnected', true, true, 'toggleConnection'],
+    ['connecting', false, false, 'toggleConnection'],
+    ['reconnecting', false, true, 'toggleConnection'],
+    ['connected', true, true, 'toggleConnection'],
+  ])('%s, ready %s, token %s → %s', (status, accountReady, hasToken, action) => {
+    expect(connectAction({ status, accountReady, hasToken })).toBe(action);
+  });
+});
+
+describe('explanation', () => {
+  it('asks to sign in until the account is ready, and names white lists when connected in that mode', () => {
+    expect(explanation(snap({}))).toBe('Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.');
+    expect(explanation(snap({ accountReady: true }))).toMatch(/^Протокол и обход блокировок/);
+    expect(explanation(snap({ status: 'connected', whitelistMode: true }))).toMatch(/^Оператор включил белые списки/);
+    expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
+  });
+});
+
+describe('bank-pause banner', () => {
+  const tail = ' не пускают при включённом VPN. Разрешите VELMORA «Доступ к истории использования» — VPN будет сам вставать на паузу, пока банк открыт.';
+  it.each([
+    [['A'], 'A'],
+    [['A', 'B', 'C'], 'A, B, C'],
+    [['A', 'B', 'C', 'D'], 'A, B, C и др.'],
+    [['A', 'B', 'C', 'D', 'E'], 'A, B, C и др.'],
+  ])('%j', (apps, names) => {
+    expect(bankBannerText(apps)).toBe(names + tail);
+  });
+
+  it.each<[VpnStatusName, boolean, string[], boolean]>([
+    ['connected', false, ['A'], true],
+    ['reconnecting', false, ['A'], true],
+    ['disconnected', false, ['A'], false],
+    ['connected', true, ['A'], false],
+    ['connected', false, [], false],
+  ])('%s, access %s, apps %j → shown %s', (status, usageAccessGranted, bankApps, shown) => {
+    expect(showBankBanner({ status, usageAccessGranted, bankApps })).toBe(shown);
+  });
+});
+
+describe('update banner', () => {
+  const offer = (required: boolean) => ({ version: '1.0.31', build: 32, size: 0, required });
+  it('is absent without an offer', () => {
+    expect(updateView(snap({}))).toBeNull();
+  });
+  it('names a required update and its hint', () => {
+    const v = updateView(snap({ updateInfo: offer(true) }))!;
+    expect(v.title).toBe('Версия устарела — нужно обновление 1.0.31');
+    expect(v.line).toBe('Старые версии больше не работают в сетях с ограничениями');
+    expect([v.button, v.downloading, v.lineColor]).toEqual(['ОБНОВИТЬ', false, palette.grey]);
+  });
+  it('shows a failure in red instead of the hint', () => {
+    const v = updateView(snap({ updateInfo: offer(false), updateMessage: 'Сервер обновлений ответил 500' }))!;
+    expect(v.title).toBe('Доступна версия 1.0.31');
+    expect([v.line, v.lineColor]).toEqual(['Сервер обновлений ответил 500', palette.red]);
+  });
+  it.each([
+    [0, null, '0%'],
+    [0.004, 0.004, '0%'],
+    [0.425, 0.425, '43%'],
+    [1, 1, '100%'],
+  ])('downloading at %d: bar %s, button %s', (p, bar, button) => {
+    const v = updateView(snap({ updateInfo: offer(false), updateProgress: p }))!;
+    expect([v.downloading, v.barValue, v.button]).toEqual([true, bar, button]);
+  });
+});
+
+describe('route card and latency', () => {
+  const list = [
+    { tag: 'Reality', type: 'vless', delay: 140 },
+    { tag: 'Relay-Moscow', type: 'vless', delay: 90 },
+    { tag: 'Reality', type: 'vless', delay: 999 },
+  ];
+  it('takes the delay of the first entry of the route, 0 when there is none', () => {
+    expect(currentLatency({ routeLabel: 'Reality', protocolList: list })).toBe(140);
+    expect(currentLatency({ routeLabel: 'phone', protocolList: list })).toBe(0);
+    expect(currentLatency({ routeLabel: null, protocolList: list })).toBe(0);
+  });
+
+  it.each<[string, Partial<Snapshot>, ReturnType<typeof routeView>]>([
+    [
+      'not connected: the default country and the protocol count',
+      { country: 'Германия', countryCode: 'de', protocolList: list },
+      { code: 'NL', line: 'Нидерланды', accent: palette.border, chip: '3 протоколов' },
+    ],
+    [
+      'connected directly',
+      { status: 'connected', country: 'Германия', countryCode: 'de', routeLabel: 'Reality' },
+      { code: 'DE', line: 'Германия', accent: palette.green, chip: 'Reality' },
+    ],
+    [
+      'connected, country unknown yet',
+      { status: 'connected', routeLabel: 'Relay-Moscow', whitelistMode: true },
+      { code: 'NL', line: 'Через Россию → Нидерланды', accent: palette.violet, chip: 'Сервер в РФ' },
+    ],
+    [
+      'through the other phone in white-list mode: the phone wins',
+      { status: 'connected', phoneHost: '192.168.43.1', whitelistMode: true, routeLabel: 'phone', country: 'Финляндия' },
+      { code: 'NL', line: 'Через телефон → Финляндия', accent: palette.violet, chip: 'Телефон' },
+    ],
+    ['connected without a route label', { status: 'connected' }, { code: 'NL', line: 'Нидерланды', accent: palette.green, chip: null }],
+  ])('%s', (_name, change, view) => {
+    expect(routeView(snap(change))).toEqual(view);
+  });
+});

@@ -1,0 +1,122 @@
+/** What the home screen shows for a snapshot: texts, colours and the connect button's action. */
+import type { Snapshot, VpnStatusName } from '../../app/contract.js';
+import { palette } from '../theme/palette.js';
+
+export interface StatusView {
+  chip: string;
+  color: string;
+  headline: readonly [string, string];
+}
+
+export const STATUS_VIEW: Record<VpnStatusName, StatusView> = {
+  disconnected: { chip: 'Не защищено', color: palette.grey, headline: ['Одна кнопка —', 'и вы свободны'] },
+  connecting: { chip: 'Подключение', color: palette.amber, headline: ['Ищем лучший', 'маршрут'] },
+  connected: { chip: 'Защищено', color: palette.green, headline: ['Интернет', 'без границ'] },
+  reconnecting: { chip: 'Переподключение', color: palette.amber, headline: ['Ищем лучший', 'маршрут'] },
+};
+
+type S<K extends keyof Snapshot> = Pick<Snapshot, K>;
+
+export function explanation(s: S<'status' | 'accountReady' | 'whitelistMode'>): string {
+  switch (s.status) {
+    case 'disconnected':
+      return s.accountReady
+        ? 'Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.'
+        : 'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.';
+    case 'connected':
+      return s.whitelistMode
+        ? 'Оператор включил белые списки — VELMORA сам пустил трафик через сервер в России.'
+        : 'Российские сайты и банки открываются напрямую, остальное — через защищённый канал.';
+    case 'connecting':
+    case 'reconnecting':
+      return 'Проверяем протоколы и выбираем тот, что сейчас не блокируется.';
+  }
+}
+
+export type ConnectAction = 'openSettings' | 'linkAndConnect' | 'toggleConnection';
+
+/** Not signed in: the account card; signed in but not linked yet: the device link; else on/off. */
+export function connectAction(s: S<'status' | 'accountReady' | 'hasToken'>): ConnectAction {
+  if (!s.accountReady && s.status === 'disconnected') return s.hasToken ? 'linkAndConnect' : 'openSettings';
+  return 'toggleConnection';
+}
+
+export function connectLabel(status: VpnStatusName): string {
+  return status === 'connected' ? 'Отключить VPN' : 'Подключить VPN';
+}
+
+export function showBankBanner(s: S<'status' | 'usageAccessGranted' | 'bankApps'>): boolean {
+  return s.status !== 'disconnected' && !s.usageAccessGranted && s.bankApps.length > 0;
+}
+
+export function bankBannerText(apps: readonly string[]): string {
+  const names = apps.slice(0, 3).join(', ') + (apps.length >= 4 ? ' и др.' : '');
+  return (
+    names +
+    ' не пускают при включённом VPN. Разрешите VELMORA «Доступ к истории использования» — VPN будет сам вставать на паузу, пока банк открыт.'
+  );
+}
+
+export interface UpdateView {
+  title: string;
+  /** The line under the title when no download runs, and its colour. */
+  line: string;
+  lineColor: string;
+  downloading: boolean;
+  /** null: the bar is indeterminate. */
+  barValue: number | null;
+  button: string;
+}
+
+export function updateView(s: S<'updateInfo' | 'updateProgress' | 'updateMessage'>): UpdateView | null {
+  const info = s.updateInfo;
+  if (!info) return null;
+  const p = s.updateProgress;
+  const downloading = p !== null;
+  return {
+    title: info.required ? `Версия устарела — нужно обновление ${info.version}` : `Доступна версия ${info.version}`,
+    line:
+      s.updateMessage ??
+      (info.required
+        ? 'Старые версии больше не работают в сетях с ограничениями'
+        : 'Обновится за минуту, настройки и вход сохранятся'),
+    lineColor: s.updateMessage ? palette.red : palette.grey,
+    downloading,
+    barValue: downloading && p > 0 ? p : null,
+    button: downloading ? `${Math.round(p * 100)}%` : 'ОБНОВИТЬ',
+  };
+}
+
+/** Delay of the outbound that carries traffic now; 0 when it is unknown. */
+export function currentLatency(s: S<'routeLabel' | 'protocolList'>): number {
+  const entry = s.protocolList.find((p) => p.tag === s.routeLabel);
+  return entry ? entry.delay : 0;
+}
+
+export interface RouteView {
+  code: string;
+  line: string;
+  accent: string;
+  /** The grey chip beside "Авто". */
+  chip: string | null;
+}
+
+export function routeView(
+  s: S<'status' | 'country' | 'countryCode' | 'phoneHost' | 'whitelistMode' | 'routeLabel' | 'protocolList'>,
+): RouteView {
+  const connected = s.status === 'connected';
+  const country = (connected && s.country) || 'Нидерланды';
+  const code = ((connected && s.countryCode) || 'NL').toLocaleUpperCase('ru');
+  const line = s.phoneHost
+    ? `Через телефон → ${country}`
+    : s.whitelistMode
+      ? `Через Россию → ${country}`
+      : country;
+  const accent = !connected ? palette.border : s.whitelistMode ? palette.violet : palette.green;
+  let chip: string | null = null;
+  if (!connected) chip = `${s.protocolList.length} протоколов`;
+  else if (s.routeLabel) {
+    chip = s.routeLabel === 'phone' ? 'Телефон' : s.routeLabel.startsWith('Relay') ? 'Сервер в РФ' : s.routeLabel;
+  }
+  return { code, line, accent, chip };
+}

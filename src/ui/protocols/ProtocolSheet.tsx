@@ -1,0 +1,85 @@
+import { useEffect, useRef, useState } from 'react';
+import { useCall } from '../calls.js';
+import { TextButton } from '../components/buttons.js';
+import { Icon } from '../components/Icon.js';
+import { PanelCard } from '../components/PanelCard.js';
+import { SectionLabel } from '../components/SectionLabel.js';
+import { Spinner } from '../components/Spinner.js';
+import { useSnapshot } from '../context.js';
+import { latencyColor } from '../home/format.js';
+import { palette, withAlpha } from '../theme/palette.js';
+import { sheetModel, type SheetRow } from './rows.js';
+import './protocols.css';
+
+/** The automatic choice and every protocol of the subscription with its last delay; one action: test all. */
+export function ProtocolSheet() {
+  const s = useSnapshot();
+  const call = useCall();
+  const [checking, setChecking] = useState(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const test = async () => {
+    setChecking(true);
+    await call('testAllProtocols');
+    if (open.current) setChecking(false);
+  };
+
+  const model = sheetModel(s, checking);
+  return (
+    <div className="protocol-sheet">
+      <div className="sheet-header">
+        <span className="sheet-bar" aria-hidden="true" />
+        <h2 className="t-title-medium sheet-title">ПРОТОКОЛ</h2>
+        <span className="spacer" />
+        {model.showTest ? (
+          <TextButton className="test-button" aria-label="Проверить протоколы" disabled={checking} onClick={() => void test()}>
+            {checking ? <Spinner size={14} stroke={2} /> : <Icon name="speed" size={18} />}
+          </TextButton>
+        ) : null}
+      </div>
+      <div className="sheet-list" role="list">
+        {model.rows.map((r) => (
+          <Row key={r.kind === 'auto' ? '\u0000auto' : r.tag} row={r} />
+        ))}
+        {model.relays.length > 0 ? (
+          <>
+            <SectionLabel>Обход белых списков</SectionLabel>
+            {model.relays.map((r) => (
+              <Row key={r.tag} row={r} />
+            ))}
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function Row({ row }: { row: SheetRow }) {
+  const hl = row.highlighted;
+  return (
+    <div role="listitem" aria-current={hl && row.kind !== 'auto' ? 'true' : undefined} className="protocol-row">
+      <PanelCard padding={14} accent={hl ? palette.blue : null} background={hl ? withAlpha(palette.blue, 0.07) : palette.raised}>
+        <span className="row-body">
+          <Icon name={row.icon} size={22} color={hl ? palette.blue : palette.grey} />
+          <span className="row-text">
+            <span className="row-title">{row.title}</span>
+            <span className="row-subtitle">{row.subtitle}</span>
+          </span>
+          {row.latency > 0 ? (
+            <span className="row-latency" style={{ color: latencyColor(row.latency) }}>
+              {row.latency} мс
+            </span>
+          ) : row.badge ? (
+            <span className="row-badge">{row.badge}</span>
+          ) : null}
+        </span>
+      </PanelCard>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+/** The rows of the protocol sheet for a snapshot. */
+import type { Snapshot } from '../../app/contract.js';
+import type { IconName } from '../components/icons.js';
+
+const DESCRIPTIONS: Readonly<Record<string, string>> = {
+  Reality: 'Маскировка под обычный сайт · TCP',
+  XHTTP: 'HTTP-транспорт с маскировкой · TCP',
+  gRPC: 'Мультиплексирование · TCP',
+  Hysteria2: 'Быстрый, для плохих сетей · UDP',
+  TUIC: 'QUIC-протокол · UDP',
+};
+
+export interface SheetRow {
+  kind: 'auto' | 'protocol' | 'relay';
+  /** The entry's tag; empty for the automatic row. */
+  tag: string;
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  highlighted: boolean;
+  /** Delay to show, 0 for none. */
+  latency: number;
+  badge: string | null;
+}
+
+export interface SheetModel {
+  showTest: boolean;
+  rows: SheetRow[];
+  /** Relay rows, under their own section label; empty when the subscription has none. */
+  relays: SheetRow[];
+}
+
+const isRelay = (tag: string) => tag.startsWith('Relay');
+
+export function sheetModel(
+  s: Pick<Snapshot, 'status' | 'routeLabel' | 'whitelistMode' | 'protocolList'>,
+  checking: boolean,
+): SheetModel {
+  const connected = s.status === 'connected';
+  const auto: SheetRow = {
+    kind: 'auto',
+    tag: '',
+    title: 'Автоматический выбор',
+    subtitle: s.whitelistMode
+      ? 'Сейчас: режим белых списков, через сервер в РФ'
+      : connected && s.routeLabel
+        ? `Сейчас: ${s.routeLabel}. Переключится сам при блокировке`
+        : 'Лучший рабочий протокол, переключение при блокировке',
+    icon: 'auto',
+    highlighted: true,
+    latency: 0,
+    badge: null,
+  };
+  const row = (tag: string, type: string, delay: number): SheetRow => {
+    const relay = isRelay(tag);
+    const latency = connected ? delay : 0;
+    let badge: string | null = null;
+    if (latency <= 0 && connected && !checking) {
+      badge = s.whitelistMode && !relay ? 'НЕДОСТУПЕН В ЭТОЙ СЕТИ' : 'НЕТ ОТВЕТА';
+    }
+    const lower = type.toLowerCase();
+    return {
+      kind: relay ? 'relay' : 'protocol',
+      tag,
+      title: relay ? tag.replace('Relay-', 'Через РФ · ') : tag,
+      subtitle: relay ? 'Промежуточный сервер в белом списке оператора' : (DESCRIPTIONS[tag] ?? type),
+      icon: relay ? 'alt_route' : lower.includes('hysteria') || lower === 'tuic' ? 'bolt' : 'lock',
+      highlighted: connected && s.routeLabel === tag,
+      latency: latency > 0 ? latency : 0,
+      badge,
+    };
+  };
+  const entries = s.protocolList.map((p) => row(p.tag, p.type, p.delay));
+  return {
+    showTest: connected,
+    rows: [auto, ...entries.filter((r) => r.kind === 'protocol')],
+    relays: entries.filter((r) => r.kind === 'relay'),
+  };
+}

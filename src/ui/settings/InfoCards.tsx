@@ -1,0 +1,111 @@
+import type { Snapshot } from '../../app/contract.js';
+import { BrandMark } from '../components/BrandMark.js';
+import { TextButton } from '../components/buttons.js';
+import { GradientProgressBar } from '../components/GradientProgressBar.js';
+import { DataRow, Divider } from '../components/ListRow.js';
+import { PanelCard } from '../components/PanelCard.js';
+import { palette } from '../theme/palette.js';
+import type { UiClient } from '../transport.js';
+import { QrCode } from './QrCode.js';
+import { features, sharingAddress, updateControls } from './settings-model.js';
+
+/** The subscription for other devices: how to add it, its QR code and the link to copy. */
+export function SubscriptionCard({ link }: { link: string }) {
+  return (
+    <PanelCard padding={0}>
+      <div className="sub-card-body">
+        <p className="note wide">
+          Наше приложение на iPhone поставить нельзя — подойдёт Happ из App Store. В Happ нажмите «+» →
+          «Сканировать QR» и наведите на код, либо скопируйте ссылку и выберите «Из буфера обмена».
+        </p>
+        <div className="qr-box">
+          <QrCode text={link} size={180} quiet={10} />
+        </div>
+      </div>
+      <DataRow icon="link" label="Ссылка подписки" value={link} />
+    </PanelCard>
+  );
+}
+
+/** What the app does by itself: statements, not switches. */
+export function FeaturesCard({ protocols }: { protocols: Snapshot['protocolList'] }) {
+  return (
+    <PanelCard padding={16} accent={palette.green}>
+      <ul className="feature-list">
+        {features(protocols).map((f) => (
+          <li key={f.title} className="feature">
+            <span className="feature-mark" aria-hidden="true">
+              ✓
+            </span>
+            <span className="feature-body">
+              <span className="feature-title">{f.title}</span>
+              <span className="feature-text">{f.text}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+    </PanelCard>
+  );
+}
+
+/** What another device needs to use this phone as its proxy. The password is shown in clear on purpose. */
+export function SharingCard({
+  address,
+  user,
+  password,
+}: {
+  address: string | null;
+  user: string;
+  password: string;
+}) {
+  const a = sharingAddress(address);
+  return (
+    <PanelCard padding={0}>
+      <DataRow icon="wifi_tethering" label="Адрес" value={a.value} copyValue={a.copy} />
+      <Divider indent={56} />
+      <DataRow icon="person" label="Логин" value={user} />
+      <Divider indent={56} />
+      <DataRow icon="key" label="Пароль" value={password} />
+      <p className="note wide sharing-note">
+        ПК с VELMORA подключится через телефон сам. iPhone: Настройки → Wi-Fi → ⓘ у сети телефона → Прокси →
+        Вручную: адрес, порт, «Аутентификация» — логин и пароль выше.
+      </p>
+    </PanelCard>
+  );
+}
+
+/** The footer: the mark, the version line and the update controls. */
+export function Footer({
+  snap,
+  client,
+  onCallError,
+}: {
+  snap: Snapshot;
+  client: UiClient;
+  onCallError: (e: unknown) => void;
+}) {
+  const u = updateControls(snap);
+  const press = () => {
+    if (u.action === 'check') client.call('checkForUpdates').catch(onCallError);
+    else if (u.action === 'install') client.call('installUpdate').catch(onCallError);
+  };
+  return (
+    <footer className="settings-footer">
+      <BrandMark size={26} />
+      <p className="footer-line">VELMORA {snap.version} · семейство Tarnweller</p>
+      <TextButton disabled={!u.enabled} onClick={press}>
+        {u.button}
+      </TextButton>
+      {u.bar !== undefined ? (
+        <>
+          <div className="update-bar">
+            <GradientProgressBar value={u.bar} height={6} aria-label="Загрузка обновления" />
+          </div>
+          <p className="footer-note">Скачиваем обновление. Android спросит разрешение на установку.</p>
+        </>
+      ) : null}
+      {u.available ? <p className="footer-note">{u.available}</p> : null}
+      {u.message ? <p className="footer-note message">{u.message}</p> : null}
+    </footer>
+  );
+}

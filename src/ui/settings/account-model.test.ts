@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { palette } from '../theme/palette.js';
+import {
+  accountStatus,
+  chooseFace,
+  registrationError,
+  secondFactorExplanation,
+  showsRetry,
+  signInExplanation,
+  userText,
+} from './account-model.js';
+
+describe('chooseFace', () => {
+  it.each([
+    // hasToken, ssEmail, secondFactorPending → face
+    [false, null, false, 'signIn'],
+    [false, null, true, 'secondFactor'],
+    [true, null, false, 'signIn'],
+    [true, null, true, 'secondFactor'],
+    [false, 'a@b.ru', false, 'signIn'],
+    [false, 'a@b.ru', true, 'secondFactor'],
+    [true, '', false, 'signIn'],
+    [true, 'a@b.ru', false, 'signedIn'],
+    [true, 'a@b.ru', true, 'signedIn'],
+  ] as const)('token %s, email %s, code pending %s → %s', (hasToken, ssEmail, secondFactorPending, face) => {
+    expect(chooseFace({ hasToken, ssEmail, secondFactorPending })).toBe(face);
+  });
+});
+
+describe('accountStatus', () => {
+  const LIMIT_DEFAULT = 'На аккаунте уже 5 устройств — выйдите из аккаунта на одном из старых';
+  it.each([
+    ['active', true, null, 'Владелец', palette.green, 'Бессрочная подписка на все ваши устройства'],
+    ['active', true, 'ошибка', 'Владелец', palette.green, 'Бессрочная подписка на все ваши устройства'],
+    [
+      'active',
+      false,
+      null,
+      'Подписка активна',
+      palette.green,
+      'Одна подписка на все устройства этого аккаунта',
+    ],
+    [
+      'not_approved',
+      true,
+      null,
+      'Ждёт одобрения',
+      palette.amber,
+      'VPN включится, когда аккаунт одобрят в Tarnweller',
+    ],
+    ['device_limit', false, null, 'Лимит устройств', palette.amber, LIMIT_DEFAULT],
+    [
+      'device_limit',
+      false,
+      'На аккаунте уже 3 устройств',
+      'Лимит устройств',
+      palette.amber,
+      'На аккаунте уже 3 устройств',
+    ],
+    [
+      null,
+      false,
+      null,
+      'Получаем подписку',
+      palette.grey,
+      'Обычно это несколько секунд, затем VPN включится сам',
+    ],
+    [
+      'login_required',
+      false,
+      null,
+      'Получаем подписку',
+      palette.grey,
+      'Обычно это несколько секунд, затем VPN включится сам',
+    ],
+    [null, false, 'Сервер VELMORA не отвечает', 'Нет связи', palette.amber, 'Сервер VELMORA не отвечает'],
+    [
+      'invite_used',
+      false,
+      'Эта ссылка уже использована',
+      'Нет связи',
+      palette.amber,
+      'Эта ссылка уже использована',
+    ],
+  ] as const)('%s, owner %s, linkError %s → %s', (ssStatus, ssOwner, linkError, chip, color, line) => {
+    expect(accountStatus({ ssStatus, ssOwner, linkError })).toEqual({ chip, color, line });
+  });
+
+  it('offers the retry button until the link is active and the account ready', () => {
+    expect(showsRetry({ ssStatus: 'active', accountReady: true })).toBe(false);
+    expect(showsRetry({ ssStatus: 'active', accountReady: false })).toBe(true);
+    expect(showsRetry({ ssStatus: 'not_approved', accountReady: true })).toBe(true);
+    expect(showsRetry({ ssStatus: null, accountReady: false })).toBe(true);
+  });
+});
+
+describe('sign-in texts', () => {
+  it('explains the mode, and an expired session in sign-in mode only', () => {
+    expect(signInExplanation(false, null)).toBe(
+      'Войдите аккаунтом Tarnweller — подписка появится на всех ваших устройствах',
+    );
+    expect(signInExplanation(false, 'login_required')).toBe('Сессия истекла — войдите снова');
+    expect(signInExplanation(true, 'login_required')).toBe(
+      'Новый аккаунт Tarnweller — он же откроет и бота, когда его одобрят',
+    );
+  });
+
+  it.each([
+    ['1234567', '1234567', 'Пароль — не короче 8 символов'],
+    ['', '', 'Пароль — не короче 8 символов'],
+    ['12345678', '12345679', 'Пароли не совпадают'],
+    ['12345678', '', 'Пароли не совпадают'],
+    ['12345678', '12345678', null],
+    ['пароль с пробелом', 'пароль с пробелом', null],
+  ])('registration with %j / %j', (password, repeat, error) => {
+    expect(registrationError(password, repeat)).toBe(error);
+  });
+
+  it.each([
+    ['totp', 'a***@b.ru', 'Откройте приложение-аутентификатор и введите код для Tarnweller'],
+    ['email', 'a***@b.ru', 'Код отправлен на почту a***@b.ru. Он действует 10 минут'],
+    ['email', null, 'Код отправлен на почту . Он действует 10 минут'],
+    [null, null, 'Код отправлен на почту . Он действует 10 минут'],
+  ])('second factor %s with hint %s', (method, hint, text) => {
+    expect(secondFactorExplanation(method, hint)).toBe(text);
+  });
+
+  it('drops only the first "Exception: " from an error text', () => {
+    expect(userText(new Error('Exception: Неверный код'))).toBe('Неверный код');
+    expect(userText(new Error('Exception: Exception: x'))).toBe('Exception: x');
+    expect(userText(new Error('Сбой: Exception: x'))).toBe('Сбой: x');
+    expect(userText('Exception: текст')).toBe('текст');
+  });
+});

@@ -1,0 +1,91 @@
+/** What the account card shows, worked out from the latest snapshot: which face, which chip, which line. */
+import type { Snapshot } from '../../app/contract.js';
+import { palette } from '../theme/palette.js';
+
+/** The error text as the user sees it: the first "Exception: " is dropped, a second one stays. */
+export function userText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace('Exception: ', '');
+}
+
+export type AccountFace = 'secondFactor' | 'signIn' | 'signedIn';
+
+export type FaceInputs = Pick<Snapshot, 'hasToken' | 'ssEmail' | 'secondFactorPending'>;
+
+/** Signed in needs both the token and the e-mail; without them a waiting code comes first. */
+export function chooseFace(s: FaceInputs): AccountFace {
+  if (!s.hasToken || !s.ssEmail) return s.secondFactorPending ? 'secondFactor' : 'signIn';
+  return 'signedIn';
+}
+
+export interface AccountStatus {
+  chip: string;
+  color: string;
+  line: string;
+}
+
+export type StatusInputs = Pick<Snapshot, 'ssStatus' | 'ssOwner' | 'linkError'>;
+
+/** The chip and grey line of the signed-in face, in the order the conditions are checked. */
+export function accountStatus(s: StatusInputs): AccountStatus {
+  if (s.ssStatus === 'active' && s.ssOwner) {
+    return { chip: 'Владелец', color: palette.green, line: 'Бессрочная подписка на все ваши устройства' };
+  }
+  if (s.ssStatus === 'active') {
+    return {
+      chip: 'Подписка активна',
+      color: palette.green,
+      line: 'Одна подписка на все устройства этого аккаунта',
+    };
+  }
+  if (s.ssStatus === 'not_approved') {
+    return {
+      chip: 'Ждёт одобрения',
+      color: palette.amber,
+      line: 'VPN включится, когда аккаунт одобрят в Tarnweller',
+    };
+  }
+  if (s.ssStatus === 'device_limit') {
+    return {
+      chip: 'Лимит устройств',
+      color: palette.amber,
+      line: s.linkError ?? 'На аккаунте уже 5 устройств — выйдите из аккаунта на одном из старых',
+    };
+  }
+  if (!s.linkError) {
+    return {
+      chip: 'Получаем подписку',
+      color: palette.grey,
+      line: 'Обычно это несколько секунд, затем VPN включится сам',
+    };
+  }
+  return { chip: 'Нет связи', color: palette.amber, line: s.linkError };
+}
+
+/** The retry button is offered until the link is active and the account is ready to connect. */
+export function showsRetry(s: Pick<Snapshot, 'ssStatus' | 'accountReady'>): boolean {
+  return !(s.ssStatus === 'active' && s.accountReady);
+}
+
+/** The grey explanation under the mode buttons. */
+export function signInExplanation(register: boolean, ssStatus: string | null): string {
+  if (register) return 'Новый аккаунт Tarnweller — он же откроет и бота, когда его одобрят';
+  if (ssStatus === 'login_required') return 'Сессия истекла — войдите снова';
+  return 'Войдите аккаунтом Tarnweller — подписка появится на всех ваших устройствах';
+}
+
+/** Registration is checked here before anything is sent; sign-in is left to the service. */
+export function registrationError(password: string, repeat: string): string | null {
+  if (password.length < 8) return 'Пароль — не короче 8 символов';
+  if (password !== repeat) return 'Пароли не совпадают';
+  return null;
+}
+
+export function isAuthenticator(method: string | null): boolean {
+  return method === 'totp';
+}
+
+export function secondFactorExplanation(method: string | null, hint: string | null): string {
+  if (isAuthenticator(method)) return 'Откройте приложение-аутентификатор и введите код для Tarnweller';
+  return `Код отправлен на почту ${hint ?? ''}. Он действует 10 минут`;
+}

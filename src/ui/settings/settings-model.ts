@@ -1,0 +1,100 @@
+/** Texts of the settings page that follow from the snapshot: the feature list, sharing rows, update controls. */
+import type { ProtocolRow, Snapshot } from '../../app/contract.js';
+
+/** The port other devices on the hotspot connect to. */
+export const SHARING_PORT = 46880;
+
+export interface Feature {
+  title: string;
+  text: string;
+}
+
+const BEST = {
+  title: 'Лучший протокол',
+  text: 'Проверяет все протоколы раз в минуту и переключается, если текущий начали блокировать',
+};
+const WHITELISTS = {
+  title: 'Белые списки',
+  text: 'Если оператор включил белые списки, трафик сам уходит через сервер в России',
+};
+const ALWAYS_AFTER: Feature[] = [
+  {
+    title: 'Российские сайты и банки',
+    text: 'Открываются напрямую с вашим обычным IP — ничего выключать не нужно',
+  },
+  {
+    title: 'Приложения, которые не любят VPN',
+    text: 'Банки, госуслуги и маркетплейсы распознаются сами и выходят в сеть напрямую, включая новые',
+  },
+  {
+    title: 'Режим модема',
+    text: 'Включите точку доступа — ПК и телефоны с VELMORA сами пойдут через этот телефон. И наоборот: подключитесь к раздаче телефона с VELMORA — этот телефон пойдёт через него. Для iPhone и приставок — данные ниже',
+  },
+  {
+    title: 'Самовосстановление',
+    text: 'Упало соединение, сменилась сеть, обновились ключи сервера — переподключится без вас',
+  },
+  { title: 'После перезагрузки', text: 'Если VPN был включён, он поднимется сам' },
+];
+
+/** The white-list entry appears only when the subscription has a relay server to fall back to. */
+export function features(protocols: readonly Pick<ProtocolRow, 'tag'>[]): Feature[] {
+  const relay = protocols.some((p) => p.tag.startsWith('Relay'));
+  return [BEST, ...(relay ? [WHITELISTS] : []), ...ALWAYS_AFTER];
+}
+
+/** The address row of the sharing card: shown value and copied value. */
+export function sharingAddress(address: string | null): { value: string; copy: string } {
+  if (address === null || address === '')
+    return { value: 'Включите точку доступа', copy: 'Включите точку доступа' };
+  const full = `${address}:${SHARING_PORT}`;
+  return { value: full, copy: full };
+}
+
+export type UpdateAction = 'check' | 'install' | 'none';
+
+export interface UpdateControls {
+  button: string;
+  action: UpdateAction;
+  enabled: boolean;
+  /** The progress bar while downloading: a value above 0, or null for the sliding bar; undefined: no bar. */
+  bar: number | null | undefined;
+  /** "Доступна версия …" with no download running. */
+  available: string | null;
+  message: string | null;
+}
+
+export function updateControls(
+  s: Pick<Snapshot, 'updateInfo' | 'updateProgress' | 'updateMessage'>,
+): UpdateControls {
+  const message = s.updateMessage || null;
+  if (s.updateProgress !== null) {
+    const p = s.updateProgress;
+    return {
+      button: `ЗАГРУЗКА ${Math.round(p * 100)}%`,
+      action: 'none',
+      enabled: false,
+      bar: p > 0 ? p : null,
+      available: null,
+      message,
+    };
+  }
+  if (s.updateInfo === null) {
+    return {
+      button: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ',
+      action: 'check',
+      enabled: true,
+      bar: undefined,
+      available: null,
+      message,
+    };
+  }
+  return {
+    button: `ОБНОВИТЬ ДО ${s.updateInfo.version}`,
+    action: 'install',
+    enabled: true,
+    bar: undefined,
+    available: `Доступна версия ${s.updateInfo.version}`,
+    message,
+  };
+}

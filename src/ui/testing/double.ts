@@ -1,0 +1,159 @@
+/**
+ * A UiClient for screen tests: the test sets the snapshot, and every Call is recorded and answered by a
+ * handler the test may replace. Typed by the contract, so a Call added there without a default answer
+ * here fails to compile.
+ */
+import type { CallName, Calls, Snapshot } from '../../app/contract.js';
+import { CallError, type UiClient } from '../transport.js';
+
+export type RecordedCall = { [K in CallName]: { op: K; args: Calls[K]['args'] } }[CallName];
+
+export type CallHandler<K extends CallName> = (...args: Calls[K]['args']) => Calls[K]['result'] | Promise<Calls[K]['result']>;
+
+export type Handlers = { [K in CallName]?: CallHandler<K> };
+
+/** What each Call answers unless the test says otherwise. */
+const DEFAULT_RESULTS: { [K in CallName]: Calls[K]['result'] } = {
+  toggleConnection: null,
+  testAllProtocols: null,
+  openUsageAccess: null,
+  linkAndConnect: null,
+  signIn: null,
+  submitSecondFactor: null,
+  resendSecondFactor: null,
+  abandonSecondFactor: null,
+  startWebSignIn: null,
+  cancelWebSignIn: null,
+  redeemInvitation: null,
+  signOut: null,
+  listDevices: [],
+  removeDevice: null,
+  createInvitation: '',
+  checkForUpdates: null,
+  installUpdate: null,
+  diagnosticsReport: '',
+  probeSharingAddress: null,
+};
+
+/** A signed-out, disconnected app with nothing to show. */
+export function baseSnapshot(): Snapshot {
+  return {
+    seq: 1,
+    now: Date.now(),
+    version: '1.0.29',
+    build: 30,
+    status: 'disconnected',
+    lastError: null,
+    connectedAt: null,
+    routeLabel: null,
+    protocolList: [],
+    uploadRate: 0,
+    downloadRate: 0,
+    country: null,
+    countryCode: null,
+    whitelistMode: false,
+    cdnMode: false,
+    udpFastOn: false,
+    phoneHost: null,
+    pausedApp: null,
+    bankApps: [],
+    usageAccessGranted: true,
+    updateInfo: null,
+    updateProgress: null,
+    updateMessage: null,
+    accountReady: false,
+    linkBusy: false,
+    linkError: null,
+    secondFactorPending: false,
+    secondFactorMethod: null,
+    secondFactorHint: null,
+    webSignInPending: false,
+    deviceLimit: 0,
+    hasToken: false,
+    ssEmail: null,
+    ssStatus: null,
+    ssOwner: false,
+    subUrl: '',
+    shareLink: '',
+    lanUser: 'velmora',
+    lanPassword: '',
+  };
+}
+
+export interface TestDouble extends UiClient {
+  /** Applies a change to the current snapshot (or the base one) as the next notify; `seq` grows by itself. */
+  update(change: Partial<Snapshot>): Snapshot;
+  /** Replaces the snapshot whole (its `seq` is taken as given). */
+  replace(snapshot: Snapshot): void;
+  /** Calls made so far, in order. */
+  readonly calls: readonly RecordedCall[];
+  clearCalls(): void;
+  /** Replaces the answer of one Call. */
+  handle<K extends CallName>(op: K, handler: CallHandler<K>): void;
+  /** Makes the next answers of one Call fail with this text. */
+  fail(op: CallName, message: string): void;
+  setConnected(connected: boolean): void;
+}
+
+export function createTestDouble(initial?: Partial<Snapshot> | null): TestDouble {
+  let current: Snapshot | null = initial === null ? null : { ...baseSnapshot(), ...initial };
+  let isConnected = true;
+  const listeners = new Set<(s: Snapshot) => void>();
+  const connListeners = new Set<(c: boolean) => void>();
+  const handlers: Handlers = {};
+  const calls: RecordedCall[] = [];
+
+  const emit = (s: Snapshot) => {
+    current = s;
+    for (const l of listeners) l(s);
+  };
+
+  return {
+    get snapshot() {
+      return current;
+    },
+    get connected() {
+      return isConnected;
+    },
+    get calls() {
+      return calls;
+    },
+    subscribe(l) {
+      listeners.add(l);
+      if (current) l(current);
+      return () => listeners.delete(l);
+    },
+    onConnection(l) {
+      connListeners.add(l);
+      return () => connListeners.delete(l);
+    },
+    async call<K extends CallName>(op: K, ...args: Calls[K]['args']): Promise<Calls[K]['result']> {
+      calls.push({ op, args } as RecordedCall);
+      const h = handlers[op] as CallHandler<K> | undefined;
+      if (!h) return DEFAULT_RESULTS[op];
+      return await h(...args);
+    },
+    update(change) {
+      const base = current ?? baseSnapshot();
+      const next: Snapshot = { ...base, now: Date.now(), ...change, seq: base.seq + 1 };
+      emit(next);
+      return next;
+    },
+    replace(s) {
+      emit(s);
+    },
+    clearCalls() {
+      calls.length = 0;
+    },
+    handle(op, handler) {
+      (handlers as Record<CallName, unknown>)[op] = handler;
+    },
+    fail(op, message) {
+      (handlers as Record<CallName, unknown>)[op] = () => Promise.reject(new CallError(message));
+    },
+    setConnected(c) {
+      isConnected = c;
+      for (const l of connListeners) l(c);
+    },
+  };
+}
