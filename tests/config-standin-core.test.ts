@@ -15,24 +15,12 @@ import { ClashApiClient } from '../src/monitor/clash-api.js';
 import { FakeClock, PACKAGED_ASSETS_DIR, undiciHttpFactory } from '../src/platform/index.js';
 import { standinCorePath, startStandinCore, type StandinCore } from '../standins/core/index.js';
 import { GOLDEN_CASES, GOLDEN_LAN, GOLDEN_SECRET, goldenPath } from './fixtures/golden/cases.js';
+import { freePorts as sharedFreePorts } from '../src/platform/free-ports.js';
 
 type Json = Record<string, unknown>;
 
 async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<Server>((resolve, reject) => {
-          const s = createServer();
-          s.once('error', reject);
-          s.listen(0, '127.0.0.1', () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
+  return sharedFreePorts(n);
 }
 
 interface Moved {

@@ -11,6 +11,7 @@ import {
 } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { PortPlan } from '../platform/index.js';
+import { freePorts as sharedFreePorts } from '../platform/free-ports.js';
 
 export interface SeenRequest {
   readonly method: string;
@@ -162,13 +163,7 @@ export async function startForwardProxy(): Promise<ForwardProxy> {
 
 /** Ports that were free a moment ago (each taken with port 0 and let go). */
 export async function freePorts(n: number): Promise<number[]> {
-  const ports: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = createServer();
-    ports.push(await listen(s));
-    await new Promise<void>((resolve) => s.close(() => resolve()));
-  }
-  return ports;
+  return sharedFreePorts(n);
 }
 
 /** A port plan of free ports; `tunnelProxy` may be given (a forwarding proxy's port). */

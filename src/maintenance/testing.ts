@@ -2,10 +2,16 @@
  * Test support for this folder: a scriptable update site, a recording HTTP proxy standing in for the
  * core's local inbound, and a plan of free ports. Everything listens on 127.0.0.1.
  */
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createHash } from 'node:crypto';
 import { STANDIN_DEPLOYMENT, type Deployment, type PortPlan } from '../platform/index.js';
+import { freePorts as sharedFreePorts } from '../platform/free-ports.js';
 
 /** Answers one request; `hit` counts the requests to this path so far, from 1. */
 export type Route = (req: IncomingMessage, res: ServerResponse, hit: number) => void;
@@ -73,7 +79,9 @@ export async function startUpdateSite(routes: Record<string, Route> = {}): Promi
 export const json =
   (doc: unknown, status = 200): Route =>
   (_req, res) => {
-    res.writeHead(status, { 'content-type': 'application/json' }).end(typeof doc === 'string' ? doc : JSON.stringify(doc));
+    res
+      .writeHead(status, { 'content-type': 'application/json' })
+      .end(typeof doc === 'string' ? doc : JSON.stringify(doc));
   };
 
 export const status =
@@ -88,7 +96,9 @@ export const status =
 export const packageBytes =
   (bytes: Uint8Array, opts: { contentLength?: boolean } = {}): Route =>
   (_req, res) => {
-    const headers: Record<string, string | number> = { 'content-type': 'application/vnd.android.package-archive' };
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/vnd.android.package-archive',
+    };
     if (opts.contentLength ?? true) headers['content-length'] = bytes.length;
     res.writeHead(200, headers);
     const third = Math.max(1, Math.ceil(bytes.length / 3));
@@ -121,7 +131,13 @@ export async function startRecordingProxy(): Promise<TestServer> {
       return;
     }
     const up = httpRequest(
-      { host: u.hostname, port: u.port, path: u.pathname + u.search, method: req.method, headers: req.headers },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: req.method,
+        headers: req.headers,
+      },
       (r) => {
         res.writeHead(r.statusCode ?? 502, r.headers);
         r.pipe(res);
@@ -136,15 +152,7 @@ export async function startRecordingProxy(): Promise<TestServer> {
 
 /** A port that was free a moment ago (nothing listens on it when this returns). */
 export async function freePort(): Promise<number> {
-  const s = createTcpServer();
-  await new Promise<void>((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => resolve());
-  });
-  const a = s.address();
-  const port = typeof a === 'object' && a !== null ? a.port : 0;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
+  return (await sharedFreePorts(1))[0]!;
 }
 
 export async function freePortPlan(overrides: Partial<PortPlan> = {}): Promise<PortPlan> {
@@ -161,7 +169,9 @@ export async function freePortPlan(overrides: Partial<PortPlan> = {}): Promise<P
   };
 }
 
-export async function testDeployment(over: Partial<Deployment> & { ports?: PortPlan } = {}): Promise<Deployment> {
+export async function testDeployment(
+  over: Partial<Deployment> & { ports?: PortPlan } = {},
+): Promise<Deployment> {
   return { ...STANDIN_DEPLOYMENT, ...over, ports: over.ports ?? (await freePortPlan()) };
 }
 
@@ -196,9 +206,13 @@ export async function startFakeControlApi(state: ControlApiState): Promise<TestS
     }
     if (path === '/proxies') {
       const proxies: Record<string, unknown> = {};
-      for (const [name, now] of Object.entries(state.groups)) proxies[name] = { type: 'Selector', now, history: [] };
+      for (const [name, now] of Object.entries(state.groups))
+        proxies[name] = { type: 'Selector', now, history: [] };
       for (const [name, delays] of Object.entries(state.history)) {
-        proxies[name] = { type: 'VLESS', history: delays.map((delay) => ({ time: '2026-12-19T12:00:00Z', delay })) };
+        proxies[name] = {
+          type: 'VLESS',
+          history: delays.map((delay) => ({ time: '2026-12-19T12:00:00Z', delay })),
+        };
       }
       return send(200, { proxies });
     }

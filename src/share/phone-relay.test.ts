@@ -6,7 +6,6 @@
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +21,7 @@ import { writeCoreConfigs } from '../config/start-core.js';
 import { CoreFiles } from '../config/core-files.js';
 // the test runs the stand-in core executable itself: two real core processes talking to each other
 import { startStandinCore, type StandinCore } from '../../standins/core/index.js';
+import { freePorts as sharedFreePorts } from '../platform/free-ports.js';
 
 const TARGET_HOST = 'relay-target.test';
 const SUBSCRIPTION = JSON.parse(
@@ -29,11 +29,7 @@ const SUBSCRIPTION = JSON.parse(
 ) as Record<string, unknown>;
 
 async function freePort(): Promise<number> {
-  const s = createTcpServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
-  const a = s.address();
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return typeof a === 'object' && a !== null ? a.port : 0;
+  return (await sharedFreePorts(1))[0]!;
 }
 
 async function freePlan(): Promise<PortPlan> {
@@ -130,7 +126,11 @@ describe('phone relay through another phone sharing its tunnel', () => {
     const sharing = await writeConfigs(sharingPlan, 'family-seed', deployment);
     // the phone variant's outbounds aim at the sharing phone's ports: build it with those, then move
     // this phone's own inbounds to its own plan
-    const towards = (own: PortPlan): PortPlan => ({ ...own, lanIn: sharingPlan.lanIn, lanDirect: sharingPlan.lanDirect });
+    const towards = (own: PortPlan): PortPlan => ({
+      ...own,
+      lanIn: sharingPlan.lanIn,
+      lanDirect: sharingPlan.lanDirect,
+    });
     const same = await writeConfigs(towards(samePlan), 'family-seed', deployment);
     const other = await writeConfigs(towards(otherPlan), 'another-seed', deployment);
 
@@ -167,7 +167,10 @@ describe('phone relay through another phone sharing its tunnel', () => {
   it('carries traffic through the sharing phone with the shared credentials', async () => {
     const before = targetHits;
     const answer = await through(samePlan);
-    expect(answer).toEqual({ status: 200, body: expect.stringContaining(`hello from ${TARGET_HOST}`) as unknown });
+    expect(answer).toEqual({
+      status: 200,
+      body: expect.stringContaining(`hello from ${TARGET_HOST}`) as unknown,
+    });
     expect(targetHits).toBe(before + 1);
   });
 

@@ -252,8 +252,8 @@ describe('runBootstrap against a real core process', () => {
   });
 
   it('a core that never opens its port is given up after the deadline and stopped', async () => {
-    // 8 s of the runner's clock in 2 s of real time
-    const w = await bootstrapWorld({ clock: scaledClock(4) });
+    // 8 s of the runner's clock in 4 s of real time
+    const w = await bootstrapWorld({ clock: scaledClock(2) });
     await controlFakeCore(w.supportDir, { mode: 'silent' });
     const sink: string[] = [];
     expect(await runBootstrap(w.ctl, sink, fetchThrough(w), w.supportDir)).toBeNull();
@@ -263,7 +263,7 @@ describe('runBootstrap against a real core process', () => {
   });
 
   it('a core that ignores SIGTERM is killed, and the run returns only once it is gone', async () => {
-    const w = await bootstrapWorld({ clock: scaledClock(4) });
+    const w = await bootstrapWorld({ clock: scaledClock(2) });
     await controlFakeCore(w.supportDir, { mode: 'stubborn' });
     const result = await runBootstrap(w.ctl, [], fetchThrough(w), w.supportDir);
     expect(result?.body).toBe('hello via b-reality');

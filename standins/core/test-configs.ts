@@ -3,9 +3,9 @@
  * picks, for the stand-in's own tests and for anyone who needs a realistic core configuration.
  */
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePorts as sharedFreePorts } from '../../src/platform/free-ports.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -13,20 +13,7 @@ export type Json = Record<string, unknown>;
 
 /** Asks the system for `count` free TCP ports on 127.0.0.1 (all distinct). */
 export async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<import('node:net').Server>((resolve, reject) => {
-          const s = createServer();
-          s.once('error', reject);
-          s.listen(0, '127.0.0.1', () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as import('node:net').AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
+  return sharedFreePorts(count);
 }
 
 /** The server outbounds of the shared sample subscription (its selector and direct entries dropped). */

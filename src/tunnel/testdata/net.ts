@@ -1,21 +1,11 @@
 /** Loopback servers for tests: free ports, a small HTTP server and a plain HTTP proxy. */
 import http from 'node:http';
 import net from 'node:net';
+import { freePorts as sharedFreePorts } from '../../platform/free-ports.js';
 
 /** `n` ports that were free a moment ago (all held open at once, so they differ). */
 export async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: n }, () => {
-      const s = net.createServer();
-      return new Promise<net.Server>((resolve, reject) => {
-        s.once('error', reject);
-        s.listen(0, '127.0.0.1', () => resolve(s));
-      });
-    }),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
+  return sharedFreePorts(n);
 }
 
 export interface RunningServer {

@@ -1,0 +1,62 @@
+/**
+ * Free loopback ports for tests whose configurations name ports that a child process binds later. Ports are
+ * picked outside the kernel's ephemeral range (so outgoing connections cannot take them in the meantime),
+ * from a band of their own per test worker (so parallel test files never pick the same one), and each is
+ * checked by binding it on every interface before it is handed out.
+ */
+import { createServer } from 'node:net';
+
+const BAND = 400;
+const FIRST = 20_000;
+const BANDS = 30; // 20000–31999, below the usual ephemeral range
+const handedOut = new Set<number>();
+let cursor = -1;
+
+function band(): number {
+  const id = Number(process.env['VITEST_POOL_ID'] ?? process.env['VITEST_WORKER_ID'] ?? process.pid);
+  return (Number.isFinite(id) ? Math.abs(Math.trunc(id)) : process.pid) % BANDS;
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen({ port, host: '0.0.0.0', exclusive: true }, () => s.close(() => resolve(true)));
+  });
+}
+
+/** `n` distinct ports that were free a moment ago and are handed out once per process. */
+export async function freePorts(n: number): Promise<number[]> {
+  const start = FIRST + band() * BAND;
+  if (cursor < 0) cursor = Math.floor(Math.random() * BAND);
+  const out: number[] = [];
+  for (let tries = 0; out.length < n && tries < BAND * 2; tries++) {
+    cursor = (cursor + 1) % BAND;
+    const port = start + cursor;
+    if (handedOut.has(port)) continue;
+    if (await canBind(port)) {
+      handedOut.add(port);
+      out.push(port);
+    }
+  }
+  if (out.length < n) throw new Error(`no ${n} free ports in ${start}-${start + BAND - 1}`);
+  return out;
+}
+
+export async function freePort(): Promise<number> {
+  return (await freePorts(1))[0]!;
+}
+
+/** A port plan whose every port is free (tests never touch the production ports). */
+export async function freePortPlan(): Promise<import('./ports.js').PortPlan> {
+  const p = await freePorts(10);
+  const at = (i: number): number => p[i]!;
+  return {
+    xrayShim: at(0),
+    tunnelProxy: at(1),
+    bootstrap: [at(2), at(3), at(4), at(5), at(6)],
+    lanIn: at(7),
+    lanDirect: at(8),
+    controlApi: at(9),
+  };
+}
