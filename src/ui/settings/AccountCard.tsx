@@ -99,162 +99,175 @@ export function AccountCard({ snap, client }: Props) {
 
   if (face === 'secondFactor') {
     return (
-      <PanelCard padding={16} className="account-card" aria-label="Подтверждение входа">
-        <form
-          className="stack"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            verify();
-          }}
-        >
-          <h3 className="card-title">Подтвердите вход</h3>
-          <p className="note">{secondFactorExplanation(snap.secondFactorMethod, snap.secondFactorHint)}</p>
-          <TextField
-            label="Код из шести цифр"
-            className="code-field"
-            value={f.code}
-            onChange={(code) => patch({ code })}
-            onSubmit={verify}
-            inputMode="numeric"
-            autoComplete="one-time-code"
-          />
-          <FormError text={f.error} />
-          <FilledButton stretch busy={snap.linkBusy} onClick={verify} aria-label="ПОДТВЕРДИТЬ">
-            ПОДТВЕРДИТЬ
-          </FilledButton>
-          {!isAuthenticator(snap.secondFactorMethod) ? (
-            <TextButton disabled={snap.linkBusy} onClick={resend}>
-              ОТПРАВИТЬ КОД ЕЩЁ РАЗ
-            </TextButton>
-          ) : null}
-          <TextButton
-            onClick={() => {
-              patch({ code: '', error: null });
-              run(client.call('abandonSecondFactor'));
+      <section aria-label="Подтверждение входа">
+        <PanelCard padding={16} className="account-card">
+          <form
+            className="stack"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              verify();
             }}
           >
-            ВОЙТИ ДРУГИМ АККАУНТОМ
-          </TextButton>
-        </form>
-      </PanelCard>
+            <h3 className="card-title">Подтвердите вход</h3>
+            <p className="note">{secondFactorExplanation(snap.secondFactorMethod, snap.secondFactorHint)}</p>
+            <TextField
+              label="Код из шести цифр"
+              className="code-field"
+              value={f.code}
+              onChange={(code) => patch({ code })}
+              onSubmit={verify}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+            />
+            <FormError text={f.error} />
+            <FilledButton stretch busy={snap.linkBusy} onClick={verify} aria-label="ПОДТВЕРДИТЬ">
+              ПОДТВЕРДИТЬ
+            </FilledButton>
+            {!isAuthenticator(snap.secondFactorMethod) ? (
+              <TextButton disabled={snap.linkBusy} onClick={resend}>
+                ОТПРАВИТЬ КОД ЕЩЁ РАЗ
+              </TextButton>
+            ) : null}
+            <TextButton
+              onClick={() => {
+                patch({ code: '', error: null });
+                run(client.call('abandonSecondFactor'));
+              }}
+            >
+              ВОЙТИ ДРУГИМ АККАУНТОМ
+            </TextButton>
+          </form>
+        </PanelCard>
+      </section>
     );
   }
 
   if (face === 'signIn') {
     const caption = f.register ? 'ЗАРЕГИСТРИРОВАТЬСЯ' : 'ВОЙТИ';
     return (
-      <PanelCard padding={16} className="account-card" aria-label="Вход в аккаунт">
-        <form
-          className="stack"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            submit();
-          }}
-        >
-          <div className="mode-row" role="group" aria-label="Вход или регистрация">
-            <ModeButton
-              on={!f.register}
-              caption="ВХОД"
-              onPick={() => patch({ register: false, error: null })}
-            />
-            <ModeButton
-              on={f.register}
-              caption="РЕГИСТРАЦИЯ"
-              onPick={() => patch({ register: true, error: null })}
-            />
-          </div>
-          <p className="note">{signInExplanation(f.register, snap.ssStatus)}</p>
-          {/* a text field with the e-mail keyboard: an e-mail input would rewrite what was typed */}
-          <TextField
-            label="Email"
-            autoComplete="email"
-            inputMode="email"
-            value={f.email}
-            onChange={(email) => patch({ email })}
-          />
-          <TextField
-            label="Пароль"
-            obscure
-            autoComplete={f.register ? 'new-password' : 'current-password'}
-            value={f.password}
-            onChange={(password) => patch({ password })}
-            onSubmit={submit}
-          />
-          {f.register ? (
+      <section aria-label="Вход в аккаунт">
+        <PanelCard padding={16} className="account-card">
+          <form
+            className="stack"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              submit();
+            }}
+          >
+            <div className="mode-row" role="group" aria-label="Вход или регистрация">
+              <ModeButton
+                on={!f.register}
+                caption="ВХОД"
+                onPick={() => patch({ register: false, error: null })}
+              />
+              <ModeButton
+                on={f.register}
+                caption="РЕГИСТРАЦИЯ"
+                onPick={() => patch({ register: true, error: null })}
+              />
+            </div>
+            <p className="note">{signInExplanation(f.register, snap.ssStatus)}</p>
+            {/* a text field with the e-mail keyboard: an e-mail input would rewrite what was typed */}
             <TextField
-              label="Повторите пароль"
+              label="Email"
+              autoComplete="email"
+              inputMode="email"
+              value={f.email}
+              onChange={(email) => patch({ email })}
+            />
+            <TextField
+              label="Пароль"
               obscure
-              autoComplete="new-password"
-              value={f.repeat}
-              onChange={(repeat) => patch({ repeat })}
+              autoComplete={f.register ? 'new-password' : 'current-password'}
+              value={f.password}
+              onChange={(password) => patch({ password })}
               onSubmit={submit}
             />
-          ) : null}
-          <FormError text={f.error} />
-          <FilledButton stretch busy={snap.linkBusy} onClick={submit} aria-label={caption}>
-            {caption}
-          </FilledButton>
-          <p className="note small centred">или без пароля — если вы уже вошли в боте или личном кабинете</p>
-          <OutlinedButton stretch disabled={snap.linkBusy} onClick={() => run(client.call('startWebSignIn'))}>
-            ВОЙТИ ЧЕРЕЗ ЛИЧНЫЙ КАБИНЕТ
-          </OutlinedButton>
-          <p className="note small centred">или по коду приглашения — его даёт владелец аккаунта</p>
-          <div className="invite-row">
-            <TextField
-              label="Код или ссылка"
-              className="grow"
-              value={f.invite}
-              onChange={(invite) => patch({ invite })}
-              onSubmit={redeem}
-            />
-            <OutlinedButton disabled={snap.linkBusy} onClick={redeem}>
-              ДОБАВИТЬ
+            {f.register ? (
+              <TextField
+                label="Повторите пароль"
+                obscure
+                autoComplete="new-password"
+                value={f.repeat}
+                onChange={(repeat) => patch({ repeat })}
+                onSubmit={submit}
+              />
+            ) : null}
+            <FormError text={f.error} />
+            <FilledButton stretch busy={snap.linkBusy} onClick={submit} aria-label={caption}>
+              {caption}
+            </FilledButton>
+            <p className="note small centred">
+              или без пароля — если вы уже вошли в боте или личном кабинете
+            </p>
+            <OutlinedButton
+              stretch
+              disabled={snap.linkBusy}
+              onClick={() => run(client.call('startWebSignIn'))}
+            >
+              ВОЙТИ ЧЕРЕЗ ЛИЧНЫЙ КАБИНЕТ
             </OutlinedButton>
-          </div>
-          {snap.webSignInPending ? (
-            <>
-              <p className="note">
-                Кабинет открыт в браузере — нажмите там «Войти в VELMORA». Если в кабинете вы ещё не вошли,
-                войдите там один раз.
-              </p>
-              <div className="align-end">
-                <TextButton onClick={() => run(client.call('cancelWebSignIn'))}>ОТМЕНА</TextButton>
-              </div>
-            </>
-          ) : null}
-          {snap.linkError && !snap.hasToken ? <FormError text={snap.linkError} /> : null}
-        </form>
-      </PanelCard>
+            <p className="note small centred">или по коду приглашения — его даёт владелец аккаунта</p>
+            <div className="invite-row">
+              <TextField
+                label="Код или ссылка"
+                className="grow"
+                value={f.invite}
+                onChange={(invite) => patch({ invite })}
+                onSubmit={redeem}
+              />
+              <OutlinedButton disabled={snap.linkBusy} onClick={redeem}>
+                ДОБАВИТЬ
+              </OutlinedButton>
+            </div>
+            {snap.webSignInPending ? (
+              <>
+                <p className="note">
+                  Кабинет открыт в браузере — нажмите там «Войти в VELMORA». Если в кабинете вы ещё не вошли,
+                  войдите там один раз.
+                </p>
+                <div className="align-end">
+                  <TextButton onClick={() => run(client.call('cancelWebSignIn'))}>ОТМЕНА</TextButton>
+                </div>
+              </>
+            ) : null}
+            {snap.linkError && !snap.hasToken ? <FormError text={snap.linkError} /> : null}
+          </form>
+        </PanelCard>
+      </section>
     );
   }
 
   const status = accountStatus(snap);
   return (
-    <PanelCard padding={16} accent={status.color} className="account-card" aria-label="Аккаунт">
-      <div className="signed-in">
-        <div className="stack tight grow">
-          <h3 className="card-title">{snap.ssEmail}</h3>
-          <div>
-            <StatusChip label={status.chip} color={status.color} />
-          </div>
-          <p className="note">{status.line}</p>
-          {showsRetry(snap) ? (
+    <section aria-label="Аккаунт">
+      <PanelCard padding={16} accent={status.color} className="account-card">
+        <div className="signed-in">
+          <div className="stack tight grow">
+            <h3 className="card-title">{snap.ssEmail}</h3>
             <div>
-              <OutlinedButton
-                disabled={snap.linkBusy}
-                onClick={() => run(client.call('linkAndConnect'))}
-                aria-label="ПОВТОРИТЬ"
-              >
-                {snap.linkBusy ? <Spinner size={16} stroke={2} /> : 'ПОВТОРИТЬ'}
-              </OutlinedButton>
+              <StatusChip label={status.chip} color={status.color} />
             </div>
-          ) : null}
+            <p className="note">{status.line}</p>
+            {showsRetry(snap) ? (
+              <div>
+                <OutlinedButton
+                  className="retry-button"
+                  disabled={snap.linkBusy}
+                  onClick={() => run(client.call('linkAndConnect'))}
+                  aria-label="ПОВТОРИТЬ"
+                >
+                  {snap.linkBusy ? <Spinner size={16} stroke={2} /> : 'ПОВТОРИТЬ'}
+                </OutlinedButton>
+              </div>
+            ) : null}
+          </div>
+          <TextButton onClick={() => run(client.call('signOut'))}>ВЫЙТИ</TextButton>
         </div>
-        <TextButton onClick={() => run(client.call('signOut'))}>ВЫЙТИ</TextButton>
-      </div>
-    </PanelCard>
+      </PanelCard>
+    </section>
   );
 }
 

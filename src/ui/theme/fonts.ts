@@ -1,6 +1,5 @@
 // The two families ship with the app: nothing is fetched at run time.
 import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';

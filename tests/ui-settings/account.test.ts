@@ -1,0 +1,241 @@
+/** The account card in a real browser against the test double: the three faces and what each control sends. */
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
+import {
+  answer,
+  calls,
+  CHROMIUM,
+  screen,
+  heldCount,
+  notice,
+  settingsWorld,
+  update,
+  type SettingsWorld,
+} from './world.js';
+
+if (!CHROMIUM)
+  console.warn('tests/ui-settings: no chromium on PATH — the browser tests of the settings page are skipped');
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+const password = (page: Page, name = 'Пароль') => page.getByLabel(name, { exact: true });
+
+describe.skipIf(!CHROMIUM)('account card', () => {
+  let w: SettingsWorld;
+  beforeAll(async () => {
+    w = await settingsWorld();
+  });
+  afterEach(async () => {
+    await w?.closePages();
+  });
+  afterAll(async () => {
+    await w?.close();
+  });
+
+  it('registration is checked before anything is sent, and the mode switch keeps the fields', async () => {
+    const page = await w.open(SIGNED_OUT);
+    await field(page, 'Email').fill('  Anna@Example.ru ');
+    await password(page).fill('1234567');
+    await button(page, 'РЕГИСТРАЦИЯ').click();
+    await screen(page)
+      .getByText('Новый аккаунт Tarnweller — он же откроет и бота, когда его одобрят')
+      .waitFor();
+    await password(page, 'Повторите пароль').fill('1234567');
+    await button(page, 'ЗАРЕГИСТРИРОВАТЬСЯ').click();
+    await page.getByRole('alert').getByText('Пароль — не короче 8 символов').waitFor();
+
+    await password(page).fill('12345678');
+    await password(page, 'Повторите пароль').fill('12345679');
+    await password(page, 'Повторите пароль').press('Enter');
+    await page.getByRole('alert').getByText('Пароли не совпадают').waitFor();
+    expect(await calls(page, 'signIn')).toEqual([]);
+
+    // back to sign-in: the error goes, the typed e-mail and password stay, the repeat field goes
+    await button(page, 'ВХОД').click();
+    expect(await screen(page).getByText('Пароли не совпадают').count()).toBe(0);
+    expect(await field(page, 'Email').inputValue()).toBe('  Anna@Example.ru ');
+    expect(await password(page).inputValue()).toBe('12345678');
+    expect(await password(page, 'Повторите пароль').count()).toBe(0);
+    // the filled button of the current mode does nothing
+    await button(page, 'ВХОД').click();
+    expect(await button(page, 'ВХОД').getAttribute('aria-pressed')).toBe('true');
+
+    await button(page, 'РЕГИСТРАЦИЯ').click();
+    await password(page, 'Повторите пароль').fill('12345678');
+    await button(page, 'ЗАРЕГИСТРИРОВАТЬСЯ').click();
+    await page.waitForFunction(() => window.ui.calls.some((c) => c.op === 'signIn'));
+    // the e-mail goes as typed (the app trims it), the password unchanged
+    expect((await calls(page, 'signIn')).map((c) => c.args)).toEqual([
+      ['  Anna@Example.ru ', '12345678', true],
+    ]);
+    await page.waitForFunction(
+      () => (document.querySelector('input[type=password]') as HTMLInputElement).value === '',
+    );
+    expect(await password(page, 'Повторите пароль').inputValue()).toBe('');
+    expect(await field(page, 'Email').inputValue()).toBe('  Anna@Example.ru ');
+  });
+
+  it('shows a failed sign-in without "Exception: ", and submits from the password field', async () => {
+    const page = await w.open(SIGNED_OUT, { failures: { signIn: 'Exception: Неверный email или пароль' } });
+    await field(page, 'Email').fill('anna@example.ru');
+    await password(page).fill('secret pass');
+    await password(page).press('Enter');
+    await page.getByRole('alert').getByText('Неверный email или пароль', { exact: true }).waitFor();
+    expect((await calls(page, 'signIn')).map((c) => c.args)).toEqual([
+      ['anna@example.ru', 'secret pass', false],
+    ]);
+    // a failure keeps the password for another try
+    expect(await password(page).inputValue()).toBe('secret pass');
+  });
+
+  it('while linkBusy only cancelling stays possible, and the busy buttons keep their names', async () => {
+    const page = await w.open({ ...SIGNED_OUT, linkBusy: true, webSignInPending: true });
+    for (const name of ['ВОЙТИ', 'ВОЙТИ ЧЕРЕЗ ЛИЧНЫЙ КАБИНЕТ', 'ДОБАВИТЬ']) {
+      expect(await button(page, name).isDisabled(), name).toBe(true);
+    }
+    await page
+      .getByText(
+        'Кабинет открыт в браузере — нажмите там «Войти в VELMORA». Если в кабинете вы ещё не вошли, войдите там один раз.',
+      )
+      .waitFor();
+    await button(page, 'ОТМЕНА').click();
+    // keyboard submits are refused as well while busy
+    await password(page).fill('12345678');
+    await password(page).press('Enter');
+    await field(page, 'Код или ссылка').fill('ABCDEF');
+    await field(page, 'Код или ссылка').press('Enter');
+    await page.waitForFunction(() => window.ui.calls.some((c) => c.op === 'cancelWebSignIn'));
+    expect((await calls(page)).map((c) => c.op).filter((op) => op !== 'probeSharingAddress')).toEqual([
+      'cancelWebSignIn',
+    ]);
+
+    await update(page, { linkBusy: false, webSignInPending: false });
+    expect(await screen(page).getByText('Кабинет открыт в браузере', { exact: false }).count()).toBe(0);
+    await button(page, 'ВОЙТИ ЧЕРЕЗ ЛИЧНЫЙ КАБИНЕТ').click();
+    await button(page, 'ДОБАВИТЬ').click();
+    await field(page, 'Код или ссылка').press('Enter');
+    await page.waitForFunction(() => window.ui.calls.filter((c) => c.op === 'redeemInvitation').length === 2);
+    const sent = (await calls(page)).filter((c) => c.op === 'startWebSignIn' || c.op === 'redeemInvitation');
+    expect(sent).toEqual([
+      { op: 'startWebSignIn', args: [] },
+      { op: 'redeemInvitation', args: ['ABCDEF'] },
+      { op: 'redeemInvitation', args: ['ABCDEF'] },
+    ]);
+    // the field keeps the text after redeeming
+    expect(await field(page, 'Код или ссылка').inputValue()).toBe('ABCDEF');
+  });
+
+  it('shows the link error only while no token is stored, and an expired session', async () => {
+    const page = await w.open({ ...SIGNED_OUT, linkError: 'Ссылка устарела — попросите новую' });
+    await page.getByRole('alert').getByText('Ссылка устарела — попросите новую').waitFor();
+    // a token without an e-mail keeps the sign-in face, without the link error
+    await update(page, { hasToken: true, ssStatus: 'login_required' });
+    expect(await screen(page).getByText('Ссылка устарела — попросите новую').count()).toBe(0);
+    await screen(page).getByText('Сессия истекла — войдите снова').waitFor();
+    expect(await button(page, 'ВЫЙТИ').count()).toBe(0);
+  });
+
+  it('e-mail second factor: hint, resend, a wrong code, a fresh start', async () => {
+    const page = await w.open(
+      {
+        ...SIGNED_OUT,
+        secondFactorPending: true,
+        secondFactorMethod: 'email',
+        secondFactorHint: 'a***@example.ru',
+      },
+      {
+        failures: { submitSecondFactor: 'Exception: Код устарел — запросите новый' },
+        hold: ['resendSecondFactor'],
+      },
+    );
+    await page.getByRole('heading', { name: 'Подтвердите вход' }).waitFor();
+    await screen(page)
+      .getByText('Код отправлен на почту a***@example.ru. Он действует 10 минут', { exact: true })
+      .waitFor();
+    const code = field(page, 'Код из шести цифр');
+    expect(await code.getAttribute('inputmode')).toBe('numeric');
+
+    await code.fill('123456');
+    await code.press('Enter');
+    await page.getByRole('alert').getByText('Код устарел — запросите новый', { exact: true }).waitFor();
+    expect(await code.inputValue()).toBe('123456');
+
+    await button(page, 'ОТПРАВИТЬ КОД ЕЩЁ РАЗ').click();
+    await heldCount(page, 'resendSecondFactor', 1);
+    await answer(page, 'resendSecondFactor', { value: null });
+    await notice(page, 'Код отправлен ещё раз');
+    await button(page, 'ОТПРАВИТЬ КОД ЕЩЁ РАЗ').click();
+    await heldCount(page, 'resendSecondFactor', 1);
+    await answer(page, 'resendSecondFactor', { error: 'Tarnweller не отвечает. Проверьте интернет' });
+    await page.getByRole('alert').getByText('Tarnweller не отвечает. Проверьте интернет').waitFor();
+
+    // while busy: confirming and resending wait, leaving for another account does not
+    await update(page, { linkBusy: true });
+    expect(await button(page, 'ПОДТВЕРДИТЬ').isDisabled()).toBe(true);
+    expect(await button(page, 'ОТПРАВИТЬ КОД ЕЩЁ РАЗ').isDisabled()).toBe(true);
+    await button(page, 'ВОЙТИ ДРУГИМ АККАУНТОМ').click();
+    await page.waitForFunction(() => window.ui.calls.some((c) => c.op === 'abandonSecondFactor'));
+    expect(await code.inputValue()).toBe('');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect((await calls(page, 'submitSecondFactor')).map((c) => c.args)).toEqual([['123456']]);
+
+    await update(page, {
+      linkBusy: false,
+      secondFactorPending: false,
+      secondFactorMethod: null,
+      secondFactorHint: null,
+    });
+    await button(page, 'ВОЙТИ').waitFor();
+  });
+
+  it('authenticator second factor: its own text, no resend, the code cleared on success', async () => {
+    const page = await w.open({
+      ...SIGNED_OUT,
+      secondFactorPending: true,
+      secondFactorMethod: 'totp',
+      secondFactorHint: null,
+    });
+    await screen(page)
+      .getByText('Откройте приложение-аутентификатор и введите код для Tarnweller', { exact: true })
+      .waitFor();
+    expect(await button(page, 'ОТПРАВИТЬ КОД ЕЩЁ РАЗ').count()).toBe(0);
+    await field(page, 'Код из шести цифр').fill('654321');
+    await button(page, 'ПОДТВЕРДИТЬ').click();
+    await page.waitForFunction(
+      () => (document.querySelector('input[inputmode=numeric]') as HTMLInputElement | null)?.value === '',
+    );
+    expect((await calls(page, 'submitSecondFactor')).map((c) => c.args)).toEqual([['654321']]);
+  });
+
+  it('signed in: status chip and line, retry while waiting, sign out back to the sign-in face', async () => {
+    const page = await w.open(WAITING_APPROVAL);
+    const card = page.getByRole('region', { name: 'Аккаунт', exact: true });
+    await card.getByRole('heading', { name: 'anna@example.ru' }).waitFor();
+    await card.getByText('ЖДЁТ ОДОБРЕНИЯ').waitFor();
+    await card.getByText('VPN включится, когда аккаунт одобрят в Tarnweller').waitFor();
+    // the cards of a linked account stay hidden until the link is active
+    for (const name of ['iPhone и другие устройства', 'Мои устройства']) {
+      expect(await page.getByRole('heading', { name: name.toUpperCase() }).count(), name).toBe(0);
+    }
+    expect(await button(page, 'СОЗДАТЬ ССЫЛКУ').count()).toBe(0);
+
+    await button(page, 'ПОВТОРИТЬ').click();
+    await update(page, { linkBusy: true });
+    expect(await button(page, 'ПОВТОРИТЬ').isDisabled()).toBe(true);
+    expect(await button(page, 'ВЫЙТИ').isEnabled()).toBe(true);
+
+    await update(page, { linkBusy: false, ssStatus: 'device_limit', linkError: null });
+    await card.getByText('ЛИМИТ УСТРОЙСТВ').waitFor();
+    await card.getByText('На аккаунте уже 5 устройств — выйдите из аккаунта на одном из старых').waitFor();
+    await update(page, { ssStatus: null, linkError: 'Сервер VELMORA не отвечает' });
+    await card.getByText('НЕТ СВЯЗИ').waitFor();
+    await card.getByText('Сервер VELMORA не отвечает').waitFor();
+
+    await button(page, 'ВЫЙТИ').click();
+    await page.waitForFunction(() => window.ui.calls.some((c) => c.op === 'signOut'));
+    expect((await calls(page, 'linkAndConnect')).length).toBe(1);
+    await update(page, { hasToken: false, ssEmail: null, ssStatus: null, linkError: null });
+    await button(page, 'ВОЙТИ').waitFor();
+  });
+});

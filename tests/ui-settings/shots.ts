@@ -1,0 +1,128 @@
+/**
+ * Screenshots of the settings page's states at 412 × 915, for looking at:
+ *   npx tsx tests/ui-settings/shots.ts [outDir]
+ */
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import type { Snapshot } from '../../src/app/contract.js';
+import { ACTIVE, devices, SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
+import { answer, heldCount, screen, settingsWorld, type OpenOptions } from './world.js';
+
+type Shot = [
+  name: string,
+  snapshot: Partial<Snapshot>,
+  options: OpenOptions,
+  act?: (p: Page) => Promise<void>,
+];
+
+const scrollTo = (p: Page, text: string) =>
+  screen(p).getByText(text, { exact: true }).first().scrollIntoViewIfNeeded();
+const offer = { version: '1.0.31', build: 32, size: 1, required: false };
+
+const shots: Shot[] = [
+  ['01-sign-in', SIGNED_OUT, {}],
+  [
+    '02-registration-error',
+    { ...SIGNED_OUT, linkError: 'Ссылка устарела — попросите новую', webSignInPending: true },
+    {},
+    async (p) => {
+      await p.getByRole('button', { name: 'РЕГИСТРАЦИЯ' }).click();
+      await p.getByRole('textbox', { name: 'Email' }).fill('anna@example.ru');
+      await p.getByLabel('Пароль', { exact: true }).fill('1234567');
+      await p.getByRole('button', { name: 'ЗАРЕГИСТРИРОВАТЬСЯ' }).click();
+      await scrollTo(p, 'Ссылка устарела — попросите новую');
+    },
+  ],
+  [
+    '03-second-factor-email',
+    {
+      ...SIGNED_OUT,
+      secondFactorPending: true,
+      secondFactorMethod: 'email',
+      secondFactorHint: 'a***@example.ru',
+    },
+    { failures: { submitSecondFactor: 'Неверный код' } },
+    async (p) => {
+      await p.getByRole('textbox', { name: 'Код из шести цифр' }).fill('123456');
+      await p.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
+      await screen(p).getByText('Неверный код').waitFor();
+    },
+  ],
+  [
+    '04-second-factor-totp',
+    { ...SIGNED_OUT, secondFactorPending: true, secondFactorMethod: 'totp', linkBusy: true },
+    {},
+  ],
+  ['05-waiting-approval', WAITING_APPROVAL, {}],
+  ['06-active-top', ACTIVE, { answers: { listDevices: devices(), probeSharingAddress: '192.168.43.1' } }],
+  [
+    '07-active-devices-invite',
+    ACTIVE,
+    { answers: { listDevices: devices(), probeSharingAddress: '192.168.43.1' }, hold: ['createInvitation'] },
+    async (p) => {
+      await p.getByRole('button', { name: 'СОЗДАТЬ ССЫЛКУ' }).click();
+      await heldCount(p, 'createInvitation', 1);
+      await answer(p, 'createInvitation', { value: 'https://velmora.example/invite?code=Abc123_-xyz789' });
+      await scrollTo(p, 'Добавить чужое устройство');
+      await p.waitForTimeout(4200);
+    },
+  ],
+  [
+    '08-removal-dialog',
+    ACTIVE,
+    { answers: { listDevices: devices() } },
+    async (p) => {
+      await p
+        .getByRole('listitem', { name: 'Рабочий ноутбук' })
+        .getByRole('button', { name: 'Удалить' })
+        .click();
+      await p.waitForTimeout(300);
+    },
+  ],
+  [
+    '09-features-sharing',
+    ACTIVE,
+    { answers: { listDevices: devices(), probeSharingAddress: '192.168.43.1' } },
+    async (p) => scrollTo(p, 'Раздача (режим модема)'.toUpperCase()),
+  ],
+  [
+    '10-footer-offer',
+    { ...SIGNED_OUT, updateInfo: offer },
+    {},
+    async (p) => scrollTo(p, 'Доступна версия 1.0.31'),
+  ],
+  [
+    '11-footer-downloading',
+    { ...SIGNED_OUT, updateInfo: offer, updateProgress: 0.42 },
+    {},
+    async (p) => scrollTo(p, 'Скачиваем обновление. Android спросит разрешение на установку.'),
+  ],
+  [
+    '12-footer-message',
+    { ...SIGNED_OUT, updateMessage: 'У вас последняя версия 1.0.29' },
+    {},
+    async (p) => scrollTo(p, 'У вас последняя версия 1.0.29'),
+  ],
+  ['13-device-limit', { ...WAITING_APPROVAL, ssStatus: 'device_limit', linkBusy: true }, {}],
+];
+
+async function main(): Promise<void> {
+  const out = process.argv[2] ?? '/tmp/velmora-settings-shots';
+  await mkdir(out, { recursive: true });
+  const world = await settingsWorld();
+  try {
+    for (const [name, snapshot, options, act] of shots) {
+      const page = await world.open(snapshot, options);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForTimeout(400);
+      if (act) await act(page);
+      await page.screenshot({ path: `${out}/${name}.png` });
+      console.log(`${out}/${name}.png`);
+      await world.closePages();
+    }
+  } finally {
+    await world.close();
+  }
+}
+
+await main();

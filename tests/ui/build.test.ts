@@ -1,0 +1,54 @@
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join, normalize } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildUi, PROJECT } from './support/browser.js';
+
+describe('the built UI', () => {
+  let built: { dir: string; remove(): Promise<void> };
+  beforeAll(async () => {
+    built = await buildUi(join(PROJECT, 'src/ui'));
+  });
+  afterAll(async () => {
+    await built?.remove();
+  });
+
+  it('refers only to files it ships: the page, its script and styles, and the font files', async () => {
+    const html = await readFile(join(built.dir, 'index.html'), 'utf8');
+    const refs = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
+    expect(refs.length).toBeGreaterThanOrEqual(2);
+    for (const ref of refs) {
+      expect(ref).toMatch(/^\.\/assets\//);
+      expect(existsSync(join(built.dir, ref))).toBe(true);
+    }
+
+    const assets = join(built.dir, 'assets');
+    const css = (await readdir(assets)).filter((f) => f.endsWith('.css'));
+    expect(css.length).toBeGreaterThan(0);
+    const fonts = new Set<string>();
+    for (const file of css) {
+      const text = await readFile(join(assets, file), 'utf8');
+      expect(text).not.toMatch(/@import/);
+      for (const m of text.matchAll(/url\(\s*['"]?([^'")]+)['"]?\s*\)/g)) {
+        const url = m[1]!;
+        if (url.startsWith('data:')) continue;
+        expect(url, `${file} refers to ${url}`).not.toMatch(/^(?:[a-z]+:)?\/\//i);
+        const target = normalize(join(dirname(join(assets, file)), url));
+        expect(existsSync(target), url).toBe(true);
+        if (/\.woff2?$/.test(url)) fonts.add(url.replace(/^.*\//, '').replace(/-[\w-]{8}\.woff2?$/, ''));
+      }
+    }
+    // both families, in the weights the screens use, for Cyrillic text
+    for (const face of [
+      'inter-cyrillic-400-normal',
+      'inter-cyrillic-600-normal',
+      'inter-cyrillic-700-normal',
+      'inter-cyrillic-800-normal',
+      'roboto-condensed-cyrillic-600-normal',
+      'roboto-condensed-cyrillic-700-normal',
+      'roboto-condensed-cyrillic-800-normal',
+    ]) {
+      expect(fonts, face).toContain(face);
+    }
+  });
+});

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Snapshot } from '../../src/app/contract.js';
+import { CHROMIUM, harnessWorld, type HarnessWorld } from './support/browser.js';
+import { calls, CONNECTED, PROTOCOLS, READY, show } from './support/fixtures.js';
+
+describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
+  let world: HarnessWorld;
+  beforeAll(async () => {
+    world = await harnessWorld();
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  const openSheet = async (change: Partial<Snapshot>) => {
+    const page = await world.open();
+    await show(page, change);
+    await page.getByRole('button', { name: /АВТО/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Протокол' });
+    await sheet.waitFor();
+    // let the sheet finish rising
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+    return { page, sheet };
+  };
+
+  const rows = (page: Page) =>
+    page
+      .getByRole('dialog', { name: 'Протокол' })
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((i) => (i as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+  it('connected: rows in order, the route highlighted, latencies, badges and the relay section', async () => {
+    const { page, sheet } = await openSheet(CONNECTED);
+    expect(await rows(page)).toEqual([
+      'Автоматический выбор Сейчас: Reality. Переключится сам при блокировке',
+      'Reality Маскировка под обычный сайт · TCP 142 мс',
+      'XHTTP HTTP-транспорт с маскировкой · TCP 260 мс',
+      'gRPC Мультиплексирование · TCP НЕТ ОТВЕТА',
+      'Hysteria2 Быстрый, для плохих сетей · UDP 620 мс',
+      'Через РФ · Moscow Промежуточный сервер в белом списке оператора 88 мс',
+      'Через РФ · Kazan Промежуточный сервер в белом списке оператора НЕТ ОТВЕТА',
+    ]);
+    expect(await sheet.getByRole('heading', { name: 'ОБХОД БЕЛЫХ СПИСКОВ' }).count()).toBe(1);
+    const current = sheet.locator('[aria-current="true"]');
+    expect(await current.innerText()).toMatch(/^Reality/);
+    const colours = await sheet
+      .locator('.row-latency')
+      .evaluateAll((els) => els.map((e) => `${e.textContent} ${getComputedStyle(e).color}`));
+    expect(colours).toEqual([
+      '142 мс rgb(159, 211, 86)',
+      '260 мс rgb(228, 174, 57)',
+      '620 мс rgb(235, 75, 75)',
+      '88 мс rgb(159, 211, 86)',
+    ]);
+  });
+
+  it('not connected: no test button, latencies or badges; the sheet follows new snapshots', async () => {
+    const { page, sheet } = await openSheet({ ...READY, routeLabel: 'Reality' });
+    expect(await sheet.getByRole('button', { name: 'Проверить протоколы' }).count()).toBe(0);
+    expect(await sheet.locator('.row-latency, .row-badge').count()).toBe(0);
+    expect(await sheet.locator('[aria-current="true"]').count()).toBe(0);
+    await show(page, { status: 'connected' });
+    await sheet.getByRole('button', { name: 'Проверить протоколы' }).waitFor();
+    expect(await sheet.locator('.row-latency').count()).toBe(4);
+  });
+
+  it('white-list mode: direct protocols are unavailable here, a silent relay gives no answer', async () => {
+    const { page } = await openSheet({ ...CONNECTED, whitelistMode: true, routeLabel: 'Relay-Moscow' });
+    const r = await rows(page);
+    expect(r[0]).toBe('Автоматический выбор Сейчас: режим белых списков, через сервер в РФ');
+    expect(r[3]).toBe('gRPC Мультиплексирование · TCP НЕДОСТУПЕН В ЭТОЙ СЕТИ');
+    expect(r[6]).toBe('Через РФ · Kazan Промежуточный сервер в белом списке оператора НЕТ ОТВЕТА');
+  });
+
+  it('a subscription without relays has no relay section', async () => {
+    const { sheet } = await openSheet({ ...CONNECTED, protocolList: PROTOCOLS.slice(0, 3) });
+    expect(await sheet.getByRole('heading', { name: 'ОБХОД БЕЛЫХ СПИСКОВ' }).count()).toBe(0);
+  });
+
+  it('the test button runs the check once, shows a spinner meanwhile and hides the badges', async () => {
+    const { page, sheet } = await openSheet(CONNECTED);
+    await page.evaluate(() => window.velmora.hold('testAllProtocols'));
+    const button = sheet.getByRole('button', { name: 'Проверить протоколы' });
+    await button.click();
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.locator('.spinner').count()).toBe(1);
+    expect(await sheet.locator('.row-badge').count()).toBe(0);
+    expect(await calls(page)).toEqual(['testAllProtocols']);
+    await page.evaluate(() => window.velmora.release('testAllProtocols'));
+    await sheet.locator('.row-badge').first().waitFor();
+    expect(await button.isEnabled()).toBe(true);
+  });
+
+  it('closing during a check leaves it to the app; Escape and the barrier close the sheet', async () => {
+    const { page, sheet } = await openSheet(CONNECTED);
+    await page.evaluate(() => window.velmora.hold('testAllProtocols'));
+    await sheet.getByRole('button', { name: 'Проверить протоколы' }).click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.evaluate(() => window.velmora.release('testAllProtocols'));
+    // reopened: a fresh sheet, not checking
+    await page.getByRole('button', { name: /АВТО/ }).click();
+    expect(await sheet.getByRole('button', { name: 'Проверить протоколы' }).isEnabled()).toBe(true);
+    await page.mouse.click(200, 20);
+    await sheet.waitFor({ state: 'detached' });
+    // the home page is usable again
+    await page.getByRole('button', { name: 'Отключить VPN' }).click();
+    expect(await calls(page)).toEqual(['testAllProtocols', 'toggleConnection']);
+  });
+
+  it('takes only the height it needs, at most 82 % of the screen', async () => {
+    const few = await openSheet({ ...CONNECTED, protocolList: PROTOCOLS.slice(0, 1) });
+    const small = (await few.sheet.boundingBox())!;
+    expect(small.height).toBeLessThan(400);
+    expect(small.y + small.height).toBeCloseTo(915, 0);
+    const many = Array.from({ length: 30 }, (_, i) => ({ tag: `P${i}`, type: 'vless', delay: 100 + i }));
+    const { sheet } = await openSheet({ ...CONNECTED, protocolList: many });
+    const box = (await sheet.boundingBox())!;
+    expect(box.height).toBeLessThanOrEqual(0.82 * 915 + 0.5);
+    expect(box.height).toBeGreaterThan(0.8 * 915);
+    // the list scrolls inside the sheet to its last row
+    await sheet.getByText('P29', { exact: true }).scrollIntoViewIfNeeded();
+    expect(await sheet.getByText('P29', { exact: true }).isVisible()).toBe(true);
+  });
+});
