@@ -7,6 +7,7 @@ import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/index.js';
 import type { PortPlan } from '../platform/index.js';
+import type { CdnShimConfig } from './core-types.js';
 
 export const CDN_OUTBOUND_FILE = 'cdn.json';
 export const CDN_SHIM_FILE = 'cdn-shim.json';
@@ -30,11 +31,12 @@ export async function cdnShimAvailable(deps: CdnShimDeps): Promise<boolean> {
 
 /** The shim configuration around one outbound, keys in the order Xray's own files use. */
 export function cdnShimConfig(outbound: Record<string, unknown>, port: number): string {
-  return JSON.stringify({
+  const doc: CdnShimConfig = {
     log: { loglevel: 'warning' },
     inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { udp: false, auth: 'noauth' } }],
     outbounds: [outbound],
-  });
+  };
+  return JSON.stringify(doc);
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

@@ -23,6 +23,8 @@ import {
 } from './core-config.js';
 
 type Json = Record<string, unknown>;
+const docOf = (input: Parameters<typeof buildCoreConfigDocument>[0]): Json =>
+  buildCoreConfigDocument(input) as unknown as Json;
 
 const UPDATE = process.env['UPDATE_GOLDEN'] === '1';
 
@@ -71,7 +73,7 @@ describe('golden configurations', () => {
   });
 
   it('every subscription server is written unchanged and in order, the local CDN outbound last', () => {
-    const doc = buildCoreConfigDocument(base({ cdnShimReady: true }));
+    const doc = docOf(base({ cdnShimReady: true }));
     const servers = (FULL_SUBSCRIPTION['outbounds'] as Json[]).filter(
       (o) => !['selector', 'direct'].includes(String(o['type'])),
     );
@@ -124,7 +126,7 @@ describe('server list and groups', () => {
   });
 
   it('groups by tag prefix, case-sensitively', () => {
-    const doc = buildCoreConfigDocument(
+    const doc = docOf(
       base({
         subscription: sub(vless('relay-lower'), vless('RelayX'), vless('cdn-lower'), vless('CDNx'), hy2('H')),
       }),
@@ -146,21 +148,21 @@ describe('server list and groups', () => {
   });
 
   it('with only CDN routes they stand in for the main servers, since the core refuses an empty group', () => {
-    const doc = buildCoreConfigDocument(base({ subscription: sub(vless('CDN-1')), cdnShimReady: true }));
+    const doc = docOf(base({ subscription: sub(vless('CDN-1')), cdnShimReady: true }));
     expect(group(doc, 'auto')!['outbounds']).toEqual(['CDN-1', 'CDN']);
     expect(group(doc, 'cdn')!['outbounds']).toEqual(['CDN-1', 'CDN']);
     expect(group(doc, 'relay')).toBeUndefined();
-    const shimOnly = buildCoreConfigDocument(base({ subscription: sub(), cdnShimReady: true }));
+    const shimOnly = docOf(base({ subscription: sub(), cdnShimReady: true }));
     expect(group(shimOnly, 'auto')!['outbounds']).toEqual(['CDN']);
   });
 
   it('UDP-fast members come only from the auto group: a QUIC relay next to main servers does not count', () => {
-    const doc = buildCoreConfigDocument(base({ subscription: sub(vless('A'), hy2('Relay-H')) }));
+    const doc = docOf(base({ subscription: sub(vless('A'), hy2('Relay-H')) }));
     expect(group(doc, 'udp-fast')).toBeUndefined();
     expect(group(doc, 'udp')).toBeUndefined();
     expect(routeRules(doc).some((r) => r['outbound'] === 'udp')).toBe(false);
     // relays standing in for the main servers bring their QUIC members along
-    const relaysOnly = buildCoreConfigDocument(base({ subscription: sub(vless('Relay-A'), hy2('Relay-H')) }));
+    const relaysOnly = docOf(base({ subscription: sub(vless('Relay-A'), hy2('Relay-H')) }));
     expect(group(relaysOnly, 'udp-fast')!['outbounds']).toEqual(['Relay-H']);
     expect(routeRules(relaysOnly).at(-1)).toEqual({ network: ['udp'], outbound: 'udp' });
   });
@@ -175,9 +177,7 @@ describe('routing inputs', () => {
   });
 
   it('leaves out the force-proxy rules when both lists are empty', () => {
-    const doc = buildCoreConfigDocument(
-      base({ forceProxyDomains: [], forceProxyIps: [], routeMode: 'global' }),
-    );
+    const doc = docOf(base({ forceProxyDomains: [], forceProxyIps: [], routeMode: 'global' }));
     expect((doc['dns'] as Json)['rules']).toEqual([]);
     expect(routeRules(doc)).toEqual([
       { action: 'sniff' },
@@ -235,7 +235,7 @@ describe('serialisation', () => {
       for (const phoneHost of [null, PHONE_HOST_PLACEHOLDER]) {
         const input = inputsWith(lists, { phoneHost });
         const text = buildCoreConfig(input);
-        expect(text).toBe(JSON.stringify(buildCoreConfigDocument(input), null, 2));
+        expect(text).toBe(JSON.stringify(docOf(input), null, 2));
         expect(Buffer.from(buildCoreConfigBytes(input)).toString('utf8')).toBe(text);
       }
     }
@@ -244,7 +244,7 @@ describe('serialisation', () => {
   it('stays right when a subscription carries the stand-in text of a list itself', () => {
     const subscription = sub({ ...vless('A'), '\u0000direct-domains': '\u0000direct-suffixes' });
     const input = inputsWith(odd, { subscription });
-    expect(buildCoreConfig(input)).toBe(JSON.stringify(buildCoreConfigDocument(input), null, 2));
+    expect(buildCoreConfig(input)).toBe(JSON.stringify(docOf(input), null, 2));
   });
 
   it('a list text kept from the first variant is not reused when the second read gives other names', () => {
@@ -258,11 +258,7 @@ describe('serialisation', () => {
     expect(again.toString('utf8')).toBe(buildCoreConfig(inputsWith(first)));
     const changed = buildCoreConfig(inputsWith(second, { phoneHost: PHONE_HOST_PLACEHOLDER }), texts);
     expect(changed).toBe(
-      JSON.stringify(
-        buildCoreConfigDocument(inputsWith(second, { phoneHost: PHONE_HOST_PLACEHOLDER })),
-        null,
-        2,
-      ),
+      JSON.stringify(docOf(inputsWith(second, { phoneHost: PHONE_HOST_PLACEHOLDER })), null, 2),
     );
   });
 });

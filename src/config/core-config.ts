@@ -7,6 +7,19 @@ import type { CryptoProvider, Deployment, PortPlan } from '../platform/index.js'
 import type { RouteMode } from '../settings/index.js';
 import { RULE_SET_NAMES, type DirectLists } from './rules.js';
 import { supportedOutbounds } from './subscription.js';
+import type {
+  CoreConfig,
+  DnsRule,
+  MixedInbound,
+  Outbound,
+  RouteRule,
+  RuleList,
+  RuleListPlaceholder,
+  RuleSetEntry,
+  SocksOutbound,
+  SubscriptionServer,
+  UrlTestOutbound,
+} from './core-types.js';
 
 export const NO_SERVERS = 'В подписке нет серверов';
 
@@ -107,11 +120,11 @@ export function newControlSecret(crypto: Pick<CryptoProvider, 'randomBytes'>): s
 
 const slashes = (p: string): string => p.replace(/\\/g, '/');
 
-function urlTest(tag: string, outbounds: readonly string[], url: string): Record<string, unknown> {
+function urlTest(tag: string, outbounds: readonly string[], url: string): UrlTestOutbound {
   return {
     type: 'urltest',
     tag,
-    outbounds,
+    outbounds: [...outbounds],
     url,
     interval: '1m',
     tolerance: 100,
@@ -121,22 +134,22 @@ function urlTest(tag: string, outbounds: readonly string[], url: string): Record
 }
 
 /** The configuration document (before serialisation). */
-export function buildCoreConfigDocument(input: CoreConfigInputs): Record<string, unknown> {
+export function buildCoreConfigDocument(input: CoreConfigInputs): CoreConfig {
   return documentOf(input, input.routeMode === 'smart' ? input.directLists : null);
 }
 
 /** The document with the direct lists (or texts standing in for them) in their rules. */
 function documentOf(
   input: CoreConfigInputs,
-  lists: { readonly domains: unknown; readonly suffixes: unknown } | null,
-): Record<string, unknown> {
+  lists: { readonly domains: RuleList; readonly suffixes: RuleList } | null,
+): CoreConfig {
   const phone = input.phoneHost !== null;
   const smart = input.routeMode === 'smart';
   const { ports, deployment } = input;
   const coreDir = slashes(input.coreDir);
   const rulesDir = slashes(input.rulesDir);
 
-  const servers: Record<string, unknown>[] = [...supportedOutbounds(input.subscription)];
+  const servers: Array<SubscriptionServer | SocksOutbound> = [...supportedOutbounds(input.subscription)];
   if (input.cdnShimReady && !phone) {
     servers.push({
       type: 'socks',
@@ -148,7 +161,7 @@ function documentOf(
   }
   if (servers.length === 0) throw new CoreConfigError(NO_SERVERS);
 
-  const tagOf = (s: Record<string, unknown>): string => s['tag'] as string;
+  const tagOf = (s: { tag: string }): string => s.tag;
   const allTags = servers.map(tagOf);
   const relayTags = allTags.filter((t) => t.startsWith('Relay'));
   const cdnTags = allTags.filter((t) => t.startsWith('CDN'));
@@ -168,7 +181,7 @@ function documentOf(
   const fpDomains = input.forceProxyDomains;
   const fpIps = input.forceProxyIps;
 
-  const dnsRules: Record<string, unknown>[] = [];
+  const dnsRules: DnsRule[] = [];
   if (fpDomains.length > 0) dnsRules.push({ domain_suffix: fpDomains, server: 'dns-remote' });
   if (lists) {
     dnsRules.push({ domain: lists.domains, server: 'dns-direct' });
@@ -183,14 +196,14 @@ function documentOf(
   }
 
   const lanUser = [{ username: input.lan.username, password: input.lan.password }];
-  const inbounds = [
+  const inbounds: MixedInbound[] = [
     { type: 'mixed', tag: 'tun2socks-in', listen: '127.0.0.1', listen_port: ports.tunnelProxy },
     { type: 'mixed', tag: 'lan-in', listen: '0.0.0.0', listen_port: ports.lanIn, users: lanUser },
     { type: 'mixed', tag: 'lan-direct', listen: '0.0.0.0', listen_port: ports.lanDirect, users: lanUser },
   ];
 
   const url = deployment.connectivityCheckUrl;
-  let outbounds: Record<string, unknown>[];
+  let outbounds: Outbound[];
   if (!phone) {
     const proxyMembers = ['auto'];
     if (relayTags.length > 0) proxyMembers.push('relay');
@@ -221,10 +234,10 @@ function documentOf(
     outbounds.push(...servers);
     outbounds.push({ type: 'direct', tag: 'direct' });
   } else {
-    const phoneOut = (tag: string, port: number): Record<string, unknown> => ({
+    const phoneOut = (tag: string, port: number): SocksOutbound => ({
       type: 'socks',
       tag,
-      server: input.phoneHost,
+      server: input.phoneHost!,
       server_port: port,
       version: '5',
       username: input.lan.username,
@@ -239,7 +252,7 @@ function documentOf(
   }
 
   const directTarget = phone ? 'phone-direct' : 'direct';
-  const routeRules: Record<string, unknown>[] = [
+  const routeRules: RouteRule[] = [
     { action: 'sniff' },
     { protocol: 'dns', action: 'hijack-dns' },
     { inbound: ['lan-direct'], outbound: 'direct' },
@@ -264,8 +277,8 @@ function documentOf(
   routeRules.push({ network: ['udp'], port: [443], action: 'reject' });
   if (!phone && udpFastTags.length > 0) routeRules.push({ network: ['udp'], outbound: 'udp' });
 
-  const ruleSets = smart
-    ? RULE_SET_NAMES.map((name) => ({
+  const ruleSets: RuleSetEntry[] = smart
+    ? RULE_SET_NAMES.map((name): RuleSetEntry => ({
         type: 'local',
         tag: name,
         format: 'binary',
@@ -352,7 +365,14 @@ type Piece = string | ListText;
 function piecesOf(input: CoreConfigInputs, listTexts: RuleListTexts): Piece[] {
   const lists = input.routeMode === 'smart' ? input.directLists : null;
   if (!lists) return [JSON.stringify(documentOf(input, null), null, 2)];
-  const text = JSON.stringify(documentOf(input, { domains: DOMAINS_MARK, suffixes: SUFFIXES_MARK }), null, 2);
+  const text = JSON.stringify(
+    documentOf(input, {
+      domains: DOMAINS_MARK as RuleListPlaceholder,
+      suffixes: SUFFIXES_MARK as RuleListPlaceholder,
+    }),
+    null,
+    2,
+  );
   const byDomains = text.split(JSON.stringify(DOMAINS_MARK));
   const bySuffixes = byDomains.map((part) => part.split(JSON.stringify(SUFFIXES_MARK)));
   // each stand-in sits in exactly one dns rule and one route rule; anything else (a subscription that

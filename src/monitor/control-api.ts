@@ -29,3 +29,56 @@ export interface ControlApi {
   /** Closes the HTTP client; requests in flight fail. */
   closeClient(): Promise<void>;
 }
+
+/** Answers of the core's control API, as far as the app reads them (every member may be missing). */
+export interface VersionAnswer {
+  version?: string;
+}
+
+export interface ProxyHistoryEntry {
+  time?: string;
+  delay?: number;
+}
+
+export interface ProxyEntry {
+  /** "Selector", "URLTest", "Direct", "SOCKS", "VLESS", "Hysteria2", ... */
+  type?: string;
+  name?: string;
+  /** The member a group has chosen. */
+  now?: string;
+  all?: string[];
+  history?: ProxyHistoryEntry[];
+}
+
+export interface ProxiesAnswer {
+  proxies?: Record<string, ProxyEntry>;
+}
+
+export interface DelayAnswer {
+  delay?: number;
+  message?: string;
+}
+
+/** One line of the "/traffic" stream. */
+export interface TrafficLine {
+  up: number;
+  down: number;
+}
+
+export interface ConnectionEntry {
+  metadata?: {
+    type?: string;
+    network?: string;
+    host?: string;
+    destinationIP?: string;
+    destinationPort?: string | number;
+  };
+  chains?: string[];
+  rule?: string;
+}
+
+export interface ConnectionsAnswer {
+  connections?: ConnectionEntry[] | null;
+  uploadTotal?: number;
+  downloadTotal?: number;
+}

@@ -129,7 +129,8 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     await page.clock.runFor(3_900);
     expect(await notices.getByText('Текст ошибки скопирован').count()).toBe(1);
     await page.clock.runFor(200);
-    expect(await notices.getByText('Текст ошибки скопирован').count()).toBe(0);
+    // past 4 s the notice goes; the page may need a frame to take it away
+    await notices.getByText('Текст ошибки скопирован').waitFor({ state: 'detached', timeout: 5_000 });
     await page.evaluate(() => window.velmora.fail('toggleConnection', 'Нет связи с приложением'));
     await page.getByRole('button', { name: 'Скопировать' }).click();
     await page.getByRole('button', { name: 'Подключить VPN' }).click();
