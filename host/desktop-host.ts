@@ -118,8 +118,45 @@ export class DesktopHost {
 
   private checkScenario(): void {
     const on = this.scenario().whitelist ?? false;
-    if (on && !this.lastWhitelist && this.isRunning()) this.send('whitelist:on');
+    if (on && !this.lastWhitelist && this.isRunning()) {
+      // the host moves the traffic to the relay itself, then tells the app it has done so
+      void this.moveToRelay().finally(() => this.send('whitelist:on'));
+    }
     this.lastWhitelist = on;
+  }
+
+  /** Points "proxy" at the relay group and takes UDP off the QUIC group, through the core's control API. */
+  private async moveToRelay(): Promise<void> {
+    const config = this.record?.config;
+    if (!config) return;
+    let controller = '';
+    let secret = '';
+    try {
+      const doc = JSON.parse(await readFile(config, 'utf8')) as {
+        experimental?: { clash_api?: { external_controller?: unknown; secret?: unknown } };
+      };
+      const api = doc.experimental?.clash_api;
+      controller = typeof api?.external_controller === 'string' ? api.external_controller : '';
+      secret = typeof api?.secret === 'string' ? api.secret : '';
+    } catch {
+      return;
+    }
+    if (!/^127\.0\.0\.1:\d+$/.test(controller)) return;
+    const select = async (group: string, name: string) => {
+      try {
+        const res = await fetch(`http://${controller}/proxies/${group}`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ name }),
+          signal: AbortSignal.timeout(3_000),
+        });
+        await res.arrayBuffer();
+      } catch {
+        // a core without that group keeps its choice
+      }
+    };
+    await select('proxy', 'relay');
+    await select('udp', 'proxy');
   }
 
   /** The method channel handler. */

@@ -264,7 +264,10 @@ describe('runBootstrap against a real core process', () => {
 
   it('a core that ignores SIGTERM is killed, and the run returns only once it is gone', async () => {
     const w = await bootstrapWorld({ clock: scaledClock(2) });
-    await controlFakeCore(w.supportDir, { mode: 'stubborn' });
+    await controlFakeCore(w.supportDir, {
+      mode: 'stubborn',
+      routes: { 'b-grpc': 'reset', 'b-relay0': 'reset', 'b-relay1': 'reset', 'b-relay2': 'reset' },
+    });
     const result = await runBootstrap(w.ctl, [], fetchThrough(w), w.supportDir);
     expect(result?.body).toBe('hello via b-reality');
     const events = await fakeCoreEvents(w.supportDir);

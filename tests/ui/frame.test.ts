@@ -72,25 +72,13 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
   it('pushes the settings page with the curved fade-and-rise, covers home, and pops back', async () => {
     const page = await world.open();
     await show(page, READY);
-    // catch the transition as it starts, hold it half way and read what it shows
-    await page.evaluate(() => {
-      const w = window as unknown as { held: Promise<Animation> };
-      w.held = new Promise((resolve) => {
-        const hold = (e: AnimationEvent) => {
-          const el = e.target as HTMLElement;
-          if (!el.classList.contains('pushed')) return;
-          document.removeEventListener('animationstart', hold);
-          const a = el.getAnimations()[0]!;
-          a.pause();
-          resolve(a);
-        };
-        document.addEventListener('animationstart', hold);
-      });
-    });
+    // the transition starts paused, so it can be read half way however slowly the browser runs
+    await page.addStyleTag({ content: '.frame-page.pushed { animation-play-state: paused !important; }' });
     await page.getByRole('button', { name: 'Настройки' }).click();
     const pushed = page.locator('.frame-page.pushed');
-    const mid = await pushed.evaluate(async (el) => {
-      const a = await (window as unknown as { held: Promise<Animation> }).held;
+    await pushed.waitFor();
+    const mid = await pushed.evaluate((el) => {
+      const a = el.getAnimations()[0]!;
       a.currentTime = 150;
       const st = getComputedStyle(el);
       const m = new DOMMatrix(st.transform);
@@ -100,7 +88,7 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     expect(mid.easing).toBe('cubic-bezier(0.215, 0.61, 0.355, 1)');
     expect(mid.opacity).toBeCloseTo(y, 2);
     expect(mid.dy).toBeCloseTo(0.02 * 915 * (1 - y), 1);
-    await page.evaluate(async () => (await (window as unknown as { held: Promise<Animation> }).held).finish());
+    await pushed.evaluate((el) => el.getAnimations()[0]!.finish());
 
     await page.getByRole('heading', { name: 'НАСТРОЙКИ' }).waitFor();
     // the home page underneath is out of reach while covered

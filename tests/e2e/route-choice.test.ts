@@ -1,0 +1,209 @@
+/**
+ * End to end in the app process: with the demo account connected through the desktop host and the stand-in
+ * core, the network scenario changes under the running tunnel (direct protocols blocked, only the CDN route
+ * left, QUIC failing, a cellular network, white lists, nothing answering) and the app has to keep the
+ * traffic on a route that works, with the core's selectors following its choice.
+ *
+ * One world serves the whole file and the cases run in order; each case first waits for the tunnel to be
+ * back on the direct protocols. Periodic timers run ten times faster (the 20 s check every 2 s); every wait
+ * is for a condition, with a generous real deadline.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandinWorld } from '../../standins/servers/index.js';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  isCdn,
+  isRelay,
+  onDirectRoute,
+  startServers,
+  startWorld,
+  until,
+  type AppWorld,
+} from './harness.js';
+
+/** Records, from now on, every notified state of the monitoring fields. */
+function trace(w: AppWorld): {
+  seen: Array<{ whitelist: boolean; cdn: boolean; recovery: number; route: string | null }>;
+  stop(): void;
+} {
+  const seen: Array<{ whitelist: boolean; cdn: boolean; recovery: number; route: string | null }> = [];
+  const l = (): void => {
+    const c = w.ctl;
+    seen.push({
+      whitelist: c.whitelistMode,
+      cdn: c.cdnMode,
+      recovery: c.relayRecoveryCount,
+      route: c.routeLabel,
+    });
+  };
+  w.ctl.addListener(l);
+  return { seen, stop: () => w.ctl.removeListener(l) };
+}
+
+describe('[connect-monitor] the route follows the network', () => {
+  let servers: StandinWorld;
+  let w: AppWorld;
+
+  beforeAll(async () => {
+    const s = await startServers();
+    servers = s.servers;
+    w = await startWorld({ servers, plan: s.plan, speed: 10 });
+    await w.ctl.signIn(DEMO_EMAIL, DEMO_PASSWORD, false);
+    await w.until(onDirectRoute, 'connected on the direct protocols', 30_000);
+  });
+
+  afterAll(async () => {
+    await w?.close();
+    await servers?.close();
+  });
+
+  it('moves to the relay group when the direct protocols stop answering, and back after two good checks', async () => {
+    await w.until(onDirectRoute, 'on the direct protocols');
+    w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
+    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 30_000);
+    expect(w.ctl.cdnMode).toBe(false);
+    expect(w.ctl.status).toBe('connected');
+    // the core's selectors follow: all TCP through the relay group, UDP off the QUIC group
+    expect(await w.coreNow('proxy')).toBe('relay');
+    expect(await w.coreNow('udp')).toBe('proxy');
+    expect(w.ctl.udpFastOn).toBe(false);
+    expect(w.ctl.routeLabel).toBe(await w.coreNow('relay'));
+    // the re-test that chose the relay saw the direct protocols fail and the relays answer
+    for (const e of w.ctl.protocolList) {
+      if (isRelay(e.tag)) expect(e.delay, e.tag).toBeGreaterThan(0);
+      else if (!isCdn(e.tag)) expect(e.delay, e.tag).toBe(0);
+    }
+
+    const t = trace(w);
+    try {
+      w.setScenario({});
+      await w.until(onDirectRoute, 'back on the direct protocols', 30_000);
+      // one good check was counted while still on the relay, and the switch came only after it
+      const firstGood = t.seen.findIndex((x) => x.whitelist && x.recovery === 1);
+      const back = t.seen.findIndex((x) => !x.whitelist);
+      expect(firstGood).toBeGreaterThanOrEqual(0);
+      expect(back).toBeGreaterThan(firstGood);
+    } finally {
+      t.stop();
+    }
+    expect(await w.coreNow('proxy')).toBe('auto');
+    expect(w.ctl.routeLabel).toBe(await w.coreNow('auto'));
+    // back on the direct protocols, UDP returns to the QUIC group
+    expect(w.ctl.udpFastOn).toBe(true);
+    expect(await w.coreNow('udp')).toBe('udp-fast');
+  });
+
+  it('takes UDP off the QUIC group as soon as it stops answering, and puts it back after two good tests', async () => {
+    await w.until((c) => onDirectRoute(c) && c.udpFastOn, 'on the direct protocols with UDP on QUIC');
+    expect(await w.coreNow('udp')).toBe('udp-fast');
+    w.setScenario({
+      outbounds: [
+        { type: 'hysteria2', answers: false },
+        { type: 'tuic', answers: false },
+      ],
+    });
+    await w.until((c) => !c.udpFastOn, 'UDP off the QUIC group', 30_000);
+    expect(await w.coreNow('udp')).toBe('proxy');
+    // only UDP moved: TCP stays on the direct protocols
+    expect(w.ctl.whitelistMode).toBe(false);
+
+    const seen: number[] = [];
+    const l = (): void => {
+      if (!w.ctl.udpFastOn) seen.push(w.ctl.udpFastRecoveryCount);
+    };
+    w.ctl.addListener(l);
+    try {
+      w.setScenario({});
+      await w.until((c) => c.udpFastOn, 'UDP back on the QUIC group', 30_000);
+    } finally {
+      w.ctl.removeListener(l);
+    }
+    expect(seen).toContain(1);
+    expect(await w.coreNow('udp')).toBe('udp-fast');
+  });
+
+  it('falls back to the CDN route when only it answers, climbs to the relay, then to the direct protocols', async () => {
+    await w.until(onDirectRoute, 'on the direct protocols');
+    w.setScenario({
+      outbounds: [
+        { class: 'main', answers: false },
+        { class: 'relay', answers: false },
+      ],
+    });
+    await w.until((c) => c.cdnMode && c.whitelistMode && isCdn(c.routeLabel), 'the CDN route', 30_000);
+    expect(await w.coreNow('proxy')).toBe('cdn');
+    expect(w.ctl.status).toBe('connected');
+
+    w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
+    await w.until((c) => !c.cdnMode && c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 30_000);
+    expect(await w.coreNow('proxy')).toBe('relay');
+
+    w.setScenario({});
+    await w.until(onDirectRoute, 'back on the direct protocols', 30_000);
+    expect(await w.coreNow('proxy')).toBe('auto');
+  });
+
+  it('on a cellular network with working relays keeps the traffic on the relay, and leaves it off cellular', async () => {
+    await w.until(onDirectRoute, 'on the direct protocols');
+    w.setScenario({ onCellular: true });
+    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 30_000);
+    expect(await w.coreNow('proxy')).toBe('relay');
+
+    // the direct protocols answer all along, yet several checks later the traffic is still on the relay
+    const checksBefore = w.clock.intervalRuns(20_000);
+    await until(() => w.clock.intervalRuns(20_000) >= checksBefore + 3, 'three more health checks', 30_000);
+    expect(w.ctl.whitelistMode).toBe(true);
+    expect(isRelay(w.ctl.routeLabel)).toBe(true);
+    expect(w.ctl.relayRecoveryCount).toBe(0);
+
+    w.setScenario({});
+    await w.until(onDirectRoute, 'back on the direct protocols', 30_000);
+    expect(await w.coreNow('proxy')).toBe('auto');
+  });
+
+  it('when no server answers at all, rebuilds the connection with a fresh subscription', async () => {
+    await w.until(onDirectRoute, 'on the direct protocols');
+    const from = w.statuses.length;
+    const fetchedBefore = subscriptionFetches(servers);
+    w.setScenario({
+      outbounds: [
+        { class: 'main', answers: false },
+        { class: 'relay', answers: false },
+        { class: 'cdn', answers: false },
+      ],
+    });
+    try {
+      await w.until(() => w.statuses.slice(from).includes('reconnecting'), 'a reconnect', 30_000);
+      await w.until((c) => c.status === 'connected', 'connected again', 30_000);
+      expect(w.statuses.slice(from, from + 2)).toEqual(['reconnecting', 'connected']);
+      // the rebuild asked the subscription host again
+      expect(subscriptionFetches(servers)).toBeGreaterThan(fetchedBefore);
+      // nothing usable was found, so no mode was picked on the way
+      expect(w.ctl.cdnMode).toBe(false);
+    } finally {
+      w.setScenario({});
+    }
+    await w.until(onDirectRoute, 'back on the direct protocols', 30_000);
+  });
+
+  // The app sends no switch of its own on "whitelist:on": the host must have moved the core's "proxy"
+  // selector to "relay" and "udp" to "proxy" before it tells the app.
+  it('the host reporting white lists has already moved the traffic to the relay', async () => {
+    await w.until(onDirectRoute, 'on the direct protocols');
+    try {
+      w.setScenario({ whitelist: true });
+      await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the white-list state', 10_000);
+      expect(w.ctl.udpFastOn).toBe(false);
+      expect(await w.coreNow('proxy')).toBe('relay');
+      expect(await w.coreNow('udp')).toBe('proxy');
+    } finally {
+      w.setScenario({});
+    }
+  });
+});
+
+/** How many times the subscription document was downloaded from the subscription host. */
+function subscriptionFetches(servers: StandinWorld): number {
+  return servers.control.requests('subscription').filter((r) => r.path.startsWith('/sub/')).length;
+}
