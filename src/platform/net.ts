@@ -1,6 +1,7 @@
 /** TCP connects with a time-out, and the machine's network interfaces. */
 import { Socket } from 'node:net';
 import { networkInterfaces as osInterfaces } from 'node:os';
+import { getSystemErrorMap } from 'node:util';
 
 export type TcpConnectResult = { ok: true; ms: number } | { ok: false; reason: 'timeout' | 'error'; message: string };
 
@@ -24,11 +25,20 @@ export const nodeTcpConnector: TcpConnector = {
       };
       const timer = setTimeout(() => finish({ ok: false, reason: 'timeout', message: 'timed out' }), timeoutMs);
       sock.once('connect', () => finish({ ok: true, ms: Math.round(performance.now() - started) }));
-      sock.once('error', (e) => finish({ ok: false, reason: 'error', message: e.message }));
+      sock.once('error', (e) => finish({ ok: false, reason: 'error', message: systemMessage(e) }));
       sock.connect(port, host);
     });
   },
 };
+
+/** The operating system's text for a socket error ("Connection refused"), else the error's own message. */
+function systemMessage(e: Error): string {
+  const errno = (e as NodeJS.ErrnoException).errno;
+  const known = typeof errno === 'number' ? getSystemErrorMap().get(errno) : undefined;
+  if (!known) return e.message;
+  const text = known[1];
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
 
 export interface InterfaceAddress {
   address: string;
