@@ -333,7 +333,7 @@ export class DesktopHost {
     this.stopping = false;
     const record: CoreRecord = { pid: child.pid!, config, coreDir, startedAt: Date.now() };
     this.record = record;
-    await writeFileAtomic(this.recordPath, JSON.stringify(record), { mode: 0o600 });
+    // listen before anything else is awaited: a core that exits at once must be reported too
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = null;
       if (this.record?.pid === record.pid) {
@@ -342,6 +342,9 @@ export class DesktopHost {
       }
       if (!this.stopping) void this.reportExit(coreDir, code, signal);
     });
+    await writeFileAtomic(this.recordPath, JSON.stringify(record), { mode: 0o600 });
+    // the core may have ended while the record was written
+    if (this.record === null) await rm(this.recordPath, { force: true });
   }
 
   private async startShim(supportDir: string): Promise<void> {

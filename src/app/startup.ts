@@ -1,7 +1,8 @@
 /** The start-up sequence and the command-line grammar. */
 import { readFile } from 'node:fs/promises';
 import type { AppController } from './controller.js';
-import { runInBackground } from '../platform/index.js';
+import { removeStaleTempFiles, runInBackground } from '../platform/index.js';
+import { join } from 'node:path';
 
 export const SUBSCRIPTION_REFRESH_MS = 21_600_000;
 export const FIRST_UPDATE_CHECK_MS = 15_000;
@@ -27,6 +28,10 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
 export async function init(ctl: AppController, autostart: boolean): Promise<void> {
   await ctl.settings.ensureDeviceId();
   ctl.setUpSupportDir(await ctl.platform.dirs.supportDir());
+  // writes cut short by a crash leave temporary files beside the files they were replacing
+  for (const dir of [ctl.supportDir, join(ctl.supportDir, 'rules'), join(ctl.supportDir, 'bootstrap')]) {
+    await removeStaleTempFiles(dir);
+  }
   await ctl.installDefaults();
   const cached = ctl.subscriptionClient ? await ctl.subscriptionClient.readCache() : null;
   if (cached) {

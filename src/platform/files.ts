@@ -1,6 +1,6 @@
 /** Whole-file replacement: write a temporary file in the same folder, then rename it over the old one. */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 
 export interface WriteOptions {
@@ -29,4 +29,20 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     await rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
+}
+
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files that a write cut short (the process killed between writing and renaming)
+ * left in a folder. Only names of the form this module writes are touched.
+ */
+export async function removeStaleTempFiles(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(names.filter((n) => TEMP_NAME.test(n)).map((n) => rm(join(dir, n), { force: true }).catch(() => undefined)));
 }

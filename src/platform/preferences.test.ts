@@ -47,3 +47,17 @@ describe('file preference store', () => {
     expect(s.keys().sort()).toEqual(['a', 'e']);
   });
 });
+
+describe('temporary files of writes cut short', () => {
+  it('are removed when the store opens, and nothing else is', async () => {
+    const d = dir();
+    const path = join(d, 'preferences.json');
+    writeFileSync(path, '{"a":"b"}');
+    writeFileSync(join(d, '.preferences.json.0123456789ab.tmp'), '{"a":');
+    writeFileSync(join(d, '.keep.tmp'), 'not ours');
+    writeFileSync(join(d, 'notes.txt'), 'x');
+    const s = await FilePreferenceStore.open(path);
+    expect(s.get('a')).toBe('b');
+    expect(readdirSync(d).sort()).toEqual(['.keep.tmp', 'notes.txt', 'preferences.json']);
+  });
+});

@@ -4,7 +4,8 @@
  * A file that cannot be read as a JSON object is kept aside under another name and the store starts empty.
  */
 import { readFile, rename } from 'node:fs/promises';
-import { writeFileAtomic } from './files.js';
+import { removeStaleTempFiles, writeFileAtomic } from './files.js';
+import { dirname } from 'node:path';
 
 export type PrefValue = string | number | boolean;
 
@@ -28,6 +29,7 @@ export class FilePreferenceStore implements PreferenceStore {
 
   static async open(path: string): Promise<FilePreferenceStore> {
     const store = new FilePreferenceStore(path);
+    await removeStaleTempFiles(dirname(path));
     let text: string | null = null;
     try {
       text = await readFile(path, 'utf8');
