@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestController, type TestWorld } from '../app/testing.js';
-import { SubscriptionClient, updateProtocolList } from '../config/subscription.js';
+import { SubscriptionClient, updateProtocolList } from '../config/index.js';
 import { STANDIN_DEPLOYMENT, type Deployment, type PrefValue } from '../platform/index.js';
 import {
   deviceLimitMessage,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestController, type TestWorld } from '../app/testing.js';
-import { SubscriptionClient, updateProtocolList } from '../config/subscription.js';
+import { SubscriptionClient, updateProtocolList } from '../config/index.js';
 import type { PrefValue } from '../platform/index.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { handleDeepLink } from './deep-link.js';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
 import { makeTestController, type TestWorld } from '../app/testing.js';
-import { SubscriptionClient } from '../config/subscription.js';
+import { SubscriptionClient } from '../config/index.js';
 import type { Deployment, PrefValue } from '../platform/index.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import {

@@ -4,7 +4,7 @@
  * account token and hands over to the device link.
  */
 import type { AppController } from '../app/controller.js';
-import { userErrorText } from '../tunnel/user-error.js';
+import { userErrorText } from '../tunnel/index.js';
 import { accountClientFor } from './account-client.js';
 import { redeemInvitation } from './invitations.js';
 import { apiRequest } from './vpn-api.js';

@@ -6,9 +6,9 @@
  */
 import type { AppController } from '../app/controller.js';
 import type { HttpClient, TcpConnectResult, TcpConnector } from '../platform/index.js';
-import { bootstrapConfig, runBootstrap } from '../tunnel/bootstrap.js';
-import { portClient, tunnelClient } from '../tunnel/local-proxy.js';
-import { shortFailureText } from '../tunnel/user-error.js';
+import { bootstrapConfig, runBootstrap } from '../tunnel/index.js';
+import { portClient, tunnelClient } from '../tunnel/index.js';
+import { shortFailureText } from '../tunnel/index.js';
 import { JSON_CONTENT_TYPE } from './account-client.js';
 
 export type JsonObject = Record<string, unknown>;

@@ -6,12 +6,12 @@
  */
 import type { Platform, PortPlan, Deployment, Timer } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import { VpnBridge } from '../tunnel/bridge.js';
-import type { ControlApi, StreamSubscription } from '../monitor/control-api.js';
-import { CoreFiles } from '../config/core-files.js';
-import { createClashApiClient } from '../monitor/clash-api.js';
+import { VpnBridge } from '../tunnel/index.js';
+import type { ControlApi, StreamSubscription } from '../monitor/index.js';
+import { CoreFiles } from '../config/index.js';
+import { createClashApiClient } from '../monitor/index.js';
 import type { DeviceObject } from '../account/index.js';
-import { SubscriptionClient, type ProtocolEntry } from '../config/subscription.js';
+import { SubscriptionClient, type ProtocolEntry } from '../config/index.js';
 import { operations, type ControllerOps } from './wiring.js';
 
 export type VpnStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';

@@ -2,7 +2,7 @@
 import type { AppController } from './controller.js';
 import type { CallHandlers, DeviceRow, Snapshot } from './contract.js';
 import { APP_BUILD, APP_VERSION } from './version.js';
-import { lanCredentials } from '../config/core-config.js';
+import { lanCredentials } from '../config/index.js';
 
 
 export function makeSnapshot(ctl: AppController): Snapshot {
@@ -66,7 +66,13 @@ export function makeSnapshot(ctl: AppController): Snapshot {
 function toDeviceRow(d: unknown): DeviceRow | null {
   if (typeof d !== 'object' || d === null) return null;
   const o = d as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  const text = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    if (v === undefined || v === null) return '';
+    // a server's object is shown as its JSON, never through its own conversion members
+    if (typeof v === 'object') return JSON.stringify(v) ?? '';
+    return String(v);
+  };
   const ls = o['last_seen'];
   return {
     id: text(o['id']),

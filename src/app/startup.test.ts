@@ -3,7 +3,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTestController } from './testing.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
-import type { ControlApi } from '../monitor/control-api.js';
+import type { ControlApi } from '../monitor/index.js';
 
 const READY = { ss_token: 't', personal_sub: true, sub_url: 'http://127.0.0.1:1/sub/x' };
 

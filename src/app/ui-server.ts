@@ -14,7 +14,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppController } from './controller.js';
 import type { CallHandlers, CallName, ServerMessage } from './contract.js';
 import { CALL_ARG_KINDS, argsMatch, callHandlers, makeSnapshot } from './snapshot.js';
-import { userErrorText } from '../tunnel/user-error.js';
+import { userErrorText } from '../tunnel/index.js';
 
 export interface UiServerOptions {
   /** Folder of the built UI (index.html and assets). */

@@ -4,7 +4,7 @@
  */
 import type { AppController } from './controller.js';
 import { init } from './startup.js';
-import { handleVpnEvent } from '../tunnel/events.js';
+import { handleVpnEvent } from '../tunnel/index.js';
 import {
   connect,
   disconnect,
@@ -14,23 +14,23 @@ import {
   linkAndConnect,
   onTunnelUp,
   stopMonitoring,
-} from '../tunnel/connect.js';
-import { refreshPauseState } from '../tunnel/pause.js';
+} from '../tunnel/index.js';
+import { refreshPauseState } from '../tunnel/index.js';
 import {
   refreshSubscription,
   periodicSubscriptionRefresh,
   updateProtocolList,
   fetchCdnOutbound,
   shareLink,
-} from '../config/subscription.js';
+} from '../config/index.js';
 import {
   initialChoice,
   periodicCheck,
   refreshState,
   onWhitelistEvent,
   testAllProtocols,
-} from '../monitor/auto-select.js';
-import { lookupLocation } from '../monitor/stats.js';
+} from '../monitor/index.js';
+import { lookupLocation } from '../monitor/index.js';
 import {
   signIn,
   submitSecondFactor,
@@ -50,8 +50,8 @@ import {
 } from '../account/index.js';
 import { probeSharingAddress } from '../share/index.js';
 import { checkForUpdates, installUpdate, copyDiagnosticsReport } from '../maintenance/index.js';
-import { startCore } from '../config/start-core.js';
-import { installDefaultBypass, installDefaultRules, refreshRules } from '../config/rules.js';
+import { startCore } from '../config/index.js';
+import { installDefaultBypass, installDefaultRules, refreshRules } from '../config/index.js';
 
 type Ctl = AppController;
 

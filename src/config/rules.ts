@@ -123,11 +123,18 @@ export async function loadBypassDocument(deps: PackagedFiles): Promise<BypassDoc
   }
 }
 
+/** An element of a list as text; an object becomes its JSON (it then matches no name). */
+function listText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
+  return String(v);
+}
+
 function directListsOf(doc: Record<string, unknown>): DirectLists | null {
   const { domains, suffixes } = doc;
   if (!Array.isArray(domains) || !Array.isArray(suffixes)) return null;
   if (domains.length < MIN_DIRECT_DOMAINS) return null;
-  return { domains: domains.map(String), suffixes: suffixes.map(String) };
+  return { domains: domains.map(listText), suffixes: suffixes.map(listText) };
 }
 
 /** The domains and suffixes of direct.json in `dir` when that file counts; null on any failure. */

@@ -8,8 +8,8 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppController } from '../app/controller.js';
 import { runInBackground, writeFileAtomic, type HttpClientFactory } from '../platform/index.js';
-import { runBootstrap } from '../tunnel/bootstrap.js';
-import { failureText, shortFailureText } from '../tunnel/user-error.js';
+import { runBootstrap } from '../tunnel/index.js';
+import { failureText, shortFailureText } from '../tunnel/index.js';
 
 /** A subscription document: a JSON object whose `outbounds` array holds the servers. */
 export type SubscriptionDocument = Record<string, unknown>;
@@ -160,7 +160,8 @@ export class SubscriptionClient {
     if (!isJsonObject(doc) || !Array.isArray(doc['outbounds']))
       throw new SubscriptionFormatError('нет outbounds');
     await mkdir(this.supportDir, { recursive: true });
-    await writeFileAtomic(this.cachePath, JSON.stringify(doc));
+    // the servers' user ids and passwords are in it
+    await writeFileAtomic(this.cachePath, JSON.stringify(doc), { mode: 0o600 });
   }
 
   /** The cached document, or none when it is missing, unreadable, not JSON or not an object. */
@@ -202,7 +203,7 @@ export class SubscriptionClient {
       if (!isJsonObject(doc) || !Array.isArray(doc['outbounds'])) return;
       const cdn = (doc['outbounds'] as unknown[]).find((o) => isJsonObject(o) && o['tag'] === 'cdn');
       if (cdn === undefined) return;
-      await writeFileAtomic(this.cdnPath, JSON.stringify(cdn));
+      await writeFileAtomic(this.cdnPath, JSON.stringify(cdn), { mode: 0o600 });
     } catch {
       // the shim keeps its last outbound
     } finally {

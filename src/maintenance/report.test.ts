@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestController, type TestWorld } from '../app/testing.js';
 import { PlatformError } from '../platform/index.js';
-import { createClashApiClient } from '../monitor/clash-api.js';
-import { lanCredentials } from '../config/core-config.js';
+import { createClashApiClient } from '../monitor/index.js';
+import { lanCredentials } from '../config/index.js';
 import { buildDiagnosticsReport, connectionLine, copyDiagnosticsReport } from './report.js';
 import {
   freePort,

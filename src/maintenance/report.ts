@@ -7,10 +7,10 @@
 import { readFile } from 'node:fs/promises';
 import type { AppController } from '../app/controller.js';
 import type { HostValue } from '../platform/index.js';
-import { portClient } from '../tunnel/local-proxy.js';
-import { failureText } from '../tunnel/user-error.js';
-import { lanCredentials } from '../config/core-config.js';
-import { coreLogExcerpt } from '../config/start-core.js';
+import { portClient } from '../tunnel/index.js';
+import { failureText } from '../tunnel/index.js';
+import { lanCredentials } from '../config/index.js';
+import { coreLogExcerpt } from '../config/index.js';
 import { PLATFORM_NAME, VERSION_NAME } from './build.js';
 
 const PROBE_TIMEOUT_MS = 12_000;

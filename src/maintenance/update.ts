@@ -7,8 +7,8 @@ import { rm, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppController, UpdateInfo } from '../app/controller.js';
 import { PlatformError } from '../platform/index.js';
-import { proxyAwareClient, updateLocalProxyPort, withProxyFallback } from '../tunnel/local-proxy.js';
-import { userErrorText } from '../tunnel/user-error.js';
+import { proxyAwareClient, updateLocalProxyPort, withProxyFallback } from '../tunnel/index.js';
+import { userErrorText } from '../tunnel/index.js';
 import { BUILD_NUMBER, VERSION_NAME } from './build.js';
 
 const MANIFEST_CONNECT_TIMEOUT_MS = 10_000;

@@ -9,7 +9,7 @@ import {
   switchMode,
   testAllProtocols,
 } from './auto-select.js';
-import { onTunnelUp } from '../tunnel/connect.js';
+import { onTunnelUp } from '../tunnel/index.js';
 import { makeMonitorWorld, protocols, recordOps, settle, until, type MonitorWorld } from './fake-core.testkit.js';
 
 const PHONE = '192.168.43.1';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyTrafficSample, lookupLocation, uptimeMs } from './stats.js';
-import { onTunnelUp } from '../tunnel/connect.js';
+import { onTunnelUp } from '../tunnel/index.js';
 import { FakeGeo, FakeTunnelProxy, makeMonitorWorld, recordOps, until, type GeoAnswer, type MonitorWorld } from './fake-core.testkit.js';
 
 let w: MonitorWorld | null = null;

@@ -55,7 +55,10 @@ export function encodeHostValue(v: unknown, depth = 0): HostValue {
   }
   if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
     const out: Record<string, HostValue> = {};
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = encodeHostValue(x, depth + 1);
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+      // defined, not assigned: a "__proto__" member stays a member and never becomes the prototype
+      Object.defineProperty(out, k, { value: encodeHostValue(x, depth + 1), enumerable: true, writable: true, configurable: true });
+    }
     return Object.freeze(out);
   }
   throw new Error(`a ${typeof v} cannot be sent over the channel`);

@@ -16,9 +16,9 @@ import {
   type Deployment,
   type PortPlan,
 } from '../platform/index.js';
-import { PHONE_HOST_PLACEHOLDER, forceProxyLists, lanCredentials } from '../config/core-config.js';
-import { writeCoreConfigs } from '../config/start-core.js';
-import { CoreFiles } from '../config/core-files.js';
+import { PHONE_HOST_PLACEHOLDER, forceProxyLists, lanCredentials } from '../config/index.js';
+import { writeCoreConfigs } from '../config/index.js';
+import { CoreFiles } from '../config/index.js';
 // the test runs the stand-in core executable itself: two real core processes talking to each other
 import { startStandinCore, type StandinCore } from '../../standins/core/index.js';
 import { freePorts as sharedFreePorts } from '../platform/free-ports.js';

@@ -273,17 +273,26 @@ async function runOnce<T>(
     const up = await waitForPort(ctl.platform, ports[0], () => proc.exitCode !== null);
     if (!up) {
       const code = proc.exitCode === null ? '' : ` (код ${proc.exitCode})`;
-      addLine(sink, `туннель: ядро не поднялось${code} ${output.tail()}`);
+      addLine(sink, `туннель: ядро не поднялось${code} ${maskSecrets(output.tail(), ctl.deployment.bootstrap)}`);
       return null;
     }
     const result = await firstNonNull(ports.map((port) => callAction(action, port)));
     if (result !== null) return result;
-    const tail = output.tail();
+    const tail = maskSecrets(output.tail(), ctl.deployment.bootstrap);
     if (tail !== '') addLine(sink, `лог туннеля: ${tail}`);
     return null;
   } finally {
     await stopCore(proc, ctl.platform.clock);
   }
+}
+
+/** The core's output may quote its configuration: the credentials never reach a failure line. */
+function maskSecrets(text: string, b: BootstrapEndpoints): string {
+  let out = text;
+  for (const secret of [b.clientId, b.realityPublicKey, b.realityShortId, b.relayPublicKey, b.relayShortId, b.grpcServiceName]) {
+    if (secret.length >= 4) out = out.split(secret).join('***');
+  }
+  return out;
 }
 
 /** Completion of the last started run; a failed run counts as completed. */

@@ -5,7 +5,7 @@
 import type { AppController } from '../app/controller.js';
 import { runInBackground } from '../platform/index.js';
 import { userErrorText } from './user-error.js';
-import { applyTrafficSample } from '../monitor/stats.js';
+import { applyTrafficSample } from '../monitor/index.js';
 
 export const PERMISSION_REFUSED = 'Разрешите создание VPN-подключения';
 /** Reconnect waits: 2, 4, 8, 16, 32, then 60 s for every further attempt. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pauseBannerText, refreshPauseState } from './pause.js';
 import { onTunnelUp, stopMonitoring } from './connect.js';
-import { refreshState } from '../monitor/auto-select.js';
+import { refreshState } from '../monitor/index.js';
 import { makeMonitorWorld, recordOps, until, type MonitorWorld } from '../monitor/fake-core.testkit.js';
 import type { HostAnswer } from '../app/testing.js';
 

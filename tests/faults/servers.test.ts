@@ -2,7 +2,7 @@
  * The maker's servers failing: each stand-in server down, slower than the client's deadline, answering
  * 500 or garbage. The user must see the fixed Russian text of each operation (subscription refresh,
  * sign-in, device link, update check), the client must have asked for the documented deadline, and the
- * failure must leave the stored state as it was. Deadlines are shortened fortyfold, so a 20 s time-out
+ * failure must leave the stored state as it was. Deadlines are shortened eightfold, so a 20 s time-out
  * costs half a second.
  */
 import { rmSync } from 'node:fs';
@@ -21,9 +21,9 @@ import type { PrefValue } from '../../src/platform/index.js';
 import { shortDeadlineHttp, type ShortDeadlineHttp } from './lib/http.js';
 import { freePortPlan } from './lib/ports.js';
 
-const DIVISOR = 40;
-/** Longer than every shortened deadline (20 s / 40 = 500 ms), far shorter than the real ones. */
-const SLOW: Fault = { mode: 'slow', ms: 2_500 };
+const DIVISOR = 8;
+/** Longer than every shortened deadline (20 s / 8 = 2.5 s), far shorter than the real ones. */
+const SLOW: Fault = { mode: 'slow', ms: 6_000 };
 const DEMO = DEMO_ACCOUNTS[0]!;
 /** The subscription download itself (not its ".xray" form, fetched alongside). */
 const SUBSCRIPTION_PATH = /^\/sub\/[^/]+\.json$/;

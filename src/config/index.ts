@@ -1,0 +1,14 @@
+/** What other folders may use of config/. */
+export { PHONE_HOST_PLACEHOLDER, forceProxyLists, lanCredentials } from './core-config.js';
+export { CoreFiles } from './core-files.js';
+export { installDefaultBypass, installDefaultRules, refreshRules } from './rules.js';
+export { coreLogExcerpt, startCore, writeCoreConfigs } from './start-core.js';
+export {
+  SubscriptionClient,
+  fetchCdnOutbound,
+  periodicSubscriptionRefresh,
+  refreshSubscription,
+  shareLink,
+  updateProtocolList,
+  type ProtocolEntry,
+} from './subscription.js';

@@ -1,0 +1,23 @@
+/** What other folders may use of tunnel/. */
+export { bootstrapConfig, runBootstrap } from './bootstrap.js';
+export { VpnBridge } from './bridge.js';
+export {
+  connect,
+  disconnect,
+  linkAndConnect,
+  onTunnelUp,
+  reconnect,
+  reconnectIfConnected,
+  stopMonitoring,
+  toggleConnection,
+} from './connect.js';
+export { handleVpnEvent } from './events.js';
+export {
+  portClient,
+  proxyAwareClient,
+  tunnelClient,
+  updateLocalProxyPort,
+  withProxyFallback,
+} from './local-proxy.js';
+export { refreshPauseState } from './pause.js';
+export { failureText, shortFailureText, userErrorText } from './user-error.js';
