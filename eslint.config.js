@@ -3,7 +3,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
 
-const subsystems = ['app', 'settings', 'tunnel', 'config', 'account', 'monitor', 'share', 'maintenance', 'platform'];
+const subsystems = [
+  'app',
+  'settings',
+  'tunnel',
+  'config',
+  'account',
+  'monitor',
+  'share',
+  'maintenance',
+  'platform',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'assets/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
@@ -54,7 +64,14 @@ export default tseslint.config(
   },
   {
     // the composition root picks the implementations; tests may run against the stand-ins
-    files: ['src/app/main.ts', 'src/**/*.test.ts', 'src/**/testing.ts', 'src/**/*.testkit.ts', 'src/**/test-support.ts', 'src/**/testdata/**'],
+    files: [
+      'src/app/main.ts',
+      'src/**/*.test.ts',
+      'src/**/testing.ts',
+      'src/**/*.testkit.ts',
+      'src/**/test-support.ts',
+      'src/**/testdata/**',
+    ],
     rules: { 'import/no-restricted-paths': 'off' },
   },
   {

@@ -32,7 +32,10 @@ export async function run(): Promise<BenchResult> {
         v.update({ ...connected, connectedAt: Date.now() - 3_725_000 });
         const out: number[] = [];
         for (let i = 0; i < warmup + samples; i++) {
-          const change = { uploadRate: 1_000 + ((i * 7919) % 90_000), downloadRate: 50_000 + ((i * 104_729) % 4_000_000) };
+          const change = {
+            uploadRate: 1_000 + ((i * 7919) % 90_000),
+            downloadRate: 50_000 + ((i * 104_729) % 4_000_000),
+          };
           const t0 = performance.now();
           v.update(change);
           const t = performance.now() - t0;

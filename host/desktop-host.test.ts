@@ -35,9 +35,16 @@ afterEach(async () => {
 describe('desktop host', () => {
   it('starts the core with the core command line, reports it running, and stops it', async () => {
     const w = setUp('run');
-    await w.host.handle('start', { config: w.config, phoneTemplate: w.config, lanUser: 'velmora', lanPass: 'p' });
+    await w.host.handle('start', {
+      config: w.config,
+      phoneTemplate: w.config,
+      lanUser: 'velmora',
+      lanPass: 'p',
+    });
     expect(await w.host.handle('isRunning', {})).toBe(true);
-    expect(await until(() => readFileSync(join(w.support, 'core', 'stdout.log'), 'utf8').includes('fake core up'))).toBe(true);
+    expect(
+      await until(() => readFileSync(join(w.support, 'core', 'stdout.log'), 'utf8').includes('fake core up')),
+    ).toBe(true);
     expect(readFileSync(join(w.support, 'core', 'stdout.log'), 'utf8')).toContain(join(w.support, 'core'));
     await w.host.handle('stop', {});
     expect(await w.host.handle('isRunning', {})).toBe(false);
@@ -71,9 +78,9 @@ describe('desktop host', () => {
     const w = setUp('run');
     const host = new DesktopHost({ dataDir: w.dataDir, coreBinary: join(w.dataDir, 'no-such-core') });
     hosts.push(host);
-    await expect(host.handle('start', { config: w.config, phoneTemplate: w.config, lanUser: 'u', lanPass: 'p' })).rejects.toBeInstanceOf(
-      PlatformError,
-    );
+    await expect(
+      host.handle('start', { config: w.config, phoneTemplate: w.config, lanUser: 'u', lanPass: 'p' }),
+    ).rejects.toBeInstanceOf(PlatformError);
   });
 
   it('answers the rest of the host methods as a desktop can', async () => {
@@ -84,7 +91,9 @@ describe('desktop host', () => {
     expect(await w.host.handle('coreBinary', {})).toBe(FAKE_CORE);
     expect(await w.host.handle('xrayBinary', {})).toBeNull();
     expect(typeof (await w.host.handle('deviceName', {}))).toBe('string');
-    await expect(w.host.handle('installApk', { path: '/tmp/x.apk', ask: true })).rejects.toThrow(/установщика/);
+    await expect(w.host.handle('installApk', { path: '/tmp/x.apk', ask: true })).rejects.toThrow(
+      /установщика/,
+    );
     await expect(w.host.handle('noSuchMethod', {})).rejects.toThrow(/MissingPlugin/);
   });
 

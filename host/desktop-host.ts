@@ -357,7 +357,11 @@ export class DesktopHost {
   }
 
   /** The core ended by itself: a crash, a failure, or a clean stop. */
-  private async reportExit(coreDir: string, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+  private async reportExit(
+    coreDir: string,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): Promise<void> {
     let log = '';
     for (const f of ['stdout.log', 'core.log']) {
       try {

@@ -27,10 +27,14 @@ function buildUiIfNeeded(): void {
   const index = join(root, 'dist', 'ui', 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(root, 'src', 'ui'))) return;
   process.stdout.write('Собираю интерфейс…\n');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('сборка интерфейса не удалась');
 }
 
@@ -44,7 +48,11 @@ async function main(): Promise<void> {
   if (!env['VELMORA_DEPLOYMENT']) {
     const log = (line: string) => process.stdout.write(`[стенд] ${line}\n`);
     try {
-      world = await startStandinServers({ fixedPorts: true, log, onDeepLink: (url) => void handOver(dataDir, [url]) });
+      world = await startStandinServers({
+        fixedPorts: true,
+        log,
+        onDeepLink: (url) => void handOver(dataDir, [url]),
+      });
     } catch {
       world = await startStandinServers({ log, onDeepLink: (url) => void handOver(dataDir, [url]) });
     }
@@ -67,11 +75,15 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`Данные: ${dataDir}\n`);
 
-  const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'app', 'main.ts'), ...process.argv.slice(2)], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
+  const app = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'src', 'app', 'main.ts'), ...process.argv.slice(2)],
+    {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+    },
+  );
   let ending = false;
   const end = () => {
     if (ending) return;

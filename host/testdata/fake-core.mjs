@@ -8,6 +8,10 @@ process.stdout.write(`fake core up in ${process.cwd()}\n`);
 process.on('SIGTERM', () => process.exit(0));
 const after = cfg.afterMs ?? 100;
 if (cfg.mode === 'exit0') setTimeout(() => process.exit(0), after);
-else if (cfg.mode === 'panic') setTimeout(() => { process.stdout.write('panic: runtime error: index out of range\n'); process.exit(2); }, after);
+else if (cfg.mode === 'panic')
+  setTimeout(() => {
+    process.stdout.write('panic: runtime error: index out of range\n');
+    process.exit(2);
+  }, after);
 else if (cfg.mode === 'fail') setTimeout(() => process.exit(3), after);
 setInterval(() => undefined, 1000);

@@ -28,7 +28,6 @@ export interface UpdateInfo {
   required: boolean;
 }
 
-
 export interface ControllerOptions {
   /** Builds the control API client for a secret (the ClashApiClient in production). */
   createControlApi?: (secret: string) => ControlApi;

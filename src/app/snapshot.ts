@@ -4,7 +4,6 @@ import type { CallHandlers, DeviceRow, Snapshot } from './contract.js';
 import { APP_BUILD, APP_VERSION } from './version.js';
 import { lanCredentials } from '../config/index.js';
 
-
 export function makeSnapshot(ctl: AppController): Snapshot {
   const s = ctl.settings;
   let lan = { username: 'velmora', password: '' };
@@ -117,10 +116,14 @@ export function callHandlers(ctl: AppController): CallHandlers {
 }
 
 type ArgKind = 'string' | 'boolean';
-type Kinds<T extends unknown[]> = { [I in keyof T]: T[I] extends string ? 'string' : T[I] extends boolean ? 'boolean' : never };
+type Kinds<T extends unknown[]> = {
+  [I in keyof T]: T[I] extends string ? 'string' : T[I] extends boolean ? 'boolean' : never;
+};
 
 /** The argument types of every Call, checked before a Call from the wire reaches the controller. */
-export const CALL_ARG_KINDS: { [K in keyof import('./contract.js').Calls]: Kinds<import('./contract.js').Calls[K]['args']> } = {
+export const CALL_ARG_KINDS: {
+  [K in keyof import('./contract.js').Calls]: Kinds<import('./contract.js').Calls[K]['args']>;
+} = {
   toggleConnection: [],
   testAllProtocols: [],
   openUsageAccess: [],
@@ -143,5 +146,8 @@ export const CALL_ARG_KINDS: { [K in keyof import('./contract.js').Calls]: Kinds
 };
 
 export function argsMatch(kinds: readonly ArgKind[], args: readonly unknown[]): boolean {
-  return args.length === kinds.length && kinds.every((k, i) => typeof args[i] === k && (k !== 'string' || (args[i] as string).length <= 10_000));
+  return (
+    args.length === kinds.length &&
+    kinds.every((k, i) => typeof args[i] === k && (k !== 'string' || (args[i] as string).length <= 10_000))
+  );
 }

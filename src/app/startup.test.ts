@@ -48,7 +48,12 @@ describe('start-up decision', () => {
     ['ready, auto_connect off', { ...READY, auto_connect: false }, false, []],
     ['ready, auto_connect off, --autostart', { ...READY, auto_connect: false }, true, []],
     ['token only', { ss_token: 't' }, false, ['linkAndConnect']],
-    ['token and subscription address but no personal subscription', { ss_token: 't', sub_url: 'x' }, false, ['linkAndConnect']],
+    [
+      'token and subscription address but no personal subscription',
+      { ss_token: 't', sub_url: 'x' },
+      false,
+      ['linkAndConnect'],
+    ],
   ])('%s', async (_name, prefs, autostart, expected) => {
     const w = await start(prefs, autostart);
     expect(w.started.filter((s) => s !== 'checkWebSignIn')).toEqual(expected);
@@ -88,7 +93,12 @@ describe('command line', () => {
   it.each<[string[], boolean, string | null, string[]]>([
     [['--autostart'], true, null, []],
     [['--autostart=yes', '--autostartx'], false, null, []],
-    [['--launcher=boot', 'velmora://a', 'other', 'velmora://b'], false, 'boot', ['velmora://a', 'velmora://b']],
+    [
+      ['--launcher=boot', 'velmora://a', 'other', 'velmora://b'],
+      false,
+      'boot',
+      ['velmora://a', 'velmora://b'],
+    ],
     [[], false, null, []],
   ])('%j', (args, autostart, launcher, links) => {
     expect(parseCommandLine(args)).toEqual({ autostart, launcher, deepLinks: links });
@@ -103,6 +113,11 @@ describe('command line', () => {
       log.push(`end ${link}`);
     };
     await handleDeepLinks(w.ctl, ['velmora://one', 'velmora://two']);
-    expect(log).toEqual(['start velmora://one', 'end velmora://one', 'start velmora://two', 'end velmora://two']);
+    expect(log).toEqual([
+      'start velmora://one',
+      'end velmora://one',
+      'start velmora://two',
+      'end velmora://two',
+    ]);
   });
 });

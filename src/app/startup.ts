@@ -60,11 +60,7 @@ export async function init(ctl: AppController, autostart: boolean): Promise<void
     ctl.controlApi = ctl.createControlApi(secret);
     ctl.phoneHost = await ctl.bridge.phoneHost();
     await ctl.onTunnelUp();
-  } else if (
-    ctl.accountReady &&
-    ctl.settings.autoConnect &&
-    (ctl.settings.wantConnected || autostart)
-  ) {
+  } else if (ctl.accountReady && ctl.settings.autoConnect && (ctl.settings.wantConnected || autostart)) {
     runInBackground(() => ctl.connect());
   } else if (ctl.settings.ssToken !== null && !ctl.accountReady) {
     runInBackground(() => ctl.linkAndConnect());

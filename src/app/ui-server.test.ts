@@ -36,7 +36,9 @@ function tryOpen(port: number, path: string, headers: Record<string, string> = {
 }
 
 function openClient(port: number) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=tok-123`, { headers: { origin: `http://127.0.0.1:${port}` } });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=tok-123`, {
+    headers: { origin: `http://127.0.0.1:${port}` },
+  });
   const messages: ServerMessage[] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (d) => {
@@ -87,15 +89,27 @@ describe('UI transport', () => {
     ctl.lastError = 'Ошибка';
     ctl.notify();
     const second = await c.next((m) => m.type === 'snapshot' && m.snapshot.lastError === 'Ошибка');
-    expect(second.type === 'snapshot' && second.snapshot.seq).toBeGreaterThan(first.type === 'snapshot' ? first.snapshot.seq : 0);
+    expect(second.type === 'snapshot' && second.snapshot.seq).toBeGreaterThan(
+      first.type === 'snapshot' ? first.snapshot.seq : 0,
+    );
 
     ctl.probeSharingAddress = () => Promise.resolve('192.168.43.1');
     c.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'probeSharingAddress', args: [] }));
-    expect(await c.next((m) => m.type === 'result' && m.id === 1)).toEqual({ type: 'result', id: 1, ok: true, value: '192.168.43.1' });
+    expect(await c.next((m) => m.type === 'result' && m.id === 1)).toEqual({
+      type: 'result',
+      id: 1,
+      ok: true,
+      value: '192.168.43.1',
+    });
 
     ctl.signIn = () => Promise.reject(new Error('Exception: Неверный пароль'));
     c.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'signIn', args: ['a@b.c', 'pw', false] }));
-    expect(await c.next((m) => m.type === 'result' && m.id === 2)).toEqual({ type: 'result', id: 2, ok: false, error: 'Неверный пароль' });
+    expect(await c.next((m) => m.type === 'result' && m.id === 2)).toEqual({
+      type: 'result',
+      id: 2,
+      ok: false,
+      error: 'Неверный пароль',
+    });
 
     c.ws.send(JSON.stringify({ type: 'call', id: 3, op: 'signIn', args: [1, 2, 3] }));
     const bad = await c.next((m) => m.type === 'result' && m.id === 3);

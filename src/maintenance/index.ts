@@ -12,4 +12,9 @@ export {
   DOWNLOAD_FAULT_TEXT,
   INSTALL_FAULT_TEXT,
 } from './update.js';
-export { buildDiagnosticsReport, copyDiagnosticsReport, probeThroughCore, REPORT_COPIED_NOTICE } from './report.js';
+export {
+  buildDiagnosticsReport,
+  copyDiagnosticsReport,
+  probeThroughCore,
+  REPORT_COPIED_NOTICE,
+} from './report.js';

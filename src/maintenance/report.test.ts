@@ -55,7 +55,11 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
     const core = await startFakeControlApi(api);
     const proxy = await startRecordingProxy();
     const site = await startUpdateSite({ '/generate_204': status(204) });
-    cleanup.push(() => core.close(), () => proxy.close(), () => site.close());
+    cleanup.push(
+      () => core.close(),
+      () => proxy.close(),
+      () => site.close(),
+    );
     controlPort = core.port;
     tunnelPort = proxy.port;
     viaTunnel = proxy.requests;
@@ -63,7 +67,10 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
   }
   const ports = await freePortPlan({ controlApi: controlPort, tunnelProxy: tunnelPort });
   const deployment = await testDeployment({ ports, connectivityCheckUrl: checkUrl });
-  const w = makeTestController({ deployment, prefs: { ss_status: 'active', ss_token: TOKEN, lan_seed: 'seed-7' } });
+  const w = makeTestController({
+    deployment,
+    prefs: { ss_status: 'active', ss_token: TOKEN, lan_seed: 'seed-7' },
+  });
   const ctl = w.ctl;
   ctl.setUpSupportDir(await w.platform.dirs.supportDir());
   writeFileSync(ctl.coreFiles.secretPath, SECRET);
@@ -83,7 +90,14 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
 
 function conn(over: Record<string, unknown> = {}, meta: Record<string, unknown> = {}): unknown {
   return {
-    metadata: { type: 'Tun', network: 'tcp', host: 'example.org', destinationIP: '93.184.216.34', destinationPort: '443', ...meta },
+    metadata: {
+      type: 'Tun',
+      network: 'tcp',
+      host: 'example.org',
+      destinationIP: '93.184.216.34',
+      destinationPort: '443',
+      ...meta,
+    },
     chains: ['NL-reality', 'auto', 'proxy'],
     rule: 'final',
     ...over,
@@ -125,7 +139,10 @@ describe('diagnostics report', () => {
     w.api.history = {};
     w.api.connections = [
       conn({ chains: ['phone', 'proxy'] }),
-      conn({ rule: 'ip_is_private' }, { host: '', destinationIP: '10.0.0.5', network: 'udp', destinationPort: '53' }),
+      conn(
+        { rule: 'ip_is_private' },
+        { host: '', destinationIP: '10.0.0.5', network: 'udp', destinationPort: '53' },
+      ),
     ];
     w.host.answer('tunStats', null);
     const got = lines(await buildDiagnosticsReport(w.ctl));
@@ -212,7 +229,11 @@ describe('connectionLine', () => {
     ['an entry that is not an object', 'x', '  null null null:null → null [null]'],
     [
       'a missing host falls back to the address',
-      { metadata: { type: 'HTTP', network: 'tcp', destinationIP: '1.2.3.4', destinationPort: 80 }, chains: [], rule: 'r' },
+      {
+        metadata: { type: 'HTTP', network: 'tcp', destinationIP: '1.2.3.4', destinationPort: 80 },
+        chains: [],
+        rule: 'r',
+      },
       '  HTTP tcp 1.2.3.4:80 →  [r]',
     ],
   ])('%s', (_name, entry, expected) => {

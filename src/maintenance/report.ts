@@ -50,7 +50,9 @@ export function connectionLine(entry: unknown): string {
   const host = m['host'];
   const destination = typeof host === 'string' && host !== '' ? host : m['destinationIP'];
   const chains = e['chains'];
-  const chain = Array.isArray(chains) ? [...(chains as unknown[])].reverse().map(plainText).join(' > ') : 'null';
+  const chain = Array.isArray(chains)
+    ? [...(chains as unknown[])].reverse().map(plainText).join(' > ')
+    : 'null';
   return (
     `  ${plainText(m['type'])} ${plainText(m['network'])} ${plainText(destination)}:${plainText(m['destinationPort'])}` +
     ` → ${chain} [${plainText(e['rule'])}]`
@@ -145,7 +147,9 @@ async function knownSecrets(ctl: AppController): Promise<string[]> {
   ];
   found.push(
     await orFallback(() => Promise.resolve(lanCredentials(ctl).password), null),
-    ctl.hasCoreFiles ? await orFallback(async () => (await readFile(ctl.coreFiles.secretPath, 'utf8')).trim(), null) : null,
+    ctl.hasCoreFiles
+      ? await orFallback(async () => (await readFile(ctl.coreFiles.secretPath, 'utf8')).trim(), null)
+      : null,
   );
   return [...new Set(found.filter((s): s is string => s !== null && s.length >= MIN_SECRET_LENGTH))].sort(
     (a, b2) => b2.length - a.length,
@@ -165,7 +169,9 @@ export async function buildDiagnosticsReport(ctl: AppController): Promise<string
     `статус: ${ctl.status}, белые списки: ${ctl.whitelistMode}, udp-fast: ${ctl.udpFastOn}, ` +
       `через телефон: ${ctl.phoneHost ?? 'нет'}`,
   );
-  lines.push(`аккаунт: ${plainText(ctl.settings.ssStatus)}, узлы: ${ctl.protocolList.map((p) => p.tag).join(', ')}`);
+  lines.push(
+    `аккаунт: ${plainText(ctl.settings.ssStatus)}, узлы: ${ctl.protocolList.map((p) => p.tag).join(', ')}`,
+  );
   if (ctl.lastError !== null) lines.push(`ошибка: ${ctl.lastError}`);
   lines.push(
     `пауза для банков: доступ=${ctl.usageAccessGranted}, сейчас=${ctl.pausedApp ?? 'нет'}, ` +

@@ -47,7 +47,11 @@ async function site(routes: Record<string, Route> = {}): Promise<UpdateSite> {
   return s;
 }
 
-function manifest(s: UpdateSite, over: Record<string, unknown> = {}, android: Record<string, unknown> = {}): unknown {
+function manifest(
+  s: UpdateSite,
+  over: Record<string, unknown> = {},
+  android: Record<string, unknown> = {},
+): unknown {
   return {
     build: 31,
     version: '1.0.30',
@@ -58,7 +62,15 @@ function manifest(s: UpdateSite, over: Record<string, unknown> = {}, android: Re
 }
 
 function offer(s: UpdateSite, over: Partial<UpdateInfo> = {}): UpdateInfo {
-  return { version: '1.0.30', build: 31, url: s.url + PKG_PATH, sha256: DIGEST, size: PKG.length, required: false, ...over };
+  return {
+    version: '1.0.30',
+    build: 31,
+    url: s.url + PKG_PATH,
+    sha256: DIGEST,
+    size: PKG.length,
+    required: false,
+    ...over,
+  };
 }
 
 interface Options {
@@ -83,7 +95,8 @@ async function world(s: UpdateSite, opts: Options = {}): Promise<UpdateWorld> {
   return { ...w, progress, options };
 }
 
-const tempFile = (w: TestWorld, build: number): string => join(w.dataDir, 'tmp', `velmora-update-${build}.apk`);
+const tempFile = (w: TestWorld, build: number): string =>
+  join(w.dataDir, 'tmp', `velmora-update-${build}.apk`);
 const hitsOf = (s: TestServer, path: string): number => s.requests.filter((r) => r.endsWith(path)).length;
 
 describe('parseManifest', () => {
@@ -94,10 +107,22 @@ describe('parseManifest', () => {
     ['a missing build counts as 0', { android }, null],
     ['without a package for this platform there is no update', { build: 31, version: '1.0.30' }, null],
     ['a null package counts as missing', { build: 31, android: null }, null],
-    ['a newer build without version takes the build number', { build: 31, android }, { version: '31', build: 31 }],
+    [
+      'a newer build without version takes the build number',
+      { build: 31, android },
+      { version: '31', build: 31 },
+    ],
     ['the digest is lower-cased', { build: 31, android }, { sha256: 'abcd', size: 5, url: android.url }],
-    ['min_build above this build makes it required', { build: 32, min_build: 31, android }, { required: true }],
-    ['min_build equal to this build is not required', { build: 32, min_build: 30, android }, { required: false }],
+    [
+      'min_build above this build makes it required',
+      { build: 32, min_build: 31, android },
+      { required: true },
+    ],
+    [
+      'min_build equal to this build is not required',
+      { build: 32, min_build: 30, android },
+      { required: false },
+    ],
     ['a missing min_build is not required', { build: 32, android }, { required: false }],
     ['a missing size counts as 0', { build: 31, android: { url: 'u', sha256: 'ff' } }, { size: 0 }],
   ])('%s', (_name, doc, expected) => {
@@ -111,10 +136,18 @@ describe('parseManifest', () => {
     ['a JSON text', 'build 31', MANIFEST_FAULT_TEXT.notObject('')],
     ['JSON null', null, MANIFEST_FAULT_TEXT.notObject('')],
     ['a build given as text', { build: '31', android }, MANIFEST_FAULT_TEXT.badMember('build')],
-    ['a package that is not an object', { build: 31, android: 'x' }, MANIFEST_FAULT_TEXT.badMember('android')],
+    [
+      'a package that is not an object',
+      { build: 31, android: 'x' },
+      MANIFEST_FAULT_TEXT.badMember('android'),
+    ],
     ['a package without url', { build: 31, android: { sha256: 'ab' } }, MANIFEST_FAULT_TEXT.noUrl('')],
     ['a package without digest', { build: 31, android: { url: 'u' } }, MANIFEST_FAULT_TEXT.noDigest('')],
-    ['a package with an empty digest', { build: 31, android: { url: 'u', sha256: '' } }, MANIFEST_FAULT_TEXT.noDigest('')],
+    [
+      'a package with an empty digest',
+      { build: 31, android: { url: 'u', sha256: '' } },
+      MANIFEST_FAULT_TEXT.noDigest(''),
+    ],
   ])('fails on %s', (_name, doc, message) => {
     expect(() => parseManifest(doc)).toThrow(message);
   });
@@ -124,7 +157,11 @@ describe('fetchUpdateManifest', () => {
   it.each<[string, Route, 'offer' | null | 'fails']>([
     ['an offer', json({ build: 31, android: { url: 'http://127.0.0.1/x.apk', sha256: 'AA' } }), 'offer'],
     ['status 404 is no update', status(404), null],
-    ['status 500 with a JSON offer is no update', json({ build: 31, android: { url: 'u', sha256: 'a' } }, 500), null],
+    [
+      'status 500 with a JSON offer is no update',
+      json({ build: 31, android: { url: 'u', sha256: 'a' } }, 500),
+      null,
+    ],
     ['a body that is not JSON fails', json('<html>gateway</html>'), 'fails'],
   ])('%s', async (_name, route, expected) => {
     const s = await site({ [MANIFEST_PATH]: route });
@@ -137,7 +174,14 @@ describe('fetchUpdateManifest', () => {
 });
 
 describe('checkForUpdates', () => {
-  const previous: UpdateInfo = { version: '1.0.29b', build: 31, url: 'u', sha256: 'ab', size: 0, required: false };
+  const previous: UpdateInfo = {
+    version: '1.0.29b',
+    build: 31,
+    url: 'u',
+    sha256: 'ab',
+    size: 0,
+    required: false,
+  };
   const offered = (s: UpdateSite): Route => json(manifest(s));
   it.each<[string, (s: UpdateSite) => Route | null, boolean, 'offer' | 'none' | 'kept', string | null]>([
     ['user: an offer', offered, true, 'offer', null],
@@ -158,7 +202,9 @@ describe('checkForUpdates', () => {
     w.ctl.updateMessage = 'earlier message';
     const before = w.ctl.notifySeq;
     await checkForUpdates(w.ctl, userInitiated);
-    expect(w.ctl.updateInfo).toEqual(info === 'offer' ? offer(s, { url: s.url + PKG_PATH }) : info === 'none' ? null : previous);
+    expect(w.ctl.updateInfo).toEqual(
+      info === 'offer' ? offer(s, { url: s.url + PKG_PATH }) : info === 'none' ? null : previous,
+    );
     expect(w.ctl.updateMessage).toBe(message);
     expect(w.ctl.notifySeq).toBeGreaterThan(before);
     expect(w.host.callsOf('installApk')).toEqual([]);
@@ -247,7 +293,10 @@ describe('installUpdate', () => {
 
   it('after a corrupt download refreshes the manifest and installs the newer offer', async () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(BAD), '/download/velmora-32.apk': packageBytes(PKG) });
-    s.route(MANIFEST_PATH, json(manifest(s, { build: 32, version: '1.0.31' }, { url: s.url + '/download/velmora-32.apk' })));
+    s.route(
+      MANIFEST_PATH,
+      json(manifest(s, { build: 32, version: '1.0.31' }, { url: s.url + '/download/velmora-32.apk' })),
+    );
     const w = await world(s);
     w.ctl.updateInfo = offer(s);
     await installUpdate(w.ctl, true);
@@ -303,11 +352,46 @@ describe('installUpdate', () => {
   });
 
   it.each<[string, () => never, boolean, string]>([
-    ['no permission, asked', () => { throw new PlatformError('permission', 'not allowed'); }, true, INSTALL_FAULT_TEXT.permissionAsked],
-    ['no permission, automatic', () => { throw new PlatformError('permission', 'not allowed'); }, false, INSTALL_FAULT_TEXT.permissionNotAsked],
-    ['another host error', () => { throw new PlatformError('unavailable', 'no package installer is available'); }, true, INSTALL_FAULT_TEXT.platform + 'no package installer is available'],
-    ['a host error without message', () => { throw new PlatformError('failed', ''); }, true, INSTALL_FAULT_TEXT.platform + 'failed'],
-    ['a host method that is missing', () => { throw new MissingPluginError('installApk', 'velmora/vpn'); }, true, 'MissingPluginException(No implementation found for method installApk on channel velmora/vpn)'],
+    [
+      'no permission, asked',
+      () => {
+        throw new PlatformError('permission', 'not allowed');
+      },
+      true,
+      INSTALL_FAULT_TEXT.permissionAsked,
+    ],
+    [
+      'no permission, automatic',
+      () => {
+        throw new PlatformError('permission', 'not allowed');
+      },
+      false,
+      INSTALL_FAULT_TEXT.permissionNotAsked,
+    ],
+    [
+      'another host error',
+      () => {
+        throw new PlatformError('unavailable', 'no package installer is available');
+      },
+      true,
+      INSTALL_FAULT_TEXT.platform + 'no package installer is available',
+    ],
+    [
+      'a host error without message',
+      () => {
+        throw new PlatformError('failed', '');
+      },
+      true,
+      INSTALL_FAULT_TEXT.platform + 'failed',
+    ],
+    [
+      'a host method that is missing',
+      () => {
+        throw new MissingPluginError('installApk', 'velmora/vpn');
+      },
+      true,
+      'MissingPluginException(No implementation found for method installApk on channel velmora/vpn)',
+    ],
   ])('installer failure: %s', async (_name, installer, ask, message) => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     const w = await world(s);

@@ -103,7 +103,9 @@ export function parseManifest(doc: unknown): UpdateInfo | null {
 export async function fetchUpdateManifest(ctl: AppController, useProxy: boolean): Promise<UpdateInfo | null> {
   const client = proxyAwareClient(ctl, MANIFEST_CONNECT_TIMEOUT_MS, useProxy);
   try {
-    const res = await client.request(ctl.deployment.updateManifestUrl, { timeoutMs: MANIFEST_RESPONSE_TIMEOUT_MS });
+    const res = await client.request(ctl.deployment.updateManifestUrl, {
+      timeoutMs: MANIFEST_RESPONSE_TIMEOUT_MS,
+    });
     if (res.status !== 200) return null;
     const text = await res.text();
     return parseManifest(JSON.parse(text) as unknown);
@@ -149,7 +151,8 @@ export async function downloadUpdate(
     try {
       try {
         for await (const chunk of res.body) {
-          for (let at = 0; at < chunk.length; ) at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
+          for (let at = 0; at < chunk.length;)
+            at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
           digest.update(chunk);
           received += chunk.length;
           if (total > 0) progress(received / total);
@@ -171,7 +174,10 @@ export async function downloadUpdate(
 /** The message a platform error carries, without the code that wraps it. */
 function platformDetail(e: PlatformError): string {
   const wrapped = `PlatformException(${e.code}, `;
-  const text = e.message.startsWith(wrapped) && e.message.endsWith(')') ? e.message.slice(wrapped.length, -1) : e.message;
+  const text =
+    e.message.startsWith(wrapped) && e.message.endsWith(')')
+      ? e.message.slice(wrapped.length, -1)
+      : e.message;
   return text !== '' ? text : e.code;
 }
 

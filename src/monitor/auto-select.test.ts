@@ -10,7 +10,14 @@ import {
   testAllProtocols,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
-import { makeMonitorWorld, protocols, recordOps, settle, until, type MonitorWorld } from './fake-core.testkit.js';
+import {
+  makeMonitorWorld,
+  protocols,
+  recordOps,
+  settle,
+  until,
+  type MonitorWorld,
+} from './fake-core.testkit.js';
 
 const PHONE = '192.168.43.1';
 /** A direct protocol, a relay and a CDN route. */
@@ -62,31 +69,163 @@ describe('periodicCheck as a decision table', () => {
     name: string;
     tested: string[];
     switches?: string[];
-    after: Partial<{ whitelistMode: boolean; cdnMode: boolean; failCount: number; relayRecoveryCount: number }>;
+    after: Partial<{
+      whitelistMode: boolean;
+      cdnMode: boolean;
+      failCount: number;
+      relayRecoveryCount: number;
+    }>;
     reconnects?: string[];
     cellularAsked?: boolean;
   }
   const cases: Case[] = [
-    { name: 'direct protocols answer: nothing changes', answering: ['auto'], state: { failCount: 1 }, tested: ['auto'], after: { failCount: 0, whitelistMode: false }, cellularAsked: true },
-    { name: 'no relay entries: cellular is never asked', list: ['vless-a:vless'], cellular: true, answering: ['auto', 'relay'], tested: ['auto'], after: { whitelistMode: false }, cellularAsked: false },
-    { name: 'cellular with working relays moves to the relay although direct works', cellular: true, answering: ['auto', 'relay'], state: { failCount: 1 }, tested: ['relay'], switches: ['proxy=relay'], after: { whitelistMode: true, cdnMode: false, failCount: 0 } },
-    { name: 'cellular with the relay silent stays on auto', cellular: true, answering: ['auto'], tested: ['relay', 'auto'], after: { whitelistMode: false, failCount: 0 } },
-    { name: 'white-list mode on cellular: the recovery count stays 0', cellular: true, answering: ['auto', 'relay'], state: { whitelistMode: true, relayRecoveryCount: 1 }, tested: ['relay'], after: { whitelistMode: true, relayRecoveryCount: 0, failCount: 0 } },
-    { name: 'white-list mode off cellular, "auto" answers: counted once', answering: ['auto', 'relay'], state: { whitelistMode: true }, tested: ['auto', 'relay'], after: { whitelistMode: true, relayRecoveryCount: 1 } },
-    { name: 'white-list mode, second good "auto": back to the direct protocols, relay still tested', answering: ['auto', 'relay'], state: { whitelistMode: true, relayRecoveryCount: 1 }, tested: ['auto', 'relay'], switches: ['proxy=auto'], after: { whitelistMode: false, relayRecoveryCount: 0, failCount: 0 } },
-    { name: 'white-list mode, "auto" fails in between: the count goes back to 0', answering: ['relay'], state: { whitelistMode: true, relayRecoveryCount: 1, failCount: 1 }, tested: ['auto', 'relay'], after: { whitelistMode: true, relayRecoveryCount: 0, failCount: 0 } },
-    { name: 'CDN mode, the relay answers: relay mode', answering: ['relay', 'auto', 'cdn'], state: { whitelistMode: true, cdnMode: true }, tested: ['relay'], switches: ['proxy=relay'], after: { whitelistMode: true, cdnMode: false, failCount: 0 } },
-    { name: 'CDN mode, "auto" answers off cellular: direct protocols', answering: ['auto', 'cdn'], state: { whitelistMode: true, cdnMode: true, failCount: 1 }, tested: ['relay', 'auto'], switches: ['proxy=auto'], after: { whitelistMode: false, cdnMode: false, failCount: 0 } },
-    { name: 'CDN mode, only "cdn" answers: stays', answering: ['cdn'], state: { whitelistMode: true, cdnMode: true, failCount: 1 }, tested: ['relay', 'auto', 'cdn'], after: { cdnMode: true, failCount: 0 } },
-    { name: 'CDN mode on cellular: "auto" is not a way back', cellular: true, answering: ['auto', 'cdn'], state: { whitelistMode: true, cdnMode: true }, tested: ['relay', 'cdn'], after: { cdnMode: true, whitelistMode: true, failCount: 0 } },
-    { name: 'CDN mode, nothing answers: one failure counted', state: { whitelistMode: true, cdnMode: true }, tested: ['relay', 'auto', 'cdn'], after: { cdnMode: true, failCount: 1 } },
-    { name: 'first failed check changes nothing', tested: ['auto'], after: { failCount: 1, whitelistMode: false } },
-    { name: 'second failed check re-tests everything, nothing usable: no reconnect yet', state: { failCount: 1 }, tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'], after: { failCount: 2 } },
-    { name: 'second failed check finds a relay: relay mode, count cleared', answering: ['Relay-1'], state: { failCount: 1 }, tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'], switches: ['proxy=relay'], after: { failCount: 0, whitelistMode: true } },
-    { name: 'third failed check with nothing usable: reconnect with a fresh subscription', state: { failCount: 2 }, tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'], after: { failCount: 3 }, reconnects: ['reconnect({"refresh":true})'] },
-    { name: 'phone route answers: count cleared, nothing else asked', answering: ['phone'], state: { phoneHost: PHONE, failCount: 1 }, tested: ['phone'], after: { failCount: 0 }, cellularAsked: false },
-    { name: 'phone route fails once: counted', state: { phoneHost: PHONE }, tested: ['phone'], after: { failCount: 1 } },
-    { name: 'phone route fails twice: reconnect without refresh', state: { phoneHost: PHONE, failCount: 1 }, tested: ['phone'], after: { failCount: 2 }, reconnects: ['reconnect({"refresh":false})'] },
+    {
+      name: 'direct protocols answer: nothing changes',
+      answering: ['auto'],
+      state: { failCount: 1 },
+      tested: ['auto'],
+      after: { failCount: 0, whitelistMode: false },
+      cellularAsked: true,
+    },
+    {
+      name: 'no relay entries: cellular is never asked',
+      list: ['vless-a:vless'],
+      cellular: true,
+      answering: ['auto', 'relay'],
+      tested: ['auto'],
+      after: { whitelistMode: false },
+      cellularAsked: false,
+    },
+    {
+      name: 'cellular with working relays moves to the relay although direct works',
+      cellular: true,
+      answering: ['auto', 'relay'],
+      state: { failCount: 1 },
+      tested: ['relay'],
+      switches: ['proxy=relay'],
+      after: { whitelistMode: true, cdnMode: false, failCount: 0 },
+    },
+    {
+      name: 'cellular with the relay silent stays on auto',
+      cellular: true,
+      answering: ['auto'],
+      tested: ['relay', 'auto'],
+      after: { whitelistMode: false, failCount: 0 },
+    },
+    {
+      name: 'white-list mode on cellular: the recovery count stays 0',
+      cellular: true,
+      answering: ['auto', 'relay'],
+      state: { whitelistMode: true, relayRecoveryCount: 1 },
+      tested: ['relay'],
+      after: { whitelistMode: true, relayRecoveryCount: 0, failCount: 0 },
+    },
+    {
+      name: 'white-list mode off cellular, "auto" answers: counted once',
+      answering: ['auto', 'relay'],
+      state: { whitelistMode: true },
+      tested: ['auto', 'relay'],
+      after: { whitelistMode: true, relayRecoveryCount: 1 },
+    },
+    {
+      name: 'white-list mode, second good "auto": back to the direct protocols, relay still tested',
+      answering: ['auto', 'relay'],
+      state: { whitelistMode: true, relayRecoveryCount: 1 },
+      tested: ['auto', 'relay'],
+      switches: ['proxy=auto'],
+      after: { whitelistMode: false, relayRecoveryCount: 0, failCount: 0 },
+    },
+    {
+      name: 'white-list mode, "auto" fails in between: the count goes back to 0',
+      answering: ['relay'],
+      state: { whitelistMode: true, relayRecoveryCount: 1, failCount: 1 },
+      tested: ['auto', 'relay'],
+      after: { whitelistMode: true, relayRecoveryCount: 0, failCount: 0 },
+    },
+    {
+      name: 'CDN mode, the relay answers: relay mode',
+      answering: ['relay', 'auto', 'cdn'],
+      state: { whitelistMode: true, cdnMode: true },
+      tested: ['relay'],
+      switches: ['proxy=relay'],
+      after: { whitelistMode: true, cdnMode: false, failCount: 0 },
+    },
+    {
+      name: 'CDN mode, "auto" answers off cellular: direct protocols',
+      answering: ['auto', 'cdn'],
+      state: { whitelistMode: true, cdnMode: true, failCount: 1 },
+      tested: ['relay', 'auto'],
+      switches: ['proxy=auto'],
+      after: { whitelistMode: false, cdnMode: false, failCount: 0 },
+    },
+    {
+      name: 'CDN mode, only "cdn" answers: stays',
+      answering: ['cdn'],
+      state: { whitelistMode: true, cdnMode: true, failCount: 1 },
+      tested: ['relay', 'auto', 'cdn'],
+      after: { cdnMode: true, failCount: 0 },
+    },
+    {
+      name: 'CDN mode on cellular: "auto" is not a way back',
+      cellular: true,
+      answering: ['auto', 'cdn'],
+      state: { whitelistMode: true, cdnMode: true },
+      tested: ['relay', 'cdn'],
+      after: { cdnMode: true, whitelistMode: true, failCount: 0 },
+    },
+    {
+      name: 'CDN mode, nothing answers: one failure counted',
+      state: { whitelistMode: true, cdnMode: true },
+      tested: ['relay', 'auto', 'cdn'],
+      after: { cdnMode: true, failCount: 1 },
+    },
+    {
+      name: 'first failed check changes nothing',
+      tested: ['auto'],
+      after: { failCount: 1, whitelistMode: false },
+    },
+    {
+      name: 'second failed check re-tests everything, nothing usable: no reconnect yet',
+      state: { failCount: 1 },
+      tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'],
+      after: { failCount: 2 },
+    },
+    {
+      name: 'second failed check finds a relay: relay mode, count cleared',
+      answering: ['Relay-1'],
+      state: { failCount: 1 },
+      tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'],
+      switches: ['proxy=relay'],
+      after: { failCount: 0, whitelistMode: true },
+    },
+    {
+      name: 'third failed check with nothing usable: reconnect with a fresh subscription',
+      state: { failCount: 2 },
+      tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'],
+      after: { failCount: 3 },
+      reconnects: ['reconnect({"refresh":true})'],
+    },
+    {
+      name: 'phone route answers: count cleared, nothing else asked',
+      answering: ['phone'],
+      state: { phoneHost: PHONE, failCount: 1 },
+      tested: ['phone'],
+      after: { failCount: 0 },
+      cellularAsked: false,
+    },
+    {
+      name: 'phone route fails once: counted',
+      state: { phoneHost: PHONE },
+      tested: ['phone'],
+      after: { failCount: 1 },
+    },
+    {
+      name: 'phone route fails twice: reconnect without refresh',
+      state: { phoneHost: PHONE, failCount: 1 },
+      tested: ['phone'],
+      after: { failCount: 2 },
+      reconnects: ['reconnect({"refresh":false})'],
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -105,7 +244,10 @@ describe('periodicCheck as a decision table', () => {
 describe('periodicCheck guards and the core gone', () => {
   it('does nothing unless connected and idle', async () => {
     const { ctl, core, host } = await setUp();
-    for (const state of [{ status: 'reconnecting' as const, busy: false }, { status: 'connected' as const, busy: true }]) {
+    for (const state of [
+      { status: 'reconnecting' as const, busy: false },
+      { status: 'connected' as const, busy: true },
+    ]) {
       Object.assign(ctl, state);
       await periodicCheck(ctl);
     }
@@ -115,8 +257,18 @@ describe('periodicCheck guards and the core gone', () => {
 
   it.each([
     { name: 'host service stopped', isRunning: false as unknown, reconnect: true, versionAsked: false },
-    { name: 'host answers isRunning with a text', isRunning: 'yes' as unknown, reconnect: true, versionAsked: false },
-    { name: 'isRunning call fails: the run just ends', isRunning: new Error('channel down'), reconnect: false, versionAsked: false },
+    {
+      name: 'host answers isRunning with a text',
+      isRunning: 'yes' as unknown,
+      reconnect: true,
+      versionAsked: false,
+    },
+    {
+      name: 'isRunning call fails: the run just ends',
+      isRunning: new Error('channel down'),
+      reconnect: false,
+      versionAsked: false,
+    },
   ])('$name', async (c) => {
     const { ctl, core, host, calls } = await setUp({ answering: ['auto'] });
     host.answer('isRunning', () => {
@@ -148,7 +300,11 @@ describe('periodicCheck guards and the core gone', () => {
   });
 
   it('a failed switch ends the run with the new flags kept, and the next timer run starts normally', async () => {
-    const { ctl, core, host } = await setUp({ cellular: true, answering: ['auto', 'relay'], list: [...MIXED, 'hy2-a:hysteria2'] });
+    const { ctl, core, host } = await setUp({
+      cellular: true,
+      answering: ['auto', 'relay'],
+      list: [...MIXED, 'hy2-a:hysteria2'],
+    });
     recordOps(ctl, ['refreshState', 'initialChoice', 'refreshRules', 'linkDevice']);
     ctl.periodicCheck = () => periodicCheck(ctl);
     core.failSwitches = true;
@@ -179,19 +335,111 @@ describe('evaluateAll as a decision table', () => {
     cellularAsked?: boolean;
   }
   const cases: Case[] = [
-    { name: 'cellular and a relay answers: relay even though direct works', cellular: true, answering: ['vless-a', 'Relay-1'], result: true, switches: ['proxy=relay'], after: { whitelistMode: true }, cellularAsked: true },
-    { name: 'cellular, relay answers, already in white-list mode: no switch', cellular: true, answering: ['Relay-1'], state: { whitelistMode: true }, result: true, switches: [], after: { whitelistMode: true } },
-    { name: 'relay silent: cellular not asked; direct answers in white-list mode: back', cellular: true, answering: ['vless-a'], state: { whitelistMode: true }, result: true, switches: ['proxy=auto'], after: { whitelistMode: false }, cellularAsked: false },
-    { name: 'off cellular, direct and relay answer: stays direct', answering: ['vless-a', 'Relay-1'], result: true, switches: [], after: { whitelistMode: false } },
-    { name: 'only the relay answers: relay mode', answering: ['Relay-1'], result: true, switches: ['proxy=relay'], after: { whitelistMode: true, cdnMode: false } },
-    { name: 'only the relay answers while in CDN mode: relay mode', answering: ['Relay-1'], state: { whitelistMode: true, cdnMode: true }, result: true, switches: ['proxy=relay'], after: { whitelistMode: true, cdnMode: false } },
-    { name: 'only the relay answers, already relay mode: no switch', answering: ['Relay-1'], state: { whitelistMode: true }, result: true, switches: [], after: { whitelistMode: true } },
-    { name: 'only the CDN route answers: CDN mode', answering: ['CDN-1'], result: true, switches: ['proxy=cdn'], after: { whitelistMode: true, cdnMode: true } },
-    { name: 'no relay entries, only CDN answers: white-list mode as CDN mode', list: ['vless-a:vless', 'CDN-1:vless'], cellular: true, answering: ['CDN-1'], result: true, switches: ['proxy=cdn'], after: { whitelistMode: true, cdnMode: true }, cellularAsked: false },
-    { name: 'already in CDN mode and only CDN answers: no switch', answering: ['CDN-1'], state: { whitelistMode: true, cdnMode: true }, result: true, switches: [], after: { cdnMode: true } },
-    { name: 'nothing answers: false, nothing switched', result: false, switches: [], after: { whitelistMode: false, cdnMode: false } },
-    { name: 'with a QUIC protocol, relay mode takes UDP off it first', list: [...MIXED, 'hy2-a:hysteria2'], answering: ['Relay-1'], result: true, switches: ['udp=proxy', 'proxy=relay'], after: { whitelistMode: true } },
-    { name: 'a relay of type hysteria2 is not a UDP entry', list: ['vless-a:vless', 'Relay-1:hysteria2'], answering: ['Relay-1'], result: true, switches: ['proxy=relay'], after: { whitelistMode: true } },
+    {
+      name: 'cellular and a relay answers: relay even though direct works',
+      cellular: true,
+      answering: ['vless-a', 'Relay-1'],
+      result: true,
+      switches: ['proxy=relay'],
+      after: { whitelistMode: true },
+      cellularAsked: true,
+    },
+    {
+      name: 'cellular, relay answers, already in white-list mode: no switch',
+      cellular: true,
+      answering: ['Relay-1'],
+      state: { whitelistMode: true },
+      result: true,
+      switches: [],
+      after: { whitelistMode: true },
+    },
+    {
+      name: 'relay silent: cellular not asked; direct answers in white-list mode: back',
+      cellular: true,
+      answering: ['vless-a'],
+      state: { whitelistMode: true },
+      result: true,
+      switches: ['proxy=auto'],
+      after: { whitelistMode: false },
+      cellularAsked: false,
+    },
+    {
+      name: 'off cellular, direct and relay answer: stays direct',
+      answering: ['vless-a', 'Relay-1'],
+      result: true,
+      switches: [],
+      after: { whitelistMode: false },
+    },
+    {
+      name: 'only the relay answers: relay mode',
+      answering: ['Relay-1'],
+      result: true,
+      switches: ['proxy=relay'],
+      after: { whitelistMode: true, cdnMode: false },
+    },
+    {
+      name: 'only the relay answers while in CDN mode: relay mode',
+      answering: ['Relay-1'],
+      state: { whitelistMode: true, cdnMode: true },
+      result: true,
+      switches: ['proxy=relay'],
+      after: { whitelistMode: true, cdnMode: false },
+    },
+    {
+      name: 'only the relay answers, already relay mode: no switch',
+      answering: ['Relay-1'],
+      state: { whitelistMode: true },
+      result: true,
+      switches: [],
+      after: { whitelistMode: true },
+    },
+    {
+      name: 'only the CDN route answers: CDN mode',
+      answering: ['CDN-1'],
+      result: true,
+      switches: ['proxy=cdn'],
+      after: { whitelistMode: true, cdnMode: true },
+    },
+    {
+      name: 'no relay entries, only CDN answers: white-list mode as CDN mode',
+      list: ['vless-a:vless', 'CDN-1:vless'],
+      cellular: true,
+      answering: ['CDN-1'],
+      result: true,
+      switches: ['proxy=cdn'],
+      after: { whitelistMode: true, cdnMode: true },
+      cellularAsked: false,
+    },
+    {
+      name: 'already in CDN mode and only CDN answers: no switch',
+      answering: ['CDN-1'],
+      state: { whitelistMode: true, cdnMode: true },
+      result: true,
+      switches: [],
+      after: { cdnMode: true },
+    },
+    {
+      name: 'nothing answers: false, nothing switched',
+      result: false,
+      switches: [],
+      after: { whitelistMode: false, cdnMode: false },
+    },
+    {
+      name: 'with a QUIC protocol, relay mode takes UDP off it first',
+      list: [...MIXED, 'hy2-a:hysteria2'],
+      answering: ['Relay-1'],
+      result: true,
+      switches: ['udp=proxy', 'proxy=relay'],
+      after: { whitelistMode: true },
+    },
+    {
+      name: 'a relay of type hysteria2 is not a UDP entry',
+      list: ['vless-a:vless', 'Relay-1:hysteria2'],
+      answering: ['Relay-1'],
+      result: true,
+      switches: ['proxy=relay'],
+      after: { whitelistMode: true },
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -230,9 +478,28 @@ describe('initialChoice', () => {
   });
 
   it.each([
-    { name: 'cellular and the relay answers: relay mode at once', cellular: true, answering: ['relay', 'auto', 'vless-a'], switches: ['proxy=relay'], whitelist: true, fullTests: 1 },
-    { name: 'off cellular, "auto" answers: nothing to decide', answering: ['auto', 'vless-a'], switches: [], whitelist: false, fullTests: 1 },
-    { name: 'off cellular, "auto" silent: everything re-tested, relay found', answering: ['Relay-1'], switches: ['proxy=relay'], whitelist: true, fullTests: 2 },
+    {
+      name: 'cellular and the relay answers: relay mode at once',
+      cellular: true,
+      answering: ['relay', 'auto', 'vless-a'],
+      switches: ['proxy=relay'],
+      whitelist: true,
+      fullTests: 1,
+    },
+    {
+      name: 'off cellular, "auto" answers: nothing to decide',
+      answering: ['auto', 'vless-a'],
+      switches: [],
+      whitelist: false,
+      fullTests: 1,
+    },
+    {
+      name: 'off cellular, "auto" silent: everything re-tested, relay found',
+      answering: ['Relay-1'],
+      switches: ['proxy=relay'],
+      whitelist: true,
+      fullTests: 2,
+    },
   ])('with relay entries: $name', async (c) => {
     const { ctl, core } = await setUp(c);
     await initialChoice(ctl);
@@ -247,7 +514,10 @@ describe('initialChoice', () => {
   });
 
   it('on the phone route shows "phone" and runs no protocol tests', async () => {
-    const { ctl, core, calls } = await setUp({ list: ['vless-a:vless', 'hy2-a:hysteria2'], state: { phoneHost: PHONE } });
+    const { ctl, core, calls } = await setUp({
+      list: ['vless-a:vless', 'hy2-a:hysteria2'],
+      state: { phoneHost: PHONE },
+    });
     await initialChoice(ctl);
     await settle(core);
     expect(ctl.routeLabel).toBe('phone');
@@ -269,15 +539,36 @@ describe('UDP on the QUIC group', () => {
     for (const s of steps) {
       core.delays.set('udp-fast', s.answers ? 40 : 0);
       await maintainUdpFast(ctl);
-      expect({ udpFastOn: ctl.udpFastOn, count: ctl.udpFastRecoveryCount }).toEqual({ udpFastOn: s.udpFastOn, count: s.count });
+      expect({ udpFastOn: ctl.udpFastOn, count: ctl.udpFastRecoveryCount }).toEqual({
+        udpFastOn: s.udpFastOn,
+        count: s.count,
+      });
     }
     expect(core.switches).toEqual(['udp=proxy', 'udp=udp-fast']);
   });
 
   it.each([
-    { name: 'white-list mode: off without a test', state: { whitelistMode: true }, list: ['hy2-a:hysteria2'], tests: 0, switches: ['udp=proxy'] },
-    { name: 'no UDP entry: nothing', state: {}, list: ['vless-a:vless', 'Relay-1:tuic'], tests: 0, switches: [] },
-    { name: 'phone route: nothing', state: { phoneHost: PHONE }, list: ['hy2-a:hysteria2'], tests: 0, switches: [] },
+    {
+      name: 'white-list mode: off without a test',
+      state: { whitelistMode: true },
+      list: ['hy2-a:hysteria2'],
+      tests: 0,
+      switches: ['udp=proxy'],
+    },
+    {
+      name: 'no UDP entry: nothing',
+      state: {},
+      list: ['vless-a:vless', 'Relay-1:tuic'],
+      tests: 0,
+      switches: [],
+    },
+    {
+      name: 'phone route: nothing',
+      state: { phoneHost: PHONE },
+      list: ['hy2-a:hysteria2'],
+      tests: 0,
+      switches: [],
+    },
   ])('$name', async (c) => {
     const { ctl, core } = await setUp({ list: c.list, state: c.state });
     await maintainUdpFast(ctl);
@@ -286,10 +577,18 @@ describe('UDP on the QUIC group', () => {
   });
 
   it('switching back to the direct protocols puts UDP on the QUIC group again', async () => {
-    const { ctl, core, calls, notes } = await setUp({ list: ['vless-a:vless', 'hy2-a:hysteria2'], state: { whitelistMode: true, udpFastOn: false, relayRecoveryCount: 1 } });
+    const { ctl, core, calls, notes } = await setUp({
+      list: ['vless-a:vless', 'hy2-a:hysteria2'],
+      state: { whitelistMode: true, udpFastOn: false, relayRecoveryCount: 1 },
+    });
     await switchMode(ctl, false);
     expect(core.switches).toEqual(['udp=udp-fast', 'proxy=auto']);
-    expect(ctl).toMatchObject({ whitelistMode: false, udpFastOn: true, relayRecoveryCount: 0, routeLabel: 'vless-main' });
+    expect(ctl).toMatchObject({
+      whitelistMode: false,
+      udpFastOn: true,
+      relayRecoveryCount: 0,
+      routeLabel: 'vless-main',
+    });
     expect(calls).toEqual(['lookupLocation']);
     expect(notes()).toBe(1);
   });
@@ -297,7 +596,10 @@ describe('UDP on the QUIC group', () => {
 
 describe('testAllProtocols', () => {
   it('stores each delay on its entry, skips tags that left the list meanwhile, notifies once', async () => {
-    const { ctl, core, notes } = await setUp({ list: ['a:vless', 'b:vless', 'Relay-ы:vless'], answering: ['a', 'Relay-ы'] });
+    const { ctl, core, notes } = await setUp({
+      list: ['a:vless', 'b:vless', 'Relay-ы:vless'],
+      answering: ['a', 'Relay-ы'],
+    });
     core.delays.set('a', 77);
     core.answerAfterMs.set('b', 30);
     const run = testAllProtocols(ctl);
@@ -305,7 +607,11 @@ describe('testAllProtocols', () => {
     ctl.protocolList = protocols('b:vless', 'Relay-ы:vless', 'c:vless');
     const results = await run;
     expect(Object.fromEntries(results)).toEqual({ a: 77, b: 0, 'Relay-ы': 100 });
-    expect(ctl.protocolList.map((e) => [e.tag, e.delay])).toEqual([['b', 0], ['Relay-ы', 100], ['c', 0]]);
+    expect(ctl.protocolList.map((e) => [e.tag, e.delay])).toEqual([
+      ['b', 0],
+      ['Relay-ы', 100],
+      ['c', 0],
+    ]);
     expect(notes()).toBe(1);
   });
 

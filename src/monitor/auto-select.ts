@@ -297,7 +297,9 @@ export async function refreshState(ctl: AppController): Promise<void> {
   const api = ctl.controlApi;
   if (!api) return;
   const route =
-    ctl.phoneHost !== null ? PHONE_ROUTE : await nowOf(api, ctl.cdnMode ? 'cdn' : ctl.whitelistMode ? 'relay' : 'auto');
+    ctl.phoneHost !== null
+      ? PHONE_ROUTE
+      : await nowOf(api, ctl.cdnMode ? 'cdn' : ctl.whitelistMode ? 'relay' : 'auto');
   let delays: Map<string, number>;
   try {
     delays = await api.lastDelays();

@@ -4,7 +4,13 @@
  * lines), a geo-IP answerer and a small HTTP forward proxy standing in for the tunnel's local port, plus a
  * test world that points the controller's port plan at them. Only 127.0.0.1, only free ports.
  */
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { PRODUCTION_PORTS, STANDIN_DEPLOYMENT, type Deployment, type PortPlan } from '../platform/index.js';
 import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/testing.js';
@@ -134,13 +140,17 @@ export class FakeCore {
       req.socket.destroy();
       return;
     }
-    if (req.headers.authorization !== `Bearer ${this.secret}`) return send(res, 401, { message: 'Unauthorized' });
+    if (req.headers.authorization !== `Bearer ${this.secret}`)
+      return send(res, 401, { message: 'Unauthorized' });
     if (this.fault === 'garbage') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('<<not json>>');
       return;
     }
-    const parts = url.pathname.split('/').filter((p) => p !== '').map((p) => decodeURIComponent(p));
+    const parts = url.pathname
+      .split('/')
+      .filter((p) => p !== '')
+      .map((p) => decodeURIComponent(p));
     if (parts[0] === 'version' && parts.length === 1) return send(res, 200, { version: '1.12.0' });
     if (parts[0] === 'traffic' && parts.length === 1) {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -167,7 +177,9 @@ export class FakeCore {
     if (parts.length === 3 && parts[2] === 'delay') {
       const delay = this.delays.get(name) ?? 0;
       const answer = (): void =>
-        delay > 0 ? send(res, 200, { delay }) : send(res, 504, { message: 'An error occurred in the delay test' });
+        delay > 0
+          ? send(res, 200, { delay })
+          : send(res, 504, { message: 'An error occurred in the delay test' });
       const wait = this.answerAfterMs.get(name) ?? 0;
       if (wait > 0) setTimeout(answer, wait);
       else answer();
@@ -212,7 +224,9 @@ export interface GeoAnswer {
 
 /** The geo-IP service: answers "/json" with what the test sets; records the request targets. */
 export class FakeGeo {
-  answer: GeoAnswer = { body: JSON.stringify({ query: '203.0.113.7', country: 'Нидерланды', countryCode: 'NL' }) };
+  answer: GeoAnswer = {
+    body: JSON.stringify({ query: '203.0.113.7', country: 'Нидерланды', countryCode: 'NL' }),
+  };
   readonly targets: string[] = [];
   private readonly http = new LoopbackServer(
     createServer((req, res) => {
@@ -251,7 +265,13 @@ export class FakeTunnelProxy {
         return;
       }
       const out = httpRequest(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: req.method, headers: req.headers },
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname + target.search,
+          method: req.method,
+          headers: req.headers,
+        },
         (up) => {
           res.writeHead(up.statusCode ?? 502, up.headers);
           up.pipe(res);
@@ -370,7 +390,9 @@ export function recordOps(ctl: AppController, names: ReadonlyArray<keyof AppCont
   const calls: string[] = [];
   for (const name of names) {
     (ctl as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      calls.push(args.length > 0 ? `${String(name)}(${args.map((a) => JSON.stringify(a)).join(',')})` : String(name));
+      calls.push(
+        args.length > 0 ? `${String(name)}(${args.map((a) => JSON.stringify(a)).join(',')})` : String(name),
+      );
       return Promise.resolve();
     };
   }

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyTrafficSample, lookupLocation, uptimeMs } from './stats.js';
 import { onTunnelUp } from '../tunnel/index.js';
-import { FakeGeo, FakeTunnelProxy, makeMonitorWorld, recordOps, until, type GeoAnswer, type MonitorWorld } from './fake-core.testkit.js';
+import {
+  FakeGeo,
+  FakeTunnelProxy,
+  makeMonitorWorld,
+  recordOps,
+  until,
+  type GeoAnswer,
+  type MonitorWorld,
+} from './fake-core.testkit.js';
 
 let w: MonitorWorld | null = null;
 const closers: Array<() => Promise<void>> = [];
@@ -51,7 +59,12 @@ describe('traffic rates', () => {
     w = await makeMonitorWorld();
     const notes = counter(w);
     w.ctl.uploadRate = 7;
-    for (const s of [{ up: -1, down: 2 }, { up: 1.5, down: 2 }, { up: Number.NaN, down: 2 }, { up: 1, down: '2' as unknown as number }]) {
+    for (const s of [
+      { up: -1, down: 2 },
+      { up: 1.5, down: 2 },
+      { up: Number.NaN, down: 2 },
+      { up: 1, down: '2' as unknown as number },
+    ]) {
       applyTrafficSample(w.ctl, s);
     }
     expect([w.ctl.uploadRate, notes()]).toEqual([7, 0]);
@@ -94,14 +107,49 @@ describe('lookupLocation', () => {
   });
 
   const cp1251 = (text: string) =>
-    Uint8Array.from([...text].map((ch) => (ch.charCodeAt(0) >= 0x410 ? ch.charCodeAt(0) - 0x410 + 0xc0 : ch.charCodeAt(0))));
+    Uint8Array.from(
+      [...text].map((ch) => (ch.charCodeAt(0) >= 0x410 ? ch.charCodeAt(0) - 0x410 + 0xc0 : ch.charCodeAt(0))),
+    );
 
   it.each([
-    { name: 'no countryCode: none, with the new country', answer: { body: '{"country":"Швеция"}' }, country: 'Швеция', code: null, notified: true },
-    { name: 'a body in windows-1251 decoded as its header says', answer: { contentType: 'application/json; charset=windows-1251', body: cp1251('{"country":"Россия","countryCode":"RU"}') }, country: 'Россия', code: 'RU', notified: true },
-    { name: 'not JSON: unchanged', answer: { body: '<html>blocked</html>' }, country: 'Германия', code: 'DE', notified: false },
-    { name: 'a JSON list: unchanged', answer: { body: '["NL"]' }, country: 'Германия', code: 'DE', notified: false },
-    { name: 'a member that is not text: unchanged', answer: { body: '{"country":"Нидерланды","countryCode":31}' }, country: 'Германия', code: 'DE', notified: false },
+    {
+      name: 'no countryCode: none, with the new country',
+      answer: { body: '{"country":"Швеция"}' },
+      country: 'Швеция',
+      code: null,
+      notified: true,
+    },
+    {
+      name: 'a body in windows-1251 decoded as its header says',
+      answer: {
+        contentType: 'application/json; charset=windows-1251',
+        body: cp1251('{"country":"Россия","countryCode":"RU"}'),
+      },
+      country: 'Россия',
+      code: 'RU',
+      notified: true,
+    },
+    {
+      name: 'not JSON: unchanged',
+      answer: { body: '<html>blocked</html>' },
+      country: 'Германия',
+      code: 'DE',
+      notified: false,
+    },
+    {
+      name: 'a JSON list: unchanged',
+      answer: { body: '["NL"]' },
+      country: 'Германия',
+      code: 'DE',
+      notified: false,
+    },
+    {
+      name: 'a member that is not text: unchanged',
+      answer: { body: '{"country":"Нидерланды","countryCode":31}' },
+      country: 'Германия',
+      code: 'DE',
+      notified: false,
+    },
   ])('$name', async (c) => {
     const { ctl, notes } = await geoWorld(c.answer);
     await lookupLocation(ctl);

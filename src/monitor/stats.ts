@@ -57,7 +57,10 @@ function textMember(doc: Record<string, unknown>, key: string): string | null {
 export async function lookupLocation(ctl: AppController): Promise<void> {
   let client;
   try {
-    client = ctl.platform.http.create({ connectTimeoutMs: GEO_CONNECT_TIMEOUT_MS, proxyPort: ctl.ports.tunnelProxy });
+    client = ctl.platform.http.create({
+      connectTimeoutMs: GEO_CONNECT_TIMEOUT_MS,
+      proxyPort: ctl.ports.tunnelProxy,
+    });
   } catch {
     return;
   }

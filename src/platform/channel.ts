@@ -57,7 +57,12 @@ export function encodeHostValue(v: unknown, depth = 0): HostValue {
     const out: Record<string, HostValue> = {};
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       // defined, not assigned: a "__proto__" member stays a member and never becomes the prototype
-      Object.defineProperty(out, k, { value: encodeHostValue(x, depth + 1), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, k, {
+        value: encodeHostValue(x, depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return Object.freeze(out);
   }
@@ -67,7 +72,8 @@ export function encodeHostValue(v: unknown, depth = 0): HostValue {
 function encodeArgs(args: HostArgs | undefined): HostArgs {
   const out: Record<string, string | boolean> = {};
   for (const [k, v] of Object.entries(args ?? {})) {
-    if (typeof v !== 'string' && typeof v !== 'boolean') throw new Error(`argument ${k} must be a text or a boolean`);
+    if (typeof v !== 'string' && typeof v !== 'boolean')
+      throw new Error(`argument ${k} must be a text or a boolean`);
     out[k] = v;
   }
   return Object.freeze(out);

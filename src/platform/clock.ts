@@ -91,7 +91,12 @@ export class FakeClock implements Clock {
    * While no timer waits at all, the work under test is waiting on real I/O: then real time passes
    * (up to `realBudgetMs`) and fake time stands still, so a slow machine cannot use up the fake budget.
    */
-  async advanceUntil(cond: () => boolean, maxMs: number, stepMs = 100, realBudgetMs = 10_000): Promise<boolean> {
+  async advanceUntil(
+    cond: () => boolean,
+    maxMs: number,
+    stepMs = 100,
+    realBudgetMs = 10_000,
+  ): Promise<boolean> {
     const realEnd = Date.now() + realBudgetMs;
     let spent = 0;
     while (spent <= maxMs) {

@@ -81,11 +81,11 @@ export const STANDIN_DEPLOYMENT: Deployment = Object.freeze({
     grpcServiceName: '9c8b7a6d5e',
     serverNameReality: 'www.example.com',
     serverNameGrpc: 'api.example.com',
-    serverNamesRelay: Object.freeze(['ru.example.com', 'ru.example.net', 'cdn.example.org']) as unknown as readonly [
-      string,
-      string,
-      string,
-    ],
+    serverNamesRelay: Object.freeze([
+      'ru.example.com',
+      'ru.example.net',
+      'cdn.example.org',
+    ]) as unknown as readonly [string, string, string],
   }),
   ports: PRODUCTION_PORTS,
 });
@@ -108,7 +108,8 @@ function text(v: Record<string, unknown>, key: string, fallback: string): string
 
 /** Reads a deployment document; members it leaves out keep the stand-in values. */
 export function parseDeployment(doc: unknown): Deployment {
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('deployment: not a JSON object');
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
+    throw new Error('deployment: not a JSON object');
   const d = doc as Record<string, unknown>;
   const base = STANDIN_DEPLOYMENT;
   const bRaw = d['bootstrap'];
@@ -119,13 +120,18 @@ export function parseDeployment(doc: unknown): Deployment {
   const relayNames = b['serverNamesRelay'];
   let serverNamesRelay = base.bootstrap.serverNamesRelay;
   if (relayNames !== undefined) {
-    if (!Array.isArray(relayNames) || relayNames.length !== 3 || !relayNames.every((x) => typeof x === 'string')) {
+    if (
+      !Array.isArray(relayNames) ||
+      relayNames.length !== 3 ||
+      !relayNames.every((x) => typeof x === 'string')
+    ) {
       throw new Error('deployment: "bootstrap.serverNamesRelay" must be three texts');
     }
     serverNamesRelay = relayNames as unknown as readonly [string, string, string];
   }
   const prefix = text(d, 'lanPasswordPrefix', base.lanPasswordPrefix);
-  if (!/^[\x20-\x7e]{11}:$/.test(prefix)) throw new Error('deployment: "lanPasswordPrefix" must be 12 ASCII characters ending in ":"');
+  if (!/^[\x20-\x7e]{11}:$/.test(prefix))
+    throw new Error('deployment: "lanPasswordPrefix" must be 12 ASCII characters ending in ":"');
   const strip = (u: string) => u.replace(/\/+$/, '');
   return Object.freeze({
     accountServiceUrl: strip(text(d, 'accountServiceUrl', base.accountServiceUrl)),

@@ -8,7 +8,11 @@ export interface WriteOptions {
   mode?: number;
 }
 
-export async function writeFileAtomic(path: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  opts: WriteOptions = {},
+): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true });
   const tmp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -44,5 +48,9 @@ export async function removeStaleTempFiles(dir: string): Promise<void> {
   } catch {
     return;
   }
-  await Promise.all(names.filter((n) => TEMP_NAME.test(n)).map((n) => rm(join(dir, n), { force: true }).catch(() => undefined)));
+  await Promise.all(
+    names
+      .filter((n) => TEMP_NAME.test(n))
+      .map((n) => rm(join(dir, n), { force: true }).catch(() => undefined)),
+  );
 }

@@ -82,7 +82,8 @@ class UndiciClient implements HttpClient {
     const signals: AbortSignal[] = [];
     if (opts.timeoutMs !== undefined) signals.push(AbortSignal.timeout(opts.timeoutMs));
     if (opts.signal) signals.push(opts.signal);
-    const signal = signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+    const signal =
+      signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
     try {
       const res = await undiciRequest(url, {
         dispatcher: this.dispatcher,

@@ -3,7 +3,8 @@ import { Socket } from 'node:net';
 import { networkInterfaces as osInterfaces } from 'node:os';
 import { getSystemErrorMap } from 'node:util';
 
-export type TcpConnectResult = { ok: true; ms: number } | { ok: false; reason: 'timeout' | 'error'; message: string };
+export type TcpConnectResult =
+  { ok: true; ms: number } | { ok: false; reason: 'timeout' | 'error'; message: string };
 
 export interface TcpConnector {
   /** Opens a connection and closes it at once; tells how it went. */
@@ -23,7 +24,10 @@ export const nodeTcpConnector: TcpConnector = {
         sock.destroy();
         resolve(r);
       };
-      const timer = setTimeout(() => finish({ ok: false, reason: 'timeout', message: 'timed out' }), timeoutMs);
+      const timer = setTimeout(
+        () => finish({ ok: false, reason: 'timeout', message: 'timed out' }),
+        timeoutMs,
+      );
       sock.once('connect', () => finish({ ok: true, ms: Math.round(performance.now() - started) }));
       sock.once('error', (e) => finish({ ok: false, reason: 'error', message: systemMessage(e) }));
       sock.connect(port, host);

@@ -34,11 +34,13 @@ export const PRODUCTION_PORTS: PortPlan = Object.freeze({
 
 /** Checks that a value read from a file is a complete port plan; returns it or throws. */
 export function parsePortPlan(value: unknown): PortPlan {
-  const isPort = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536;
+  const isPort = (v: unknown): v is number =>
+    Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536;
   if (typeof value !== 'object' || value === null) throw new Error('port plan: not an object');
   const v = value as Record<string, unknown>;
   const b = v['bootstrap'];
-  if (!Array.isArray(b) || b.length !== 5 || !b.every(isPort)) throw new Error('port plan: bad bootstrap ports');
+  if (!Array.isArray(b) || b.length !== 5 || !b.every(isPort))
+    throw new Error('port plan: bad bootstrap ports');
   for (const k of ['xrayShim', 'tunnelProxy', 'lanIn', 'lanDirect', 'controlApi']) {
     if (!isPort(v[k])) throw new Error(`port plan: bad ${k}`);
   }

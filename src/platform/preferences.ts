@@ -45,7 +45,11 @@ export class FilePreferenceStore implements PreferenceStore {
       }
       if (typeof doc === 'object' && doc !== null && !Array.isArray(doc)) {
         for (const [k, v] of Object.entries(doc as Record<string, unknown>)) {
-          if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) {
+          if (
+            typeof v === 'string' ||
+            typeof v === 'boolean' ||
+            (typeof v === 'number' && Number.isFinite(v))
+          ) {
             store.map.set(k, v);
           }
         }

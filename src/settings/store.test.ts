@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, nodeCrypto } from '../platform/index.js';
 import { SettingsStore, ArgumentError } from './store.js';
 
-function store(initial: Record<string, string | number | boolean> = {}, stableId: string | null | Error = null) {
+function store(
+  initial: Record<string, string | number | boolean> = {},
+  stableId: string | null | Error = null,
+) {
   const prefs = new MemoryPreferenceStore(initial);
   const settings = SettingsStore.open(prefs, {
     stableId: () => (stableId instanceof Error ? Promise.reject(stableId) : Promise.resolve(stableId)),
@@ -85,7 +88,12 @@ describe('settings store', () => {
   });
 
   it('reads a value of the wrong type as absent', () => {
-    const { settings } = store({ ss_token: 5, personal_sub: 'yes', want_connected: 'false', ss_token_at: 'x' });
+    const { settings } = store({
+      ss_token: 5,
+      personal_sub: 'yes',
+      want_connected: 'false',
+      ss_token_at: 'x',
+    });
     expect(settings.ssToken).toBeNull();
     expect(settings.personalSub).toBe(false);
     expect(settings.wantConnected).toBe(true);

@@ -48,9 +48,13 @@ export const SETTINGS_KEYS: readonly string[] = Object.values(KEYS);
 
 /** Groups 32 hexadecimal digits as 8-4-4-4-12. */
 export function formatDeviceId(hex32: string): string {
-  return [hex32.slice(0, 8), hex32.slice(8, 12), hex32.slice(12, 16), hex32.slice(16, 20), hex32.slice(20, 32)].join(
-    '-',
-  );
+  return [
+    hex32.slice(0, 8),
+    hex32.slice(8, 12),
+    hex32.slice(12, 16),
+    hex32.slice(16, 20),
+    hex32.slice(20, 32),
+  ].join('-');
 }
 
 export class SettingsStore {

@@ -71,7 +71,13 @@ describe('bootstrap configuration', () => {
     const w = await bootstrapWorld();
     // only the first port answers, so which port wins does not depend on scheduling
     await controlFakeCore(w.supportDir, {
-      routes: { 'b-reality': 'ok', 'b-grpc': 'reset', 'b-relay0': 'reset', 'b-relay1': 'reset', 'b-relay2': 'reset' },
+      routes: {
+        'b-reality': 'ok',
+        'b-grpc': 'reset',
+        'b-relay0': 'reset',
+        'b-relay1': 'reset',
+        'b-relay2': 'reset',
+      },
     });
     const result = await runBootstrap(w.ctl, [], fetchThrough(w), w.supportDir);
     expect(result?.port).toBe(w.plan.bootstrap[0]);

@@ -273,7 +273,10 @@ async function runOnce<T>(
     const up = await waitForPort(ctl.platform, ports[0], () => proc.exitCode !== null);
     if (!up) {
       const code = proc.exitCode === null ? '' : ` (код ${proc.exitCode})`;
-      addLine(sink, `туннель: ядро не поднялось${code} ${maskSecrets(output.tail(), ctl.deployment.bootstrap)}`);
+      addLine(
+        sink,
+        `туннель: ядро не поднялось${code} ${maskSecrets(output.tail(), ctl.deployment.bootstrap)}`,
+      );
       return null;
     }
     const result = await firstNonNull(ports.map((port) => callAction(action, port)));
@@ -289,7 +292,14 @@ async function runOnce<T>(
 /** The core's output may quote its configuration: the credentials never reach a failure line. */
 function maskSecrets(text: string, b: BootstrapEndpoints): string {
   let out = text;
-  for (const secret of [b.clientId, b.realityPublicKey, b.realityShortId, b.relayPublicKey, b.relayShortId, b.grpcServiceName]) {
+  for (const secret of [
+    b.clientId,
+    b.realityPublicKey,
+    b.realityShortId,
+    b.relayPublicKey,
+    b.relayShortId,
+    b.grpcServiceName,
+  ]) {
     if (secret.length >= 4) out = out.split(secret).join('***');
   }
   return out;

@@ -147,7 +147,11 @@ export class VpnBridge {
     const v = await this.safe('takeSso');
     if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
     const m = v as { readonly [k: string]: HostValue };
-    return { state: asText(m['state'] ?? null), token: asText(m['token'] ?? null), code: asText(m['code'] ?? null) };
+    return {
+      state: asText(m['state'] ?? null),
+      token: asText(m['token'] ?? null),
+      code: asText(m['code'] ?? null),
+    };
   }
 }
 

@@ -20,7 +20,14 @@ afterEach(async () => {
   w = null;
 });
 
-const BACKGROUND = ['refreshState', 'initialChoice', 'refreshRules', 'refreshPauseState', 'linkDevice', 'periodicCheck'] as const;
+const BACKGROUND = [
+  'refreshState',
+  'initialChoice',
+  'refreshRules',
+  'refreshPauseState',
+  'linkDevice',
+  'periodicCheck',
+] as const;
 
 interface Deferred {
   promise: Promise<void>;
@@ -57,7 +64,8 @@ async function setUp(prefs: Record<string, PrefValue> = {}) {
   const startCoreFailing = (failures: number) => {
     ctl.startCore = () => {
       starts.push(world.clock.now());
-      if (starts.length <= failures) return Promise.reject(new Error(`Exception: ядро не ответило (${starts.length})`));
+      if (starts.length <= failures)
+        return Promise.reject(new Error(`Exception: ядро не ответило (${starts.length})`));
       world.attachApi();
       return Promise.resolve();
     };
@@ -81,7 +89,13 @@ describe('connect', () => {
     expect(statuses).toEqual(['connecting', 'connected']);
     expect(ctl).toMatchObject({ lastError: null, connectedAt: t0, failCount: 0, busy: false });
     expect(ctl.settings.wantConnected).toBe(true);
-    expect(calls).toEqual(['refreshState', 'initialChoice', 'refreshRules', 'refreshPauseState(true)', 'linkDevice(false)']);
+    expect(calls).toEqual([
+      'refreshState',
+      'initialChoice',
+      'refreshRules',
+      'refreshPauseState(true)',
+      'linkDevice(false)',
+    ]);
     expect(ctl.trafficSubscription).not.toBeNull();
     calls.length = 0;
     await clock.advance(20_000);
@@ -91,9 +105,26 @@ describe('connect', () => {
 
   it.each([
     { name: 'permission refused', prepare: false as unknown, error: PERMISSION_REFUSED, started: false },
-    { name: 'permission answer of the wrong type', prepare: 'yes' as unknown, error: PERMISSION_REFUSED, started: false },
-    { name: 'the host fails prepare', prepare: new PlatformError('busy', 'dialog'), error: 'PlatformException(busy, dialog)', started: false },
-    { name: 'the core start fails on a busy port', prepare: true as unknown, core: 'SocketException: address already in use', error: 'Порт занят другим VPN-приложением (v2rayNG, Happ, NekoBox и т. п.). Закройте его и нажмите кнопку снова.\n\nSocketaddress already in use', started: true },
+    {
+      name: 'permission answer of the wrong type',
+      prepare: 'yes' as unknown,
+      error: PERMISSION_REFUSED,
+      started: false,
+    },
+    {
+      name: 'the host fails prepare',
+      prepare: new PlatformError('busy', 'dialog'),
+      error: 'PlatformException(busy, dialog)',
+      started: false,
+    },
+    {
+      name: 'the core start fails on a busy port',
+      prepare: true as unknown,
+      core: 'SocketException: address already in use',
+      error:
+        'Порт занят другим VPN-приложением (v2rayNG, Happ, NekoBox и т. п.). Закройте его и нажмите кнопку снова.\n\nSocketaddress already in use',
+      started: true,
+    },
   ])('$name: back to disconnected with the error, intent still on', async (c) => {
     const { ctl, host, starts, statuses } = await setUp();
     host.answer('prepare', () => {
@@ -107,7 +138,12 @@ describe('connect', () => {
     expect(ctl.settings.wantConnected).toBe(true);
     expect(host.callsOf('stop')).toHaveLength(1);
     expect(starts.length > 0).toBe(c.started);
-    expect([ctl.busy, ctl.refreshTimer, ctl.checkTimer, ctl.trafficSubscription]).toEqual([false, null, null, null]);
+    expect([ctl.busy, ctl.refreshTimer, ctl.checkTimer, ctl.trafficSubscription]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it.each([
@@ -130,19 +166,32 @@ describe('connect', () => {
     expect(starts).toHaveLength(c.during === 'prepare' ? 0 : 1);
     // a core that came up after the tap is stopped again
     expect(host.callsOf('stop')).toHaveLength(c.during === 'prepare' ? 1 : 2);
-    expect([ctl.busy, ctl.checkTimer, ctl.trafficSubscription, ctl.lastError]).toEqual([false, null, null, null]);
+    expect([ctl.busy, ctl.checkTimer, ctl.trafficSubscription, ctl.lastError]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
 describe('reconnect', () => {
   it.each([
     { name: 'three failures, then a success', failures: 3, refresh: false, waits: [2, 4, 8] },
-    { name: 'seven failures with a refresh first', failures: 7, refresh: true, waits: [2, 4, 8, 16, 32, 60, 60] },
+    {
+      name: 'seven failures with a refresh first',
+      failures: 7,
+      refresh: true,
+      waits: [2, 4, 8, 16, 32, 60, 60],
+    },
   ])('$name: back-off, subscription refreshes, and the last failure kept', async (c) => {
     const { ctl, clock, calls, starts, startCoreFailing, statuses } = await setUp();
     startCoreFailing(c.failures);
     // a failing refresh does not stop the loop
-    ctl.refreshSubscription = () => (calls.push('refreshSubscription'), Promise.reject(new Error('нет сети')));
+    ctl.refreshSubscription = () => (
+      calls.push('refreshSubscription'),
+      Promise.reject(new Error('нет сети'))
+    );
     ctl.status = 'connected';
     ctl.connectedAt = clock.now() - 60_000;
     const connectedAt = ctl.connectedAt;
@@ -229,16 +278,44 @@ describe('disconnect', () => {
     const { ctl, host, clock, calls } = await setUp();
     await connect(ctl);
     Object.assign(ctl, {
-      routeLabel: 'vless-a', country: 'Нидерланды', countryCode: 'NL', phoneHost: '10.0.0.2', pausedApp: 'Банк',
-      whitelistMode: true, cdnMode: true, uploadRate: 5, downloadRate: 6, lastError: 'было', udpFastOn: false,
-      failCount: 2, relayRecoveryCount: 1, bankApps: ['Банк'], usageAccessGranted: false,
+      routeLabel: 'vless-a',
+      country: 'Нидерланды',
+      countryCode: 'NL',
+      phoneHost: '10.0.0.2',
+      pausedApp: 'Банк',
+      whitelistMode: true,
+      cdnMode: true,
+      uploadRate: 5,
+      downloadRate: 6,
+      lastError: 'было',
+      udpFastOn: false,
+      failCount: 2,
+      relayRecoveryCount: 1,
+      bankApps: ['Банк'],
+      usageAccessGranted: false,
     });
     await disconnect(ctl);
     expect(ctl).toMatchObject({
-      status: 'disconnected', connectedAt: null, routeLabel: null, country: null, countryCode: null, phoneHost: null,
-      pausedApp: null, whitelistMode: false, cdnMode: false, uploadRate: 0, downloadRate: 0, lastError: 'было',
-      udpFastOn: false, failCount: 2, relayRecoveryCount: 1, bankApps: ['Банк'], usageAccessGranted: false,
-      refreshTimer: null, checkTimer: null, trafficSubscription: null,
+      status: 'disconnected',
+      connectedAt: null,
+      routeLabel: null,
+      country: null,
+      countryCode: null,
+      phoneHost: null,
+      pausedApp: null,
+      whitelistMode: false,
+      cdnMode: false,
+      uploadRate: 0,
+      downloadRate: 0,
+      lastError: 'было',
+      udpFastOn: false,
+      failCount: 2,
+      relayRecoveryCount: 1,
+      bankApps: ['Банк'],
+      usageAccessGranted: false,
+      refreshTimer: null,
+      checkTimer: null,
+      trafficSubscription: null,
     });
     expect(ctl.settings.wantConnected).toBe(false);
     calls.length = 0;
@@ -297,8 +374,16 @@ describe('linkAndConnect', () => {
   }
 
   it.each([
-    { name: 'waiting for approval: next try after 300 s', prefs: { ...TOKEN, ss_status: 'not_approved' }, retryS: 300 },
-    { name: 'not ready for another reason: next try after 30 s', prefs: { ...TOKEN, ss_status: 'active' }, retryS: 30 },
+    {
+      name: 'waiting for approval: next try after 300 s',
+      prefs: { ...TOKEN, ss_status: 'not_approved' },
+      retryS: 300,
+    },
+    {
+      name: 'not ready for another reason: next try after 30 s',
+      prefs: { ...TOKEN, ss_status: 'active' },
+      retryS: 30,
+    },
   ])('$name', async (c) => {
     const { ctl, clock, links, connects } = await linkWorld(c.prefs, () => {
       throw new Error('Exception: сервер недоступен');

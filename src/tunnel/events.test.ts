@@ -31,7 +31,12 @@ describe('host events', () => {
     ['paused:Сбербанк', { pausedApp: 'Сбербанк' }, [], 1],
     ['paused:', { pausedApp: '' }, [], 1],
     ['update_error:нет места', { updateMessage: 'нет места' }, [], 1],
-    ['route:phone:192.168.43.1', { phoneHost: '192.168.43.1', routeLabel: 'phone' }, ['refreshState', 'lookupLocation'], 1],
+    [
+      'route:phone:192.168.43.1',
+      { phoneHost: '192.168.43.1', routeLabel: 'phone' },
+      ['refreshState', 'lookupLocation'],
+      1,
+    ],
     ['route:normal', { phoneHost: null, routeLabel: null }, ['refreshState', 'lookupLocation'], 1],
     ['crashed', {}, [], 0],
     ['crashed: panic: runtime error', {}, [], 0],
@@ -43,7 +48,8 @@ describe('host events', () => {
   ])('%j', (event, fields, started, notifications) => {
     const w = world();
     w.ctl.handleVpnEvent(event);
-    for (const [k, v] of Object.entries(fields)) expect((w.ctl as unknown as Record<string, unknown>)[k]).toEqual(v);
+    for (const [k, v] of Object.entries(fields))
+      expect((w.ctl as unknown as Record<string, unknown>)[k]).toEqual(v);
     expect(w.started).toEqual(started);
     expect(w.notes()).toBe(notifications);
   });

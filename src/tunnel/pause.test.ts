@@ -37,7 +37,11 @@ describe('refreshPauseState', () => {
     release();
     await run;
     expect(host.calls.map((c) => c.method)).toEqual(['usageAccess', 'pausedApp', 'pauseApps']);
-    expect(ctl).toMatchObject({ usageAccessGranted: false, pausedApp: 'Сбербанк', bankApps: ['Сбербанк', 'Т-Банк'] });
+    expect(ctl).toMatchObject({
+      usageAccessGranted: false,
+      pausedApp: 'Сбербанк',
+      bankApps: ['Сбербанк', 'Т-Банк'],
+    });
     expect(notes()).toBe(1);
   });
 
@@ -50,17 +54,31 @@ describe('refreshPauseState', () => {
   });
 
   it.each([
-    { name: 'a host without the feature', answers: { usageAccess: undefined, pausedApp: undefined, pauseApps: undefined } },
-    { name: 'answers of the wrong shape', answers: { usageAccess: 'no', pausedApp: { app: 'x' }, pauseApps: 'Сбербанк' } },
+    {
+      name: 'a host without the feature',
+      answers: { usageAccess: undefined, pausedApp: undefined, pauseApps: undefined },
+    },
+    {
+      name: 'answers of the wrong shape',
+      answers: { usageAccess: 'no', pausedApp: { app: 'x' }, pauseApps: 'Сбербанк' },
+    },
     {
       name: 'failing calls',
       answers: Object.fromEntries(
-        ['usageAccess', 'pausedApp', 'pauseApps'].map((m) => [m, () => Promise.reject(new Error('host down'))]),
+        ['usageAccess', 'pausedApp', 'pauseApps'].map((m) => [
+          m,
+          () => Promise.reject(new Error('host down')),
+        ]),
       ),
     },
   ])('$name reads as missing answers: access granted, nothing paused, no apps', async (c) => {
     const { ctl } = await setUp(c.answers as Record<string, HostAnswer | undefined>);
-    Object.assign(ctl, { usageAccessGranted: false, pausedApp: 'Банк', bankApps: ['Банк'], status: 'connected' });
+    Object.assign(ctl, {
+      usageAccessGranted: false,
+      pausedApp: 'Банк',
+      bankApps: ['Банк'],
+      status: 'connected',
+    });
     await refreshPauseState(ctl, true);
     expect(ctl).toMatchObject({ usageAccessGranted: true, pausedApp: null, bankApps: [] });
     expect(pauseBannerText(ctl.status, ctl.usageAccessGranted, ctl.bankApps)).toBeNull();

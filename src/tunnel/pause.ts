@@ -9,7 +9,11 @@ export async function refreshPauseState(ctl: AppController, withApps: boolean): 
 }
 
 /** The banner text asking for usage access, or null when the banner is hidden. */
-export function pauseBannerText(status: string, usageAccessGranted: boolean, bankApps: readonly string[]): string | null {
+export function pauseBannerText(
+  status: string,
+  usageAccessGranted: boolean,
+  bankApps: readonly string[],
+): string | null {
   if (status === 'disconnected' || usageAccessGranted || bankApps.length === 0) return null;
   const names = bankApps.slice(0, 3).join(', ') + (bankApps.length >= 4 ? ' и др.' : '');
   return (

@@ -7,12 +7,13 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { AccountClient, AccountError, type LoginResult } from '../../src/account/account-client.js';
 import {
-  AccountClient,
-  AccountError,
-  type LoginResult,
-} from '../../src/account/account-client.js';
-import { finishWebSignIn, signIn, submitSecondFactor, WEB_SIGN_IN_EXPIRED } from '../../src/account/sign-in.js';
+  finishWebSignIn,
+  signIn,
+  submitSecondFactor,
+  WEB_SIGN_IN_EXPIRED,
+} from '../../src/account/sign-in.js';
 import { undiciHttpFactory } from '../../src/platform/index.js';
 import {
   LOOPBACK_RUNS,
@@ -27,7 +28,13 @@ import {
   oddJson,
 } from './helpers/fuzz.js';
 import { MemoryHttp } from './helpers/memory-http.js';
-import { LOOPBACK_STATUSES, split, startLoopback, type LoopbackReply, type LoopbackServer } from './helpers/loopback.js';
+import {
+  LOOPBACK_STATUSES,
+  split,
+  startLoopback,
+  type LoopbackReply,
+  type LoopbackServer,
+} from './helpers/loopback.js';
 import { fuzzWorld, removeTempDirs, type FuzzWorld } from './helpers/world.js';
 
 const NETWORK_FAILURE = 'Tarnweller не отвечает. Проверьте интернет';
@@ -62,7 +69,10 @@ const OPS: readonly Op[] = ['login', 'verify', 'resend', 'register', 'me', 'refr
 
 const ERROR_CODES = Object.values(ERROR_TEXTS).flatMap((t) => Object.keys(t));
 
-const text = fc.oneof({ arbitrary: fc.string({ minLength: 1, maxLength: 24 }), weight: 3 }, { arbitrary: oddJson, weight: 1 });
+const text = fc.oneof(
+  { arbitrary: fc.string({ minLength: 1, maxLength: 24 }), weight: 3 },
+  { arbitrary: oddJson, weight: 1 },
+);
 
 /** Answers shaped like the service's, with odd values mixed in. */
 const structuredAnswer: fc.Arbitrary<unknown> = fc
@@ -97,7 +107,11 @@ const SEEDS: unknown[] = [
   { user: { email: 'user@example.com' } },
 ];
 
-const answerBody = bodies({ structured: structuredAnswer, seeds: SEEDS, keys: ['token', 'error', 'status', 'challenge'] });
+const answerBody = bodies({
+  structured: structuredAnswer,
+  seeds: SEEDS,
+  keys: ['token', 'error', 'status', 'challenge'],
+});
 
 /** The body as the client reads it: UTF-8 with replacement, JSON, and the empty object for anything else. */
 function bodyObject(bytes: Uint8Array): Record<string, unknown> {
@@ -111,7 +125,11 @@ function bodyObject(bytes: Uint8Array): Record<string, unknown> {
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-function errorText(op: 'login' | 'verify' | 'register', status: number, body: Record<string, unknown>): string {
+function errorText(
+  op: 'login' | 'verify' | 'register',
+  status: number,
+  body: Record<string, unknown>,
+): string {
   const table: Record<string, string> = ERROR_TEXTS[op];
   const e = body['error'];
   return typeof e === 'string' && Object.hasOwn(table, e) ? table[e]! : OTHER_TEXT[op](status);
@@ -133,7 +151,11 @@ function expected(op: Op, reply: { status: number; body: Uint8Array } | 'transpo
       if (status === 200) {
         const challenge = textOrNull(body['challenge']);
         if (body['status'] === 'second_factor' && challenge !== null) {
-          return { value: { secondFactor: { challenge, method: textOrNull(body['method']), hint: textOrNull(body['hint']) } } };
+          return {
+            value: {
+              secondFactor: { challenge, method: textOrNull(body['method']), hint: textOrNull(body['hint']) },
+            },
+          };
         }
         const token = textOrNull(body['token']);
         if (token !== null) return { value: { token } };
@@ -181,7 +203,11 @@ function callClient(c: AccountClient, op: Op): Promise<unknown> {
 
 const TRANSPORT = new Error('connect ECONNREFUSED 127.0.0.1:1');
 
-async function checkClient(c: AccountClient, op: Op, reply: { status: number; body: Uint8Array } | 'transport'): Promise<void> {
+async function checkClient(
+  c: AccountClient,
+  op: Op,
+  reply: { status: number; body: Uint8Array } | 'transport',
+): Promise<void> {
   const want = expected(op, reply);
   let got: { value: unknown } | { failure: unknown };
   try {
@@ -191,7 +217,10 @@ async function checkClient(c: AccountClient, op: Op, reply: { status: number; bo
   }
   if ('value' in want) {
     ensure('value' in got, () => `${op} failed: ${String((got as { failure: unknown }).failure)}`);
-    ensure(JSON.stringify(got.value) === JSON.stringify(want.value), () => `${op} gave ${JSON.stringify(got)}`);
+    ensure(
+      JSON.stringify(got.value) === JSON.stringify(want.value),
+      () => `${op} gave ${JSON.stringify(got)}`,
+    );
     return;
   }
   ensure('failure' in got, () => `${op} gave ${JSON.stringify(got)} instead of failing`);
@@ -200,11 +229,18 @@ async function checkClient(c: AccountClient, op: Op, reply: { status: number; bo
     return;
   }
   ensure(got.failure instanceof AccountError, () => `${op} failed with ${String(got.failure)}`);
-  ensure((got.failure as Error).message === want.error, () => `${op}: "${(got.failure as Error).message}", not "${want.error}"`);
+  ensure(
+    (got.failure as Error).message === want.error,
+    () => `${op}: "${(got.failure as Error).message}", not "${want.error}"`,
+  );
 }
 
 /** The controller operation an answer lands in, and what the account card or linkError must show. */
-async function checkController(w: FuzzWorld, op: Op, reply: { status: number; body: Uint8Array } | 'transport'): Promise<void> {
+async function checkController(
+  w: FuzzWorld,
+  op: Op,
+  reply: { status: number; body: Uint8Array } | 'transport',
+): Promise<void> {
   const { ctl, prefs, counters } = w;
   const want = expected(op, reply);
   ctl.linkBusy = false;
@@ -222,7 +258,10 @@ async function checkController(w: FuzzWorld, op: Op, reply: { status: number; bo
     }
     ensure(!ctl.linkBusy, 'linkBusy stayed set');
     if ('error' in want) {
-      ensure(failure instanceof Error && failure.message === want.error, () => `signIn failed with ${String(failure)}`);
+      ensure(
+        failure instanceof Error && failure.message === want.error,
+        () => `signIn failed with ${String(failure)}`,
+      );
       ensure(JSON.stringify([...prefs.map]) === before, 'a failed sign-in changed the stored settings');
       ensure(counters.linkAndConnect === 0, 'a failed sign-in started the device link');
       return;
@@ -231,7 +270,10 @@ async function checkController(w: FuzzWorld, op: Op, reply: { status: number; bo
     const v = (want as { value: LoginResult | string }).value;
     if (typeof v === 'object' && 'secondFactor' in v) {
       ensure(ctl.secondFactorChallenge === v.secondFactor.challenge, 'challenge not kept');
-      ensure(ctl.secondFactorMethod === v.secondFactor.method && ctl.secondFactorHint === v.secondFactor.hint, 'method or hint lost');
+      ensure(
+        ctl.secondFactorMethod === v.secondFactor.method && ctl.secondFactorHint === v.secondFactor.hint,
+        'method or hint lost',
+      );
       ensure(JSON.stringify([...prefs.map]) === before, 'a pending second factor stored settings');
       return;
     }
@@ -254,7 +296,10 @@ async function checkController(w: FuzzWorld, op: Op, reply: { status: number; bo
     }
     ensure(!ctl.linkBusy, 'linkBusy stayed set');
     if ('error' in want) {
-      ensure(failure instanceof Error && failure.message === want.error, () => `verify failed with ${String(failure)}`);
+      ensure(
+        failure instanceof Error && failure.message === want.error,
+        () => `verify failed with ${String(failure)}`,
+      );
       // the user may try another code
       ensure(ctl.secondFactorChallenge === 'ch-1', 'the challenge was dropped');
       ensure(JSON.stringify([...prefs.map]) === before, 'a failed verification changed the stored settings');
@@ -262,7 +307,10 @@ async function checkController(w: FuzzWorld, op: Op, reply: { status: number; bo
     }
     const token = 'value' in want ? want.value : undefined;
     ensure(failure === null && prefs.map.get('ss_token') === token, 'the verified token was not stored');
-    ensure(ctl.secondFactorChallenge === null && counters.linkAndConnect === 1, 'the step did not hand over to the link');
+    ensure(
+      ctl.secondFactorChallenge === null && counters.linkAndConnect === 1,
+      'the step did not hand over to the link',
+    );
     return;
   }
   if (op === 'me') {
@@ -271,10 +319,18 @@ async function checkController(w: FuzzWorld, op: Op, reply: { status: number; bo
     ctl.webSignInPending = true;
     // nothing is raised to the caller
     await finishWebSignIn(ctl, 'state-1', 'web-token');
-    ensure(!ctl.linkBusy && !ctl.webSignInPending && !prefs.map.has('sso_state'), 'the web sign-in state was not left');
+    ensure(
+      !ctl.linkBusy && !ctl.webSignInPending && !prefs.map.has('sso_state'),
+      'the web sign-in state was not left',
+    );
     const email = 'value' in want ? want.value : undefined;
     if (typeof email === 'string') {
-      ensure(ctl.linkError === null && prefs.map.get('ss_token') === 'web-token' && prefs.map.get('ss_email') === email, 'not signed in');
+      ensure(
+        ctl.linkError === null &&
+          prefs.map.get('ss_token') === 'web-token' &&
+          prefs.map.get('ss_email') === email,
+        'not signed in',
+      );
       ensure(counters.linkAndConnect === 1, 'the device link did not start');
       return;
     }

@@ -45,7 +45,12 @@ const delayOf = fc.oneof(
 );
 
 const historyEntry = fc.oneof(
-  { arbitrary: fc.record({ time: fc.constant('2026-12-19T12:00:00Z'), delay: delayOf }, { requiredKeys: [] }).map((r) => objectOf(Object.entries(r))), weight: 5 },
+  {
+    arbitrary: fc
+      .record({ time: fc.constant('2026-12-19T12:00:00Z'), delay: delayOf }, { requiredKeys: [] })
+      .map((r) => objectOf(Object.entries(r))),
+    weight: 5,
+  },
   { arbitrary: oddJson, weight: 1 },
 );
 
@@ -63,7 +68,15 @@ const structuredAnswer: fc.Arbitrary<unknown> = fc
               fc.tuple(
                 fc.oneof(fc.constantFrom('auto', 'proxy', MEMBER, '__proto__', 'toString'), oddString),
                 fc.oneof(
-                  fc.record({ type: fc.constantFrom('Selector', 'VLESS'), history: fc.oneof(fc.array(historyEntry, { maxLength: 3 }), oddJson) }, { requiredKeys: [] }).map((r) => objectOf(Object.entries(r))),
+                  fc
+                    .record(
+                      {
+                        type: fc.constantFrom('Selector', 'VLESS'),
+                        history: fc.oneof(fc.array(historyEntry, { maxLength: 3 }), oddJson),
+                      },
+                      { requiredKeys: [] },
+                    )
+                    .map((r) => objectOf(Object.entries(r))),
                   oddJson,
                 ),
               ),
@@ -101,7 +114,10 @@ function connectionEntry(): fc.Arbitrary<unknown> {
             .map((r) => objectOf(Object.entries(r))),
           oddJson,
         ),
-        chains: fc.oneof(fc.array(fc.oneof(fc.constantFrom('proxy', 'auto', MEMBER), oddJson), { maxLength: 4 }), oddJson),
+        chains: fc.oneof(
+          fc.array(fc.oneof(fc.constantFrom('proxy', 'auto', MEMBER), oddJson), { maxLength: 4 }),
+          oddJson,
+        ),
         rule: fc.oneof(fc.constant('final'), oddJson),
       },
       { requiredKeys: [] },
@@ -113,11 +129,37 @@ const SEEDS: unknown[] = [
   { now: 'auto' },
   { delay: 143 },
   { message: 'An error occurred in the delay test' },
-  { proxies: { auto: { type: 'URLTest', now: 'Reality', history: [{ time: 't', delay: 120 }] }, [MEMBER]: { history: [{ delay: 0 }, { delay: 88 }] }, direct: { history: [] } } },
-  { downloadTotal: 10, uploadTotal: 20, connections: [{ metadata: { type: 'HTTP', network: 'tcp', host: 'example.com', destinationIP: '', destinationPort: '443' }, chains: ['Reality', 'auto', 'proxy'], rule: 'final' }] },
+  {
+    proxies: {
+      auto: { type: 'URLTest', now: 'Reality', history: [{ time: 't', delay: 120 }] },
+      [MEMBER]: { history: [{ delay: 0 }, { delay: 88 }] },
+      direct: { history: [] },
+    },
+  },
+  {
+    downloadTotal: 10,
+    uploadTotal: 20,
+    connections: [
+      {
+        metadata: {
+          type: 'HTTP',
+          network: 'tcp',
+          host: 'example.com',
+          destinationIP: '',
+          destinationPort: '443',
+        },
+        chains: ['Reality', 'auto', 'proxy'],
+        rule: 'final',
+      },
+    ],
+  },
 ];
 
-const answerBody = bodies({ structured: structuredAnswer, seeds: SEEDS, keys: ['now', 'delay', 'proxies', 'history', 'connections'] });
+const answerBody = bodies({
+  structured: structuredAnswer,
+  seeds: SEEDS,
+  keys: ['now', 'delay', 'proxies', 'history', 'connections'],
+});
 
 const contentType = fc.constantFrom(
   undefined,
@@ -216,7 +258,9 @@ describe('control API answers', () => {
     await fuzz(
       'control API answer (currentOutbound, testDelay, lastDelays, connections, isReady)',
       // one answer read by every operation (each its own way), and a second one for the delay's retry
-      fc.record({ a: answer, retry: answer }).map(({ a, retry }) => ({ group: a, delay1: a, delay2: retry, proxies: a, conns: a, version: a })),
+      fc
+        .record({ a: answer, retry: answer })
+        .map(({ a, retry }) => ({ group: a, delay1: a, delay2: retry, proxies: a, conns: a, version: a })),
       async (r) => {
         let delayAttempt = 0;
         http.responder = (req) => {
@@ -224,7 +268,10 @@ describe('control API answers', () => {
           const path = req.url.slice('http://127.0.0.1:19190'.length);
           if (path === '/proxies/auto') return reply(r.group);
           if (path.startsWith(`/proxies/${ENCODED_MEMBER}/delay?`)) {
-            ensure(path === `/proxies/${ENCODED_MEMBER}/delay?url=${encodeURIComponent(CHECK_URL)}&timeout=6000`, path);
+            ensure(
+              path === `/proxies/${ENCODED_MEMBER}/delay?url=${encodeURIComponent(CHECK_URL)}&timeout=6000`,
+              path,
+            );
             return reply(delayAttempt++ === 0 ? r.delay1 : r.delay2);
           }
           if (path === '/proxies') return reply(r.proxies);
@@ -241,7 +288,10 @@ describe('control API answers', () => {
         ensure(delayAttempt === (first > 0 ? 1 : 2), `${delayAttempt} delay attempts`);
         const delays = await api.lastDelays();
         const wantDelays = expectedDelays(r.proxies);
-        ensure(JSON.stringify([...delays]) === JSON.stringify([...wantDelays]), () => `lastDelays gave ${JSON.stringify([...delays])}`);
+        ensure(
+          JSON.stringify([...delays]) === JSON.stringify([...wantDelays]),
+          () => `lastDelays gave ${JSON.stringify([...delays])}`,
+        );
         const conns = await api.connections();
         ensure(JSON.stringify(conns) === JSON.stringify(expectedConnections(r.conns)), 'connections');
         const ready = await api.isReady();
@@ -254,18 +304,33 @@ describe('control API answers', () => {
   it('a connection entry of any shape gives one report line; entries of texts and numbers give it word for word', () => {
     const plain = (v: unknown): v is string | number | undefined | null =>
       v === undefined || v === null || typeof v === 'string' || typeof v === 'number';
-    const text = (v: string | number | undefined | null): string => (v === undefined || v === null ? 'null' : String(v));
+    const text = (v: string | number | undefined | null): string =>
+      v === undefined || v === null ? 'null' : String(v);
     fuzzSync(
       'connection entry (connectionLine)',
       fc.oneof(connectionEntry(), oddJson),
       (entry) => {
         const line = connectionLine(entry);
-        ensure(line.startsWith('  ') && line.includes(' → ') && line.endsWith(']'), () => `line ${JSON.stringify(line)}`);
+        ensure(
+          line.startsWith('  ') && line.includes(' → ') && line.endsWith(']'),
+          () => `line ${JSON.stringify(line)}`,
+        );
         if (!isJsonObject(entry)) return;
         const m = isJsonObject(entry['metadata']) ? entry['metadata'] : {};
         const chains = entry['chains'];
-        const fields = [m['type'], m['network'], m['host'], m['destinationIP'], m['destinationPort'], entry['rule']];
-        if (!fields.every(plain) || !(chains === undefined || (Array.isArray(chains) && chains.every((c) => typeof c === 'string')))) return;
+        const fields = [
+          m['type'],
+          m['network'],
+          m['host'],
+          m['destinationIP'],
+          m['destinationPort'],
+          entry['rule'],
+        ];
+        if (
+          !fields.every(plain) ||
+          !(chains === undefined || (Array.isArray(chains) && chains.every((c) => typeof c === 'string')))
+        )
+          return;
         const [type, network, host, ip, port, rule] = fields as Array<string | number | undefined | null>;
         const destination = typeof host === 'string' && host !== '' ? host : ip;
         const chain = Array.isArray(chains) ? [...(chains as string[])].reverse().join(' > ') : 'null';
@@ -288,7 +353,11 @@ describe('control API answers', () => {
       fc
         .record({ a: answer, probe: answer })
         .map(({ a, probe }) => ({ group: a, proxies: a, conns: a, probe }))
-        .filter((r) => ![r.group, r.proxies].some((a) => a !== 'transport' && hasLineBreak(decoded(a))) && !(r.conns !== 'transport' && hasLineBreak(decoded(r.conns, true)))),
+        .filter(
+          (r) =>
+            ![r.group, r.proxies].some((a) => a !== 'transport' && hasLineBreak(decoded(a))) &&
+            !(r.conns !== 'transport' && hasLineBreak(decoded(r.conns, true))),
+        ),
       async (r) => {
         http.responder = (req) => {
           if (req.proxyPort !== null) return reply(r.probe);
@@ -306,12 +375,19 @@ describe('control API answers', () => {
         const list = conns?.['connections'];
         const n = Array.isArray(list) ? list.length : 0;
         const count = lines.findIndex((l) => l.startsWith('соединений: '));
-        ensure(count > 0 && lines[count]!.startsWith(`соединений: ${n}, трафик ↑`), () => `count line ${lines[count]}`);
+        ensure(
+          count > 0 && lines[count]!.startsWith(`соединений: ${n}, трафик ↑`),
+          () => `count line ${lines[count]}`,
+        );
         ensure(lines[count - 1]!.startsWith('задержки: {'), 'no delay line before the count');
         ensure(lines[at - 1]!.startsWith('проверка через ядро: '), 'no probe line before the log');
         // the connection lines sit between the count and the probe line
         ensure(at - 1 - (count + 1) === Math.min(20, n), () => `${at - 2 - count} connection lines for ${n}`);
-        for (const g of ['proxy', 'auto', 'relay', 'udp']) ensure(lines.some((l) => l.startsWith(`${g} → `)), `no ${g} line`);
+        for (const g of ['proxy', 'auto', 'relay', 'udp'])
+          ensure(
+            lines.some((l) => l.startsWith(`${g} → `)),
+            `no ${g} line`,
+          );
       },
       { seed: 9103, numRuns: 1_000 },
     );
@@ -327,8 +403,16 @@ const lineArb: fc.Arbitrary<Line> = fc.oneof(
   {
     arbitrary: fc.record({
       kind: fc.constant('sample' as const),
-      up: fc.oneof({ arbitrary: fc.nat(), weight: 6 }, { arbitrary: oddNumber, weight: 1 }, { arbitrary: oddJson, weight: 1 }),
-      down: fc.oneof({ arbitrary: fc.nat(), weight: 6 }, { arbitrary: oddNumber, weight: 1 }, { arbitrary: oddJson, weight: 1 }),
+      up: fc.oneof(
+        { arbitrary: fc.nat(), weight: 6 },
+        { arbitrary: oddNumber, weight: 1 },
+        { arbitrary: oddJson, weight: 1 },
+      ),
+      down: fc.oneof(
+        { arbitrary: fc.nat(), weight: 6 },
+        { arbitrary: oddNumber, weight: 1 },
+        { arbitrary: oddJson, weight: 1 },
+      ),
       extra: oddJson,
     }),
     weight: 8,
@@ -336,7 +420,21 @@ const lineArb: fc.Arbitrary<Line> = fc.oneof(
   {
     arbitrary: fc.record({
       kind: fc.constant('raw' as const),
-      text: fc.oneof(fc.constantFrom('', ' ', '{}', '[]', 'null', '{"up":1}', '{"up":1e400,"down":1}', '{"up":1.0,"down":2.0}', '{"up":-0,"down":0}', 'data: {"up":1,"down":1}'), oddString),
+      text: fc.oneof(
+        fc.constantFrom(
+          '',
+          ' ',
+          '{}',
+          '[]',
+          'null',
+          '{"up":1}',
+          '{"up":1e400,"down":1}',
+          '{"up":1.0,"down":2.0}',
+          '{"up":-0,"down":0}',
+          'data: {"up":1,"down":1}',
+        ),
+        oddString,
+      ),
     }),
     weight: 2,
   },
@@ -362,7 +460,13 @@ const streamCase: fc.Arbitrary<StreamCase> = fc.record({
 
 function lineText(l: Line): string {
   if (l.kind === 'raw') return l.text;
-  return JSON.stringify(objectOf([['up', l.up], ['down', l.down], ['extra', l.extra]]));
+  return JSON.stringify(
+    objectOf([
+      ['up', l.up],
+      ['down', l.down],
+      ['extra', l.extra],
+    ]),
+  );
 }
 
 function streamBytes(c: StreamCase): { bytes: Buffer } {
@@ -394,7 +498,13 @@ function expectedSamples(bytes: Uint8Array): TrafficSample[] {
     }
     if (!isJsonObject(doc)) return out;
     const { up, down } = doc;
-    if (typeof up !== 'number' || !Number.isInteger(up) || typeof down !== 'number' || !Number.isInteger(down)) return out;
+    if (
+      typeof up !== 'number' ||
+      !Number.isInteger(up) ||
+      typeof down !== 'number' ||
+      !Number.isInteger(down)
+    )
+      return out;
     out.push({ up, down });
   }
   return out;
@@ -433,7 +543,10 @@ function checkSamples(c: StreamCase, got: TrafficSample[]): void {
   // broken bytes end the response where they are met: what came before may have been read
   const at = bytes.indexOf(0xff);
   const before = expectedSamples(bytes.subarray(0, at));
-  ensure(got.length <= before.length && sameSamples(got, before.slice(0, got.length)), () => `samples ${JSON.stringify(got)}`);
+  ensure(
+    got.length <= before.length && sameSamples(got, before.slice(0, got.length)),
+    () => `samples ${JSON.stringify(got)}`,
+  );
 }
 
 describe('traffic lines', () => {
@@ -448,7 +561,10 @@ describe('traffic lines', () => {
       async (c) => {
         const { bytes } = streamBytes(c);
         http.responder = (req) => {
-          ensure(req.url.endsWith('/traffic') && req.headers['Authorization'] === `Bearer ${SECRET}`, 'not the traffic stream');
+          ensure(
+            req.url.endsWith('/traffic') && req.headers['Authorization'] === `Bearer ${SECRET}`,
+            'not the traffic stream',
+          );
           return { status: 200, body: split(bytes, c.cuts) };
         };
         const got = await readStream(api, clock);
@@ -458,7 +574,10 @@ describe('traffic lines', () => {
         w.ctl.downloadRate = 0;
         for (const s of got) applyTrafficSample(w.ctl, s);
         const last = [...got].reverse().find((s) => s.up >= 0 && s.down >= 0);
-        ensure(w.ctl.uploadRate === (last?.up ?? 0) && w.ctl.downloadRate === (last?.down ?? 0), 'the rates are not the last sample');
+        ensure(
+          w.ctl.uploadRate === (last?.up ?? 0) && w.ctl.downloadRate === (last?.down ?? 0),
+          'the rates are not the last sample',
+        );
       },
       { seed: 9201, numRuns: PARSER_RUNS },
     );
@@ -476,7 +595,10 @@ describe('traffic lines', () => {
         next = { status: a.status, chunks: [a.body] };
         const delays = await api.lastDelays();
         const want = expectedDelays({ ...a, type: 'application/json' });
-        ensure(JSON.stringify([...delays]) === JSON.stringify([...want]), () => `lastDelays gave ${JSON.stringify([...delays])}`);
+        ensure(
+          JSON.stringify([...delays]) === JSON.stringify([...want]),
+          () => `lastDelays gave ${JSON.stringify([...delays])}`,
+        );
         const now = await api.currentOutbound('auto');
         ensure(now === expectedNow({ ...a, type: 'application/json' }), 'currentOutbound');
         const { bytes } = streamBytes(c);

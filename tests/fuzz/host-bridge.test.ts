@@ -32,14 +32,25 @@ const hostValue: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) => ({
     fc.integer(),
     fc.array(oddString, { maxLength: 3 }),
     fc.array(fc.oneof(oddString, fc.integer(), fc.constant(null)), { maxLength: 3 }),
-    fc.array(fc.tuple(fc.oneof(oddString, fc.constantFrom('state', 'token', 'code', 'running', 'stats')), tie('v')), { maxLength: 4 }).map(objectOf),
+    fc
+      .array(
+        fc.tuple(
+          fc.oneof(oddString, fc.constantFrom('state', 'token', 'code', 'running', 'stats')),
+          tie('v'),
+        ),
+        { maxLength: 4 },
+      )
+      .map(objectOf),
   ),
 })).v;
 
 type Failure = 'platform' | 'missing' | 'plain';
 const answerArb: fc.Arbitrary<{ value: unknown } | { fails: Failure }> = fc.oneof(
   { arbitrary: hostValue.map((value) => ({ value })), weight: 5 },
-  { arbitrary: fc.constantFrom<Failure>('platform', 'missing', 'plain').map((fails) => ({ fails })), weight: 1 },
+  {
+    arbitrary: fc.constantFrom<Failure>('platform', 'missing', 'plain').map((fails) => ({ fails })),
+    weight: 1,
+  },
 );
 
 /** What crosses the channel: none, booleans, texts, lists of texts, maps of those; anything else fails. */
@@ -59,7 +70,8 @@ function carried(v: unknown, depth = 0): { ok: true; value: unknown } | { ok: fa
   return { ok: false };
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const textOr = (v: unknown, d: string | null) => (typeof v === 'string' ? v : d);
 const boolOr = (v: unknown, d: boolean) => (typeof v === 'boolean' ? v : d);
@@ -75,7 +87,12 @@ const RULES: Rule[] = [
   { host: 'isRunning', call: (b) => b.isRunning(), plain: true, read: (v) => boolOr(v, false) },
   { host: 'coreBinary', call: (b) => b.coreBinary(), plain: true, read: (v) => textOr(v, null) },
   { host: 'xrayBinary', call: (b) => b.xrayBinary(), plain: true, read: (v) => textOr(v, null) },
-  { host: 'start', call: (b) => b.start('/c.json', '/p.json', 'velmora', 'pw'), plain: true, read: () => undefined },
+  {
+    host: 'start',
+    call: (b) => b.start('/c.json', '/p.json', 'velmora', 'pw'),
+    plain: true,
+    read: () => undefined,
+  },
   { host: 'stop', call: (b) => b.stop(), plain: true, read: () => undefined },
   { host: 'refreshBypass', call: (b) => b.refreshBypass(), plain: true, read: () => undefined },
   { host: 'installApk', call: (b) => b.installApk('/tmp/u.apk', true), plain: true, read: () => undefined },
@@ -83,13 +100,46 @@ const RULES: Rule[] = [
     host: 'tunStats',
     call: (b) => b.tunStats(),
     plain: true,
-    read: (v) => (isMap(v) ? { running: v['running'] ?? null, stats: v['stats'] ?? null } : { running: null, stats: null }),
+    read: (v) =>
+      isMap(v)
+        ? { running: v['running'] ?? null, stats: v['stats'] ?? null }
+        : { running: null, stats: null },
   },
-  { host: 'phoneHost', call: (b) => b.phoneHost(), plain: false, read: (v) => textOr(v, null), onFailure: null },
-  { host: 'stableId', call: (b) => b.stableId(), plain: false, read: (v) => textOr(v, null), onFailure: null },
-  { host: 'onCellular', call: (b) => b.onCellular(), plain: false, read: (v) => boolOr(v, false), onFailure: false },
-  { host: 'deviceName', call: (b) => b.deviceName(), plain: false, read: (v) => textOr(v, 'Android'), onFailure: 'Android' },
-  { host: 'pausedApp', call: (b) => b.pausedApp(), plain: false, read: (v) => textOr(v, null), onFailure: null },
+  {
+    host: 'phoneHost',
+    call: (b) => b.phoneHost(),
+    plain: false,
+    read: (v) => textOr(v, null),
+    onFailure: null,
+  },
+  {
+    host: 'stableId',
+    call: (b) => b.stableId(),
+    plain: false,
+    read: (v) => textOr(v, null),
+    onFailure: null,
+  },
+  {
+    host: 'onCellular',
+    call: (b) => b.onCellular(),
+    plain: false,
+    read: (v) => boolOr(v, false),
+    onFailure: false,
+  },
+  {
+    host: 'deviceName',
+    call: (b) => b.deviceName(),
+    plain: false,
+    read: (v) => textOr(v, 'Android'),
+    onFailure: 'Android',
+  },
+  {
+    host: 'pausedApp',
+    call: (b) => b.pausedApp(),
+    plain: false,
+    read: (v) => textOr(v, null),
+    onFailure: null,
+  },
   {
     host: 'pauseApps',
     call: (b) => b.pauseApps(),
@@ -97,14 +147,35 @@ const RULES: Rule[] = [
     read: (v) => (Array.isArray(v) ? v : []),
     onFailure: [],
   },
-  { host: 'usageAccess', call: (b) => b.usageAccess(), plain: false, read: (v) => boolOr(v, true), onFailure: true },
-  { host: 'openUsageAccess', call: (b) => b.openUsageAccess(), plain: false, read: () => undefined, onFailure: undefined },
-  { host: 'openUrl', call: (b) => b.openUrl('https://example.com/vpn/'), plain: false, read: () => undefined, onFailure: undefined },
+  {
+    host: 'usageAccess',
+    call: (b) => b.usageAccess(),
+    plain: false,
+    read: (v) => boolOr(v, true),
+    onFailure: true,
+  },
+  {
+    host: 'openUsageAccess',
+    call: (b) => b.openUsageAccess(),
+    plain: false,
+    read: () => undefined,
+    onFailure: undefined,
+  },
+  {
+    host: 'openUrl',
+    call: (b) => b.openUrl('https://example.com/vpn/'),
+    plain: false,
+    read: () => undefined,
+    onFailure: undefined,
+  },
   {
     host: 'takeSso',
     call: (b) => b.takeSso(),
     plain: false,
-    read: (v) => (isMap(v) ? { state: textOr(v['state'], null), token: textOr(v['token'], null), code: textOr(v['code'], null) } : null),
+    read: (v) =>
+      isMap(v)
+        ? { state: textOr(v['state'], null), token: textOr(v['token'], null), code: textOr(v['code'], null) }
+        : null,
     onFailure: null,
   },
 ];
@@ -118,7 +189,11 @@ function hostAnswer(a: { value: unknown } | { fails: Failure }): HostAnswer {
   };
 }
 
-async function checkAnswer(w: FuzzWorld, rule: Rule, a: { value: unknown } | { fails: Failure }): Promise<void> {
+async function checkAnswer(
+  w: FuzzWorld,
+  rule: Rule,
+  a: { value: unknown } | { fails: Failure },
+): Promise<void> {
   w.host.answer(rule.host, hostAnswer(a));
   const c = 'value' in a ? carried(a.value) : ({ ok: false } as const);
   let got: { value: unknown } | { failure: unknown };
@@ -134,7 +209,10 @@ async function checkAnswer(w: FuzzWorld, rule: Rule, a: { value: unknown } | { f
   }
   const want = c.ok ? rule.read(c.value) : (rule as { onFailure: unknown }).onFailure;
   ensure('value' in got, () => `${rule.host} failed: ${String((got as { failure: unknown }).failure)}`);
-  ensure(JSON.stringify(got.value) === JSON.stringify(want), () => `${rule.host} gave ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
+  ensure(
+    JSON.stringify(got.value) === JSON.stringify(want),
+    () => `${rule.host} gave ${JSON.stringify(got)}, not ${JSON.stringify(want)}`,
+  );
 }
 
 describe('host answers', () => {
@@ -188,7 +266,12 @@ const ssoMap: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: hostValue, weight: 1 },
 );
 
-async function checkSso(w: FuzzWorld, value: unknown, email: 'ok' | 'none' | 'down', busy: boolean): Promise<void> {
+async function checkSso(
+  w: FuzzWorld,
+  value: unknown,
+  email: 'ok' | 'none' | 'down',
+  busy: boolean,
+): Promise<void> {
   const { ctl, prefs, counters } = w;
   prefs.map.clear();
   prefs.map.set('sso_state', STATE);
@@ -215,19 +298,31 @@ async function checkSso(w: FuzzWorld, value: unknown, email: 'ok' | 'none' | 'do
       ensure(same() && counters.linkAndConnect === 0, 'an unusable invitation changed something');
       return;
     }
-    ensure(prefs.map.get('invite_code') === parsed && counters.linkAndConnect === 1, 'the invitation was not taken');
+    ensure(
+      prefs.map.get('invite_code') === parsed && counters.linkAndConnect === 1,
+      'the invitation was not taken',
+    );
     // an invitation does not touch the web sign-in
     ensure(prefs.map.get('sso_state') === STATE, 'the web sign-in state was dropped');
     return;
   }
   const { state, token } = sso;
   if (typeof state !== 'string' || typeof token !== 'string' || state !== STATE || busy) {
-    ensure(same() && counters.linkAndConnect === 0 && ctl.webSignInPending, 'a foreign or partial result changed something');
+    ensure(
+      same() && counters.linkAndConnect === 0 && ctl.webSignInPending,
+      'a foreign or partial result changed something',
+    );
     return;
   }
-  ensure(!prefs.map.has('sso_state') && !ctl.webSignInPending && !ctl.linkBusy, 'the web sign-in did not end');
+  ensure(
+    !prefs.map.has('sso_state') && !ctl.webSignInPending && !ctl.linkBusy,
+    'the web sign-in did not end',
+  );
   if (email === 'ok') {
-    ensure(prefs.map.get('ss_token') === token && prefs.map.get('ss_email') === 'user@example.com', 'not signed in');
+    ensure(
+      prefs.map.get('ss_token') === token && prefs.map.get('ss_email') === 'user@example.com',
+      'not signed in',
+    );
     ensure(counters.linkAndConnect === 1 && ctl.linkError === null, 'the device link did not start');
   } else {
     const shown = email === 'none' ? WEB_SIGN_IN_EXPIRED : 'Tarnweller не отвечает (500). Попробуйте ещё раз';
@@ -249,8 +344,11 @@ describe('takeSso maps', () => {
     const w = fuzzWorld({ http });
     await fuzz(
       'takeSso map (checkWebSignIn)',
-      fc
-        .record({ value: ssoMap, email: fc.constantFrom<'ok' | 'none' | 'down'>('ok', 'none', 'down'), busy: fc.nat({ max: 9 }) }),
+      fc.record({
+        value: ssoMap,
+        email: fc.constantFrom<'ok' | 'none' | 'down'>('ok', 'none', 'down'),
+        busy: fc.nat({ max: 9 }),
+      }),
       async (r) => {
         email = r.email;
         await checkSso(w, r.value, r.email, r.busy === 0);
@@ -264,12 +362,23 @@ describe('takeSso maps', () => {
 // Event texts
 
 const EXACT = ['connected', 'sso', 'whitelist:on', 'resumed', 'crashed', 'error', 'revoked', 'stopped'];
-const PREFIXES = ['paused:', 'update_error:', 'route:', 'route:phone:', 'crashed', 'error:', 'error', 'whitelist:'];
+const PREFIXES = [
+  'paused:',
+  'update_error:',
+  'route:',
+  'route:phone:',
+  'crashed',
+  'error:',
+  'error',
+  'whitelist:',
+];
 
 const eventText: fc.Arbitrary<string> = fc.oneof(
   fc.constantFrom(...EXACT),
   fc.tuple(fc.constantFrom(...PREFIXES), oddString).map(([p, s]) => p + s),
-  fc.tuple(fc.constantFrom(...EXACT, ...PREFIXES), fc.constantFrom(' ', '\n', 'X', ':', '\u0000')).map(([e, s]) => e + s),
+  fc
+    .tuple(fc.constantFrom(...EXACT, ...PREFIXES), fc.constantFrom(' ', '\n', 'X', ':', '\u0000'))
+    .map(([e, s]) => e + s),
   fc.constantFrom(...EXACT, ...PREFIXES).map((e) => e.toUpperCase()),
   fc.constantFrom(...EXACT, ...PREFIXES).map((e) => ` ${e}`),
   oddString,
@@ -318,11 +427,16 @@ function expectedEvent(e: string, pre: Pre, f: Fields): { f: Fields; notes: numb
   if (e === 'sso') return { f: n, notes: 0, started: ['checkWebSignIn'] };
   if (e === 'whitelist:on') {
     // the relay group's member follows from the core; without a client it is none
-    return { f: { ...n, whitelistMode: true, udpFastOn: false, routeLabel: null }, notes: 2, started: ['lookupLocation'] };
+    return {
+      f: { ...n, whitelistMode: true, udpFastOn: false, routeLabel: null },
+      notes: 2,
+      started: ['lookupLocation'],
+    };
   }
   if (e.startsWith('paused:')) return { f: { ...n, pausedApp: e.slice(7) }, notes: 1, started: [] };
   if (e === 'resumed') return { f: { ...n, pausedApp: null }, notes: 1, started: [] };
-  if (e.startsWith('update_error:')) return { f: { ...n, updateMessage: e.slice(13) }, notes: 1, started: [] };
+  if (e.startsWith('update_error:'))
+    return { f: { ...n, updateMessage: e.slice(13) }, notes: 1, started: [] };
   if (e.startsWith('route:')) {
     const phone = e.startsWith('route:phone:');
     return {
@@ -399,10 +513,16 @@ describe('host event texts', () => {
         // the work started without waiting gets its turn
         await flushMicrotasks();
         const got = fieldsOf(w);
-        ensure(JSON.stringify(got) === JSON.stringify(want.f), () => `fields ${JSON.stringify(got)}, not ${JSON.stringify(want.f)}`);
+        ensure(
+          JSON.stringify(got) === JSON.stringify(want.f),
+          () => `fields ${JSON.stringify(got)}, not ${JSON.stringify(want.f)}`,
+        );
         ensure(notes === want.notes, () => `${notes} notifications, not ${want.notes}`);
         const started = startedOf(w);
-        ensure(JSON.stringify(started) === JSON.stringify([...want.started].sort()), () => `started ${JSON.stringify(started)}`);
+        ensure(
+          JSON.stringify(started) === JSON.stringify([...want.started].sort()),
+          () => `started ${JSON.stringify(started)}`,
+        );
       },
       { seed: 10301, numRuns: PARSER_RUNS },
     );
@@ -419,10 +539,16 @@ describe('host event texts', () => {
       async ([e, pre]) => {
         setUp(w, pre);
         notes = 0;
-        const want = typeof e === 'string' ? expectedEvent(e, pre, fieldsOf(w)) : { f: fieldsOf(w), notes: 0, started: [] };
+        const want =
+          typeof e === 'string'
+            ? expectedEvent(e, pre, fieldsOf(w))
+            : { f: fieldsOf(w), notes: 0, started: [] };
         w.host.emit(e as never);
         await flushMicrotasks();
-        ensure(JSON.stringify(fieldsOf(w)) === JSON.stringify(want.f), () => `fields ${JSON.stringify(fieldsOf(w))}`);
+        ensure(
+          JSON.stringify(fieldsOf(w)) === JSON.stringify(want.f),
+          () => `fields ${JSON.stringify(fieldsOf(w))}`,
+        );
         ensure(notes === want.notes, () => `${notes} notifications, not ${want.notes}`);
         ensure(JSON.stringify(startedOf(w)) === JSON.stringify([...want.started].sort()), 'started');
       },

@@ -16,12 +16,24 @@ const CODE_CHARS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123
 const code = (min: number, max: number) =>
   fc.array(fc.constantFrom(...CODE_CHARS), { minLength: min, maxLength: max }).map((c) => c.join(''));
 const validCode = code(6, 64);
-const blank = fc.array(fc.constantFrom(' ', '\t', '\n', '\r', '\u00a0', '\u2003', '\ufeff'), { maxLength: 3 }).map((a) => a.join(''));
-const BASES = ['velmora://invite', 'velmora://', 'https://velmora.example/join', 'velmora:invite', 'http://127.0.0.1:47102/i'];
+const blank = fc
+  .array(fc.constantFrom(' ', '\t', '\n', '\r', '\u00a0', '\u2003', '\ufeff'), { maxLength: 3 })
+  .map((a) => a.join(''));
+const BASES = [
+  'velmora://invite',
+  'velmora://',
+  'https://velmora.example/join',
+  'velmora:invite',
+  'http://127.0.0.1:47102/i',
+];
 
 /** A code as it appears in a query: sometimes percent-encoded letter by letter. */
 const encoded = (c: string, mode: number): string =>
-  mode === 0 ? c : mode === 1 ? encodeURIComponent(c) : [...c].map((ch) => `%${ch.charCodeAt(0).toString(16).padStart(2, '0')}`).join('');
+  mode === 0
+    ? c
+    : mode === 1
+      ? encodeURIComponent(c)
+      : [...c].map((ch) => `%${ch.charCodeAt(0).toString(16).padStart(2, '0')}`).join('');
 
 const realistic = [
   'velmora://invite?code=Ab3_dE-9xY',
@@ -92,7 +104,17 @@ describe('invitation texts', () => {
       fc.record({
         link: fc.oneof(
           anyText,
-          fc.tuple(fc.constantFrom('velmora://invite?code=', 'velmora://x?add=', 'VELMORA://invite?code=', ' velmora://invite?code='), validCode).map(([a, b]) => a + b),
+          fc
+            .tuple(
+              fc.constantFrom(
+                'velmora://invite?code=',
+                'velmora://x?add=',
+                'VELMORA://invite?code=',
+                ' velmora://invite?code=',
+              ),
+              validCode,
+            )
+            .map(([a, b]) => a + b),
         ),
         typed: fc.boolean(),
         busy: fc.nat({ max: 9 }),

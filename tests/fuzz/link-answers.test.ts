@@ -38,7 +38,13 @@ import {
   strictJson,
 } from './helpers/fuzz.js';
 import { MemoryHttp } from './helpers/memory-http.js';
-import { LOOPBACK_STATUSES, split, startLoopback, type LoopbackReply, type LoopbackServer } from './helpers/loopback.js';
+import {
+  LOOPBACK_STATUSES,
+  split,
+  startLoopback,
+  type LoopbackReply,
+  type LoopbackServer,
+} from './helpers/loopback.js';
 import { fuzzWorld, removeTempDirs, type FuzzWorld } from './helpers/world.js';
 
 const SUBSCRIPTION = fixtureJson('subscription.json') as Record<string, unknown>;
@@ -64,7 +70,10 @@ const STATUSES = [
   'Active',
 ];
 
-const text = fc.oneof({ arbitrary: fc.string({ maxLength: 16 }), weight: 2 }, { arbitrary: oddJson, weight: 1 });
+const text = fc.oneof(
+  { arbitrary: fc.string({ maxLength: 16 }), weight: 2 },
+  { arbitrary: oddJson, weight: 1 },
+);
 const absentMostly = <T>(a: fc.Arbitrary<T>, weight = 5) =>
   fc.oneof({ arbitrary: fc.constant(undefined), weight }, { arbitrary: a, weight: 1 });
 
@@ -84,13 +93,21 @@ const device = fc
 /** Answers shaped like the server's, odd values mixed in; the subscription document rides along rarely. */
 const structuredAnswer: fc.Arbitrary<unknown> = fc
   .record({
-    status: fc.oneof({ arbitrary: fc.constantFrom(...STATUSES), weight: 5 }, { arbitrary: oddJson, weight: 1 }),
+    status: fc.oneof(
+      { arbitrary: fc.constantFrom(...STATUSES), weight: 5 },
+      { arbitrary: oddJson, weight: 1 },
+    ),
     email: absentMostly(text, 1),
     limit: absentMostly(fc.oneof(fc.integer({ min: 0, max: 10 }), oddNumber, oddJson), 1),
     owner: absentMostly(fc.oneof(fc.boolean(), oddJson), 1),
-    subscription: absentMostly(fc.oneof(fc.constantFrom(` ${STORED_SUB} `, STORED_SUB, `${STORED_SUB}2`), oddJson), 1),
+    subscription: absentMostly(
+      fc.oneof(fc.constantFrom(` ${STORED_SUB} `, STORED_SUB, `${STORED_SUB}2`), oddJson),
+      1,
+    ),
     lan_seed: absentMostly(fc.oneof(fc.constantFrom('seed-1', 'seed-2'), oddJson), 1),
-    config: absentMostly(fc.oneof(fc.constant(SUBSCRIPTION), mutatedJson([SUBSCRIPTION], ['outbounds', 'tag', 'type']))),
+    config: absentMostly(
+      fc.oneof(fc.constant(SUBSCRIPTION), mutatedJson([SUBSCRIPTION], ['outbounds', 'tag', 'type'])),
+    ),
     devices: absentMostly(fc.oneof(fc.array(fc.oneof(device, oddJson), { maxLength: 4 }), oddJson), 1),
     url: absentMostly(fc.oneof(fc.constant('https://example.com/i/abc'), oddJson), 1),
   })
@@ -103,7 +120,13 @@ const SEEDS: unknown[] = [
   { status: 'device_limit', limit: 3 },
   { status: 'invite_used' },
   { status: 'login_required' },
-  { status: 'ok', limit: 5, devices: [{ id: 'd1', name: 'Pixel', platform: 'android', current: true, last_seen: '2026-12-19T11:58:00Z' }] },
+  {
+    status: 'ok',
+    limit: 5,
+    devices: [
+      { id: 'd1', name: 'Pixel', platform: 'android', current: true, last_seen: '2026-12-19T11:58:00Z' },
+    ],
+  },
   { status: 'ok', url: 'https://example.com/i/abc' },
 ];
 
@@ -139,9 +162,20 @@ interface LinkOutcome {
 }
 
 /** Everything the link rules say about one answer, from the stored state before it. */
-function expectedLink(answer: Record<string, unknown> | null, pre: Map<string, unknown>, b: Before): LinkOutcome {
+function expectedLink(
+  answer: Record<string, unknown> | null,
+  pre: Map<string, unknown>,
+  b: Before,
+): LinkOutcome {
   const prefs = new Map(pre);
-  const out: LinkOutcome = { error: null, prefs, linkError: null, cache: b.cache ? STORED_CACHE : null, reconnects: 0, refreshes: 0 };
+  const out: LinkOutcome = {
+    error: null,
+    prefs,
+    linkError: null,
+    cache: b.cache ? STORED_CACHE : null,
+    reconnects: 0,
+    refreshes: 0,
+  };
   if (answer === null) return { ...out, error: LINK_UNREACHABLE };
   const status = typeof answer['status'] === 'string' ? answer['status'] : null;
   if (status === 'unavailable') return { ...out, error: LINK_UNAVAILABLE };
@@ -172,7 +206,24 @@ function expectedLink(answer: Record<string, unknown> | null, pre: Map<string, u
   if (isJsonObject(config) && Array.isArray(config['outbounds'])) {
     out.cache = JSON.stringify(config);
     const tags = (config['outbounds'] as unknown[]).filter(
-      (o) => isJsonObject(o) && typeof o['type'] === 'string' && ['vless', 'vmess', 'trojan', 'hysteria2', 'hysteria', 'tuic', 'shadowsocks', 'shadowtls', 'wireguard', 'anytls', 'ssh', 'http', 'socks'].includes(o['type']),
+      (o) =>
+        isJsonObject(o) &&
+        typeof o['type'] === 'string' &&
+        [
+          'vless',
+          'vmess',
+          'trojan',
+          'hysteria2',
+          'hysteria',
+          'tuic',
+          'shadowsocks',
+          'shadowtls',
+          'wireguard',
+          'anytls',
+          'ssh',
+          'http',
+          'socks',
+        ].includes(o['type']),
     );
     const listOk = tags.every((o) => typeof (o as Record<string, unknown>)['tag'] === 'string');
     if (listOk) {
@@ -227,7 +278,11 @@ async function checkLink(w: FuzzWorld, r: Reply, b: Before): Promise<void> {
   }
   const { ctl, prefs, counters } = w;
   if (want.error === null) ensure(failure === null, () => `linkDevice failed: ${String(failure)}`);
-  else ensure(failure instanceof Error && failure.message === want.error, () => `linkDevice: ${String(failure)}, not "${want.error}"`);
+  else
+    ensure(
+      failure instanceof Error && failure.message === want.error,
+      () => `linkDevice: ${String(failure)}, not "${want.error}"`,
+    );
   ensure(!ctl.linkRequestRunning, 'linkRequestRunning stayed set');
   const got = JSON.stringify([...prefs.map].sort());
   const exp = JSON.stringify([...want.prefs].sort());
@@ -235,11 +290,20 @@ async function checkLink(w: FuzzWorld, r: Reply, b: Before): Promise<void> {
   ensure(ctl.linkError === want.linkError, () => `linkError "${ctl.linkError}"`);
   // while connected, lastApiFailure is never touched
   ensure(ctl.lastApiFailure === null, 'lastApiFailure changed while connected');
-  ensure(readOrNull(ctl.subscriptionClient!.cachePath) === want.cache, 'the cached subscription is not what it should be');
-  ensure(counters.reconnectIfConnected === want.reconnects, () => `${counters.reconnectIfConnected} reconnects`);
+  ensure(
+    readOrNull(ctl.subscriptionClient!.cachePath) === want.cache,
+    'the cached subscription is not what it should be',
+  );
+  ensure(
+    counters.reconnectIfConnected === want.reconnects,
+    () => `${counters.reconnectIfConnected} reconnects`,
+  );
   ensure(counters.refreshSubscription === want.refreshes, () => `${counters.refreshSubscription} refreshes`);
   const waits = [3_000, 6_000, 9_000, 12_000].slice(0, want.refreshes);
-  ensure(JSON.stringify(w.clock.sleeps) === JSON.stringify(waits), () => `waits ${JSON.stringify(w.clock.sleeps)}`);
+  ensure(
+    JSON.stringify(w.clock.sleeps) === JSON.stringify(waits),
+    () => `waits ${JSON.stringify(w.clock.sleeps)}`,
+  );
 }
 
 const before: fc.Arbitrary<Before> = fc.record({
@@ -280,7 +344,10 @@ async function checkInvitation(w: FuzzWorld, r: Reply): Promise<void> {
       : status === 'not_approved' || status === 'login_required'
         ? INVITE_FAILURES[status]
         : INVITE_FAILURES.other;
-  ensure(got instanceof Error && got.message === want, () => `createInvitation: ${String(got)}, not "${want}"`);
+  ensure(
+    got instanceof Error && got.message === want,
+    () => `createInvitation: ${String(got)}, not "${want}"`,
+  );
 }
 
 /** The device-list Calls as the UI makes them: the rows, or null, and the limit. */
@@ -313,7 +380,6 @@ async function checkDevices(w: FuzzWorld, r: Reply, remove: boolean): Promise<vo
   });
 }
 
-
 let loopback: LoopbackServer;
 let proxy: ForwardProxy;
 beforeAll(async () => {
@@ -335,7 +401,11 @@ describe('VPN API answers', () => {
       fc.tuple(reply, before),
       async ([r, b]) => {
         http.responder = (req) => {
-          ensure(req.proxyPort === w.ctl.ports.tunnelProxy && req.url === `${STANDIN_DEPLOYMENT.vpnApiUrl}/api/link`, 'not the link request through the tunnel');
+          ensure(
+            req.proxyPort === w.ctl.ports.tunnelProxy &&
+              req.url === `${STANDIN_DEPLOYMENT.vpnApiUrl}/api/link`,
+            'not the link request through the tunnel',
+          );
           if (r === 'transport') throw new Error('socket hang up');
           return { status: r.status, body: r.body };
         };
@@ -389,7 +459,14 @@ describe('VPN API answers', () => {
     loopback.reply = () => next;
     await fuzz(
       'link answer over loopback',
-      fc.tuple(fc.record({ status: fc.constantFrom(...LOOPBACK_STATUSES), body: answerBody, cuts: fc.array(fc.nat({ max: 512 }), { maxLength: 2 }) }), before),
+      fc.tuple(
+        fc.record({
+          status: fc.constantFrom(...LOOPBACK_STATUSES),
+          body: answerBody,
+          cuts: fc.array(fc.nat({ max: 512 }), { maxLength: 2 }),
+        }),
+        before,
+      ),
       async ([{ status, body, cuts }, b]) => {
         next = { status, chunks: split(body, cuts) };
         await checkLink(w, { status, body }, b);

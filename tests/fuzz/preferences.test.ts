@@ -10,7 +10,16 @@ import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
 import { ArgumentError, SettingsStore } from '../../src/settings/store.js';
-import { PARSER_RUNS, bodies, ensure, fuzzParallel, isJsonObject, mutatedBytes, objectOf, oddJson } from './helpers/fuzz.js';
+import {
+  PARSER_RUNS,
+  bodies,
+  ensure,
+  fuzzParallel,
+  isJsonObject,
+  mutatedBytes,
+  objectOf,
+  oddJson,
+} from './helpers/fuzz.js';
 import { fastTempDir, removeTempDirs } from './helpers/world.js';
 
 afterAll(removeTempDirs);
@@ -52,7 +61,10 @@ const SEED = {
 const structured: fc.Arbitrary<unknown> = fc
   .array(
     fc.tuple(
-      fc.oneof({ arbitrary: fc.constantFrom(...KEYS), weight: 5 }, { arbitrary: fc.string({ maxLength: 8 }), weight: 1 }),
+      fc.oneof(
+        { arbitrary: fc.constantFrom(...KEYS), weight: 5 },
+        { arbitrary: fc.string({ maxLength: 8 }), weight: 1 },
+      ),
       fc.oneof(
         fc.constantFrom('smart', 'global', 'Smart', 'GLOBAL', ' smart', ''),
         fc.boolean(),
@@ -68,13 +80,20 @@ const structured: fc.Arbitrary<unknown> = fc
 const fileBytes = fc.oneof(
   bodies({ structured, seeds: [SEED], keys: KEYS }),
   mutatedBytes([Buffer.from(JSON.stringify(SEED)), Buffer.from(JSON.stringify(SEED, null, 2))]),
-  fc.constantFrom(Buffer.alloc(0), Buffer.from('\ufeff{}'), Buffer.from('{}'), Buffer.from('[]'), Buffer.from('null')),
+  fc.constantFrom(
+    Buffer.alloc(0),
+    Buffer.from('\ufeff{}'),
+    Buffer.from('{}'),
+    Buffer.from('[]'),
+    Buffer.from('null'),
+  ),
 );
 
 /** The members a store keeps of a document: texts, booleans and finite numbers. */
 function kept(doc: Record<string, unknown>): Array<[string, unknown]> {
   return Object.entries(doc).filter(
-    ([, v]) => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)),
+    ([, v]) =>
+      typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)),
   );
 }
 
@@ -107,9 +126,15 @@ function checkSettings(settings: SettingsStore, map: ReadonlyMap<string, unknown
   } catch (e) {
     got = e as Error;
   }
-  if (mode === null || mode === 'smart' || mode === 'global') ensure(got === (mode ?? 'smart'), () => `routeMode gave ${String(got)}`);
+  if (mode === null || mode === 'smart' || mode === 'global')
+    ensure(got === (mode ?? 'smart'), () => `routeMode gave ${String(got)}`);
   else {
-    ensure(got instanceof ArgumentError && got.argumentName === 'name' && got.message === 'No enum value with that name', () => `routeMode gave ${String(got)}`);
+    ensure(
+      got instanceof ArgumentError &&
+        got.argumentName === 'name' &&
+        got.message === 'No enum value with that name',
+      () => `routeMode gave ${String(got)}`,
+    );
   }
 }
 
@@ -142,15 +167,24 @@ describe('preference file', () => {
         const files = readdirSync(dir);
         if (isJsonObject(doc)) {
           const want = kept(doc);
-          ensure(JSON.stringify(store.keys().map((k) => [k, store.get(k)])) === JSON.stringify(want), 'the store does not hold the kept members');
-          ensure(files.length === 1 && Buffer.from(bytes).equals(readFileSync(path)), 'opening changed the file');
+          ensure(
+            JSON.stringify(store.keys().map((k) => [k, store.get(k)])) === JSON.stringify(want),
+            'the store does not hold the kept members',
+          );
+          ensure(
+            files.length === 1 && Buffer.from(bytes).equals(readFileSync(path)),
+            'opening changed the file',
+          );
           checkSettings(SettingsStore.open(store, noSources), new Map(want));
           return;
         }
         ensure(store.keys().length === 0, 'an unreadable file gave settings');
         const aside = files.filter((f) => f.startsWith('preferences.json.unreadable-'));
         ensure(files.length === 1 && aside.length === 1, () => `files after open: ${JSON.stringify(files)}`);
-        ensure(Buffer.from(bytes).equals(readFileSync(join(dir, aside[0]!))), 'the kept-aside copy is not the file');
+        ensure(
+          Buffer.from(bytes).equals(readFileSync(join(dir, aside[0]!))),
+          'the kept-aside copy is not the file',
+        );
         checkSettings(SettingsStore.open(store, noSources), new Map());
       },
       { seed: 11101, numRuns: PARSER_RUNS, parallel: PARALLEL },
@@ -173,7 +207,10 @@ describe('preference file', () => {
         settings.setSubUrl('  http://127.0.0.1:47102/sub/x  ');
         await settings.flush();
         ensure(store.lastPersistError === null, () => `persist failed: ${String(store.lastPersistError)}`);
-        ensure((statSync(path).mode & 0o777) === 0o600, () => `mode ${(statSync(path).mode & 0o777).toString(8)}`);
+        ensure(
+          (statSync(path).mode & 0o777) === 0o600,
+          () => `mode ${(statSync(path).mode & 0o777).toString(8)}`,
+        );
         const again = await FilePreferenceStore.open(path);
         const a = JSON.stringify(store.keys().map((k) => [k, store.get(k)]));
         const b = JSON.stringify(again.keys().map((k) => [k, again.get(k)]));

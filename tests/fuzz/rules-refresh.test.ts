@@ -9,9 +9,21 @@ import fc from 'fast-check';
 import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { BYPASS_FILE, RULE_SET_NAMES, RULES_REFRESH_INTERVAL_MS, refreshRules, type RulesRefreshDeps } from '../../src/config/rules.js';
+import {
+  BYPASS_FILE,
+  RULE_SET_NAMES,
+  RULES_REFRESH_INTERVAL_MS,
+  refreshRules,
+  type RulesRefreshDeps,
+} from '../../src/config/rules.js';
 import { startForwardProxy, type ForwardProxy } from '../../src/account/test-support.js';
-import { FakeClock, PACKAGED_ASSETS_DIR, PRODUCTION_PORTS, undiciHttpFactory, type HttpClientFactory } from '../../src/platform/index.js';
+import {
+  FakeClock,
+  PACKAGED_ASSETS_DIR,
+  PRODUCTION_PORTS,
+  undiciHttpFactory,
+  type HttpClientFactory,
+} from '../../src/platform/index.js';
 import {
   LOOPBACK_RUNS,
   PARSER_RUNS,
@@ -37,7 +49,10 @@ const SRS = (n: number) => Buffer.concat([Buffer.from([0x53, 0x52, 0x53, 0x01]),
 const ruleSetReply: fc.Arbitrary<MemoryReply | 'transport'> = fc.oneof(
   { arbitrary: fc.constant({ status: 404, body: 'not found' }), weight: 6 },
   { arbitrary: fc.constantFrom(100, 101, 400).map((n) => ({ status: 200, body: SRS(n) })), weight: 2 },
-  { arbitrary: fc.uint8Array({ minLength: 90, maxLength: 130 }).map((body) => ({ status: 200, body })), weight: 1 },
+  {
+    arbitrary: fc.uint8Array({ minLength: 90, maxLength: 130 }).map((body) => ({ status: 200, body })),
+    weight: 1,
+  },
   { arbitrary: fc.constant('transport' as const), weight: 1 },
 );
 
@@ -61,17 +76,31 @@ const refreshCase: fc.Arbitrary<RefreshCase> = fc.record({
   sets: fc.array(ruleSetReply, { minLength: 4, maxLength: 4 }),
   // weighted towards damaged bodies: the readers above take the well-formed variety, and every list that
   // counts costs the refresh a synced file write
-  direct: listReply(fc.oneof({ arbitrary: mutatedBytes([Buffer.from(JSON.stringify(DIRECT))]), weight: 2 }, { arbitrary: directBody, weight: 1 })),
-  bypass: listReply(fc.oneof({ arbitrary: mutatedBytes([Buffer.from(JSON.stringify(BYPASS))]), weight: 2 }, { arbitrary: bypassBody, weight: 1 })),
+  direct: listReply(
+    fc.oneof(
+      { arbitrary: mutatedBytes([Buffer.from(JSON.stringify(DIRECT))]), weight: 2 },
+      { arbitrary: directBody, weight: 1 },
+    ),
+  ),
+  bypass: listReply(
+    fc.oneof(
+      { arbitrary: mutatedBytes([Buffer.from(JSON.stringify(BYPASS))]), weight: 2 },
+      { arbitrary: bypassBody, weight: 1 },
+    ),
+  ),
   recent: fc.nat({ max: 9 }).map((n) => n === 0),
   subUrl: fc.oneof(
-    { arbitrary: fc.constantFrom('http://127.0.0.1:47103/sub/abc?x=1', 'http://127.0.0.1:47103/sub/abc'), weight: 9 },
+    {
+      arbitrary: fc.constantFrom('http://127.0.0.1:47103/sub/abc?x=1', 'http://127.0.0.1:47103/sub/abc'),
+      weight: 9,
+    },
     { arbitrary: fc.constantFrom('', 'not a url', '/relative'), weight: 1 },
   ),
   hostFails: fc.nat({ max: 9 }).map((n) => n === 0),
 });
 
-const isRuleSet = (b: Uint8Array) => b.length > 100 && b[0] === 0x53 && b[1] === 0x52 && b[2] === 0x53 && [1, 2, 3].includes(b[3] ?? 0);
+const isRuleSet = (b: Uint8Array) =>
+  b.length > 100 && b[0] === 0x53 && b[1] === 0x52 && b[2] === 0x53 && [1, 2, 3].includes(b[3] ?? 0);
 
 interface Slot {
   dir: string;
@@ -88,10 +117,15 @@ interface Slot {
 function makeSlot(): Slot {
   const dir = fastTempDir('velmora-fuzz-refresh-');
   mkdirSync(join(dir, 'rules'), { recursive: true });
-  for (const n of RULE_SET_NAMES) copyFileSync(join(PACKAGED_ASSETS_DIR, 'rules', `${n}.srs`), join(dir, 'rules', `${n}.srs`));
+  for (const n of RULE_SET_NAMES)
+    copyFileSync(join(PACKAGED_ASSETS_DIR, 'rules', `${n}.srs`), join(dir, 'rules', `${n}.srs`));
   copyFileSync(join(PACKAGED_ASSETS_DIR, 'rules', 'direct.json'), join(dir, 'rules', 'direct.json'));
   copyFileSync(join(PACKAGED_ASSETS_DIR, 'bypass-apps.json'), join(dir, BYPASS_FILE));
-  const files = [...RULE_SET_NAMES.map((n) => join(dir, 'rules', `${n}.srs`)), join(dir, 'rules', 'direct.json'), join(dir, BYPASS_FILE)];
+  const files = [
+    ...RULE_SET_NAMES.map((n) => join(dir, 'rules', `${n}.srs`)),
+    join(dir, 'rules', 'direct.json'),
+    join(dir, BYPASS_FILE),
+  ];
   return {
     dir,
     files,
@@ -117,10 +151,19 @@ const NOW = Date.UTC(2026, 11, 19, 12);
 function expectedRefresh(
   c: RefreshCase,
   s: Slot,
-): { files: Map<string, string>; written: Set<string>; complete: boolean; requests: number; bypassChanged: boolean } {
+): {
+  files: Map<string, string>;
+  written: Set<string>;
+  complete: boolean;
+  requests: number;
+  bypassChanged: boolean;
+} {
   const written = new Set<string>();
   const contents = new Map(s.defaults as Map<string, string>);
-  const files = { get: (f: string) => contents.get(f), set: (f: string, v: string) => void (written.add(f), contents.set(f, v)) };
+  const files = {
+    get: (f: string) => contents.get(f),
+    set: (f: string, v: string) => void (written.add(f), contents.set(f, v)),
+  };
   const out = { files: contents, written, complete: false, requests: 0, bypassChanged: false };
   if (c.recent) return out;
   try {
@@ -161,7 +204,12 @@ function expectedRefresh(
   return out;
 }
 
-function depsFor(s: Slot, http: HttpClientFactory, c: RefreshCase, tunnelProxy = PRODUCTION_PORTS.tunnelProxy): RulesRefreshDeps {
+function depsFor(
+  s: Slot,
+  http: HttpClientFactory,
+  c: RefreshCase,
+  tunnelProxy = PRODUCTION_PORTS.tunnelProxy,
+): RulesRefreshDeps {
   const clock = new FakeClock(NOW);
   return {
     settings: {
@@ -188,16 +236,21 @@ function checkRefresh(c: RefreshCase, s: Slot, requests: number): void {
   for (const f of s.files) {
     if (want.written.has(f)) {
       s.dirty.add(f);
-      ensure(readFileSync(f, 'latin1') === want.files.get(f), () => `${f.slice(s.dir.length)} is not what it should be`);
+      ensure(
+        readFileSync(f, 'latin1') === want.files.get(f),
+        () => `${f.slice(s.dir.length)} is not what it should be`,
+      );
     } else {
       ensure(statSync(f).ino === s.inodes.get(f), () => `${f.slice(s.dir.length)} was written`);
     }
   }
-  ensure((s.rulesUpdated !== null) === want.complete, () => `rules_updated ${s.rulesUpdated} after a ${want.complete ? 'complete' : 'broken'} pass`);
+  ensure(
+    (s.rulesUpdated !== null) === want.complete,
+    () => `rules_updated ${s.rulesUpdated} after a ${want.complete ? 'complete' : 'broken'} pass`,
+  );
   if (want.complete) ensure(s.rulesUpdated === NOW, 'rules_updated is not the present time');
   ensure(s.refreshBypass === (want.bypassChanged ? 1 : 0), () => `${s.refreshBypass} refreshBypass calls`);
 }
-
 
 let loopback: LoopbackServer;
 let proxy: ForwardProxy;
@@ -221,7 +274,10 @@ function respond(c: RefreshCase, path: string): MemoryReply | 'transport' {
 
 describe('the rules refresh', () => {
   it('replaces a list only with one that counts, stops at the first failure, and stores rules_updated only after a complete pass', async () => {
-    const slots = Array.from({ length: PARALLEL }, () => ({ s: makeSlot(), http: new MemoryHttp(() => ({ status: 404 })) }));
+    const slots = Array.from({ length: PARALLEL }, () => ({
+      s: makeSlot(),
+      http: new MemoryHttp(() => ({ status: 404 })),
+    }));
     await fuzzParallel(
       'direct.json and bypass answers (refreshRules)',
       refreshCase,
@@ -278,7 +334,10 @@ describe('the rules refresh', () => {
       'direct.json and bypass answers over loopback',
       // a broken connection is the in-memory suite's business; here every answer comes
       refreshCase
-        .filter((c) => c.direct !== 'transport' && c.bypass !== 'transport' && c.sets.every((x) => x !== 'transport'))
+        .filter(
+          (c) =>
+            c.direct !== 'transport' && c.bypass !== 'transport' && c.sets.every((x) => x !== 'transport'),
+        )
         .map((c) => ({ ...c, subUrl: c.subUrl.replace('http://127.0.0.1:47103', url) })),
       async (c) => {
         current = c;

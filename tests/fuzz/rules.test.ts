@@ -8,7 +8,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { BYPASS_FILE, loadBypassDocument, readDirectLists } from '../../src/config/rules.js';
-import { CoreConfigError, buildCoreConfig, buildCoreConfigDocument, forceProxyLists } from '../../src/config/core-config.js';
+import {
+  CoreConfigError,
+  buildCoreConfig,
+  buildCoreConfigDocument,
+  forceProxyLists,
+} from '../../src/config/core-config.js';
 import { PRODUCTION_PORTS, STANDIN_DEPLOYMENT, assetsAt } from '../../src/platform/index.js';
 import { PARSER_RUNS, ensure, fuzzParallel, isJsonObject, strictJson } from './helpers/fuzz.js';
 import { BYPASS, bypassBody, counts, directBody } from './helpers/rules-inputs.js';
@@ -49,8 +54,14 @@ describe('direct.json and the bypass document as files', () => {
           return;
         }
         ensure(lists !== null, 'no lists from a direct.json that counts');
-        ensure(JSON.stringify(lists.domains) === JSON.stringify(want.domains.map(asText)), 'domains are not the elements as texts');
-        ensure(JSON.stringify(lists.suffixes) === JSON.stringify(want.suffixes.map(asText)), 'suffixes are not the elements as texts');
+        ensure(
+          JSON.stringify(lists.domains) === JSON.stringify(want.domains.map(asText)),
+          'domains are not the elements as texts',
+        );
+        ensure(
+          JSON.stringify(lists.suffixes) === JSON.stringify(want.suffixes.map(asText)),
+          'suffixes are not the elements as texts',
+        );
         if (build !== 0) return;
         // the names reach the configuration as they are, however odd
         const input = {
@@ -68,7 +79,10 @@ describe('direct.json and the bypass document as files', () => {
           ports: PRODUCTION_PORTS,
           deployment: STANDIN_DEPLOYMENT,
         };
-        ensure(buildCoreConfig(input) === JSON.stringify(buildCoreConfigDocument(input), null, 2), 'the configuration text is not its document');
+        ensure(
+          buildCoreConfig(input) === JSON.stringify(buildCoreConfigDocument(input), null, 2),
+          'the configuration text is not its document',
+        );
       },
       { seed: 12101, numRuns: PARSER_RUNS, parallel: PARALLEL },
     );
@@ -86,7 +100,10 @@ describe('direct.json and the bypass document as files', () => {
         const doc = await loadBypassDocument({ supportDir: dirs[slot]!, assets });
         const p = strictJson(bytes);
         const want = p.ok && isJsonObject(p.value) ? p.value : BYPASS;
-        ensure(JSON.stringify(doc) === JSON.stringify(want), 'not the document on disk, nor the packaged one');
+        ensure(
+          JSON.stringify(doc) === JSON.stringify(want),
+          'not the document on disk, nor the packaged one',
+        );
         ensure(Buffer.from(bytes).equals(readFileSync(path)), 'reading changed the file');
         const d = forceList(STANDIN_DEPLOYMENT.serviceDomain, want['force_proxy_domains']);
         const ips = forceList(`${STANDIN_DEPLOYMENT.serviceAddress}/32`, want['force_proxy_ips']);
@@ -101,10 +118,12 @@ describe('direct.json and the bypass document as files', () => {
           ensure(got instanceof CoreConfigError && got.message === text, () => `gave ${String(got)}`);
           return;
         }
-        ensure(!(got instanceof Error) && JSON.stringify(got) === JSON.stringify({ domains: d, ips }), () => `gave ${JSON.stringify(got)}`);
+        ensure(
+          !(got instanceof Error) && JSON.stringify(got) === JSON.stringify({ domains: d, ips }),
+          () => `gave ${JSON.stringify(got)}`,
+        );
       },
       { seed: 12201, numRuns: PARSER_RUNS, parallel: PARALLEL },
     );
   });
 });
-

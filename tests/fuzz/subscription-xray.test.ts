@@ -28,7 +28,13 @@ import {
   strictJson,
 } from './helpers/fuzz.js';
 import { MemoryHttp } from './helpers/memory-http.js';
-import { LOOPBACK_STATUSES, split, startLoopback, type LoopbackReply, type LoopbackServer } from './helpers/loopback.js';
+import {
+  LOOPBACK_STATUSES,
+  split,
+  startLoopback,
+  type LoopbackReply,
+  type LoopbackServer,
+} from './helpers/loopback.js';
 import { fastTempDir, removeTempDirs } from './helpers/world.js';
 
 const XRAY = fixtureJson('subscription.xray.json');
@@ -62,12 +68,19 @@ const structuredXray: fc.Arbitrary<unknown> = (() => {
     oddJson,
   );
   const config = fc
-    .record({ remarks: oddString, outbounds: fc.oneof(fc.array(outbound, { maxLength: 5 }), oddJson) }, { requiredKeys: [] })
+    .record(
+      { remarks: oddString, outbounds: fc.oneof(fc.array(outbound, { maxLength: 5 }), oddJson) },
+      { requiredKeys: [] },
+    )
     .map((r) => objectOf(Object.entries(r)));
   return fc.oneof(config, fc.array(config, { maxLength: 3 }), fc.array(oddJson, { maxLength: 3 }));
 })();
 
-const xrayBody = bodies({ structured: structuredXray, seeds: [XRAY, (XRAY as unknown[])[0]], keys: XRAY_KEYS });
+const xrayBody = bodies({
+  structured: structuredXray,
+  seeds: [XRAY, (XRAY as unknown[])[0]],
+  keys: XRAY_KEYS,
+});
 
 /** The outbound `cdn.json` must hold after a ".xray" answer, or null when the file must stay as it was. */
 function expectedCdn(status: number, body: Uint8Array): unknown {
@@ -81,7 +94,13 @@ function expectedCdn(status: number, body: Uint8Array): unknown {
 }
 
 describe('".xray" bodies', () => {
-  async function fetchAndCheck(c: SubscriptionClient, subUrl: string, status: number, body: Uint8Array, shim: boolean) {
+  async function fetchAndCheck(
+    c: SubscriptionClient,
+    subUrl: string,
+    status: number,
+    body: Uint8Array,
+    shim: boolean,
+  ) {
     const before = readOrNull(c.cdnPath);
     // never fails: every fault ends the operation silently
     await c.fetchCdnOutbound(subUrl, null);
@@ -100,7 +119,10 @@ describe('".xray" bodies', () => {
       ports: { xrayShim: 46807 },
     });
     ensure(ready, 'the shim is not ready over a good cdn.json');
-    const shimDoc = JSON.parse(readFileSync(join(c.supportDir, 'cdn-shim.json'), 'utf8')) as Record<string, unknown>;
+    const shimDoc = JSON.parse(readFileSync(join(c.supportDir, 'cdn-shim.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     ensure(sameJson(shimDoc['outbounds'], [want]), 'the shim does not carry the cdn outbound unchanged');
   }
 
@@ -119,7 +141,10 @@ describe('".xray" bodies', () => {
         await fetchAndCheck(client, SUB_URL, status, body, shim === 0);
         // the stored address as it is, with ".xray" appended, and nothing else sent
         const [only, ...more] = http.requests;
-        ensure(more.length === 0 && only?.url === `${SUB_URL}.xray` && Object.keys(only.headers).length === 0, 'not one plain GET of the ".xray" address');
+        ensure(
+          more.length === 0 && only?.url === `${SUB_URL}.xray` && Object.keys(only.headers).length === 0,
+          'not one plain GET of the ".xray" address',
+        );
         ensure(http.closed === http.created, 'a client was left open');
       },
       { seed: 4201, numRuns: PARSER_RUNS, parallel: PARALLEL },
@@ -127,12 +152,19 @@ describe('".xray" bodies', () => {
   });
 
   it('fetchCdnOutbound over a real loopback server', async () => {
-    const clients = Array.from({ length: 4 }, () => new SubscriptionClient(fastTempDir('velmora-fuzz-xray-'), undiciHttpFactory));
+    const clients = Array.from(
+      { length: 4 },
+      () => new SubscriptionClient(fastTempDir('velmora-fuzz-xray-'), undiciHttpFactory),
+    );
     const replies = new Map<string, LoopbackReply>();
     loopback.reply = (req) => replies.get(req.path) ?? { status: 404, chunks: [] };
     await fuzzParallel(
       '".xray" body over loopback',
-      fc.record({ status: fc.constantFrom(...LOOPBACK_STATUSES), body: xrayBody, cuts: fc.array(fc.nat({ max: 4096 }), { maxLength: 3 }) }),
+      fc.record({
+        status: fc.constantFrom(...LOOPBACK_STATUSES),
+        body: xrayBody,
+        cuts: fc.array(fc.nat({ max: 4096 }), { maxLength: 3 }),
+      }),
       async ({ status, body, cuts }, slot) => {
         replies.set(`/sub/x${slot}.xray`, { status, chunks: split(body, cuts) });
         await fetchAndCheck(clients[slot]!, `${loopback.url}/sub/x${slot}`, status, body, false);
@@ -147,7 +179,10 @@ describe('".xray" bodies', () => {
     const cdnSeeds = [((XRAY as Array<Record<string, unknown>>)[0]!['outbounds'] as unknown[])[0]];
     await fuzzParallel(
       'cdn.json (prepareCdnShim)',
-      fc.oneof({ arbitrary: bodies({ seeds: cdnSeeds }), weight: 1 }, { arbitrary: fc.uint8Array({ maxLength: 32 }), weight: 1 }),
+      fc.oneof(
+        { arbitrary: bodies({ seeds: cdnSeeds }), weight: 1 },
+        { arbitrary: fc.uint8Array({ maxLength: 32 }), weight: 1 },
+      ),
       async (bytes, slot) => {
         const dir = dirs[slot]!;
         const shimPath = join(dir, 'cdn-shim.json');
@@ -156,11 +191,21 @@ describe('".xray" bodies', () => {
         writeFileSync(shimPath, 'old');
         const parsed = strictJson(bytes);
         const ok = parsed.ok && isJsonObject(parsed.value);
-        const deps = { supportDir: dir, host: { xrayBinary: () => Promise.resolve('/usr/bin/xray') }, ports: { xrayShim: 46807 } };
+        const deps = {
+          supportDir: dir,
+          host: { xrayBinary: () => Promise.resolve('/usr/bin/xray') },
+          ports: { xrayShim: 46807 },
+        };
         ensure((await prepareCdnShim(deps)) === ok, `prepareCdnShim did not answer ${ok}`);
         const shim = readFileSync(shimPath, 'utf8');
         if (!ok) ensure(shim === 'old', 'the old shim was replaced');
-        else ensure(sameJson((JSON.parse(shim) as Record<string, unknown>)['outbounds'], [(parsed as { value: unknown }).value]), 'the shim does not carry cdn.json');
+        else
+          ensure(
+            sameJson((JSON.parse(shim) as Record<string, unknown>)['outbounds'], [
+              (parsed as { value: unknown }).value,
+            ]),
+            'the shim does not carry cdn.json',
+          );
       },
       { seed: 4301, numRuns: 1_000, parallel: PARALLEL },
     );

@@ -50,7 +50,13 @@ import {
   strictJson,
 } from './helpers/fuzz.js';
 import { MemoryHttp, type MemoryReply } from './helpers/memory-http.js';
-import { LOOPBACK_STATUSES, split, startLoopback, type LoopbackReply, type LoopbackServer } from './helpers/loopback.js';
+import {
+  LOOPBACK_STATUSES,
+  split,
+  startLoopback,
+  type LoopbackReply,
+  type LoopbackServer,
+} from './helpers/loopback.js';
 import { fastTempDir, fuzzWorld, removeTempDirs, type FuzzWorld } from './helpers/world.js';
 
 const SUBSCRIPTION = fixtureJson('subscription.json') as Record<string, unknown>;
@@ -67,11 +73,26 @@ const structuredSubscription: fc.Arbitrary<unknown> = (() => {
   const fixtureOutbounds = SUBSCRIPTION['outbounds'] as unknown[];
   const type = fc.oneof(
     { arbitrary: fc.constantFrom(...SUPPORTED), weight: 6 },
-    { arbitrary: fc.constantFrom('selector', 'urltest', 'direct', 'block', 'dns', 'VLESS', 'vless '), weight: 2 },
+    {
+      arbitrary: fc.constantFrom('selector', 'urltest', 'direct', 'block', 'dns', 'VLESS', 'vless '),
+      weight: 2,
+    },
     { arbitrary: oddJson, weight: 1 },
   );
   const tag = fc.oneof(
-    { arbitrary: fc.constantFrom('Reality', 'Relay-Москва', 'Relay-SPb', 'CDN-WS', 'CDN', 'Relay', 'auto', 'proxy'), weight: 4 },
+    {
+      arbitrary: fc.constantFrom(
+        'Reality',
+        'Relay-Москва',
+        'Relay-SPb',
+        'CDN-WS',
+        'CDN',
+        'Relay',
+        'auto',
+        'proxy',
+      ),
+      weight: 4,
+    },
     { arbitrary: fc.constantFrom(...BUILDER_MARKS), weight: 1 },
     { arbitrary: oddString, weight: 3 },
     { arbitrary: oddJson, weight: 1 },
@@ -96,7 +117,10 @@ const structuredSubscription: fc.Arbitrary<unknown> = (() => {
   return fc
     .record(
       {
-        outbounds: fc.oneof({ arbitrary: fc.array(outbound, { maxLength: 8 }), weight: 9 }, { arbitrary: oddJson, weight: 1 }),
+        outbounds: fc.oneof(
+          { arbitrary: fc.array(outbound, { maxLength: 8 }), weight: 9 },
+          { arbitrary: oddJson, weight: 1 },
+        ),
         note: oddJson,
         [BUILDER_MARKS[0]!]: fc.constantFrom(...BUILDER_MARKS),
       },
@@ -105,7 +129,11 @@ const structuredSubscription: fc.Arbitrary<unknown> = (() => {
     .map((r) => objectOf(Object.entries(r)));
 })();
 
-const subscriptionBody = bodies({ structured: structuredSubscription, seeds: [SUBSCRIPTION], keys: SUBSCRIPTION_KEYS });
+const subscriptionBody = bodies({
+  structured: structuredSubscription,
+  seeds: [SUBSCRIPTION],
+  keys: SUBSCRIPTION_KEYS,
+});
 
 /**
  * Bodies for the download itself, weighted towards the byte-level damage its reader must refuse (what an
@@ -123,7 +151,9 @@ interface Attempt {
 }
 
 /** What one download with these attempts must give, by the rules of the download. */
-function expectedDownload(attempts: readonly Attempt[]): { doc: Record<string, unknown> } | { failure: string | null } {
+function expectedDownload(
+  attempts: readonly Attempt[],
+): { doc: Record<string, unknown> } | { failure: string | null } {
   let failure: string | null = null;
   for (const a of attempts) {
     if (a.status !== 200) {
@@ -148,7 +178,9 @@ function expectedDownload(attempts: readonly Attempt[]): { doc: Record<string, u
 /** The server outbounds of an accepted document, or 'bad tag' when a supported one has no text tag. */
 function expectedServers(doc: Record<string, unknown>): unknown[] | 'bad tag' {
   const list = doc['outbounds'] as unknown[];
-  const servers = list.filter((o) => isJsonObject(o) && typeof o['type'] === 'string' && SUPPORTED.includes(o['type']));
+  const servers = list.filter(
+    (o) => isJsonObject(o) && typeof o['type'] === 'string' && SUPPORTED.includes(o['type']),
+  );
   return servers.some((o) => typeof (o as Record<string, unknown>)['tag'] !== 'string') ? 'bad tag' : servers;
 }
 
@@ -210,7 +242,8 @@ function checkAccepted(w: FuzzWorld, doc: Record<string, unknown>, variant: numb
   ensure(text === JSON.stringify(document, null, 2), 'the configuration text is not its document serialised');
   if (input.phoneHost === null) {
     const outbounds = document['outbounds'] as unknown[];
-    for (const o of servers) ensure(outbounds.includes(o), 'a server outbound is missing from the configuration');
+    for (const o of servers)
+      ensure(outbounds.includes(o), 'a server outbound is missing from the configuration');
   }
 }
 
@@ -278,7 +311,9 @@ describe('subscription bodies', () => {
         http.requests.length = 0;
         const replies = new Map<number | null, MemoryReply>();
         const viaPort = attempts.length === 2;
-        attempts.forEach((a, i) => replies.set(viaPort && i === 0 ? 46808 : null, { status: a.status, body: a.body }));
+        attempts.forEach((a, i) =>
+          replies.set(viaPort && i === 0 ? 46808 : null, { status: a.status, body: a.body }),
+        );
         http.responder = (req) => replies.get(req.proxyPort)!;
         const doc = await downloadAndCheck(client, attempts, () =>
           viaPort ? client.download(` ${SUB_URL} `, 46808) : client.download(` ${SUB_URL} `),
@@ -316,7 +351,10 @@ describe('subscription bodies', () => {
   });
 
   it('download over a real loopback server: the same outcomes through the socket and the real client', async () => {
-    const clients = Array.from({ length: 4 }, () => new SubscriptionClient(fastTempDir('velmora-fuzz-sub-'), undiciHttpFactory));
+    const clients = Array.from(
+      { length: 4 },
+      () => new SubscriptionClient(fastTempDir('velmora-fuzz-sub-'), undiciHttpFactory),
+    );
     const replies = new Map<string, LoopbackReply>();
     loopback.reply = (req) => replies.get(req.path) ?? { status: 404, chunks: [] };
     await fuzzParallel(
@@ -335,4 +373,3 @@ describe('subscription bodies', () => {
     );
   });
 });
-

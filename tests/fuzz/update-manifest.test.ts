@@ -31,27 +31,41 @@ const THIS_BUILD = 30;
 const UP_TO_DATE = 'У вас последняя версия 1.0.29';
 const CHECK_FAILED = 'Не удалось проверить обновления';
 const MANIFEST_URL = 'http://127.0.0.1:47104/download/velmora-latest.json';
-const OLD_OFFER: UpdateInfo = { version: 'old', build: 31, url: 'http://x/old.apk', sha256: 'ab', size: 1, required: false };
+const OLD_OFFER: UpdateInfo = {
+  version: 'old',
+  build: 31,
+  url: 'http://x/old.apk',
+  sha256: 'ab',
+  size: 1,
+  required: false,
+};
 
 const SHA = 'E3B0C44298FC1C149AFBF4C8996FB92427AE41E4649B934CA495991B7852B855';
 
 const structuredManifest: fc.Arbitrary<unknown> = fc
   .record(
     {
-      build: fc.oneof({ arbitrary: fc.integer({ min: 0, max: 40 }), weight: 4 }, { arbitrary: oddNumber, weight: 1 }, { arbitrary: oddJson, weight: 1 }),
+      build: fc.oneof(
+        { arbitrary: fc.integer({ min: 0, max: 40 }), weight: 4 },
+        { arbitrary: oddNumber, weight: 1 },
+        { arbitrary: oddJson, weight: 1 },
+      ),
       version: fc.oneof(fc.constantFrom('1.0.30', '1.1.0', ''), oddJson),
       min_build: fc.oneof(fc.integer({ min: 0, max: 40 }), oddJson),
       android: fc.oneof(
-        { arbitrary: fc
-          .record(
-            {
-              url: fc.oneof(fc.constantFrom('http://127.0.0.1:1/v.apk', ''), oddJson),
-              sha256: fc.oneof(fc.constantFrom(SHA, SHA.toLowerCase(), ''), oddJson),
-              size: fc.oneof(fc.integer({ min: 0, max: 1e9 }), oddJson),
-            },
-            { requiredKeys: [] },
-          )
-          .map((r) => objectOf(Object.entries(r))), weight: 4 },
+        {
+          arbitrary: fc
+            .record(
+              {
+                url: fc.oneof(fc.constantFrom('http://127.0.0.1:1/v.apk', ''), oddJson),
+                sha256: fc.oneof(fc.constantFrom(SHA, SHA.toLowerCase(), ''), oddJson),
+                size: fc.oneof(fc.integer({ min: 0, max: 1e9 }), oddJson),
+              },
+              { requiredKeys: [] },
+            )
+            .map((r) => objectOf(Object.entries(r))),
+          weight: 4,
+        },
         { arbitrary: oddJson, weight: 1 },
       ),
     },
@@ -60,13 +74,26 @@ const structuredManifest: fc.Arbitrary<unknown> = fc
   .map((r) => objectOf(Object.entries(r)));
 
 const SEEDS: unknown[] = [
-  { build: 31, version: '1.0.30', min_build: 20, android: { url: 'http://127.0.0.1:1/v.apk', sha256: SHA, size: 123456 } },
+  {
+    build: 31,
+    version: '1.0.30',
+    min_build: 20,
+    android: { url: 'http://127.0.0.1:1/v.apk', sha256: SHA, size: 123456 },
+  },
   { build: 30, version: '1.0.29', android: { url: 'http://127.0.0.1:1/v.apk', sha256: SHA } },
   { build: 35, min_build: 31, android: { url: 'http://127.0.0.1:1/v.apk', sha256: SHA.toLowerCase() } },
 ];
 
-const manifestValue = fc.oneof(structuredManifest, mutatedJson(SEEDS, ['build', 'version', 'min_build', 'android', 'url', 'sha256', 'size']), oddJson);
-const manifestBody = bodies({ structured: structuredManifest, seeds: SEEDS, keys: ['build', 'android', 'url', 'sha256'] });
+const manifestValue = fc.oneof(
+  structuredManifest,
+  mutatedJson(SEEDS, ['build', 'version', 'min_build', 'android', 'url', 'sha256', 'size']),
+  oddJson,
+);
+const manifestBody = bodies({
+  structured: structuredManifest,
+  seeds: SEEDS,
+  keys: ['build', 'android', 'url', 'sha256'],
+});
 
 /** The manifest rules: an offer, no offer (null), or a format failure. */
 function expectedOffer(doc: unknown): UpdateInfo | null | 'fails' {
@@ -140,7 +167,10 @@ describe('update manifest', () => {
           ensure(got instanceof Error && /манифест/i.test(got.message), () => `gave ${JSON.stringify(got)}`);
           return;
         }
-        ensure(JSON.stringify(got) === JSON.stringify(want), () => `gave ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
+        ensure(
+          JSON.stringify(got) === JSON.stringify(want),
+          () => `gave ${JSON.stringify(got)}, not ${JSON.stringify(want)}`,
+        );
       },
       { seed: 8101, numRuns: PARSER_RUNS },
     );
@@ -179,7 +209,10 @@ describe('update manifest', () => {
           ensure(ctl.updateMessage === msg, () => `message "${ctl.updateMessage}"`);
           return;
         }
-        ensure(JSON.stringify(ctl.updateInfo) === JSON.stringify(want), () => `offer ${JSON.stringify(ctl.updateInfo)}`);
+        ensure(
+          JSON.stringify(ctl.updateInfo) === JSON.stringify(want),
+          () => `offer ${JSON.stringify(ctl.updateInfo)}`,
+        );
         const msg = user && want === null ? UP_TO_DATE : null;
         ensure(ctl.updateMessage === msg, () => `message "${ctl.updateMessage}"`);
         ensure(ctl.updateProgress === null, 'an install started in the background');
@@ -189,21 +222,35 @@ describe('update manifest', () => {
   });
 
   it('checkForUpdates over a real loopback server and the real client', async () => {
-    const w = fuzzWorld({ http: undiciHttpFactory, deployment: { updateManifestUrl: `${loopback.url}/download/velmora-latest.json` } });
+    const w = fuzzWorld({
+      http: undiciHttpFactory,
+      deployment: { updateManifestUrl: `${loopback.url}/download/velmora-latest.json` },
+    });
     const { ctl } = w;
     await fuzz(
       'update manifest over loopback',
-      fc.record({ status: fc.constantFrom(...LOOPBACK_STATUSES), body: manifestBody, cuts: fc.array(fc.nat({ max: 256 }), { maxLength: 2 }) }),
+      fc.record({
+        status: fc.constantFrom(...LOOPBACK_STATUSES),
+        body: manifestBody,
+        cuts: fc.array(fc.nat({ max: 256 }), { maxLength: 2 }),
+      }),
       async ({ status, body, cuts }) => {
         loopback.reply = { status, chunks: split(body, cuts) };
         ctl.updateInfo = OLD_OFFER;
         ctl.updateMessage = null;
         await checkForUpdates(ctl, true);
         const want = expectedFetch({ status, body });
-        if (want === 'fails') ensure(ctl.updateInfo === OLD_OFFER && ctl.updateMessage === CHECK_FAILED, 'failure not shown');
+        if (want === 'fails')
+          ensure(ctl.updateInfo === OLD_OFFER && ctl.updateMessage === CHECK_FAILED, 'failure not shown');
         else {
-          ensure(JSON.stringify(ctl.updateInfo) === JSON.stringify(want), () => `offer ${JSON.stringify(ctl.updateInfo)}`);
-          ensure(ctl.updateMessage === (want === null ? UP_TO_DATE : null), () => `message "${ctl.updateMessage}"`);
+          ensure(
+            JSON.stringify(ctl.updateInfo) === JSON.stringify(want),
+            () => `offer ${JSON.stringify(ctl.updateInfo)}`,
+          );
+          ensure(
+            ctl.updateMessage === (want === null ? UP_TO_DATE : null),
+            () => `message "${ctl.updateMessage}"`,
+          );
         }
       },
       { seed: 8103, numRuns: LOOPBACK_RUNS },

@@ -28,7 +28,12 @@ afterAll(() => {
 /** A signed-in world with a fresh cached subscription and a cdn.json, ready for a core start. */
 async function readyWorld(): Promise<SecureWorld> {
   const w = await secureWorld({
-    prefs: { ss_token: 'tok-1', personal_sub: true, sub_url: 'http://127.0.0.1:9/sub/abc', lan_seed: 'seed-1' },
+    prefs: {
+      ss_token: 'tok-1',
+      personal_sub: true,
+      sub_url: 'http://127.0.0.1:9/sub/abc',
+      lan_seed: 'seed-1',
+    },
   });
   await w.ctl.subscriptionClient!.save(SUBSCRIPTION);
   const xray = new SubscriptionClient(w.supportDir, new MemoryHttp(() => ({ status: 200, body: XRAY })));
@@ -55,7 +60,9 @@ describe('files with secrets', () => {
 
   it('a core start writes clash.secret, config.json, config-phone.json and cdn-shim.json 0600, over older files too', async () => {
     const w = await readyWorld();
-    const files = ['clash.secret', 'config.json', 'config-phone.json', 'cdn-shim.json'].map((f) => join(w.supportDir, f));
+    const files = ['clash.secret', 'config.json', 'config-phone.json', 'cdn-shim.json'].map((f) =>
+      join(w.supportDir, f),
+    );
     for (const f of files) {
       writeFileSync(f, 'older');
       chmodSync(f, 0o666);

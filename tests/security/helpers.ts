@@ -11,7 +11,14 @@ import { makeTestPlatform, type ScriptedHost } from '../../src/app/testing.js';
 import { createClashApiClient } from '../../src/monitor/clash-api.js';
 import { startCore } from '../../src/config/start-core.js';
 import { SubscriptionClient } from '../../src/config/subscription.js';
-import { FilePreferenceStore, STANDIN_DEPLOYMENT, systemClock, type Deployment, type PortPlan, type Platform } from '../../src/platform/index.js';
+import {
+  FilePreferenceStore,
+  STANDIN_DEPLOYMENT,
+  systemClock,
+  type Deployment,
+  type PortPlan,
+  type Platform,
+} from '../../src/platform/index.js';
 import { SettingsStore } from '../../src/settings/index.js';
 import { startFakeControlApi, type ControlApiState, type TestServer } from '../../src/maintenance/testing.js';
 import { FAKE_CORE_PATH } from '../../src/tunnel/testdata/fake-core.js';
@@ -45,7 +52,11 @@ export interface SecureWorld {
 }
 
 export async function secureWorld(
-  opts: { deployment?: Partial<Deployment>; ports?: Partial<PortPlan>; prefs?: Record<string, string | boolean | number> } = {},
+  opts: {
+    deployment?: Partial<Deployment>;
+    ports?: Partial<PortPlan>;
+    prefs?: Record<string, string | boolean | number>;
+  } = {},
 ): Promise<SecureWorld> {
   const controlState: ControlApiState = {
     secret: 'not-yet',

@@ -5,7 +5,17 @@
  * quotes, spaces, line breaks, empty texts and all — without anything interpreting them.
  */
 import fc from 'fast-check';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,15 +49,22 @@ function shellUses(file: string): { uses: string[]; starts: number } {
   const namespaces = new Set<string>();
   const uses: string[] = [];
   let starts = 0;
-  const at = (n: ts.Node) => `${relative(ROOT, file)}:${sf.getLineAndCharacterOfPosition(n.getStart()).line + 1}`;
+  const at = (n: ts.Node) =>
+    `${relative(ROOT, file)}:${sf.getLineAndCharacterOfPosition(n.getStart()).line + 1}`;
 
   for (const st of sf.statements) {
-    if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier) || !isChildProcess(st.moduleSpecifier.text)) continue;
+    if (
+      !ts.isImportDeclaration(st) ||
+      !ts.isStringLiteral(st.moduleSpecifier) ||
+      !isChildProcess(st.moduleSpecifier.text)
+    )
+      continue;
     const c = st.importClause;
     if (c?.name) namespaces.add(c.name.text);
     const b = c?.namedBindings;
     if (b && ts.isNamespaceImport(b)) namespaces.add(b.name.text);
-    if (b && ts.isNamedImports(b)) for (const e of b.elements) named.set(e.name.text, (e.propertyName ?? e.name).text);
+    if (b && ts.isNamedImports(b))
+      for (const e of b.elements) named.set(e.name.text, (e.propertyName ?? e.name).text);
   }
 
   const visit = (n: ts.Node): void => {
@@ -55,25 +72,42 @@ function shellUses(file: string): { uses: string[]; starts: number } {
       const callee = n.expression;
       let fn: string | null = null;
       if (ts.isIdentifier(callee)) fn = named.get(callee.text) ?? null;
-      else if (ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression) && namespaces.has(callee.expression.text)) fn = callee.name.text;
+      else if (
+        ts.isPropertyAccessExpression(callee) &&
+        ts.isIdentifier(callee.expression) &&
+        namespaces.has(callee.expression.text)
+      )
+        fn = callee.name.text;
       // require('child_process') or import('child_process') outside the import statements
       const arg0 = n.arguments[0];
-      if ((ts.isIdentifier(callee) && callee.text === 'require') || callee.kind === ts.SyntaxKind.ImportKeyword) {
-        if (arg0 && ts.isStringLiteralLike(arg0) && isChildProcess(arg0.text)) uses.push(`${at(n)}: child_process loaded at run time`);
+      if (
+        (ts.isIdentifier(callee) && callee.text === 'require') ||
+        callee.kind === ts.SyntaxKind.ImportKeyword
+      ) {
+        if (arg0 && ts.isStringLiteralLike(arg0) && isChildProcess(arg0.text))
+          uses.push(`${at(n)}: child_process loaded at run time`);
       }
       if (fn !== null && SHELL_RUNNERS.has(fn)) uses.push(`${at(n)}: ${fn}() runs a shell command line`);
       if (fn !== null && STARTERS.has(fn)) {
         starts++;
         const args = n.arguments[1];
-        if (fn !== 'fork' && (args === undefined || ts.isObjectLiteralExpression(args))) uses.push(`${at(n)}: ${fn}() without an argument array`);
-        if (args !== undefined && (ts.isStringLiteralLike(args) || ts.isTemplateExpression(args))) uses.push(`${at(n)}: ${fn}() with a text for arguments`);
+        if (fn !== 'fork' && (args === undefined || ts.isObjectLiteralExpression(args)))
+          uses.push(`${at(n)}: ${fn}() without an argument array`);
+        if (args !== undefined && (ts.isStringLiteralLike(args) || ts.isTemplateExpression(args)))
+          uses.push(`${at(n)}: ${fn}() with a text for arguments`);
       }
     }
     // any `shell:` option that is not plainly false
-    if (ts.isPropertyAssignment(n) && ts.isIdentifier(n.name) && n.name.text === 'shell' && n.initializer.kind !== ts.SyntaxKind.FalseKeyword) {
+    if (
+      ts.isPropertyAssignment(n) &&
+      ts.isIdentifier(n.name) &&
+      n.name.text === 'shell' &&
+      n.initializer.kind !== ts.SyntaxKind.FalseKeyword
+    ) {
       uses.push(`${at(n)}: shell option ${n.initializer.getText(sf)}`);
     }
-    if (ts.isShorthandPropertyAssignment(n) && n.name.text === 'shell') uses.push(`${at(n)}: shell option from a variable`);
+    if (ts.isShorthandPropertyAssignment(n) && n.name.text === 'shell')
+      uses.push(`${at(n)}: shell option from a variable`);
     ts.forEachChild(n, visit);
   };
   visit(sf);
@@ -121,7 +155,7 @@ describe('starting child processes', () => {
       '5: spawn() without an argument array',
       '5: shell option true',
       '6: execSync() runs a shell command line',
-      '7: shell option \'/bin/sh\'',
+      "7: shell option '/bin/sh'",
       '8: child_process loaded at run time',
     ]);
   });
@@ -132,7 +166,7 @@ describe('starting child processes', () => {
 
 const ECHO = [
   '#!/usr/bin/env node',
-  "process.stdout.write(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), env: process.env.VELMORA_PROBE ?? null }));",
+  'process.stdout.write(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), env: process.env.VELMORA_PROBE ?? null }));',
   "process.stderr.write('err-line');",
   'process.exitCode = 7;',
 ].join('\n');
@@ -154,15 +188,56 @@ function oddPlace(): { dir: string; script: string } {
   return { dir, script };
 }
 
-async function run(path: string, args: readonly string[], cwd: string): Promise<{ out: string; code: number }> {
-  const proc: ChildProcessHandle = await nodeProcessLauncher.start(path, args, { cwd, env: { ...process.env, VELMORA_PROBE: '$HOME;`id`' } });
+async function run(
+  path: string,
+  args: readonly string[],
+  cwd: string,
+): Promise<{ out: string; code: number }> {
+  const proc: ChildProcessHandle = await nodeProcessLauncher.start(path, args, {
+    cwd,
+    env: { ...process.env, VELMORA_PROBE: '$HOME;`id`' },
+  });
   const chunks: Uint8Array[] = [];
   proc.onOutput((c) => chunks.push(c));
   const code = await proc.exited;
   return { out: Buffer.concat(chunks).toString('utf8'), code };
 }
 
-const SHELLISH = [' ', ';', '&', '&&', '|', '||', '$', '$(id)', '`id`', '${HOME}', "'", '"', '\\', '*', '?', '~', '<', '>', '>>', '#', '!', '\n', '\t', '\r', '%PATH%', '^', '=', '--', '-c', '', 'ж', '🙂', '\u202e'];
+const SHELLISH = [
+  ' ',
+  ';',
+  '&',
+  '&&',
+  '|',
+  '||',
+  '$',
+  '$(id)',
+  '`id`',
+  '${HOME}',
+  "'",
+  '"',
+  '\\',
+  '*',
+  '?',
+  '~',
+  '<',
+  '>',
+  '>>',
+  '#',
+  '!',
+  '\n',
+  '\t',
+  '\r',
+  '%PATH%',
+  '^',
+  '=',
+  '--',
+  '-c',
+  '',
+  'ж',
+  '🙂',
+  '\u202e',
+];
 
 const arg = fc.oneof(
   fc.array(fc.constantFrom(...SHELLISH), { maxLength: 6 }).map((a) => a.join('')),

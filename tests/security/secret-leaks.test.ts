@@ -9,7 +9,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSnapshot, callHandlers } from '../../src/app/snapshot.js';
 import { lanCredentials } from '../../src/config/core-config.js';
-import { startForwardProxy, startScriptedServer, type ForwardProxy, type RunningServer, type SeenRequest } from '../../src/account/test-support.js';
+import {
+  startForwardProxy,
+  startScriptedServer,
+  type ForwardProxy,
+  type RunningServer,
+  type SeenRequest,
+} from '../../src/account/test-support.js';
 import { controlFakeCore } from '../../src/tunnel/testdata/fake-core.js';
 import { fixtureJson } from '../fuzz/helpers/fuzz.js';
 import { DEPLOYMENT_SECRETS, filesUnder, secureWorld, type SecureWorld } from './helpers.js';
@@ -28,7 +34,10 @@ function answer(server: () => RunningServer) {
     const echo = { echo: req.body, auth: req.headers['authorization'] ?? null, path: req.path };
     switch (req.path.split('?')[0]) {
       case '/api/auth/login':
-        return { status: 200, body: { status: 'second_factor', challenge: CHALLENGE, method: 'email', hint: 'u***@example.com' } };
+        return {
+          status: 200,
+          body: { status: 'second_factor', challenge: CHALLENGE, method: 'email', hint: 'u***@example.com' },
+        };
       case '/api/auth/login/verify':
       case '/api/auth/refresh':
         return { status: 200, body: { token: TOKEN } };
@@ -37,10 +46,32 @@ function answer(server: () => RunningServer) {
       case '/api/link':
         return {
           status: 200,
-          body: { status: 'active', email: 'user@example.com', owner: true, subscription: `${server().url}/sub/abc`, lan_seed: LAN_SEED, config: SUBSCRIPTION },
+          body: {
+            status: 'active',
+            email: 'user@example.com',
+            owner: true,
+            subscription: `${server().url}/sub/abc`,
+            lan_seed: LAN_SEED,
+            config: SUBSCRIPTION,
+          },
         };
       case '/api/devices':
-        return { status: 200, body: { status: 'ok', limit: 5, devices: [{ id: 'd1', name: 'Pixel', platform: 'android', current: true, last_seen: '2026-12-19T11:58:00Z' }] } };
+        return {
+          status: 200,
+          body: {
+            status: 'ok',
+            limit: 5,
+            devices: [
+              {
+                id: 'd1',
+                name: 'Pixel',
+                platform: 'android',
+                current: true,
+                last_seen: '2026-12-19T11:58:00Z',
+              },
+            ],
+          },
+        };
       case '/api/invite':
         return { status: 200, body: { status: 'ok', url: 'https://velmora.example/i/abcdef' } };
       case '/api/unlink':
@@ -79,13 +110,25 @@ async function capturingOutput(run: () => Promise<void>): Promise<string[]> {
   const keep =
     (orig: (...a: never[]) => unknown) =>
     (...args: unknown[]) => {
-      out.push(args.map((a) => (typeof a === 'string' ? a : a instanceof Uint8Array ? Buffer.from(a).toString('utf8') : String(a))).join(' '));
+      out.push(
+        args
+          .map((a) =>
+            typeof a === 'string' ? a : a instanceof Uint8Array ? Buffer.from(a).toString('utf8') : String(a),
+          )
+          .join(' '),
+      );
       return (orig as (...a: unknown[]) => unknown)(...args);
     };
   const spies = [
-    vi.spyOn(process.stdout, 'write').mockImplementation(keep(process.stdout.write.bind(process.stdout)) as never),
-    vi.spyOn(process.stderr, 'write').mockImplementation(keep(process.stderr.write.bind(process.stderr)) as never),
-    ...(['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(keep(console[m].bind(console)) as never)),
+    vi
+      .spyOn(process.stdout, 'write')
+      .mockImplementation(keep(process.stdout.write.bind(process.stdout)) as never),
+    vi
+      .spyOn(process.stderr, 'write')
+      .mockImplementation(keep(process.stderr.write.bind(process.stderr)) as never),
+    ...(['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(keep(console[m].bind(console)) as never),
+    ),
   ];
   try {
     await run();
@@ -106,7 +149,7 @@ function recordSnapshots(w: SecureWorld, into: Scan[], lanField: Array<[string, 
 }
 
 async function until(cond: () => boolean, ms: number): Promise<void> {
-  for (const end = Date.now() + ms; !cond(); ) {
+  for (const end = Date.now() + ms; !cond();) {
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -134,7 +177,11 @@ function secretTable(w: SecureWorld): Array<{ name: string; value: string; files
     { name: 'second-factor challenge', value: CHALLENGE, files: [] },
     { name: 'LAN seed', value: LAN_SEED, files: ['preferences.json'] },
     { name: 'LAN password', value: lan, files: configs },
-    ...w.secrets.map((s, i) => ({ name: `control API secret ${i}`, value: s, files: ['support/clash.secret', ...configs] })),
+    ...w.secrets.map((s, i) => ({
+      name: `control API secret ${i}`,
+      value: s,
+      files: ['support/clash.secret', ...configs],
+    })),
     ...Object.entries(DEPLOYMENT_SECRETS).map(([k, v]) => ({
       name: `deployment ${k}`,
       value: v,
@@ -149,11 +196,14 @@ const HARNESS_FILES = ['support/fake-core.json', 'support/fake-core-events.log']
 function leaks(w: SecureWorld, scans: Scan[]): string[] {
   const found: string[] = [];
   const table = secretTable(w);
-  for (const s of scans) for (const t of table) if (s.text.includes(t.value)) found.push(`${t.name} in ${s.where}`);
+  for (const s of scans)
+    for (const t of table) if (s.text.includes(t.value)) found.push(`${t.name} in ${s.where}`);
   for (const [path, bytes] of filesUnder(w.dataDir)) {
     if (HARNESS_FILES.includes(path)) continue;
     const text = bytes.toString('latin1');
-    for (const t of table) if (!t.files.includes(path) && text.includes(Buffer.from(t.value, 'utf8').toString('latin1'))) found.push(`${t.name} in file ${path}`);
+    for (const t of table)
+      if (!t.files.includes(path) && text.includes(Buffer.from(t.value, 'utf8').toString('latin1')))
+        found.push(`${t.name} in file ${path}`);
   }
   return found;
 }
@@ -218,7 +268,10 @@ describe('secrets', () => {
     // the last settings writes reach the file (a write in flight is a 0600 temporary file beside it)
     await w.prefs.flush();
     for (const o of output) scans.push({ where: 'stdout/stderr', text: o });
-    scans.push({ where: 'report (connected)', text: report1 }, { where: 'report (after the failed link)', text: report2 });
+    scans.push(
+      { where: 'report (connected)', text: report1 },
+      { where: 'report (after the failed link)', text: report2 },
+    );
     // the LAN password is shown on the settings screen, in its own field, and nowhere else
     expect(lanField.filter(([shown, now]) => shown !== '' && shown !== now)).toEqual([]);
     // the scan had something to find: the secrets are where they belong, the failures were seen
@@ -226,12 +279,22 @@ describe('secrets', () => {
     expect(report1).toContain('proxy → auto');
     const files = filesUnder(w.dataDir);
     expect(files.get('support/config.json')?.toString('utf8')).toContain(w.secrets.at(-1)!);
-    expect(files.get('support/bootstrap/config.json')?.toString('utf8')).toContain(DEPLOYMENT_SECRETS.clientId);
-    expect(scans.some((s) => s.where === 'lastApiFailure' && s.text.includes('туннель: ядро не поднялось'))).toBe(true);
+    expect(files.get('support/bootstrap/config.json')?.toString('utf8')).toContain(
+      DEPLOYMENT_SECRETS.clientId,
+    );
+    expect(
+      scans.some((s) => s.where === 'lastApiFailure' && s.text.includes('туннель: ядро не поднялось')),
+    ).toBe(true);
     expect(leaks(w, scans)).toEqual([]);
     // the token travels in request bodies and headers of the account and VPN API calls, never in an address
     expect(server.requests.filter((r) => r.path.includes(TOKEN))).toEqual([]);
-    expect(server.requests.filter((r) => !r.path.startsWith('/api/') && (r.body.includes(TOKEN) || JSON.stringify(r.headers).includes(TOKEN)))).toEqual([]);
+    expect(
+      server.requests.filter(
+        (r) =>
+          !r.path.startsWith('/api/') &&
+          (r.body.includes(TOKEN) || JSON.stringify(r.headers).includes(TOKEN)),
+      ),
+    ).toEqual([]);
     await w.close();
   });
 

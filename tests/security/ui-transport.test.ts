@@ -54,7 +54,11 @@ function raw(request: string): Promise<Raw> {
     const done = () => {
       sock.destroy();
       const [head = '', ...rest] = data.split('\r\n\r\n');
-      resolve({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0), head, body: rest.join('\r\n\r\n') });
+      resolve({
+        status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0),
+        head,
+        body: rest.join('\r\n\r\n'),
+      });
     };
     sock.on('data', (c: Buffer) => {
       data += c.toString('latin1');
@@ -101,7 +105,10 @@ describe('the launch token', () => {
     ['under another parameter name', () => `/ws?Token=${TOKEN}`],
     ['in the fragment', () => `/ws#token=${TOKEN}`],
     ['in the path', () => `/ws/${TOKEN}`],
-    ['as multi-byte text of the same byte length', () => `/ws?token=${encodeURIComponent('ж'.repeat(TOKEN.length / 2))}`],
+    [
+      'as multi-byte text of the same byte length',
+      () => `/ws?token=${encodeURIComponent('ж'.repeat(TOKEN.length / 2))}`,
+    ],
   ])('a socket is refused with the token %s', async (_name, path) => {
     const r = await upgrade(path(), [host(), origin()]);
     expect(r.status).not.toBe(101);
@@ -112,18 +119,24 @@ describe('the launch token', () => {
   it('a socket is refused with tokens of any other length or content', async () => {
     let tried = 0;
     await fc.assert(
-      fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 90 }).filter((t) => t !== TOKEN), async (t) => {
-        tried++;
-        const r = await upgrade(`/ws?token=${encodeURIComponent(t)}`, [host(), origin()]);
-        expect(r.status).toBe(401);
-      }),
+      fc.asyncProperty(
+        fc.string({ unit: 'binary', maxLength: 90 }).filter((t) => t !== TOKEN),
+        async (t) => {
+          tried++;
+          const r = await upgrade(`/ws?token=${encodeURIComponent(t)}`, [host(), origin()]);
+          expect(r.status).toBe(401);
+        },
+      ),
       { seed: 13101, numRuns: 60 },
     );
     console.log(`[fuzz] wrong launch tokens: ${tried} inputs tried`);
     // the same request with the right token is accepted: the refusals above are about the token
     expect((await upgrade(`/ws?token=${TOKEN}`, [host(), origin()])).status).toBe(101);
     // percent-encoding the right token is the same token
-    expect((await upgrade(`/ws?token=${encodeURIComponent(TOKEN).replace('-', '%2D')}`, [host(), origin()])).status).toBe(101);
+    expect(
+      (await upgrade(`/ws?token=${encodeURIComponent(TOKEN).replace('-', '%2D')}`, [host(), origin()]))
+        .status,
+    ).toBe(101);
   });
 });
 
@@ -155,7 +168,10 @@ describe('the page origin', () => {
 
   it('the UI origin under either loopback name is accepted', async () => {
     expect((await upgrade(`/ws?token=${TOKEN}`, [host(), origin()])).status).toBe(101);
-    expect((await upgrade(`/ws?token=${TOKEN}`, [`Host: localhost:${port}`, `Origin: http://localhost:${port}`])).status).toBe(101);
+    expect(
+      (await upgrade(`/ws?token=${TOKEN}`, [`Host: localhost:${port}`, `Origin: http://localhost:${port}`]))
+        .status,
+    ).toBe(101);
   });
 });
 
@@ -175,22 +191,38 @@ const REBINDING_HOSTS: Array<[string, () => string[]]> = [
 ];
 
 describe('the Host header (DNS rebinding)', () => {
-  it.each(REBINDING_HOSTS)('a socket with a right token and origin is refused for a host %s', async (_name, h) => {
-    const r = await upgrade(`/ws?token=${TOKEN}`, [...h(), origin()]);
-    // an HTTP/1.1 request without a Host header is refused by the HTTP layer itself
-    expect([421, 400]).toContain(r.status);
-  });
+  it.each(REBINDING_HOSTS)(
+    'a socket with a right token and origin is refused for a host %s',
+    async (_name, h) => {
+      const r = await upgrade(`/ws?token=${TOKEN}`, [...h(), origin()]);
+      // an HTTP/1.1 request without a Host header is refused by the HTTP layer itself
+      expect([421, 400]).toContain(r.status);
+    },
+  );
 
-  it.each(REBINDING_HOSTS)('the page is refused for a host %s, and says nothing of itself', async (_name, h) => {
-    const r = await raw([`GET / HTTP/1.1`, ...h(), 'Connection: close', '', ''].join('\r\n'));
-    expect([421, 400]).toContain(r.status);
-    expect(r.body).not.toContain('VELMORA');
-  });
+  it.each(REBINDING_HOSTS)(
+    'the page is refused for a host %s, and says nothing of itself',
+    async (_name, h) => {
+      const r = await raw([`GET / HTTP/1.1`, ...h(), 'Connection: close', '', ''].join('\r\n'));
+      expect([421, 400]).toContain(r.status);
+      expect(r.body).not.toContain('VELMORA');
+    },
+  );
 
   it('a second Host header does not get a foreign name past the check, nor does a host in the request line', async () => {
-    const first = await raw([`GET / HTTP/1.1`, `Host: rebind.example:${port}`, host(), 'Connection: close', '', ''].join('\r\n'));
+    const first = await raw(
+      [`GET / HTTP/1.1`, `Host: rebind.example:${port}`, host(), 'Connection: close', '', ''].join('\r\n'),
+    );
     expect(first.body).not.toContain('VELMORA');
-    const absolute = await raw([`GET http://rebind.example:${port}/ HTTP/1.1`, `Host: rebind.example:${port}`, 'Connection: close', '', ''].join('\r\n'));
+    const absolute = await raw(
+      [
+        `GET http://rebind.example:${port}/ HTTP/1.1`,
+        `Host: rebind.example:${port}`,
+        'Connection: close',
+        '',
+        '',
+      ].join('\r\n'),
+    );
     expect(absolute.status).toBe(421);
   });
 });
@@ -218,13 +250,17 @@ describe('the static page', () => {
 
   it('only reading is answered', async () => {
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
-      const r = await raw([`${method} / HTTP/1.1`, host(), 'Content-Length: 0', 'Connection: close', '', ''].join('\r\n'));
+      const r = await raw(
+        [`${method} / HTTP/1.1`, host(), 'Content-Length: 0', 'Connection: close', '', ''].join('\r\n'),
+      );
       expect(r.status, method).toBe(405);
     }
   });
 
   it('an accepted socket closes on a message larger than the limit', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${TOKEN}`, { headers: { origin: `http://127.0.0.1:${port}` } });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${TOKEN}`, {
+      headers: { origin: `http://127.0.0.1:${port}` },
+    });
     await new Promise((r) => ws.once('open', r));
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     ws.send('x'.repeat(64 * 1024 + 1));

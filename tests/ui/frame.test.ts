@@ -36,10 +36,14 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     expect(requests.length).toBeGreaterThan(2);
     expect(requests.filter((u) => !u.startsWith(world.server.url))).toEqual([]);
     const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
+      [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
     );
     expect(loaded).toEqual(expect.arrayContaining(['Inter 400', 'Inter 800', 'Roboto Condensed 600']));
-    expect(world.server.requested.some((p) => /roboto-condensed-cyrillic-600-normal.*\.woff2$/.test(p))).toBe(true);
+    expect(world.server.requested.some((p) => /roboto-condensed-cyrillic-600-normal.*\.woff2$/.test(p))).toBe(
+      true,
+    );
   });
 
   it('shows a waiting page until the first snapshot, and a notice when the link to the app is lost', async () => {
@@ -57,7 +61,10 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     const page = await world.open();
     const glow = page.locator('.pb-glow').first();
     const canvasSize = () =>
-      page.locator('.pb-grid').first().evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
+      page
+        .locator('.pb-grid')
+        .first()
+        .evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
     await show(page, READY);
     expect(await glow.evaluate((e) => (e as HTMLElement).style.opacity)).toBe('0.55');
     expect(await glow.evaluate((e) => getComputedStyle(e).transitionDuration)).toBe('0.7s');
@@ -82,7 +89,12 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
       a.currentTime = 150;
       const st = getComputedStyle(el);
       const m = new DOMMatrix(st.transform);
-      return { opacity: Number(st.opacity), dy: m.m42, height: el.getBoundingClientRect().height, easing: st.animationTimingFunction };
+      return {
+        opacity: Number(st.opacity),
+        dy: m.m42,
+        height: el.getBoundingClientRect().height,
+        easing: st.animationTimingFunction,
+      };
     });
     const y = cubic(0.215, 0.61, 0.355, 1, 0.5);
     expect(mid.easing).toBe('cubic-bezier(0.215, 0.61, 0.355, 1)');
@@ -105,7 +117,9 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     await pushed.evaluate((el) => el.getAnimations()[0]!.play());
     await pushed.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Подключить VPN' }).click();
-    expect((await page.evaluate(() => window.velmora.calls().map((c) => c.op))).at(-1)).toBe('toggleConnection');
+    expect((await page.evaluate(() => window.velmora.calls().map((c) => c.op))).at(-1)).toBe(
+      'toggleConnection',
+    );
   });
 
   it('a notice stays 4 s and a newer one replaces it', async () => {

@@ -18,7 +18,9 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
   it('signed out: asks to sign in, and the button opens the settings page instead of connecting', async () => {
     const page = await world.open();
     await show(page, {});
-    await page.getByText('Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.').waitFor();
+    await page
+      .getByText('Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.')
+      .waitFor();
     await page.getByRole('button', { name: 'Подключить VPN' }).click();
     await page.getByRole('heading', { name: 'НАСТРОЙКИ' }).waitFor();
     expect(await calls(page)).not.toContain('toggleConnection');
@@ -29,10 +31,20 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
   });
 
   it.each<[string, Partial<Snapshot>, string, string]>([
-    ['token without a subscription starts the device link', { hasToken: true }, 'Подключить VPN', 'linkAndConnect'],
+    [
+      'token without a subscription starts the device link',
+      { hasToken: true },
+      'Подключить VPN',
+      'linkAndConnect',
+    ],
     ['ready and disconnected connects', READY, 'Подключить VPN', 'toggleConnection'],
     ['connecting disconnects', { status: 'connecting' }, 'Подключить VPN', 'toggleConnection'],
-    ['reconnecting disconnects', { status: 'reconnecting', hasToken: true }, 'Подключить VPN', 'toggleConnection'],
+    [
+      'reconnecting disconnects',
+      { status: 'reconnecting', hasToken: true },
+      'Подключить VPN',
+      'toggleConnection',
+    ],
     ['connected disconnects', CONNECTED, 'Отключить VPN', 'toggleConnection'],
   ])('connect button: %s', async (_name, change, label, op) => {
     const page = await world.open();
@@ -62,7 +74,9 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     expect(await tile(page, 'Отдача').innerText()).toMatch(/384 кбит/);
     expect(await tile(page, 'Задержка').innerText()).toMatch(/142 мс/);
     expect(await tile(page, 'В защите').innerText()).toMatch(/01:02:0[5-7]/);
-    const latencyColour = await tile(page, 'Задержка').locator('.stat-value > span').evaluate((e) => getComputedStyle(e).color);
+    const latencyColour = await tile(page, 'Задержка')
+      .locator('.stat-value > span')
+      .evaluate((e) => getComputedStyle(e).color);
     expect(latencyColour).toBe('rgb(159, 211, 86)');
     const card = page.getByRole('button', { name: /Германия/ });
     expect((await card.innerText()).replace(/\s+/g, ' ')).toMatch(/DE Германия АВТО REALITY/);
@@ -71,28 +85,46 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     await show(page, { routeLabel: 'gRPC' });
     expect(await tile(page, 'Задержка').innerText()).toMatch(/^—/);
     await show(page, { routeLabel: 'Hysteria2' });
-    expect(await tile(page, 'Задержка').locator('.stat-value > span').evaluate((e) => getComputedStyle(e).color)).toBe(
-      'rgb(235, 75, 75)',
-    );
+    expect(
+      await tile(page, 'Задержка')
+        .locator('.stat-value > span')
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe('rgb(235, 75, 75)');
   });
 
   it('not connected: every tile is a dash, the default country, and the protocol count', async () => {
     const page = await world.open();
-    await show(page, { ...READY, country: 'Германия', countryCode: 'de', uploadRate: 9000, connectedAt: Date.now() });
+    await show(page, {
+      ...READY,
+      country: 'Германия',
+      countryCode: 'de',
+      uploadRate: 9000,
+      connectedAt: Date.now(),
+    });
     for (const caption of ['Загрузка', 'Отдача', 'Задержка', 'В защите']) {
       expect(await tile(page, caption).innerText()).toMatch(/^—/);
     }
     const card = page.getByRole('button', { name: /Нидерланды/ });
-    expect((await card.innerText()).replace(/\s+/g, ' ')).toBe(`NL Нидерланды АВТО ${PROTOCOLS.length} ПРОТОКОЛОВ`);
+    expect((await card.innerText()).replace(/\s+/g, ' ')).toBe(
+      `NL Нидерланды АВТО ${PROTOCOLS.length} ПРОТОКОЛОВ`,
+    );
   });
 
   it('through the other phone in white-list mode, paused for a bank', async () => {
     const page = await world.open();
-    await show(page, { ...CONNECTED, phoneHost: '192.168.43.1', whitelistMode: true, routeLabel: 'phone', pausedApp: 'Мой банк' });
+    await show(page, {
+      ...CONNECTED,
+      phoneHost: '192.168.43.1',
+      whitelistMode: true,
+      routeLabel: 'phone',
+      pausedApp: 'Мой банк',
+    });
     const chips = await page.locator('.status-block .status-chip').allInnerTexts();
     expect(chips).toEqual(['ЗАЩИЩЕНО', 'ЧЕРЕЗ ТЕЛЕФОН', 'РЕЖИМ БЕЛЫХ СПИСКОВ', 'ПАУЗА: МОЙ БАНК']);
     expect(await text(page, '.route-line')).toBe('Через телефон → Германия');
-    await page.getByText('Оператор включил белые списки — VELMORA сам пустил трафик через сервер в России.').waitFor();
+    await page
+      .getByText('Оператор включил белые списки — VELMORA сам пустил трафик через сервер в России.')
+      .waitFor();
     expect(await tile(page, 'Задержка').innerText()).toMatch(/^—/);
   });
 
@@ -114,11 +146,16 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     const page = await world.open();
     const banner = page.getByLabel('Обновление');
     await show(page, { ...READY, updateInfo: { version: '1.0.31', build: 32, size: 0, required: true } });
-    expect(await banner.innerText()).toMatch(/Версия устарела — нужно обновление 1\.0\.31\s+Старые версии больше не работают в сетях с ограничениями/);
+    expect(await banner.innerText()).toMatch(
+      /Версия устарела — нужно обновление 1\.0\.31\s+Старые версии больше не работают в сетях с ограничениями/,
+    );
     await banner.getByRole('button', { name: 'ОБНОВИТЬ' }).click();
     expect(await calls(page)).toEqual(['installUpdate']);
 
-    await show(page, { updateInfo: { version: '1.0.31', build: 32, size: 0, required: false }, updateProgress: 0 });
+    await show(page, {
+      updateInfo: { version: '1.0.31', build: 32, size: 0, required: false },
+      updateProgress: 0,
+    });
     const bar = banner.getByRole('progressbar');
     expect(await bar.getAttribute('aria-valuenow')).toBeNull();
     expect(await banner.getByRole('button', { name: '0%' }).isDisabled()).toBe(true);
@@ -128,7 +165,10 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     expect(await bar.getAttribute('aria-valuenow')).toBe('43');
     expect(await banner.getByRole('button', { name: '43%' }).isDisabled()).toBe(true);
 
-    await show(page, { updateProgress: null, updateMessage: 'Файл обновления повреждён при загрузке — попробуйте ещё раз' });
+    await show(page, {
+      updateProgress: null,
+      updateMessage: 'Файл обновления повреждён при загрузке — попробуйте ещё раз',
+    });
     const line = banner.getByText('Файл обновления повреждён при загрузке — попробуйте ещё раз');
     expect(await line.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(235, 75, 75)');
     expect(await banner.getByRole('button', { name: 'ОБНОВИТЬ' }).isEnabled()).toBe(true);
@@ -174,7 +214,9 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     // 0.26 × (915 − 60) is above the upper bound of 190
     expect((await button.boundingBox())?.width).toBeCloseTo(285, 0);
     await page.setViewportSize({ width: 412, height: 600 });
-    await page.waitForFunction(() => Math.abs(document.querySelector('.connect-button')!.getBoundingClientRect().width - 210.6) < 0.5);
+    await page.waitForFunction(
+      () => Math.abs(document.querySelector('.connect-button')!.getBoundingClientRect().width - 210.6) < 0.5,
+    );
 
     // colour of the strip along the bottom edge of the face, in the middle
     const strip = () =>
@@ -198,8 +240,14 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     const box = (await page.getByRole('button', { name: 'Подключить VPN' }).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('.connect-button')!).transform === 'matrix(0.95, 0, 0, 0.95, 0, 0)');
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('.connect-button')!).transform ===
+        'matrix(0.95, 0, 0, 0.95, 0, 0)',
+    );
     await page.mouse.up();
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('.connect-button')!).transform === 'none');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.connect-button')!).transform === 'none',
+    );
   });
 });

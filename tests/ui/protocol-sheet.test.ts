@@ -20,7 +20,9 @@ describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
     const sheet = page.getByRole('dialog', { name: 'Протокол' });
     await sheet.waitFor();
     // let the sheet finish rising
-    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+    await sheet.evaluate((el) =>
+      Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined),
+    );
     return { page, sheet };
   };
 

@@ -30,7 +30,10 @@ const CONNECTED: Partial<Snapshot> = {
 
 const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => Promise<void>)?]> = [
   ['01-signed-out', () => ({})],
-  ['02-connecting', () => ({ status: 'connecting', accountReady: true, hasToken: true, protocolList: PROTOCOLS })],
+  [
+    '02-connecting',
+    () => ({ status: 'connecting', accountReady: true, hasToken: true, protocolList: PROTOCOLS }),
+  ],
   ['03-connected', (now) => ({ ...CONNECTED, connectedAt: now - 3_725_000 })],
   [
     '04-whitelist-phone',
@@ -55,7 +58,11 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
   ],
   [
     '06-update-required',
-    () => ({ accountReady: true, hasToken: true, updateInfo: { version: '1.0.31', build: 32, size: 1, required: true } }),
+    () => ({
+      accountReady: true,
+      hasToken: true,
+      updateInfo: { version: '1.0.31', build: 32, size: 1, required: true },
+    }),
   ],
   [
     '07-update-downloading',
@@ -68,7 +75,11 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
   ],
   [
     '08-update-indeterminate',
-    () => ({ accountReady: true, updateInfo: { version: '1.0.31', build: 32, size: 1, required: false }, updateProgress: 0 }),
+    () => ({
+      accountReady: true,
+      updateInfo: { version: '1.0.31', build: 32, size: 1, required: false },
+      updateProgress: 0,
+    }),
   ],
   [
     '09-bank',

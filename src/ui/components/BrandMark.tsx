@@ -11,9 +11,17 @@ export const BrandMark = memo(function BrandMark({ size }: { size: number }) {
   const brand = `bm-brand-${id}`;
   const clip = `bm-clip-${id}`;
   // the outline runs along the middle of the 32 wide stroke, so the square sits 16 in from each edge
-  const square = 'M120 16H392A104 104 0 0 1 496 120V392A104 104 0 0 1 392 496H120A104 104 0 0 1 16 392V120A104 104 0 0 1 120 16Z';
+  const square =
+    'M120 16H392A104 104 0 0 1 496 120V392A104 104 0 0 1 392 496H120A104 104 0 0 1 16 392V120A104 104 0 0 1 120 16Z';
   return (
-    <svg width={size} height={size} viewBox="0 0 512 512" aria-hidden="true" focusable="false" style={{ flex: 'none', display: 'block' }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 512 512"
+      aria-hidden="true"
+      focusable="false"
+      style={{ flex: 'none', display: 'block' }}
+    >
       <defs>
         <linearGradient id={fill} x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stopColor={palette.card} />

@@ -25,7 +25,9 @@ export function ListRow({ icon, iconColor, title, subtitle, trailing }: ListRowP
       ) : null}
       <span className="list-row-text">
         <span className="list-row-title">{title}</span>
-        {subtitle !== undefined && subtitle !== null ? <span className="list-row-subtitle">{subtitle}</span> : null}
+        {subtitle !== undefined && subtitle !== null ? (
+          <span className="list-row-subtitle">{subtitle}</span>
+        ) : null}
       </span>
       {trailing ? <span className="list-row-trailing">{trailing}</span> : null}
     </div>
@@ -79,7 +81,9 @@ export function DataRow({ icon, label, value, copyValue, trailing, copyLabel }: 
       iconColor="var(--blue)"
       title={label}
       subtitle={value}
-      trailing={trailing ?? <CopyButton value={copyValue ?? value} label={copyLabel ?? `Скопировать: ${label}`} />}
+      trailing={
+        trailing ?? <CopyButton value={copyValue ?? value} label={copyLabel ?? `Скопировать: ${label}`} />
+      }
     />
   );
 }

@@ -3,7 +3,15 @@ import { IconButton } from './buttons.js';
 import { PageBackground } from './PageBackground.js';
 
 /** A page of the app: the backdrop, and inside it the safe-area region holding the page's content. */
-export function Page({ strongGlow, children, label }: { strongGlow: boolean; children: ReactNode; label: string }) {
+export function Page({
+  strongGlow,
+  children,
+  label,
+}: {
+  strongGlow: boolean;
+  children: ReactNode;
+  label: string;
+}) {
   return (
     <PageBackground strong={strongGlow}>
       <main className="safe-area" aria-label={label}>

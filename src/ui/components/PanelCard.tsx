@@ -41,7 +41,14 @@ export function PanelCard({
   const st: CSSProperties = { ...(background ? { background } : null), ...style };
   if (onClick) {
     return (
-      <button type="button" className={cls} style={st} onClick={onClick} onPointerDown={ripple.onPointerDown} aria-label={ariaLabel}>
+      <button
+        type="button"
+        className={cls}
+        style={st}
+        onClick={onClick}
+        onPointerDown={ripple.onPointerDown}
+        aria-label={ariaLabel}
+      >
         {body}
         {ripple.ink}
       </button>

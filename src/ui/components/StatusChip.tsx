@@ -18,7 +18,9 @@ export const StatusChip = memo(function StatusChip({ label, color, dot, icon }: 
       className="status-chip"
       style={{ background: withAlpha(color, 0.12), borderColor: withAlpha(color, 0.4), color }}
     >
-      {dot ? <span className="chip-dot" style={{ background: color, boxShadow: `0 0 8px ${color}` }} /> : null}
+      {dot ? (
+        <span className="chip-dot" style={{ background: color, boxShadow: `0 0 8px ${color}` }} />
+      ) : null}
       {icon ? <Icon name={icon} size={12} className="chip-icon" /> : null}
       <span className="chip-caption">{label.toLocaleUpperCase('ru')}</span>
     </span>

@@ -83,7 +83,16 @@ export interface IconButtonProps {
   className?: string;
 }
 
-export function IconButton({ icon, label, onClick, disabled, size = 24, color, compact, className }: IconButtonProps) {
+export function IconButton({
+  icon,
+  label,
+  onClick,
+  disabled,
+  size = 24,
+  color,
+  compact,
+  className,
+}: IconButtonProps) {
   return (
     <button
       type="button"

@@ -1,6 +1,13 @@
 // The building blocks shared by every screen.
 export { BrandMark } from './BrandMark.js';
-export { FilledButton, IconButton, OutlinedButton, TextButton, type ButtonProps, type IconButtonProps } from './buttons.js';
+export {
+  FilledButton,
+  IconButton,
+  OutlinedButton,
+  TextButton,
+  type ButtonProps,
+  type IconButtonProps,
+} from './buttons.js';
 export { copyText } from './clipboard.js';
 export { GradientProgressBar } from './GradientProgressBar.js';
 export { GradientText } from './GradientText.js';
@@ -8,7 +15,13 @@ export { Icon } from './Icon.js';
 export type { IconName } from './icons.js';
 export { CopyButton, DataRow, Divider, ListRow, type DataRowProps, type ListRowProps } from './ListRow.js';
 export { NoticeHost, NOTICE_MS, showNotice } from './notice.js';
-export { DialogBody, OverlayProvider, useOverlays, type ConfirmOptions, type OverlayApi } from './overlays.js';
+export {
+  DialogBody,
+  OverlayProvider,
+  useOverlays,
+  type ConfirmOptions,
+  type OverlayApi,
+} from './overlays.js';
 export { Page, PageHeader } from './Page.js';
 export { PageBackground } from './PageBackground.js';
 export { PanelCard, type PanelCardProps } from './PanelCard.js';

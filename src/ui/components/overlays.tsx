@@ -191,7 +191,13 @@ function BottomSheet({ label, closing, covered, onDismiss, children }: FrameProp
         tabIndex={-1}
         style={dy ? { transform: `translateY(${dy}px)`, transition: 'none' } : undefined}
       >
-        <div className="sheet-grip" onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up}>
+        <div
+          className="sheet-grip"
+          onPointerDown={down}
+          onPointerMove={move}
+          onPointerUp={up}
+          onPointerCancel={up}
+        >
           <span className="sheet-handle" aria-hidden="true" />
         </div>
         {children}
@@ -214,7 +220,15 @@ function DialogFrame({ label, closing, covered, onDismiss, children }: FrameProp
 }
 
 /** The body of a dialog: title, text and actions aligned right. */
-export function DialogBody({ title, children, actions }: { title: string; children?: ReactNode; actions: ReactNode }) {
+export function DialogBody({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children?: ReactNode;
+  actions: ReactNode;
+}) {
   return (
     <>
       <h2 className="dialog-title">{title}</h2>

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type AnimationEvent,
+  type ReactNode,
+} from 'react';
 import { useOverlays } from '../components/overlays.js';
 import { NavigatorContext, type Navigator } from '../context.js';
 

@@ -6,9 +6,17 @@ import { palette } from '../theme/palette.js';
 import type { UpdateView } from './view.js';
 
 /** A newer version: its title, a hint or the failure, the download bar, and the update button. */
-export const UpdateBanner = memo(function UpdateBanner({ onUpdate, ...view }: UpdateView & { onUpdate: () => void }) {
+export const UpdateBanner = memo(function UpdateBanner({
+  onUpdate,
+  ...view
+}: UpdateView & { onUpdate: () => void }) {
   return (
-    <PanelCard accent={palette.green} padding="12px 12px 12px 14px" className="banner" aria-label="Обновление">
+    <PanelCard
+      accent={palette.green}
+      padding="12px 12px 12px 14px"
+      className="banner"
+      aria-label="Обновление"
+    >
       <span className="banner-row">
         <span className="banner-text">
           <span className="banner-title">{view.title}</span>
@@ -31,9 +39,20 @@ export const UpdateBanner = memo(function UpdateBanner({ onUpdate, ...view }: Up
 });
 
 /** Banks that refuse a VPN, and the request for the usage-access permission that lets the tunnel pause. */
-export const BankPauseBanner = memo(function BankPauseBanner({ text, onAllow }: { text: string; onAllow: () => void }) {
+export const BankPauseBanner = memo(function BankPauseBanner({
+  text,
+  onAllow,
+}: {
+  text: string;
+  onAllow: () => void;
+}) {
   return (
-    <PanelCard accent={palette.amber} padding="12px 8px 12px 14px" className="banner" aria-label="Пауза для банков">
+    <PanelCard
+      accent={palette.amber}
+      padding="12px 8px 12px 14px"
+      className="banner"
+      aria-label="Пауза для банков"
+    >
       <span className="banner-row">
         <span className="bank-text">{text}</span>
         <TextButton onClick={onAllow}>РАЗРЕШИТЬ</TextButton>

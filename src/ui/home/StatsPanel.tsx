@@ -45,7 +45,13 @@ function StatTile({ value, color, caption }: { value: string; color: string; cap
 }
 
 /** Download, upload, latency and time protected; every value is a dash unless connected. */
-export const StatsPanel = memo(function StatsPanel({ connected, uploadRate, downloadRate, latency, uptime }: StatsPanelProps) {
+export const StatsPanel = memo(function StatsPanel({
+  connected,
+  uploadRate,
+  downloadRate,
+  latency,
+  uptime,
+}: StatsPanelProps) {
   const down = connected ? formatSpeed(downloadRate) : DASH;
   const up = connected ? formatSpeed(uploadRate) : DASH;
   const lat = connected && latency > 0 ? `${latency} мс` : DASH;

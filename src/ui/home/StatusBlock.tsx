@@ -26,8 +26,12 @@ export const StatusBlock = memo(function StatusBlock(p: StatusBlockProps) {
       <div className="chip-row">
         <StatusChip label={view.chip} color={view.color} dot />
         {p.phoneHost ? <StatusChip label="Через телефон" color={palette.blue} icon="phone" /> : null}
-        {p.whitelistMode ? <StatusChip label="Режим белых списков" color={palette.violet} icon="alt_route" /> : null}
-        {p.pausedApp ? <StatusChip label={`Пауза: ${p.pausedApp}`} color={palette.amber} icon="pause" /> : null}
+        {p.whitelistMode ? (
+          <StatusChip label="Режим белых списков" color={palette.violet} icon="alt_route" />
+        ) : null}
+        {p.pausedApp ? (
+          <StatusChip label={`Пауза: ${p.pausedApp}`} color={palette.amber} icon="pause" />
+        ) : null}
       </div>
       <Headline status={p.status} />
       <p className="explanation">{p.explanation}</p>
@@ -69,7 +73,12 @@ function Headline({ status }: { status: VpnStatusName }) {
 
 function ErrorCard({ text }: { text: string }) {
   return (
-    <PanelCard accent={palette.red} background={withAlpha(palette.red, 0.08)} padding="10px 6px 10px 14px" className="error-card">
+    <PanelCard
+      accent={palette.red}
+      background={withAlpha(palette.red, 0.08)}
+      padding="10px 6px 10px 14px"
+      className="error-card"
+    >
       <span className="error-row" role="alert">
         <span className="error-text">{text}</span>
         <IconButton

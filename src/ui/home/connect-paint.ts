@@ -110,7 +110,8 @@ export function paintConnectButton(ctx: CanvasRenderingContext2D, p: ButtonPaint
   ctx.clip();
   const stripH = 0.1 * S;
   if (connected) ctx.fillStyle = diagonal(ctx, x, y, S, S);
-  else if (busy) ctx.fillStyle = withAlpha(palette.amber, 0.35 + 0.35 * Math.abs(Math.sin(2 * Math.PI * p.spin)));
+  else if (busy)
+    ctx.fillStyle = withAlpha(palette.amber, 0.35 + 0.35 * Math.abs(Math.sin(2 * Math.PI * p.spin)));
   else ctx.fillStyle = palette.border;
   ctx.fillRect(x, y + S - stripH, S, stripH);
   ctx.restore();

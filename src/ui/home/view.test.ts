@@ -30,15 +30,20 @@ describe('connect button action', () => {
 
 describe('explanation', () => {
   it('asks to sign in until the account is ready, and names white lists when connected in that mode', () => {
-    expect(explanation(snap({}))).toBe('Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.');
+    expect(explanation(snap({}))).toBe(
+      'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.',
+    );
     expect(explanation(snap({ accountReady: true }))).toMatch(/^Протокол и обход блокировок/);
-    expect(explanation(snap({ status: 'connected', whitelistMode: true }))).toMatch(/^Оператор включил белые списки/);
+    expect(explanation(snap({ status: 'connected', whitelistMode: true }))).toMatch(
+      /^Оператор включил белые списки/,
+    );
     expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
   });
 });
 
 describe('bank-pause banner', () => {
-  const tail = ' не пускают при включённом VPN. Разрешите VELMORA «Доступ к истории использования» — VPN будет сам вставать на паузу, пока банк открыт.';
+  const tail =
+    ' не пускают при включённом VPN. Разрешите VELMORA «Доступ к истории использования» — VPN будет сам вставать на паузу, пока банк открыт.';
   it.each([
     [['A'], 'A'],
     [['A', 'B', 'C'], 'A, B, C'],
@@ -116,10 +121,20 @@ describe('route card and latency', () => {
     ],
     [
       'through the other phone in white-list mode: the phone wins',
-      { status: 'connected', phoneHost: '192.168.43.1', whitelistMode: true, routeLabel: 'phone', country: 'Финляндия' },
+      {
+        status: 'connected',
+        phoneHost: '192.168.43.1',
+        whitelistMode: true,
+        routeLabel: 'phone',
+        country: 'Финляндия',
+      },
       { code: 'NL', line: 'Через телефон → Финляндия', accent: palette.violet, chip: 'Телефон' },
     ],
-    ['connected without a route label', { status: 'connected' }, { code: 'NL', line: 'Нидерланды', accent: palette.green, chip: null }],
+    [
+      'connected without a route label',
+      { status: 'connected' },
+      { code: 'NL', line: 'Нидерланды', accent: palette.green, chip: null },
+    ],
   ])('%s', (_name, change, view) => {
     expect(routeView(snap(change))).toEqual(view);
   });

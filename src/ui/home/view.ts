@@ -74,7 +74,9 @@ export function updateView(s: S<'updateInfo' | 'updateProgress' | 'updateMessage
   const p = s.updateProgress;
   const downloading = p !== null;
   return {
-    title: info.required ? `Версия устарела — нужно обновление ${info.version}` : `Доступна версия ${info.version}`,
+    title: info.required
+      ? `Версия устарела — нужно обновление ${info.version}`
+      : `Доступна версия ${info.version}`,
     line:
       s.updateMessage ??
       (info.required
@@ -116,7 +118,8 @@ export function routeView(
   let chip: string | null = null;
   if (!connected) chip = `${s.protocolList.length} протоколов`;
   else if (s.routeLabel) {
-    chip = s.routeLabel === 'phone' ? 'Телефон' : s.routeLabel.startsWith('Relay') ? 'Сервер в РФ' : s.routeLabel;
+    chip =
+      s.routeLabel === 'phone' ? 'Телефон' : s.routeLabel.startsWith('Relay') ? 'Сервер в РФ' : s.routeLabel;
   }
   return { code, line, accent, chip };
 }

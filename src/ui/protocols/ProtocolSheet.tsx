@@ -38,7 +38,12 @@ export function ProtocolSheet() {
         <h2 className="t-title-medium sheet-title">ПРОТОКОЛ</h2>
         <span className="spacer" />
         {model.showTest ? (
-          <TextButton className="test-button" aria-label="Проверить протоколы" disabled={checking} onClick={() => void test()}>
+          <TextButton
+            className="test-button"
+            aria-label="Проверить протоколы"
+            disabled={checking}
+            onClick={() => void test()}
+          >
             {checking ? <Spinner size={14} stroke={2} /> : <Icon name="speed" size={18} />}
           </TextButton>
         ) : null}
@@ -63,8 +68,16 @@ export function ProtocolSheet() {
 function Row({ row }: { row: SheetRow }) {
   const hl = row.highlighted;
   return (
-    <div role="listitem" aria-current={hl && row.kind !== 'auto' ? 'true' : undefined} className="protocol-row">
-      <PanelCard padding={14} accent={hl ? palette.blue : null} background={hl ? withAlpha(palette.blue, 0.07) : palette.raised}>
+    <div
+      role="listitem"
+      aria-current={hl && row.kind !== 'auto' ? 'true' : undefined}
+      className="protocol-row"
+    >
+      <PanelCard
+        padding={14}
+        accent={hl ? palette.blue : null}
+        background={hl ? withAlpha(palette.blue, 0.07) : palette.raised}
+      >
         <span className="row-body">
           <Icon name={row.icon} size={22} color={hl ? palette.blue : palette.grey} />
           <span className="row-text">

@@ -18,7 +18,13 @@ const model = (change: Partial<Snapshot>, checking = false) =>
 describe('protocol sheet rows', () => {
   it('lists the automatic row, the direct protocols in order, then the relays by themselves', () => {
     const m = model({ status: 'connected', routeLabel: 'Reality' });
-    expect(m.rows.map((r) => r.title)).toEqual(['Автоматический выбор', 'Reality', 'Hysteria2', 'Fast-1', 'Q']);
+    expect(m.rows.map((r) => r.title)).toEqual([
+      'Автоматический выбор',
+      'Reality',
+      'Hysteria2',
+      'Fast-1',
+      'Q',
+    ]);
     expect(m.relays.map((r) => r.title)).toEqual(['Через РФ · Казань', 'Через РФ · Moscow']);
     expect(model({ protocolList: LIST.slice(0, 2) }).relays).toEqual([]);
   });

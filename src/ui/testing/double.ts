@@ -8,7 +8,9 @@ import { CallError, type UiClient } from '../transport.js';
 
 export type RecordedCall = { [K in CallName]: { op: K; args: Calls[K]['args'] } }[CallName];
 
-export type CallHandler<K extends CallName> = (...args: Calls[K]['args']) => Calls[K]['result'] | Promise<Calls[K]['result']>;
+export type CallHandler<K extends CallName> = (
+  ...args: Calls[K]['args']
+) => Calls[K]['result'] | Promise<Calls[K]['result']>;
 
 export type Handlers = { [K in CallName]?: CallHandler<K> };
 

@@ -65,7 +65,12 @@ export async function fuzzParallel<T>(
 }
 
 /** The same for a synchronous check. */
-export function fuzzSync<T>(name: string, arb: fc.Arbitrary<T>, check: (input: T) => void, opts: FuzzOptions): number {
+export function fuzzSync<T>(
+  name: string,
+  arb: fc.Arbitrary<T>,
+  check: (input: T) => void,
+  opts: FuzzOptions,
+): number {
   let tried = 0;
   fc.assert(
     fc.property(arb, (input) => {
@@ -88,13 +93,18 @@ export function ensure(cond: boolean, message: string | (() => string)): asserts
 /** Deep equality of JSON values (member order ignored), for the hot loops. */
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]));
+  if (Array.isArray(a))
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]));
   if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && !Array.isArray(b)) {
     const ka = Object.keys(a);
     const kb = Object.keys(b);
     return (
       ka.length === kb.length &&
-      ka.every((k) => Object.hasOwn(b, k) && sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+      ka.every(
+        (k) =>
+          Object.hasOwn(b, k) &&
+          sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+      )
     );
   }
   return Object.is(a, b) || (typeof a === 'number' && a === b);
@@ -104,7 +114,14 @@ export function sameJson(a: unknown, b: unknown): boolean {
 // Values
 
 /** Keys that reach the prototype chain or shadow its methods when a parser is careless. */
-export const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty'];
+export const PROTOTYPE_KEYS = [
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'valueOf',
+  'hasOwnProperty',
+];
 
 /** Sets an own enumerable member, also for "__proto__" (an assignment would replace the prototype). */
 export function setOwn(o: Record<string, unknown>, key: string, value: unknown): void {
@@ -149,7 +166,27 @@ const ODD_STRINGS = [
   '\\',
 ];
 
-const ODD_NUMBERS = [0, -0, 1, -1, 0.5, -0.5, 1.5, 30, 31, 5, 100, 2 ** 31, 2 ** 53 - 1, 2 ** 53, 2 ** 53 + 2, 1e21, 1e308, -1e308, 5e-324];
+const ODD_NUMBERS = [
+  0,
+  -0,
+  1,
+  -1,
+  0.5,
+  -0.5,
+  1.5,
+  30,
+  31,
+  5,
+  100,
+  2 ** 31,
+  2 ** 53 - 1,
+  2 ** 53,
+  2 ** 53 + 2,
+  1e21,
+  1e308,
+  -1e308,
+  5e-324,
+];
 
 /** A text that parsers trip over: empty, blank, surrogates, control characters, long, numeric-looking. */
 export const oddString: fc.Arbitrary<string> = fc.oneof(
@@ -165,12 +202,18 @@ export const oddNumber: fc.Arbitrary<number> = fc.oneof(
 );
 
 /** A JSON value with odd leaves and odd keys, up to a small depth. */
-export const oddJson: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown; leaf: unknown; container: unknown }>((tie) => ({
+export const oddJson: fc.Arbitrary<unknown> = fc.letrec<{
+  value: unknown;
+  leaf: unknown;
+  container: unknown;
+}>((tie) => ({
   leaf: fc.oneof(fc.constant(null), fc.boolean(), oddNumber, oddString),
   container: fc.oneof(
     fc.array(tie('value'), { maxLength: 4 }),
     fc
-      .array(fc.tuple(fc.oneof(oddString, fc.constantFrom(...PROTOTYPE_KEYS)), tie('value')), { maxLength: 4 })
+      .array(fc.tuple(fc.oneof(oddString, fc.constantFrom(...PROTOTYPE_KEYS)), tie('value')), {
+        maxLength: 4,
+      })
       .map((entries) => objectOf(entries)),
   ),
   value: fc.oneof({ depthSize: 'small', withCrossShrink: true }, tie('leaf'), tie('container')),
@@ -481,4 +524,3 @@ export function readOrNull(path: string): string | null {
     return null;
   }
 }
-

@@ -97,4 +97,3 @@ export function split(body: Uint8Array, cuts: readonly number[]): Uint8Array[] {
   out.push(body.subarray(from));
   return out.filter((p) => p.length > 0);
 }
-

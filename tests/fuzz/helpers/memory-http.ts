@@ -60,7 +60,12 @@ class MemoryClient implements HttpClient {
     if (this.closed) throw new Error('HttpException: the client is closed');
     const signal = opts.signal;
     if (signal?.aborted) throw abortError();
-    const body = opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : Buffer.from(opts.body).toString('utf8');
+    const body =
+      opts.body === undefined
+        ? ''
+        : typeof opts.body === 'string'
+          ? opts.body
+          : Buffer.from(opts.body).toString('utf8');
     const req: MemoryRequest = {
       url,
       method: opts.method ?? 'GET',

@@ -33,7 +33,12 @@ if (!CHROMIUM) console.warn('tests/ui: no chromium on PATH — the browser tests
 export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM!,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 
@@ -79,7 +84,8 @@ export async function serveDir(dir: string): Promise<StaticServer> {
       return;
     }
     readFile(full).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(full)] ?? 'application/octet-stream' }).end(body),
+      (body) =>
+        res.writeHead(200, { 'content-type': TYPES[extname(full)] ?? 'application/octet-stream' }).end(body),
       () => res.writeHead(404).end(),
     );
   });
