@@ -267,18 +267,29 @@ describe('the request', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('in the background it waits 3 s first, and a second call meanwhile does nothing', async () => {
+  it('in the background it waits 3 s first; a sign-in meanwhile links at once instead of being turned away', async () => {
     linkAnswer = { status: 200, body: { status: 'not_approved' } };
     const w = world(signedIn());
     const first = linkDevice(w.ctl, false);
     await w.fakeClock!.advance(2_900);
-    expect(w.ctl.linkRequestRunning).toBe(true);
+    expect(linkRequests()).toHaveLength(0);
+    expect(w.ctl.linkRequestRunning).toBe(false);
     await linkDevice(w.ctl, true);
-    expect(server.requests).toEqual([]);
+    expect(linkRequests()).toHaveLength(1);
     await w.fakeClock!.advance(100);
     await first;
-    expect(linkRequests()).toHaveLength(1);
+    expect(linkRequests()).toHaveLength(2);
     expect(w.ctl.linkRequestRunning).toBe(false);
+  });
+
+  it('a second request while one is in flight does nothing', async () => {
+    linkAnswer = { status: 200, body: { status: 'not_approved' } };
+    const w = world(signedIn());
+    const first = linkDevice(w.ctl, true);
+    expect(w.ctl.linkRequestRunning).toBe(true);
+    await linkDevice(w.ctl, true);
+    await first;
+    expect(linkRequests()).toHaveLength(1);
   });
 
   it.each<[string, boolean, PrefValue | undefined]>([
@@ -334,6 +345,21 @@ describe('an "active" answer', () => {
     await done;
     expect(triesAt).toEqual([0, 1, 1, 2, 2, 3, 3, 4]);
     expect(w.reconnects).toBe(1);
+  });
+
+  it('stops the subscription tries when the account signs out meanwhile, and the request ends at once', async () => {
+    linkAnswer = { status: 200, body: ACTIVE };
+    const w = world(signedIn());
+    const done = linkDevice(w.ctl, true);
+    await w.fakeClock!.advanceUntil(() => w.ctl.settings.personalSub, 1_000, 10);
+    await w.fakeClock!.advance(3_000);
+    expect(w.refreshes).toBe(1);
+    w.ctl.settings.clearAccount();
+    await w.fakeClock!.advance(6_000);
+    await done;
+    expect(w.refreshes).toBe(1);
+    expect(w.ctl.linkRequestRunning).toBe(false);
+    expect(w.reconnects).toBe(0);
   });
 
   it('stops trying at the first subscription that arrives and lists its protocols', async () => {

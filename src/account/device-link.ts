@@ -71,6 +71,9 @@ async function readCacheOrNull(ctl: AppController): Promise<JsonObject | null> {
  * fails silently.
  */
 export async function linkDevice(ctl: AppController, interactive: boolean): Promise<void> {
+  // the background request waits before it counts as running, so that a sign-in made meanwhile links
+  // at once instead of being turned away by a request that has not even started
+  if (!interactive) await ctl.platform.clock.sleep(BACKGROUND_DELAY_MS);
   if (ctl.linkRequestRunning) return;
   if (ctl.settings.ssToken === null && ctl.settings.inviteCode === null) return;
   ctl.linkRequestRunning = true;
@@ -79,6 +82,13 @@ export async function linkDevice(ctl: AppController, interactive: boolean): Prom
   } finally {
     ctl.linkRequestRunning = false;
   }
+}
+
+/** Whether the account that a request linked is still the one stored (no sign-out, no other account). */
+function sameAccount(ctl: AppController, token: string | null, code: string | null, subUrl: string): boolean {
+  const s = ctl.settings;
+  if (token !== null ? s.ssToken === null : s.inviteCode !== code) return false;
+  return s.subUrl === subUrl;
 }
 
 async function linkRequest(ctl: AppController, interactive: boolean): Promise<void> {
@@ -100,9 +110,7 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
     }
   }
 
-  if (!interactive) await clock.sleep(BACKGROUND_DELAY_MS);
-
-  // read again: a sign-out or a new sign-in may have happened during the waits
+  // read again: a sign-out or a new sign-in may have happened during the token refresh
   const token = settings.ssToken;
   const code = settings.inviteCode;
   if (token === null && code === null) return;
@@ -184,6 +192,8 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
 
   for (const wait of SUBSCRIPTION_TRY_WAITS_MS) {
     await clock.sleep(wait);
+    // after a sign-out (or another account's sign-in) these tries are no one's business any more
+    if (!sameAccount(ctl, token, code, subUrl)) return;
     try {
       const doc = await ctl.refreshSubscription();
       ctl.updateProtocolList(doc);

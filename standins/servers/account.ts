@@ -214,7 +214,7 @@ function cabinetForm(stateParam: string | null, app: string | null, error?: stri
       `<label for="email">Электронная почта</label><input id="email" name="email" type="email" autocomplete="username" required>` +
       `<label for="password">Пароль</label><input id="password" name="password" type="password" autocomplete="current-password" required>` +
       `<label for="code">Код подтверждения (если включён)</label><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code">` +
-      `<button type="submit">Подтвердить вход</button></form>`,
+      `<button type="submit">Войти в VELMORA</button></form>`,
   );
 }
 
