@@ -9,7 +9,18 @@
  * what the host asked the desktop to open and can open it in a second page itself.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,7 +29,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PortPlan } from '../../src/platform/ports.js';
 import { writeScenario, type Scenario } from '../../standins/core/scenario.js';
-import { startStandinServers, type RecordedRequest, type StandinWorld } from '../../standins/servers/index.js';
+import {
+  startStandinServers,
+  type RecordedRequest,
+  type StandinWorld,
+} from '../../standins/servers/index.js';
 import { handOver } from '../../host/app-socket.js';
 import { CHROMIUM, launch } from '../ui/support/browser.js';
 
@@ -33,12 +48,17 @@ export const MAIL = { email: 'mail@velmora.example', password: 'velmora-mail', c
 export const TOTP = { email: 'totp@velmora.example', password: 'velmora-totp', code: '135790' } as const;
 export const APPROVE = { email: 'approve@velmora.example', password: 'velmora-wait' } as const;
 
-if (!CHROMIUM) console.warn('tests/browser-e2e: no chromium on PATH — the end-to-end browser tests are skipped');
+if (!CHROMIUM)
+  console.warn('tests/browser-e2e: no chromium on PATH — the end-to-end browser tests are skipped');
 
 // ---- waiting ----
 
 /** Waits until `cond` holds (checked every 25 ms); fails naming `what` after `ms`. */
-export async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+export async function until(
+  cond: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 30_000,
+): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     let ok = false;
@@ -71,7 +91,9 @@ function uiIsFresh(): boolean {
   const index = join(UI_DIR, 'index.html');
   if (!existsSync(index)) return false;
   const built = statSync(index).mtimeMs;
-  return built >= newestMtime(join(ROOT, 'src', 'ui')) && built >= statSync(join(ROOT, 'vite.config.ts')).mtimeMs;
+  return (
+    built >= newestMtime(join(ROOT, 'src', 'ui')) && built >= statSync(join(ROOT, 'vite.config.ts')).mtimeMs
+  );
 }
 
 /**
@@ -88,7 +110,8 @@ async function ensureUiBuilt(): Promise<void> {
     } catch {
       // another file builds; a lock older than two minutes belongs to a run that died
       try {
-        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > 120_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
+        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > 120_000)
+          rmSync(BUILD_LOCK, { recursive: true, force: true });
       } catch {
         // gone meanwhile
       }
@@ -101,7 +124,15 @@ async function ensureUiBuilt(): Promise<void> {
       const out = join(ROOT, 'dist', `.ui-e2e-${process.pid}-${Date.now()}`);
       const r = spawnSync(
         process.execPath,
-        [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'],
+        [
+          join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+          'build',
+          '--logLevel',
+          'warn',
+          '--outDir',
+          out,
+          '--emptyOutDir',
+        ],
         { cwd: ROOT, encoding: 'utf8' },
       );
       if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
@@ -259,13 +290,18 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
     XDG_CURRENT_DESKTOP: 'X-Generic',
     BROWSER: opener,
   };
-  for (const k of ['VELMORA_CORE', 'VELMORA_XRAY', 'VELMORA_KEEP_CORE', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[k];
+  for (const k of ['VELMORA_CORE', 'VELMORA_XRAY', 'VELMORA_KEEP_CORE', 'DISPLAY', 'WAYLAND_DISPLAY'])
+    delete env[k];
 
-  const app: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'app', 'main.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const app: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'src', 'app', 'main.ts')],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   app.stdout!.setEncoding('utf8').on('data', (c: string) => void (out += c));
   app.stderr!.setEncoding('utf8').on('data', (c: string) => void (out += c));
@@ -339,7 +375,9 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
       output: () => out,
       openedUrls: () => {
         try {
-          return readFileSync(openedPath, 'utf8').split('\n').filter((l) => l !== '');
+          return readFileSync(openedPath, 'utf8')
+            .split('\n')
+            .filter((l) => l !== '');
         } catch {
           return [];
         }

@@ -51,8 +51,13 @@ describe.skipIf(!CHROMIUM)('[ui-home] the home screen against the app process', 
     await home.waitForStatus('НЕ ЗАЩИЩЕНО');
     expect(await home.headline.innerText()).toMatch(/^Одна кнопка —\s+и вы свободны$/);
     await home.text('Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.').waitFor();
-    for (const caption of ['Загрузка', 'Отдача', 'Задержка', 'В защите']) expect(await home.tile(caption)).toBe('—');
-    expect(await home.routeCardText()).toEqual({ code: 'NL', line: 'Нидерланды', chips: ['АВТО', '0 ПРОТОКОЛОВ'] });
+    for (const caption of ['Загрузка', 'Отдача', 'Задержка', 'В защите'])
+      expect(await home.tile(caption)).toBe('—');
+    expect(await home.routeCardText()).toEqual({
+      code: 'NL',
+      line: 'Нидерланды',
+      chips: ['АВТО', '0 ПРОТОКОЛОВ'],
+    });
     await until(async () => (await home.routeAccent()) === BORDER, 'the route card in the border colour');
     await w.shot('home-signed-out');
 
@@ -78,7 +83,9 @@ describe.skipIf(!CHROMIUM)('[ui-home] the home screen against the app process', 
     await home.button('Отключить VPN').click();
     await home.waitForStatus('НЕ ЗАЩИЩЕНО');
     await until(() => !w.coreRunning(), 'the core to stop after the disconnect');
-    await home.text('Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.').waitFor();
+    await home
+      .text('Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.')
+      .waitFor();
     const tags = subscriptionTags();
     expect(await home.routeCardText()).toEqual({
       code: 'NL',
@@ -86,14 +93,19 @@ describe.skipIf(!CHROMIUM)('[ui-home] the home screen against the app process', 
       chips: ['АВТО', `${tags.length} ПРОТОКОЛОВ`],
     });
     await home.settled();
-    await until(async () => (await home.routeAccent()) === BORDER, 'the route card back in the border colour');
+    await until(
+      async () => (await home.routeAccent()) === BORDER,
+      'the route card back in the border colour',
+    );
     await w.shot('home-ready-disconnected');
 
     await home.button('Подключить VPN').click();
     await home.waitForStatus('ЗАЩИЩЕНО', 60_000);
     expect(w.coreRunning()).toBe(true);
     expect(await home.headline.innerText()).toMatch(/^Интернет\s+без границ$/);
-    await home.text('Российские сайты и банки открываются напрямую, остальное — через защищённый канал.').waitFor();
+    await home
+      .text('Российские сайты и банки открываются напрямую, остальное — через защищённый канал.')
+      .waitFor();
     await home.button('Отключить VPN').waitFor();
 
     // traffic through the core's own proxy shows up in the speed tiles
@@ -152,7 +164,12 @@ describe.skipIf(!CHROMIUM)('[ui-home] the home screen against the app process', 
     const rows = await sheet.rows();
     expect(rows[0]).toMatchObject({ title: 'Автоматический выбор', trailing: '', relaySection: false });
     expect(rows[0]!.subtitle).toMatch(/^Сейчас: .+\. Переключится сам при блокировке$/);
-    expect(rows.slice(1).filter((r) => !r.relaySection).map((r) => r.title)).toEqual(direct);
+    expect(
+      rows
+        .slice(1)
+        .filter((r) => !r.relaySection)
+        .map((r) => r.title),
+    ).toEqual(direct);
     expect(rows.filter((r) => r.relaySection).map((r) => r.title)).toEqual(
       relays.map((t) => t.replace('Relay-', 'Через РФ · ')),
     );
@@ -199,12 +216,18 @@ describe.skipIf(!CHROMIUM)('[ui-home] the home screen against the app process', 
       expect(await home.headline.innerText()).toMatch(/^Ищем лучший\s+маршрут$/);
       await home.text('Проверяем протоколы и выбираем тот, что сейчас не блокируется.').waitFor();
       await home.settled();
-      await until(async () => (await home.routeAccent()) === BORDER, 'the route card without the connected accent');
+      await until(
+        async () => (await home.routeAccent()) === BORDER,
+        'the route card without the connected accent',
+      );
       await w.shot('home-connecting');
       // the button keeps its name while connecting, and pressing it turns the connect off
       await home.button('Подключить VPN').click();
       await home.waitForStatus('НЕ ЗАЩИЩЕНО');
-      const slow = w.requests('vpnApi').slice(before).find((r) => r.path.startsWith('/sub/') && r.fault === 'slow');
+      const slow = w
+        .requests('vpnApi')
+        .slice(before)
+        .find((r) => r.path.startsWith('/sub/') && r.fault === 'slow');
       expect(slow, 'the connect was waiting for the slow subscription download').toBeDefined();
 
       // the connect that was under way finishes its download and must end without a tunnel

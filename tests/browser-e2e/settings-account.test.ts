@@ -49,7 +49,9 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
 
   it('registration with a 7-character password is refused on the spot and sends nothing; 8 characters register', async () => {
     await settings.modeButton('РЕГИСТРАЦИЯ').click();
-    await settings.signInCard.getByText('Новый аккаунт Tarnweller — он же откроет и бота, когда его одобрят').waitFor();
+    await settings.signInCard
+      .getByText('Новый аккаунт Tarnweller — он же откроет и бота, когда его одобрят')
+      .waitFor();
     await settings.fillSignIn('new-user@velmora.example', 'pass123', 'pass123');
     await settings.button('ЗАРЕГИСТРИРОВАТЬСЯ').click();
     await settings.formError.filter({ hasText: 'Пароль — не короче 8 символов' }).waitFor();
@@ -62,7 +64,10 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     // the refused attempt sent nothing: the one registration the service saw is the second one
     const registrations = w.requests('account', '/api/auth/register');
     expect(registrations).toHaveLength(1);
-    expect(JSON.parse(registrations[0]!.body)).toMatchObject({ email: 'new-user@velmora.example', password: 'pass1234' });
+    expect(JSON.parse(registrations[0]!.body)).toMatchObject({
+      email: 'new-user@velmora.example',
+      password: 'pass1234',
+    });
     await signOutAndCheck('new-user@velmora.example');
     // back in sign-in mode the e-mail is still typed
     await settings.modeButton('ВХОД').click();
@@ -72,8 +77,11 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
   it('signs in with the e-mail second factor: the hint, a resent code, then code 246810', async () => {
     await settings.signIn(MAIL.email, MAIL.password);
     await settings.secondFactorCard.waitFor();
-    await settings.secondFactorCard.getByText('Код отправлен на почту m***@velmora.example. Он действует 10 минут').waitFor();
-    const sent = () => w.servers.control.sentCodes().filter((c) => JSON.stringify(c).includes(MAIL.email)).length;
+    await settings.secondFactorCard
+      .getByText('Код отправлен на почту m***@velmora.example. Он действует 10 минут')
+      .waitFor();
+    const sent = () =>
+      w.servers.control.sentCodes().filter((c) => JSON.stringify(c).includes(MAIL.email)).length;
     expect(sent()).toBe(1);
     await w.shot('settings-second-factor-email');
 
@@ -91,7 +99,9 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
 
   it('signs in with the authenticator second factor: no resend, a wrong code is refused, 135790 signs in', async () => {
     await settings.signIn(TOTP.email, TOTP.password);
-    await settings.secondFactorCard.getByText('Откройте приложение-аутентификатор и введите код для Tarnweller').waitFor();
+    await settings.secondFactorCard
+      .getByText('Откройте приложение-аутентификатор и введите код для Tarnweller')
+      .waitFor();
     expect(await settings.button('ОТПРАВИТЬ КОД ЕЩЁ РАЗ').count()).toBe(0);
 
     await settings.submitCode('000000');
@@ -100,7 +110,9 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
 
     await settings.submitCode(TOTP.code);
     await settings.waitForAccount(TOTP.email, 'ПОДПИСКА АКТИВНА');
-    const verifies = w.requests('account', '/api/auth/login/verify').map((r) => (JSON.parse(r.body) as { code: string }).code);
+    const verifies = w
+      .requests('account', '/api/auth/login/verify')
+      .map((r) => (JSON.parse(r.body) as { code: string }).code);
     expect(verifies.slice(-2)).toEqual(['000000', TOTP.code]);
     await signOutAndCheck(TOTP.email);
   }, 90_000);
@@ -109,7 +121,9 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     const opened = w.openedUrls().length;
     await settings.button('ВОЙТИ ЧЕРЕЗ ЛИЧНЫЙ КАБИНЕТ').click();
     await settings.signInCard
-      .getByText('Кабинет открыт в браузере — нажмите там «Войти в VELMORA». Если в кабинете вы ещё не вошли, войдите там один раз.')
+      .getByText(
+        'Кабинет открыт в браузере — нажмите там «Войти в VELMORA». Если в кабинете вы ещё не вошли, войдите там один раз.',
+      )
       .waitFor();
     await settings.button('ОТМЕНА').waitFor();
     await until(() => w.openedUrls().length > opened, 'the host to open the cabinet');
@@ -175,7 +189,11 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
   /** Signs out if signed in, and waits until the sign-in form can be used. */
   async function backToSignIn(): Promise<void> {
     if ((await settings.accountCard.count()) > 0) await settings.signOut();
-    await until(async () => await settings.button('ВОЙТИ').isEnabled(), 'the sign-in form to be usable', 60_000);
+    await until(
+      async () => await settings.button('ВОЙТИ').isEnabled(),
+      'the sign-in form to be usable',
+      60_000,
+    );
   }
 
   // The background re-link that follows a connect must not turn away a new sign-in made meanwhile.
@@ -199,7 +217,11 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
       await settings.signIn(DEMO.email, DEMO.password);
       await settings.waitForAccount(DEMO.email, 'ВЛАДЕЛЕЦ');
       await settings.signOut();
-      await until(async () => await settings.button('ВОЙТИ').isEnabled(), 'the sign-in button to be usable again', 12_000);
+      await until(
+        async () => await settings.button('ВОЙТИ').isEnabled(),
+        'the sign-in button to be usable again',
+        12_000,
+      );
       expect(await settings.passwordField('Пароль').inputValue()).toBe('');
     } finally {
       await w.servers.control.clearFaults('vpnApi');

@@ -30,8 +30,13 @@ export class ProtocolSheet {
   /** Every row in screen order, with whether it stands under the relay section label. */
   async rows(): Promise<SheetRowText[]> {
     return this.root.getByRole('list').evaluate((list) => {
-      const out: Array<{ title: string; subtitle: string; trailing: string; current: boolean; relaySection: boolean }> =
-        [];
+      const out: Array<{
+        title: string;
+        subtitle: string;
+        trailing: string;
+        current: boolean;
+        relaySection: boolean;
+      }> = [];
       let relay = false;
       for (const el of Array.from(list.children)) {
         if (el.tagName === 'H2') {

@@ -45,7 +45,9 @@ export class SettingsScreen {
   }
 
   modeButton(caption: 'ВХОД' | 'РЕГИСТРАЦИЯ'): Locator {
-    return this.signInCard.getByRole('group', { name: 'Вход или регистрация' }).getByRole('button', { name: caption });
+    return this.signInCard
+      .getByRole('group', { name: 'Вход или регистрация' })
+      .getByRole('button', { name: caption });
   }
 
   /** The red form error (or link error) of the account card. */
@@ -104,7 +106,9 @@ export class SettingsScreen {
   }
 
   async deviceTitles(): Promise<string[]> {
-    return this.deviceList.getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
+    return this.deviceList
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
   }
 
   /** The grey line under the device list. */
