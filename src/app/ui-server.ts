@@ -133,6 +133,8 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
     sockets.add(ws);
     ws.send(JSON.stringify({ type: 'snapshot', snapshot: makeSnapshot(ctl) } satisfies ServerMessage));
     ws.on('close', () => sockets.delete(ws));
+    // a message past the size limit, or a broken frame: the socket closes itself; the app goes on
+    ws.on('error', () => sockets.delete(ws));
     ws.on('message', (data) => {
       let msg: unknown;
       try {
