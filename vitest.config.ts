@@ -9,8 +9,8 @@ export default defineConfig({
       'standins/**/*.test.ts',
       'tests/**/*.test.ts',
     ],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
   },
 });

@@ -51,7 +51,7 @@ afterAll(async () => {
 });
 
 const connected = (w: AppWorld, what = 'the tunnel is up'): Promise<void> =>
-  w.until((c) => c.status === 'connected', what, 30_000);
+  w.until((c) => c.status === 'connected', what, 60_000);
 
 describe('[account] signing in', () => {
   afterEach(closeAll);

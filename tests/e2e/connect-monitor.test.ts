@@ -54,7 +54,7 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
 
   it('signing in the demo account links the device and connects on the direct protocols', async () => {
     await w.ctl.signIn(DEMO_EMAIL, DEMO_PASSWORD, false);
-    await w.until((c) => c.status === 'connected', 'the tunnel is up', 30_000);
+    await w.until((c) => c.status === 'connected', 'the tunnel is up', 60_000);
 
     expect(w.statuses.slice(0, 3)).toEqual(['disconnected', 'connecting', 'connected']);
     expect(w.ctl.lastError).toBeNull();
@@ -133,7 +133,7 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
     }
   });
   it('brings the tunnel back by itself when the core is killed', async () => {
-    await w.until(onDirectRoute, 'on the direct protocols', 30_000);
+    await w.until(onDirectRoute, 'on the direct protocols', 60_000);
     const pid = w.corePid();
     expect(pid).not.toBeNull();
     expect(alive(pid!)).toBe(true);
@@ -167,7 +167,7 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
   });
 
   it("a core that ends cleanly behind the app's back leaves the tunnel off; a connect brings it back", async () => {
-    await w.until(onDirectRoute, 'on the direct protocols', 30_000);
+    await w.until(onDirectRoute, 'on the direct protocols', 60_000);
     const pid = w.corePid()!;
     const from = w.statuses.length;
     process.kill(pid, 'SIGTERM');

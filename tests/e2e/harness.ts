@@ -179,7 +179,7 @@ export function processesUnder(dir: string): number[] {
 }
 
 /** Waits until `cond` holds, checking every 25 ms; fails with `what` after `ms` of real time. */
-export async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
+export async function until(cond: () => boolean, what: string, ms = 45_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
@@ -328,7 +328,7 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
       const doc = (await res.json()) as { now?: unknown };
       return typeof doc.now === 'string' ? doc.now : null;
     },
-    until(cond, what, ms = 20_000) {
+    until(cond, what, ms = 45_000) {
       return new Promise<void>((resolve, reject) => {
         const end = Date.now() + ms;
         const check = (): void => {

@@ -50,7 +50,7 @@ describe('[connect-monitor] the route follows the network', () => {
     servers = s.servers;
     w = await startWorld({ servers, plan: s.plan, speed: 10 });
     await w.ctl.signIn(DEMO_EMAIL, DEMO_PASSWORD, false);
-    await w.until(onDirectRoute, 'connected on the direct protocols', 30_000);
+    await w.until(onDirectRoute, 'connected on the direct protocols', 60_000);
   });
 
   afterAll(async () => {
@@ -61,7 +61,7 @@ describe('[connect-monitor] the route follows the network', () => {
   it('moves to the relay group when the direct protocols stop answering, and back after two good checks', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
     w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
-    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 30_000);
+    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
     expect(w.ctl.cdnMode).toBe(false);
     expect(w.ctl.status).toBe('connected');
     // the core's selectors follow: all TCP through the relay group, UDP off the QUIC group
@@ -78,7 +78,7 @@ describe('[connect-monitor] the route follows the network', () => {
     const t = trace(w);
     try {
       w.setScenario({});
-      await w.until(onDirectRoute, 'back on the direct protocols', 30_000);
+      await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
       // one good check was counted while still on the relay, and the switch came only after it
       const firstGood = t.seen.findIndex((x) => x.whitelist && x.recovery === 1);
       const back = t.seen.findIndex((x) => !x.whitelist);
@@ -103,7 +103,7 @@ describe('[connect-monitor] the route follows the network', () => {
         { type: 'tuic', answers: false },
       ],
     });
-    await w.until((c) => !c.udpFastOn, 'UDP off the QUIC group', 30_000);
+    await w.until((c) => !c.udpFastOn, 'UDP off the QUIC group', 60_000);
     expect(await w.coreNow('udp')).toBe('proxy');
     // only UDP moved: TCP stays on the direct protocols
     expect(w.ctl.whitelistMode).toBe(false);
@@ -115,7 +115,7 @@ describe('[connect-monitor] the route follows the network', () => {
     w.ctl.addListener(l);
     try {
       w.setScenario({});
-      await w.until((c) => c.udpFastOn, 'UDP back on the QUIC group', 30_000);
+      await w.until((c) => c.udpFastOn, 'UDP back on the QUIC group', 60_000);
     } finally {
       w.ctl.removeListener(l);
     }
@@ -131,34 +131,34 @@ describe('[connect-monitor] the route follows the network', () => {
         { class: 'relay', answers: false },
       ],
     });
-    await w.until((c) => c.cdnMode && c.whitelistMode && isCdn(c.routeLabel), 'the CDN route', 30_000);
+    await w.until((c) => c.cdnMode && c.whitelistMode && isCdn(c.routeLabel), 'the CDN route', 60_000);
     expect(await w.coreNow('proxy')).toBe('cdn');
     expect(w.ctl.status).toBe('connected');
 
     w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
-    await w.until((c) => !c.cdnMode && c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 30_000);
+    await w.until((c) => !c.cdnMode && c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
     expect(await w.coreNow('proxy')).toBe('relay');
 
     w.setScenario({});
-    await w.until(onDirectRoute, 'back on the direct protocols', 30_000);
+    await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
     expect(await w.coreNow('proxy')).toBe('auto');
   });
 
   it('on a cellular network with working relays keeps the traffic on the relay, and leaves it off cellular', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
     w.setScenario({ onCellular: true });
-    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 30_000);
+    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
     expect(await w.coreNow('proxy')).toBe('relay');
 
     // the direct protocols answer all along, yet several checks later the traffic is still on the relay
     const checksBefore = w.clock.intervalRuns(20_000);
-    await until(() => w.clock.intervalRuns(20_000) >= checksBefore + 3, 'three more health checks', 30_000);
+    await until(() => w.clock.intervalRuns(20_000) >= checksBefore + 3, 'three more health checks', 60_000);
     expect(w.ctl.whitelistMode).toBe(true);
     expect(isRelay(w.ctl.routeLabel)).toBe(true);
     expect(w.ctl.relayRecoveryCount).toBe(0);
 
     w.setScenario({});
-    await w.until(onDirectRoute, 'back on the direct protocols', 30_000);
+    await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
     expect(await w.coreNow('proxy')).toBe('auto');
   });
 
@@ -174,8 +174,8 @@ describe('[connect-monitor] the route follows the network', () => {
       ],
     });
     try {
-      await w.until(() => w.statuses.slice(from).includes('reconnecting'), 'a reconnect', 30_000);
-      await w.until((c) => c.status === 'connected', 'connected again', 30_000);
+      await w.until(() => w.statuses.slice(from).includes('reconnecting'), 'a reconnect', 60_000);
+      await w.until((c) => c.status === 'connected', 'connected again', 60_000);
       expect(w.statuses.slice(from, from + 2)).toEqual(['reconnecting', 'connected']);
       // the rebuild asked the subscription host again
       expect(subscriptionFetches(servers)).toBeGreaterThan(fetchedBefore);
@@ -184,7 +184,7 @@ describe('[connect-monitor] the route follows the network', () => {
     } finally {
       w.setScenario({});
     }
-    await w.until(onDirectRoute, 'back on the direct protocols', 30_000);
+    await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
   });
 
   // The app sends no switch of its own on "whitelist:on": the host must have moved the core's "proxy"

@@ -107,14 +107,21 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     expect(await page.getByRole('button', { name: 'Подключить VPN' }).count()).toBe(0);
     // popping runs the same curve backwards, then the page is gone
     await page.keyboard.press('Escape');
-    const back = await pushed.evaluate((el) => {
+    const leaving = page.locator('.frame-page.pushed.leaving');
+    await leaving.waitFor({ timeout: 10_000 });
+    const back = await leaving.evaluate((el) => {
       const a = el.getAnimations()[0]!;
       a.pause();
       a.currentTime = 100;
       return Number(getComputedStyle(el).opacity);
     });
     expect(back).toBeCloseTo(cubic(0.215, 0.61, 0.355, 1, 2 / 3), 2);
-    await pushed.evaluate((el) => el.getAnimations()[0]!.play());
+    await page.evaluate(() =>
+      document.querySelectorAll('style').forEach((st) => {
+        if (st.textContent?.includes('animation-play-state: paused')) st.remove();
+      }),
+    );
+    await leaving.evaluate((el) => el.getAnimations()[0]!.play());
     await pushed.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Подключить VPN' }).click();
     expect((await page.evaluate(() => window.velmora.calls().map((c) => c.op))).at(-1)).toBe(
