@@ -175,6 +175,45 @@ describe('connect', () => {
   });
 });
 
+describe('a connect asked for while a turned-off connect winds down', () => {
+  it('runs once the old one has ended, instead of being dropped', async () => {
+    const { ctl, starts, statuses } = await setUp();
+    const gate = deferred();
+    ctl.startCore = () => (starts.push(0), gate.promise);
+    const first = toggleConnection(ctl);
+    await w!.fakeClock!.advance(0);
+    await toggleConnection(ctl);
+    expect(ctl.status).toBe('disconnected');
+    // the user taps again while the first start is still under way
+    ctl.startCore = () => {
+      starts.push(1);
+      w!.attachApi();
+      return Promise.resolve();
+    };
+    const second = toggleConnection(ctl);
+    expect(ctl.status).toBe('disconnected');
+    gate.resolve();
+    await first;
+    await second;
+    expect(starts).toEqual([0, 1]);
+    expect(ctl.status).toBe('connected');
+    expect(statuses).toEqual(['connecting', 'disconnected', 'connecting', 'connected']);
+  });
+
+  it('is still dropped while a connect the user wants is running', async () => {
+    const { ctl, starts } = await setUp();
+    const gate = deferred();
+    ctl.startCore = () => (starts.push(0), gate.promise);
+    const first = connect(ctl);
+    await w!.fakeClock!.advance(0);
+    await connect(ctl);
+    expect(starts).toEqual([0]);
+    gate.resolve();
+    await first;
+    expect(starts).toEqual([0]);
+  });
+});
+
 describe('reconnect', () => {
   it.each([
     { name: 'three failures, then a success', failures: 3, refresh: false, waits: [2, 4, 8] },

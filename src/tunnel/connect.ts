@@ -16,9 +16,29 @@ export const LINK_RETRY_NOT_APPROVED_MS = 300_000;
 export const REFRESH_INTERVAL_MS = 5_000;
 export const CHECK_INTERVAL_MS = 20_000;
 
+/** The connect or reconnect that holds `busy`, so that a connect asked for meanwhile can wait for it. */
+const runningFlow = new WeakMap<AppController, Promise<void>>();
+
+function holdBusy(ctl: AppController, flow: Promise<void>): Promise<void> {
+  runningFlow.set(ctl, flow);
+  return flow.finally(() => {
+    if (runningFlow.get(ctl) === flow) runningFlow.delete(ctl);
+  });
+}
+
 export async function connect(ctl: AppController): Promise<void> {
-  if (ctl.busy) return;
+  if (ctl.busy) {
+    // a flow the user has already turned off is only winding down: this connect runs once it has ended
+    const running = runningFlow.get(ctl);
+    if (ctl.settings.wantConnected || !running) return;
+    await running.catch(() => undefined);
+    if (ctl.busy) return;
+  }
   ctl.busy = true;
+  return holdBusy(ctl, connectFlow(ctl));
+}
+
+async function connectFlow(ctl: AppController): Promise<void> {
   try {
     ctl.settings.setWantConnected(true);
     ctl.lastError = null;
@@ -89,6 +109,10 @@ export function toggleConnection(ctl: AppController): Promise<void> {
 export async function reconnect(ctl: AppController, refreshFirst: boolean): Promise<void> {
   if (ctl.busy) return;
   ctl.busy = true;
+  return holdBusy(ctl, reconnectFlow(ctl, refreshFirst));
+}
+
+async function reconnectFlow(ctl: AppController, refreshFirst: boolean): Promise<void> {
   ctl.status = 'reconnecting';
   ctl.notify();
   try {
