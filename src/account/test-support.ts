@@ -11,7 +11,7 @@ import {
 } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { PortPlan } from '../platform/index.js';
-import { freePorts as sharedFreePorts } from '../platform/free-ports.js';
+import { freePortPlan, freePorts as sharedFreePorts } from '../platform/free-ports.js';
 
 export interface SeenRequest {
   readonly method: string;
@@ -167,17 +167,8 @@ export async function freePorts(n: number): Promise<number[]> {
 }
 
 /** A port plan of free ports; `tunnelProxy` may be given (a forwarding proxy's port). */
-export async function testPortPlan(tunnelProxy?: number): Promise<PortPlan> {
-  const p = await freePorts(10);
-  const at = (i: number): number => p[i]!;
-  return {
-    xrayShim: at(0),
-    tunnelProxy: tunnelProxy ?? at(1),
-    bootstrap: [at(2), at(3), at(4), at(5), at(6)],
-    lanIn: at(7),
-    lanDirect: at(8),
-    controlApi: at(9),
-  };
+export function testPortPlan(tunnelProxy?: number): Promise<PortPlan> {
+  return freePortPlan(tunnelProxy === undefined ? {} : { tunnelProxy });
 }
 
 export interface SilentServer {

@@ -6,7 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { AppController } from '../app/controller.js';
-import type { HostValue } from '../platform/index.js';
+import { deploymentSecrets, maskSecrets, type HostValue } from '../platform/index.js';
 import { portClient } from '../tunnel/index.js';
 import { failureText } from '../tunnel/index.js';
 import { lanCredentials } from '../config/index.js';
@@ -17,7 +17,6 @@ const PROBE_TIMEOUT_MS = 12_000;
 const GROUPS = ['proxy', 'auto', 'relay', 'udp'] as const;
 const MAX_CONNECTION_LINES = 20;
 const LOG_LINES = 30;
-const MASK = '***';
 /** Shorter texts are too likely to occur by chance to be worth masking. */
 const MIN_SECRET_LENGTH = 6;
 
@@ -133,33 +132,14 @@ async function logBlock(ctl: AppController): Promise<string> {
 
 /** The secrets that must never reach the report, longest first. */
 async function knownSecrets(ctl: AppController): Promise<string[]> {
-  const d = ctl.deployment;
-  const b = d.bootstrap;
-  const found: Array<string | null> = [
-    ctl.settings.ssToken,
-    d.lanPasswordPrefix,
-    b.clientId,
-    b.realityPublicKey,
-    b.realityShortId,
-    b.relayPublicKey,
-    b.relayShortId,
-    b.grpcServiceName,
-  ];
+  const found: Array<string | null> = [ctl.settings.ssToken, ...deploymentSecrets(ctl.deployment)];
   found.push(
     await orFallback(() => Promise.resolve(lanCredentials(ctl).password), null),
     ctl.hasCoreFiles
       ? await orFallback(async () => (await readFile(ctl.coreFiles.secretPath, 'utf8')).trim(), null)
       : null,
   );
-  return [...new Set(found.filter((s): s is string => s !== null && s.length >= MIN_SECRET_LENGTH))].sort(
-    (a, b2) => b2.length - a.length,
-  );
-}
-
-export function maskSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s).join(MASK);
-  return out;
+  return found.filter((s): s is string => s !== null);
 }
 
 export async function buildDiagnosticsReport(ctl: AppController): Promise<string> {
@@ -183,7 +163,7 @@ export async function buildDiagnosticsReport(ctl: AppController): Promise<string
   const log = await logBlock(ctl);
   if (log !== '') lines.push(log);
   const text = lines.map((l) => `${l}\n`).join('');
-  return maskSecrets(text, await knownSecrets(ctl));
+  return maskSecrets(text, await knownSecrets(ctl), MIN_SECRET_LENGTH);
 }
 
 /** The report button: the UI puts the returned text on the clipboard and shows REPORT_COPIED_NOTICE. */

@@ -11,7 +11,7 @@ import {
 } from 'node:http';
 import { createHash } from 'node:crypto';
 import { STANDIN_DEPLOYMENT, type Deployment, type PortPlan } from '../platform/index.js';
-import { freePorts as sharedFreePorts } from '../platform/free-ports.js';
+import { freePortPlan, freePorts as sharedFreePorts } from '../platform/free-ports.js';
 
 /** Answers one request; `hit` counts the requests to this path so far, from 1. */
 export type Route = (req: IncomingMessage, res: ServerResponse, hit: number) => void;
@@ -155,19 +155,7 @@ export async function freePort(): Promise<number> {
   return (await sharedFreePorts(1))[0]!;
 }
 
-export async function freePortPlan(overrides: Partial<PortPlan> = {}): Promise<PortPlan> {
-  const p = await Promise.all(Array.from({ length: 10 }, () => freePort()));
-  const at = (i: number): number => p[i] ?? 0;
-  return {
-    xrayShim: at(0),
-    tunnelProxy: at(1),
-    bootstrap: [at(2), at(3), at(4), at(5), at(6)],
-    lanIn: at(7),
-    lanDirect: at(8),
-    controlApi: at(9),
-    ...overrides,
-  };
-}
+export { freePortPlan };
 
 export async function testDeployment(
   over: Partial<Deployment> & { ports?: PortPlan } = {},

@@ -175,3 +175,22 @@ export function redactDeployment(d: Deployment): Record<string, unknown> {
   for (const k of SECRET_BOOTSTRAP_KEYS) bootstrap[k] = '***';
   return { ...d, lanPasswordPrefix: '***', bootstrap };
 }
+
+/** The secret values of a deployment: the bootstrap credentials and the LAN password prefix. */
+export function deploymentSecrets(
+  d: Pick<Deployment, 'bootstrap'> & { lanPasswordPrefix?: string },
+): string[] {
+  const out: string[] = SECRET_BOOTSTRAP_KEYS.map((k) => d.bootstrap[k]);
+  if (d.lanPasswordPrefix !== undefined) out.push(d.lanPasswordPrefix);
+  return out;
+}
+
+/** The text with every occurrence of each secret replaced by "***" (longer secrets first). */
+export function maskSecrets(text: string, secrets: readonly string[], minLength = 4): string {
+  let out = text;
+  const sorted = [...new Set(secrets)]
+    .filter((s) => s.length >= minLength)
+    .sort((a, b) => b.length - a.length);
+  for (const s of sorted) out = out.split(s).join('***');
+  return out;
+}

@@ -5,6 +5,7 @@
  * checked by binding it on every interface before it is handed out.
  */
 import { createServer } from 'node:net';
+import type { PortPlan } from './ports.js';
 
 const BAND = 400;
 const FIRST = 20_000;
@@ -47,8 +48,11 @@ export async function freePort(): Promise<number> {
   return (await freePorts(1))[0]!;
 }
 
-/** A port plan whose every port is free (tests never touch the production ports). */
-export async function freePortPlan(): Promise<import('./ports.js').PortPlan> {
+/**
+ * A port plan whose every port is free (tests never touch the production ports); `given` keeps ports a
+ * test already holds, such as a forwarding proxy standing in for the tunnel's port.
+ */
+export async function freePortPlan(given: Partial<PortPlan> = {}): Promise<PortPlan> {
   const p = await freePorts(10);
   const at = (i: number): number => p[i]!;
   return {
@@ -58,5 +62,6 @@ export async function freePortPlan(): Promise<import('./ports.js').PortPlan> {
     lanIn: at(7),
     lanDirect: at(8),
     controlApi: at(9),
+    ...given,
   };
 }

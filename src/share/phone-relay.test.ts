@@ -21,29 +21,12 @@ import { writeCoreConfigs } from '../config/index.js';
 import { CoreFiles } from '../config/index.js';
 // the test runs the stand-in core executable itself: two real core processes talking to each other
 import { startStandinCore, type StandinCore } from '../../standins/core/index.js';
-import { freePorts as sharedFreePorts } from '../platform/free-ports.js';
+import { freePortPlan as freePlan } from '../platform/free-ports.js';
 
 const TARGET_HOST = 'relay-target.test';
 const SUBSCRIPTION = JSON.parse(
   readFileSync(new URL('../../../shared/fixtures/subscription.json', import.meta.url), 'utf8'),
 ) as Record<string, unknown>;
-
-async function freePort(): Promise<number> {
-  return (await sharedFreePorts(1))[0]!;
-}
-
-async function freePlan(): Promise<PortPlan> {
-  const p = await Promise.all(Array.from({ length: 10 }, () => freePort()));
-  const at = (i: number): number => p[i] ?? 0;
-  return {
-    xrayShim: at(0),
-    tunnelProxy: at(1),
-    bootstrap: [at(2), at(3), at(4), at(5), at(6)],
-    lanIn: at(7),
-    lanDirect: at(8),
-    controlApi: at(9),
-  };
-}
 
 function credentialsFor(seed: string, deployment: Deployment): { username: string; password: string } {
   return lanCredentials({ settings: { lanSeed: seed }, deployment, platform: { crypto: nodeCrypto } });

@@ -7,6 +7,8 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  deploymentSecrets,
+  maskSecrets,
   writeFileAtomic,
   type BootstrapEndpoints,
   type ChildProcessHandle,
@@ -275,34 +277,18 @@ async function runOnce<T>(
       const code = proc.exitCode === null ? '' : ` (код ${proc.exitCode})`;
       addLine(
         sink,
-        `туннель: ядро не поднялось${code} ${maskSecrets(output.tail(), ctl.deployment.bootstrap)}`,
+        `туннель: ядро не поднялось${code} ${maskSecrets(output.tail(), deploymentSecrets(ctl.deployment))}`,
       );
       return null;
     }
     const result = await firstNonNull(ports.map((port) => callAction(action, port)));
     if (result !== null) return result;
-    const tail = maskSecrets(output.tail(), ctl.deployment.bootstrap);
+    const tail = maskSecrets(output.tail(), deploymentSecrets(ctl.deployment));
     if (tail !== '') addLine(sink, `лог туннеля: ${tail}`);
     return null;
   } finally {
     await stopCore(proc, ctl.platform.clock);
   }
-}
-
-/** The core's output may quote its configuration: the credentials never reach a failure line. */
-function maskSecrets(text: string, b: BootstrapEndpoints): string {
-  let out = text;
-  for (const secret of [
-    b.clientId,
-    b.realityPublicKey,
-    b.realityShortId,
-    b.relayPublicKey,
-    b.relayShortId,
-    b.grpcServiceName,
-  ]) {
-    if (secret.length >= 4) out = out.split(secret).join('***');
-  }
-  return out;
 }
 
 /** Completion of the last started run; a failed run counts as completed. */

@@ -21,8 +21,6 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +34,8 @@ import {
 } from '../../standins/servers/index.js';
 import { handOver } from '../../host/app-socket.js';
 import { CHROMIUM, launch } from '../ui/support/browser.js';
+import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
+import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/harness.js';
 
 export { CHROMIUM };
 
@@ -149,36 +149,7 @@ async function ensureUiBuilt(): Promise<void> {
 
 // ---- ports ----
 
-/** `n` different ports that were free a moment ago. */
-export async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const s = net.createServer();
-          s.once('error', reject);
-          s.listen(0, '127.0.0.1', () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
-}
-
-async function freePortPlan(): Promise<PortPlan> {
-  const p = await freePorts(10);
-  const at = (i: number): number => p[i]!;
-  return {
-    xrayShim: at(0),
-    tunnelProxy: at(1),
-    bootstrap: [at(2), at(3), at(4), at(5), at(6)],
-    lanIn: at(7),
-    lanDirect: at(8),
-    controlApi: at(9),
-  };
-}
+export { freePorts };
 
 // ---- processes ----
 
@@ -416,43 +387,11 @@ export async function animationsDone(page: Page): Promise<void> {
 // ---- traffic ----
 
 /** A loopback HTTP server answering every GET with `size` bytes. */
-export async function blobServer(size: number): Promise<{ url: string; close(): Promise<void> }> {
-  const blob = Buffer.alloc(size, 0x61);
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
-    res.end(blob);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as net.AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}/blob`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+export const blobServer = startBlobServer;
 
 /** A GET of a plain-HTTP address through the core's HTTP proxy on 127.0.0.1:`proxyPort`; the bytes read. */
-export function getViaProxy(proxyPort: number, url: string, timeoutMs = 10_000): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: proxyPort, method: 'GET', path: url, headers: { host: new URL(url).host } },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => void (bytes += c.length));
-        res.on('end', () => resolve(bytes));
-        res.on('error', reject);
-      },
-    );
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('proxy request timed out')));
-    req.on('error', reject);
-    req.end();
-  });
+export async function getViaProxy(proxyPort: number, url: string, timeoutMs = 10_000): Promise<number> {
+  return (await proxiedGet(proxyPort, url, timeoutMs)).bytes;
 }
 
 /** POSTs JSON to a stand-in server (a second phone talking to the VPN API, say). */

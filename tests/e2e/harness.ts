@@ -33,41 +33,12 @@ import { SettingsStore } from '../../src/settings/index.js';
 import { DesktopHost, STANDIN_CORE } from '../../host/desktop-host.js';
 import { writeScenario, type Scenario } from '../../standins/core/index.js';
 import { deploymentFor, startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
+import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
 
 export const DEMO_EMAIL = 'demo@velmora.example';
 export const DEMO_PASSWORD = 'velmora-demo';
 
-/** `n` ports that were free a moment ago (all held open at once, so they differ). */
-export async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const s = net.createServer();
-          s.once('error', reject);
-          s.listen(0, '127.0.0.1', () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
-}
-
-/** A port plan in which every member is a free port. */
-export async function freePortPlan(): Promise<PortPlan> {
-  const p = await freePorts(10);
-  const at = (i: number): number => p[i]!;
-  return {
-    tunnelProxy: at(0),
-    bootstrap: [at(1), at(2), at(3), at(4), at(5)],
-    lanIn: at(6),
-    lanDirect: at(7),
-    controlApi: at(8),
-    xrayShim: at(9),
-  };
-}
+export { freePorts, freePortPlan };
 
 export interface TestClock extends Clock {
   /** Every one-shot timer asked for so far, with the delay it was asked for. */
