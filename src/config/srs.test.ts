@@ -1,9 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import { readFileSync, readdirSync } from 'node:fs';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { decodeRuleSet, encodeRuleSet, parseCidr, ruleSetMatches, type RuleSetInput } from './srs.js';
 
-const FIXTURES = '/work/shared/fixtures/srs/';
+const FIXTURES = fileURLToPath(new URL('../../standins/fixtures/srs/', import.meta.url));
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(FIXTURES + name));
 const payloadHex = (file: Uint8Array): string => inflateSync(file.subarray(4)).toString('hex');
 const hex = (...parts: string[]): string => parts.join('').replace(/\s+/g, '');

@@ -26,7 +26,7 @@ import {
   type SubscriptionDocument,
 } from './subscription.js';
 
-const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
+const FIXTURES = join(import.meta.dirname, '..', '..', 'standins', 'fixtures');
 const FIXTURE_TEXT = readFileSync(join(FIXTURES, 'subscription.json'), 'utf8');
 const FIXTURE = JSON.parse(FIXTURE_TEXT) as SubscriptionDocument;
 const XRAY_FIXTURE_TEXT = readFileSync(join(FIXTURES, 'subscription.xray.json'), 'utf8');

@@ -1,6 +1,6 @@
 /** Read access to the data files packaged with the app (the repository's assets/ folder). */
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { PACKAGE_ROOT } from './root.js';
 import { join, normalize, sep } from 'node:path';
 
 export interface AssetReader {
@@ -8,7 +8,7 @@ export interface AssetReader {
   read(relPath: string): Promise<Uint8Array>;
 }
 
-export const PACKAGED_ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
+export const PACKAGED_ASSETS_DIR = join(PACKAGE_ROOT, 'assets') + sep;
 
 export function assetsAt(root: string = PACKAGED_ASSETS_DIR): AssetReader {
   return {

@@ -8,6 +8,7 @@ export * from './net.js';
 export * from './crypto.js';
 export * from './dirs.js';
 export * from './assets.js';
+export * from './root.js';
 export * from './channel.js';
 export * from './ports.js';
 export * from './deployment.js';

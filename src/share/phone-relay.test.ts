@@ -25,7 +25,7 @@ import { freePortPlan as freePlan } from '../platform/free-ports.js';
 
 const TARGET_HOST = 'relay-target.test';
 const SUBSCRIPTION = JSON.parse(
-  readFileSync(new URL('../../../shared/fixtures/subscription.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../standins/fixtures/subscription.json', import.meta.url), 'utf8'),
 ) as Record<string, unknown>;
 
 function credentialsFor(seed: string, deployment: Deployment): { username: string; password: string } {

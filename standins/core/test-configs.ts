@@ -18,7 +18,7 @@ export async function freePorts(count: number): Promise<number[]> {
 
 /** The server outbounds of the shared sample subscription (its selector and direct entries dropped). */
 export function sampleServers(): Json[] {
-  const path = join(here, '..', '..', '..', 'shared', 'fixtures', 'subscription.json');
+  const path = join(here, '..', 'fixtures', 'subscription.json');
   const doc = JSON.parse(readFileSync(path, 'utf8')) as { outbounds: Json[] };
   return doc.outbounds.filter(
     (o) => o['type'] !== 'selector' && o['type'] !== 'direct' && o['type'] !== 'urltest',

@@ -56,7 +56,7 @@ export async function startTarget(): Promise<Target> {
  */
 export function writeRuleSets(dir: string): void {
   mkdirSync(dir, { recursive: true });
-  const samples = join(here, '..', '..', '..', 'shared', 'fixtures', 'srs');
+  const samples = join(here, '..', 'fixtures', 'srs');
   for (const name of ['geosite-category-ru', 'geosite-category-gov-ru', 'geosite-ru-available-only-inside']) {
     copyFileSync(join(samples, 'geosite-9to5.v2.srs'), join(dir, `${name}.srs`));
   }

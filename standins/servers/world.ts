@@ -3,7 +3,7 @@
  */
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PACKAGE_ROOT } from '../../src/platform/root.js';
 import { STANDIN_DEPLOYMENT, parseDeployment, type Deployment } from '../../src/platform/deployment.js';
 import { PRODUCTION_PORTS, type PortPlan } from '../../src/platform/ports.js';
 import { accountHandler } from './account.js';
@@ -18,9 +18,8 @@ import { subscriptionHandler } from './subscription.js';
 import { MANIFEST_PATH, updateHandler } from './update.js';
 import { vpnApiHandler } from './vpnapi.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_ASSETS_DIR = join(here, '..', '..', 'assets');
-export const DEFAULT_FIXTURES_DIR = join(here, '..', '..', '..', 'shared', 'fixtures');
+export const DEFAULT_ASSETS_DIR = join(PACKAGE_ROOT, 'assets');
+export const DEFAULT_FIXTURES_DIR = join(PACKAGE_ROOT, 'standins', 'fixtures');
 
 /** The ports of the built-in stand-in deployment (47101–47106), read from its URLs. */
 export const STANDIN_PORTS: Readonly<Record<ServerName, number>> = Object.freeze({
@@ -42,7 +41,7 @@ export interface StandinOptions {
   readonly onDeepLink?: (url: string) => void;
   /** Folder holding rules/ and bypass-apps.json (default: the project's assets/). */
   readonly assetsDir?: string;
-  /** Folder holding subscription.json and subscription.xray.json (default: ../shared/fixtures). */
+  /** Folder holding subscription.json and subscription.xray.json (default: standins/fixtures). */
   readonly fixturesDir?: string;
   /** The update on offer at start; build 30 (the app's own) offers none. */
   readonly update?: {

@@ -486,7 +486,7 @@ export function bodies(opts: {
 // ---------------------------------------------------------------------------------------------------------
 // Seeds
 
-export const SHARED_FIXTURES = fileURLToPath(new URL('../../../../shared/fixtures/', import.meta.url));
+export const SHARED_FIXTURES = fileURLToPath(new URL('../../../standins/fixtures/', import.meta.url));
 
 export function fixtureJson(name: string): unknown {
   return JSON.parse(readFileSync(SHARED_FIXTURES + name, 'utf8')) as unknown;
