@@ -16,7 +16,9 @@ import {
 
 /** The "cdn" outbound of the realistic subscription's ".xray" form: VLESS over WebSocket with TLS. */
 function fixtureCdnOutbound(): Record<string, unknown> {
-  const xray = JSON.parse(readFileSync(new URL('../../standins/fixtures/subscription.xray.json', import.meta.url), 'utf8')) as {
+  const xray = JSON.parse(
+    readFileSync(new URL('../../standins/fixtures/subscription.xray.json', import.meta.url), 'utf8'),
+  ) as {
     outbounds: Record<string, unknown>[];
   }[];
   const cdn = xray[0]!.outbounds.find((o) => o['tag'] === 'cdn');
