@@ -1,9 +1,9 @@
 /**
- * Idle cost of the real app entry while connected: the app runs with the desktop host and the stand-in
+ * Idle cost of the built app entry (as `npm start` runs it) while connected: the app runs with the desktop host and the stand-in
  * core against the stand-in servers (on free loopback ports), the account is ready, so it connects by
  * itself; once connected it sits for 60 s with the UI socket open, the traffic stream flowing and its
  * 5 s and 20 s timers running. Measured from outside through /proc, next to a bare Node process
- * (`node --import tsx`, an HTTP server doing nothing) idling over the same 60 s:
+ * (plain JavaScript, an HTTP server doing nothing) idling over the same 60 s:
  * - CPU: the app's CPU time beyond the bare process's, against the budget of 1 % of one core;
  * - memory: the app's resident memory growth from the 10th to the 60th second against the bare
  *   process's growth over the same span (at most 5 % more).
@@ -20,9 +20,10 @@ import { DEMO_ACCOUNTS, startStandinServers } from '../standins/servers/index.js
 import { DEFAULT_FIXTURES_DIR } from '../standins/servers/world.js';
 import {
   APP_ENTRY,
+  builtApp,
   BARE_SERVER,
   cpuMs,
-  launchTsx,
+  launchNode,
   mb,
   openUi,
   parseUiAddress,
@@ -68,6 +69,7 @@ function runsUnder(pid: number, dir: string): boolean {
 }
 
 export async function run(): Promise<BenchResult[]> {
+  await builtApp();
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-idle-'));
   const world = await startStandinServers({ ports: await freePlan() });
   const home = join(dir, 'home');
@@ -97,8 +99,8 @@ export async function run(): Promise<BenchResult[]> {
     const scenario = join(dir, 'scenario.json');
     writeFileSync(scenario, '{}\n');
 
-    const bare = launchTsx(BARE_SERVER, process.env, 'http://127.0.0.1:');
-    const app = launchTsx(
+    const bare = launchNode(BARE_SERVER, process.env, 'http://127.0.0.1:');
+    const app = launchNode(
       APP_ENTRY,
       {
         ...process.env,

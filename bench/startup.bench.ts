@@ -1,8 +1,8 @@
 /**
  * Start-up cost of the real app entry: from spawning the process to the first snapshot served on the UI
  * WebSocket, and its resident memory once idle, against a bare Node process that starts an HTTP server
- * (spawn to its first answer, and its memory). Both run through `node --import tsx`, so the loader's cost
- * is on both sides. The app gets a fresh data directory and a deployment whose servers and local ports are
+ * (spawn to its first answer, and its memory). Both are plain JavaScript run by `node` without any loader:
+ * the app as built by `npm run build`, as `npm start` runs it. The app gets a fresh data directory and a deployment whose servers and local ports are
  * all free loopback ports with nothing behind them: no account, nothing to connect to.
  *
  * Run directly: npx tsx bench/startup.bench.ts
@@ -15,9 +15,10 @@ import { parseDeployment, type PortPlan } from '../src/platform/index.js';
 import { freePorts } from '../src/tunnel/testdata/net.js';
 import {
   APP_ENTRY,
+  builtApp,
   BARE_SERVER,
   firstAnswer,
-  launchTsx,
+  launchNode,
   mb,
   median,
   openUi,
@@ -29,8 +30,8 @@ import {
 } from './lib/process.js';
 
 const ROUNDS = 5;
-const TIME_LIMIT = 3;
-const MEMORY_LIMIT = 2;
+const TIME_LIMIT = 2;
+const MEMORY_LIMIT = 1.5;
 /** Memory is read this long after the first answer, once start-up work has settled. */
 const IDLE_MS = 3_000;
 
@@ -75,7 +76,7 @@ async function measureApp(): Promise<Measured> {
       VELMORA_NO_OPEN: '1',
       VELMORA_UI_PORT: '0',
     };
-    const app = launchTsx(APP_ENTRY, env, 'http://127.0.0.1:');
+    const app = launchNode(APP_ENTRY, env, 'http://127.0.0.1:');
     try {
       const { port, token } = parseUiAddress(await app.line);
       const ui = await openUi(port, token);
@@ -94,7 +95,7 @@ async function measureApp(): Promise<Measured> {
 }
 
 async function measureBare(): Promise<Measured> {
-  const bare = launchTsx(BARE_SERVER, process.env, 'http://127.0.0.1:');
+  const bare = launchNode(BARE_SERVER, process.env, 'http://127.0.0.1:');
   try {
     await firstAnswer(await bare.line);
     const ms = performance.now() - bare.spawnedAt;
@@ -106,7 +107,8 @@ async function measureBare(): Promise<Measured> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  // warm-up: the loader's transform cache and the file cache
+  await builtApp();
+  // warm-up: the file cache
   await measureBare();
   await measureApp();
   const app: Measured[] = [];
@@ -121,7 +123,7 @@ export async function run(): Promise<BenchResult[]> {
   const bareRss = median(bare.map((m) => m.rss));
   return [
     {
-      name: 'startup: spawn to first UI snapshot vs bare HTTP server (both node --import tsx)',
+      name: 'startup: spawn to first UI snapshot vs bare HTTP server (both built JavaScript, no loader)',
       ratio: appMs / bareMs,
       limit: TIME_LIMIT,
       detail: `median of ${ROUNDS}: app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms`,

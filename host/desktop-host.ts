@@ -10,19 +10,27 @@ import { existsSync, openSync, closeSync, readFileSync, mkdirSync } from 'node:f
 import { readFile, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   MissingPluginError,
   PlatformError,
   METHOD_CHANNEL,
   writeFileAtomic,
+  PACKAGE_ROOT,
   type HostArgs,
   type HostEventSink,
   type HostValue,
 } from '../src/platform/index.js';
 import { readScenario, type Scenario } from '../standins/core/scenario.js';
 
-export const STANDIN_CORE = fileURLToPath(new URL('../standins/core/velmora-core', import.meta.url));
+// the built app runs the built stand-in core, the sources run its sources
+const BUILT = import.meta.url.endsWith('.js');
+export const STANDIN_CORE = join(
+  PACKAGE_ROOT,
+  ...(BUILT ? ['dist', 'js'] : []),
+  'standins',
+  'core',
+  'velmora-core',
+);
 
 export interface DesktopHostOptions {
   /** The data directory; the host keeps its record of the running core in "host/" inside it. */

@@ -1,45 +1,27 @@
 /**
- * `npm start`: the whole app on one machine. It builds the UI when needed, starts the stand-in maker servers
- * (unless VELMORA_DEPLOYMENT names a real deployment), and runs the app process with the desktop host and
+ * `npm start`: the whole app on one machine (built first by scripts/start.mjs). It starts the stand-in
+ * maker servers (unless VELMORA_DEPLOYMENT names a real deployment), and runs the app process with the desktop host and
  * the stand-in core (unless VELMORA_CORE names a real core). Ctrl-C ends every process it started.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStandinServers, type StandinWorld } from '../standins/servers/index.js';
 import { handOver } from '../host/app-socket.js';
+import { PACKAGE_ROOT as root } from '../src/platform/root.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const env: NodeJS.ProcessEnv = { ...process.env };
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-function buildUiIfNeeded(): void {
-  const index = join(root, 'dist', 'ui', 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(root, 'src', 'ui'))) return;
-  process.stdout.write('Собираю интерфейс…\n');
-  const r = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-  if (r.status !== 0) throw new Error('сборка интерфейса не удалась');
-}
+// Run from the build (dist/js/scripts/start.js) it starts the built app; run through the development loader
+// it starts the app's sources the same way.
+const built = import.meta.url.endsWith('.js');
+const appEntry = built
+  ? [fileURLToPath(new URL('../src/app/main.js', import.meta.url))]
+  : ['--import', 'tsx', fileURLToPath(new URL('../src/app/main.ts', import.meta.url))];
 
 async function main(): Promise<void> {
-  buildUiIfNeeded();
   const dataDir = env['VELMORA_HOME'] || mkdtempSync(join(tmpdir(), 'velmora-home-'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   env['VELMORA_HOME'] = dataDir;
@@ -75,15 +57,11 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`Данные: ${dataDir}\n`);
 
-  const app = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'src', 'app', 'main.ts'), ...process.argv.slice(2)],
-    {
-      cwd: root,
-      env,
-      stdio: 'inherit',
-    },
-  );
+  const app = spawn(process.execPath, [...appEntry, ...process.argv.slice(2)], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
   let ending = false;
   const end = () => {
     if (ending) return;

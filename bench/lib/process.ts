@@ -7,10 +7,18 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { build } from '../../scripts/build.mjs';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-export const APP_ENTRY = fileURLToPath(new URL('../../src/app/main.ts', import.meta.url));
-export const BARE_SERVER = fileURLToPath(new URL('./bare-server.ts', import.meta.url));
+/** The built app entry, as `npm start` runs it (built first by `builtApp()`). */
+export const APP_ENTRY = fileURLToPath(new URL('../../dist/js/src/app/main.js', import.meta.url));
+export const BARE_SERVER = fileURLToPath(new URL('./bare-server.mjs', import.meta.url));
+
+/** Builds the app when its build is missing or older than its sources; gives the built entry. */
+export async function builtApp(): Promise<string> {
+  await build({ say: (line) => process.stderr.write(`${line}\n`) });
+  return APP_ENTRY;
+}
 
 export interface BenchResult {
   name: string;
@@ -29,10 +37,10 @@ export interface Launched {
   readonly exited: Promise<void>;
 }
 
-/** Starts `node --import tsx SCRIPT` in the project folder and watches its output for a line. */
-export function launchTsx(script: string, env: NodeJS.ProcessEnv, prefix: string): Launched {
+/** Starts `node SCRIPT` (built JavaScript, no loader) in the project folder and watches its output for a line. */
+export function launchNode(script: string, env: NodeJS.ProcessEnv, prefix: string): Launched {
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [script], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { release, type } from 'node:os';
+import { join, sep } from 'node:path';
 import {
   FilePreferenceStore,
   assetsAt,
@@ -21,6 +22,7 @@ import {
   undiciHttpFactory,
   EVENT_CHANNEL,
   METHOD_CHANNEL,
+  PACKAGE_ROOT,
   type Platform,
 } from '../platform/index.js';
 import { SettingsStore } from '../settings/index.js';
@@ -30,7 +32,7 @@ import { startUiServer } from './ui-server.js';
 import { DesktopHost } from '../../host/desktop-host.js';
 import { handOver, listenForLinks } from '../../host/app-socket.js';
 
-export const UI_DIR = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+export const UI_DIR = join(PACKAGE_ROOT, 'dist', 'ui') + sep;
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const cl = parseCommandLine(argv);

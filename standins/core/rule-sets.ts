@@ -6,13 +6,14 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { dirname, extname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { compileRule } from './rules.js';
 import type { CompiledRule, MatchInput, RuleSetMatcher } from './rules.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const DECODER = resolve(here, '..', '..', 'src', 'config', 'srs.ts');
+// the decoder sits at the same place in the source tree and in the built tree, with this file's extension
+const DECODER = resolve(here, '..', '..', 'src', 'config', `srs${extname(fileURLToPath(import.meta.url))}`);
 
 interface Decoder {
   decodeRuleSet(bytes: Uint8Array): unknown;

@@ -1,0 +1,131 @@
+#!/usr/bin/env node
+/**
+ * `npm run build`, and the first step of `npm start`: the app, the desktop host, the stand-ins and the
+ * launcher compiled to JavaScript in dist/js (nothing at run time needs a TypeScript loader), the UI to
+ * dist/ui. `--if-needed` builds only what is missing or older than its sources. Each part is built into a
+ * folder of its own and moved into place whole, so a cut-short build never leaves half a tree.
+ */
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
+const JS_STAMP = join(dist, 'js', '.built');
+const UI_INDEX = join(dist, 'ui', 'index.html');
+
+function newestMtime(path, skip) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs; // a deleted file shows as a newer folder
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const p = join(path, entry.name);
+    if (skip?.(p) || entry.name === '.cache' || entry.name === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(p, skip));
+  }
+  return newest;
+}
+
+const ui = join(root, 'src', 'ui');
+const jsSources = () =>
+  Math.max(
+    ...['src', 'host', 'standins', 'scripts'].map((d) => newestMtime(join(root, d), (p) => p === ui)),
+    ...['tsconfig.json', 'tsconfig.build.json', 'package-lock.json'].map((f) => newestMtime(join(root, f))),
+  );
+const uiSources = () =>
+  Math.max(
+    newestMtime(ui),
+    ...['vite.config.ts', 'package-lock.json', join('src', 'app', 'contract.ts')].map((f) =>
+      newestMtime(join(root, f)),
+    ),
+  );
+
+const stale = (output, sources) => !existsSync(output) || statSync(output).mtimeMs < sources();
+
+function run(args, what) {
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${what}: сборка не удалась`);
+}
+
+/** Moves a freshly built folder into place, replacing the old one whole. */
+function swapIn(fresh, target) {
+  const old = `${fresh}-old`;
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(fresh, target);
+  rmSync(old, { recursive: true, force: true });
+}
+
+// The entries the launcher runs are bundled with what they import: one file loads several times faster
+// than the hundreds of modules behind it, and holds less memory. They land where tsc put them, so paths
+// taken from a module's own address stay the same.
+const ENTRIES = [join('src', 'app', 'main'), join('standins', 'core', 'main'), join('scripts', 'start')];
+
+async function buildJs() {
+  const out = join(dist, `.js-${process.pid}`);
+  rmSync(out, { recursive: true, force: true });
+  run(
+    [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', out],
+    'код',
+  );
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: ENTRIES.map((e) => join(root, `${e}.ts`)),
+    outdir: out,
+    outbase: root,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    // packages written as CommonJS call require(); an ES module has none of its own
+    banner: {
+      js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
+    },
+  });
+  // the stand-in core's launcher runs the built core when it finds main.js beside itself
+  const launcher = join(out, 'standins', 'core', 'velmora-core');
+  copyFileSync(join(root, 'standins', 'core', 'velmora-core'), launcher);
+  chmodSync(launcher, 0o755);
+  writeFileSync(join(out, '.built'), `${new Date().toISOString()}\n`);
+  swapIn(out, join(dist, 'js'));
+}
+
+function buildUi() {
+  const out = join(dist, `.ui-${process.pid}`);
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  run([vite, 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], 'интерфейс');
+  swapIn(out, join(dist, 'ui'));
+}
+
+/** Builds what is missing or stale (or everything with `force`); says what it builds. */
+export async function build({ force = false, say = (line) => process.stdout.write(`${line}\n`) } = {}) {
+  if (force || stale(JS_STAMP, jsSources)) {
+    say('Собираю приложение…');
+    await buildJs();
+  }
+  if (force || stale(UI_INDEX, uiSources)) {
+    say('Собираю интерфейс…');
+    buildUi();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    await build({ force: !process.argv.includes('--if-needed') });
+  } catch (e) {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+}
