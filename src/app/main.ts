@@ -10,6 +10,7 @@ import { join, sep } from 'node:path';
 import {
   FilePreferenceStore,
   assetsAt,
+  checkDirectories,
   createInProcessChannels,
   defaultDataDir,
   directoriesAt,
@@ -38,6 +39,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const cl = parseCommandLine(argv);
   const dataDir = defaultDataDir(env);
   const dirs = directoriesAt(dataDir);
+  // a deployment file that is not complete, or a data directory the app may not use, stops the start here
+  // with one line, before a UI address is printed that would only lead to a dead tab
+  const deployment = loadDeployment(env);
+  await checkDirectories(dirs);
 
   // a second launch hands its links to the running app and ends
   if (await handOver(dataDir, cl.deepLinks)) {
@@ -45,7 +50,6 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     return;
   }
 
-  const deployment = loadDeployment(env);
   const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
   const host = new DesktopHost({
     dataDir,
@@ -110,7 +114,17 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   process.once('SIGINT', () => void end('SIGINT'));
   process.once('SIGTERM', () => void end('SIGTERM'));
 
-  await ctl.init(cl.autostart);
+  try {
+    await ctl.init(cl.autostart);
+  } catch (e) {
+    // the UI is served already: the error goes there as well as to the terminal, and the app stays up
+    // so that the open tab says what is wrong instead of refusing the connection
+    const text = e instanceof Error ? e.message : String(e);
+    process.stderr.write(`VELMORA: ${text}\n`);
+    ctl.lastError = text;
+    ctl.notify();
+    return;
+  }
   await handleDeepLinks(ctl, cl.deepLinks);
 }
 

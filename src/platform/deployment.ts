@@ -5,6 +5,7 @@
  * logged or shown: use `redactDeployment` before printing a deployment.
  */
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { PRODUCTION_PORTS, parsePortPlan, type PortPlan } from './ports.js';
 
 export interface BootstrapEndpoints {
@@ -106,7 +107,10 @@ function text(v: Record<string, unknown>, key: string, fallback: string): string
   return x;
 }
 
-/** Reads a deployment document; members it leaves out keep the stand-in values. */
+/**
+ * Reads a deployment document; members it leaves out keep the stand-in values. For test worlds and the
+ * stand-ins; a user's deployment file goes through `readDeploymentFile`, which refuses an incomplete one.
+ */
 export function parseDeployment(doc: unknown): Deployment {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
     throw new Error('deployment: not a JSON object');
@@ -162,11 +166,109 @@ export function parseDeployment(doc: unknown): Deployment {
   });
 }
 
+/** A deployment file that cannot be used; the message names the file and every member at fault. */
+export class DeploymentFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly problems: readonly string[],
+  ) {
+    super(`Файл развёртывания ${path}: ${problems.join('; ')}. Приложение не запущено.`);
+    this.name = 'DeploymentFileError';
+  }
+}
+
+type Check = (v: unknown) => boolean;
+const isText: Check = (v) => typeof v === 'string' && v.length > 0;
+const isUrl: Check = (v) => {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+const isIpAddress: Check = (v) => typeof v === 'string' && isIP(v) !== 0;
+
+/** Every member a deployment file must hold, and what each must be. */
+const FILE_MEMBERS: readonly (readonly [string, Check, string])[] = [
+  ['accountServiceUrl', isUrl, 'адрес http(s)'],
+  ['vpnApiUrl', isUrl, 'адрес http(s)'],
+  ['publicSubscriptionBaseUrl', isUrl, 'адрес http(s)'],
+  ['updateManifestUrl', isUrl, 'адрес http(s)'],
+  ['connectivityCheckUrl', isUrl, 'адрес http(s)'],
+  ['geoIpUrl', isUrl, 'адрес http(s)'],
+  ['remoteResolver', isIpAddress, 'IP-адрес'],
+  ['directResolver', isIpAddress, 'IP-адрес'],
+  ['serviceDomain', isText, 'текст'],
+  ['serviceAddress', isIpAddress, 'IP-адрес'],
+  [
+    'lanPasswordPrefix',
+    (v) => typeof v === 'string' && /^[\x20-\x7e]{11}:$/.test(v),
+    '12 символов ASCII с «:» в конце',
+  ],
+  ['bootstrap.serverAddress', isIpAddress, 'IP-адрес'],
+  ['bootstrap.relayAddress', isIpAddress, 'IP-адрес'],
+  ['bootstrap.clientId', isText, 'текст'],
+  ['bootstrap.realityPublicKey', isText, 'текст'],
+  ['bootstrap.realityShortId', isText, 'текст'],
+  ['bootstrap.relayPublicKey', isText, 'текст'],
+  ['bootstrap.relayShortId', isText, 'текст'],
+  ['bootstrap.grpcServiceName', isText, 'текст'],
+  ['bootstrap.serverNameReality', isText, 'текст'],
+  ['bootstrap.serverNameGrpc', isText, 'текст'],
+  ['bootstrap.serverNamesRelay', (v) => Array.isArray(v) && v.length === 3 && v.every(isText), 'три текста'],
+];
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Reads a deployment file, which must be complete: a member left out would otherwise take a stand-in value
+ * and send the user's sign-in to whatever listens on a loopback port. Every missing or malformed member is
+ * named (never its value: some are secrets). Only `ports` may be left out: it is the local port plan, the
+ * production one by default.
+ */
+export function readDeploymentFile(path: string): Deployment {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new DeploymentFileError(path, [`не читается (${(e as NodeJS.ErrnoException).code ?? String(e)})`]);
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new DeploymentFileError(path, [`не JSON (${e instanceof Error ? e.message : String(e)})`]);
+  }
+  if (!isObject(doc)) throw new DeploymentFileError(path, ['не объект JSON']);
+  const missing: string[] = [];
+  const malformed: string[] = [];
+  for (const [name, ok, what] of FILE_MEMBERS) {
+    const [head, tail] = name.split('.') as [string, string | undefined];
+    const top = doc[head];
+    const value = tail === undefined ? top : isObject(top) ? top[tail] : undefined;
+    if (value === undefined) missing.push(`"${name}"`);
+    else if (!ok(value)) malformed.push(`"${name}" — не ${what}`);
+  }
+  if (doc['ports'] !== undefined) {
+    try {
+      parsePortPlan(doc['ports']);
+    } catch (e) {
+      malformed.push(`"ports" — ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  const problems = [...(missing.length ? [`нет ${missing.join(', ')}`] : []), ...malformed];
+  if (problems.length) throw new DeploymentFileError(path, problems);
+  return parseDeployment(doc);
+}
+
 /** The deployment named by VELMORA_DEPLOYMENT, or the stand-in deployment when the variable is unset. */
 export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
   const path = env['VELMORA_DEPLOYMENT'];
   if (!path) return STANDIN_DEPLOYMENT;
-  return parseDeployment(JSON.parse(readFileSync(path, 'utf8')) as unknown);
+  return readDeploymentFile(path);
 }
 
 /** A copy fit for printing: every secret member replaced by "***". */

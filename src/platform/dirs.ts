@@ -3,7 +3,8 @@
  * ($XDG_DATA_HOME/velmora or ~/.local/share/velmora). It holds the preference file, the support directory
  * and a temporary directory of the app's own.
  */
-import { mkdir } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -39,4 +40,71 @@ export function directoriesAt(dataDir: string): Directories {
       return temp;
     },
   };
+}
+
+/** Why the data directory cannot be used; each has its Russian text for the terminal and the UI. */
+export type DataDirProblem = 'notDir' | 'create' | 'read' | 'write';
+
+const DATA_DIR_TEXTS: Record<DataDirProblem, (path: string, code: string) => string> = {
+  notDir: (p) => `на месте папки ${p} лежит файл`,
+  create: (p, code) => `не удалось создать папку ${p} (${code})`,
+  read: (p, code) => `нет доступа на чтение к ${p} (${code})`,
+  write: (p, code) => `нет доступа на запись в ${p} (${code})`,
+};
+
+export class DataDirError extends Error {
+  constructor(
+    readonly problem: DataDirProblem,
+    readonly path: string,
+    code: string,
+  ) {
+    super(
+      `Папка данных VELMORA недоступна: ${DATA_DIR_TEXTS[problem](path, code)}. ` +
+        'Исправьте права или укажите другую папку в VELMORA_HOME; файлы в ней не тронуты.',
+    );
+    this.name = 'DataDirError';
+  }
+}
+
+const codeOf = (e: unknown): string => (e as NodeJS.ErrnoException | null)?.code ?? String(e);
+
+/**
+ * Checks, before anything is read or written, that the data directory, the support directory and the
+ * preference file can be used: created when missing, readable and writable. Nothing is removed or set
+ * aside here: a directory the app may not use is the user's to mend, not a damaged file.
+ */
+export async function checkDirectories(dirs: Directories): Promise<void> {
+  const dir = async (path: string) => {
+    try {
+      const st = await stat(path);
+      if (!st.isDirectory()) throw new DataDirError('notDir', path, 'ENOTDIR');
+    } catch (e) {
+      if (e instanceof DataDirError) throw e;
+      // ENOTDIR: a plain file stands somewhere above it, so it can never be created
+      if (codeOf(e) === 'ENOTDIR') throw new DataDirError('create', path, 'ENOTDIR');
+      if (codeOf(e) !== 'ENOENT') throw new DataDirError('read', path, codeOf(e));
+      try {
+        await mkdir(path, { recursive: true, mode: 0o700 });
+      } catch (e2) {
+        throw new DataDirError(
+          codeOf(e2) === 'EEXIST' || codeOf(e2) === 'ENOTDIR' ? 'notDir' : 'create',
+          path,
+          codeOf(e2),
+        );
+      }
+    }
+    await access(path, constants.R_OK | constants.X_OK).catch((e: unknown) => {
+      throw new DataDirError('read', path, codeOf(e));
+    });
+    await access(path, constants.W_OK).catch((e: unknown) => {
+      throw new DataDirError('write', path, codeOf(e));
+    });
+  };
+  await dir(dirs.dataDir);
+  await dir(join(dirs.dataDir, 'support'));
+  try {
+    await access(dirs.preferencesFile, constants.R_OK | constants.W_OK);
+  } catch (e) {
+    if (codeOf(e) !== 'ENOENT') throw new DataDirError('read', dirs.preferencesFile, codeOf(e));
+  }
 }

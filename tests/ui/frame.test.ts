@@ -133,6 +133,9 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     const page = await world.open({ clock: true });
     await show(page, { ...READY, lastError: 'Сервер VELMORA не отвечает' });
     const notices = page.getByRole('status');
+    // the installed clock flows with real time; held still, the 4 s are the page's own and not the
+    // machine's, however long the steps below take on a loaded machine
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await page.getByRole('button', { name: 'Скопировать' }).click();
     await notices.getByText('Текст ошибки скопирован').waitFor();
     await page.clock.runFor(3_900);
