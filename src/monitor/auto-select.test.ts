@@ -666,6 +666,17 @@ describe('refreshState', () => {
     expect(notes()).toBe(2);
   });
 
+  it('a url-test group that has not chosen yet ("now" empty) gives no route, not an empty one', async () => {
+    const { ctl, core } = await setUp();
+    ctl.routeLabel = null;
+    core.groups.set('auto', '');
+    await refreshState(ctl);
+    expect(ctl.routeLabel).toBeNull();
+    core.groups.set('auto', 'vless-main');
+    await refreshState(ctl);
+    expect(ctl.routeLabel).toBe('vless-main');
+  });
+
   it('asks for the pause state only while usage access is missing', async () => {
     const { ctl, calls } = await setUp();
     await refreshState(ctl);

@@ -68,10 +68,11 @@ async function delayOf(api: ControlApi, name: string): Promise<number> {
   }
 }
 
+/** The member a group leads to now; none while a url-test group has not chosen yet (an empty "now"). */
 async function nowOf(api: ControlApi, group: string): Promise<string | null> {
   try {
     const v = await api.currentOutbound(group);
-    return typeof v === 'string' ? v : null;
+    return typeof v === 'string' && v !== '' ? v : null;
   } catch {
     return null;
   }
