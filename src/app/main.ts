@@ -32,6 +32,7 @@ import { handleDeepLinks, parseCommandLine } from './startup.js';
 import { startUiServer } from './ui-server.js';
 import { DesktopHost } from '../../host/desktop-host.js';
 import { handOver, listenForLinks } from '../../host/app-socket.js';
+import { scenarioSignals } from '../../standins/core/signals.js';
 
 export const UI_DIR = join(PACKAGE_ROOT, 'dist', 'ui') + sep;
 
@@ -55,7 +56,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     dataDir,
     coreBinary: env['VELMORA_CORE'] || null,
     xrayBinary: env['VELMORA_XRAY'] || null,
-    scenarioPath: env['VELMORA_SCENARIO'] || null,
+    // while developing, the stand-in scenario file plays the network's cellular and white-list signals
+    signals: env['VELMORA_SCENARIO'] ? scenarioSignals(env['VELMORA_SCENARIO']) : null,
     env,
   });
   channels.setHandler(host.handle);

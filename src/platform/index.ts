@@ -10,6 +10,7 @@ export * from './dirs.js';
 export * from './assets.js';
 export * from './root.js';
 export * from './channel.js';
+export * from './host-schema.js';
 export * from './ports.js';
 export * from './deployment.js';
 export * from './background.js';

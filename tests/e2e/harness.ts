@@ -31,7 +31,7 @@ import {
 } from '../../src/platform/index.js';
 import { SettingsStore } from '../../src/settings/index.js';
 import { DesktopHost, STANDIN_CORE } from '../../host/desktop-host.js';
-import { writeScenario, type Scenario } from '../../standins/core/index.js';
+import { scenarioSignals, writeScenario, type Scenario } from '../../standins/core/index.js';
 import { deploymentFor, startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
 
@@ -217,7 +217,7 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
     dataDir,
     coreBinary: opts.coreBinary ?? STANDIN_CORE,
     xrayBinary: null,
-    scenarioPath,
+    signals: scenarioSignals(scenarioPath),
     env: { ...process.env, VELMORA_SCENARIO: scenarioPath },
     openUrl: opts.openUrl ?? (() => undefined),
   });
