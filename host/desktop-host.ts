@@ -13,10 +13,13 @@ import { dirname, join } from 'node:path';
 import {
   PlatformError,
   METHOD_CHANNEL,
+  errorText,
   formatHostEvent,
   hostMethodHandler,
+  silentLog,
   writeFileAtomic,
   PACKAGE_ROOT,
+  type DevLog,
   type HostArgs,
   type HostEvent,
   type HostEventSink,
@@ -51,7 +54,12 @@ export interface DesktopHostOptions {
   openUrl?: (url: string) => void;
   /** Milliseconds between checks of a core that is not the host's own child (adopted after a restart). */
   pollMs?: number;
+  /** The developer log: core exits with the tail of the core's log, and what the host could not do. */
+  log?: DevLog;
 }
+
+/** Lines of the core's log copied into the developer log when the core ends by itself. */
+const EXIT_LOG_LINES = 20;
 
 interface CoreRecord {
   pid: number;
@@ -97,7 +105,10 @@ export class DesktopHost {
   readonly coreBinaryPath: string;
   readonly xrayBinaryPath: string | null;
 
+  private readonly log: DevLog;
+
   constructor(private readonly opts: DesktopHostOptions) {
+    this.log = opts.log ?? silentLog;
     this.recordPath = join(opts.dataDir, 'host', 'core.json');
     this.coreBinaryPath = opts.coreBinary || STANDIN_CORE;
     this.xrayBinaryPath = opts.xrayBinary || null;
@@ -142,7 +153,8 @@ export class DesktopHost {
       const api = doc.experimental?.clash_api;
       controller = typeof api?.external_controller === 'string' ? api.external_controller : '';
       secret = typeof api?.secret === 'string' ? api.secret : '';
-    } catch {
+    } catch (e) {
+      this.log.write('host', `white lists: configuration not readable, traffic stays put: ${errorText(e)}`);
       return;
     }
     if (!/^127\.0\.0\.1:\d+$/.test(controller)) return;
@@ -155,8 +167,9 @@ export class DesktopHost {
           signal: AbortSignal.timeout(3_000),
         });
         await res.arrayBuffer();
-      } catch {
+      } catch (e) {
         // a core without that group keeps its choice
+        this.log.write('host', `white lists: selecting ${name} for ${group} failed: ${errorText(e)}`);
       }
     };
     await select('proxy', 'relay');
@@ -347,7 +360,7 @@ export class DesktopHost {
     const shim = join(supportDir, 'cdn-shim.json');
     if (!this.xrayBinaryPath || !existsSync(shim)) return;
     const p = spawn(this.xrayBinaryPath, ['run', '-c', shim], { stdio: 'ignore' });
-    p.on('error', () => undefined);
+    p.on('error', (e) => this.log.write('host', `CDN shim does not start: ${e.message}`));
     this.xray = p;
     await Promise.resolve();
   }
@@ -366,6 +379,12 @@ export class DesktopHost {
         // a missing log says nothing
       }
     }
+    const tail = log
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .slice(-EXIT_LOG_LINES);
+    this.log.write('core', `exited by itself (code ${code}, signal ${signal}); last lines of its log:`);
+    for (const l of tail) this.log.write('core', `  ${l}`);
     const crashLine = log
       .split('\n')
       .map((l) => l.trim())

@@ -24,8 +24,13 @@ import {
   EVENT_CHANNEL,
   METHOD_CHANNEL,
   PACKAGE_ROOT,
+  FileLog,
+  deploymentSecrets,
+  logFilePath,
   type Platform,
 } from '../platform/index.js';
+import { knownSecrets } from '../maintenance/index.js';
+import { APP_VERSION } from './version.js';
 import { SettingsStore } from '../settings/index.js';
 import { AppController } from './controller.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
@@ -51,6 +56,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     return;
   }
 
+  let ctlRef: AppController | null = null;
+  const log = new FileLog({
+    path: logFilePath(dataDir),
+    secrets: () => (ctlRef ? knownSecrets(ctlRef) : deploymentSecrets(deployment)),
+  });
+  log.write('app', `VELMORA ${APP_VERSION} starts, data in ${dataDir}`);
   const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
   const host = new DesktopHost({
     dataDir,
@@ -59,6 +70,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // while developing, the stand-in scenario file plays the network's cellular and white-list signals
     signals: env['VELMORA_SCENARIO'] ? scenarioSignals(env['VELMORA_SCENARIO']) : null,
     env,
+    log,
   });
   channels.setHandler(host.handle);
   host.attach(channels.sink);
@@ -76,12 +88,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     methods: channels.method,
     events: channels.events,
     deployment,
+    log,
     isForeground: () => foreground,
     osVersion: () => `${type()} ${release()}`,
   };
 
   const prefs = await FilePreferenceStore.open(dirs.preferencesFile);
-  let ctlRef: AppController | null = null;
   const settings = SettingsStore.open(prefs, {
     stableId: () => (ctlRef ? ctlRef.bridge.stableId() : Promise.resolve(null)),
     sha256Hex: (t) => nodeCrypto.sha256Hex(t),
@@ -110,6 +122,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     linkServer?.close();
     await host.shutdown(env['VELMORA_KEEP_CORE'] !== '1').catch(() => undefined);
     await prefs.flush();
+    log.write('app', `stopped (${signal})`);
+    await log.flush();
     process.stdout.write(`VELMORA остановлена (${signal}).\n`);
     process.exit(0);
   };

@@ -20,6 +20,8 @@ import {
   EVENT_CHANNEL,
   METHOD_CHANNEL,
   MissingPluginError,
+  silentLog,
+  type DevLog,
   type Clock,
   type Deployment,
   type HostArgs,
@@ -117,6 +119,8 @@ export interface TestControllerOptions {
   interfaces?: InterfaceLister;
   foreground?: boolean;
   controller?: ControllerOptions;
+  /** The developer log; silent unless a test brings one. */
+  log?: DevLog;
 }
 
 export interface TestWorld {
@@ -154,6 +158,7 @@ export function makeTestPlatform(opts: TestControllerOptions = {}): {
     methods: channels.method,
     events: channels.events,
     deployment: opts.deployment ?? STANDIN_DEPLOYMENT,
+    log: opts.log ?? silentLog,
     isForeground: () => opts.foreground ?? true,
     osVersion: () => 'test-os 1.0',
   };

@@ -287,6 +287,9 @@ export function deploymentSecrets(
   return out;
 }
 
+/** Shorter texts are too likely to occur by chance to be worth masking in the report and the log. */
+export const MIN_MASKED_LENGTH = 6;
+
 /** The text with every occurrence of each secret replaced by "***" (longer secrets first). */
 export function maskSecrets(text: string, secrets: readonly string[], minLength = 4): string {
   let out = text;

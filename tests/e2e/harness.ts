@@ -21,6 +21,7 @@ import {
   nodeProcessLauncher,
   nodeTcpConnector,
   undiciHttpFactory,
+  silentLog,
   EVENT_CHANNEL,
   METHOD_CHANNEL,
   type Clock,
@@ -241,6 +242,7 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
     methods: channels.method,
     events: channels.events,
     deployment,
+    log: silentLog,
     isForeground: () => false,
     osVersion: () => 'e2e',
   };

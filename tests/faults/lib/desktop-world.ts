@@ -20,6 +20,7 @@ import {
   nodeProcessLauncher,
   nodeTcpConnector,
   undiciHttpFactory,
+  silentLog,
   type Clock,
   type HostValue,
   type Platform,
@@ -93,6 +94,7 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
     methods: channels.method,
     events: channels.events,
     deployment: deploymentFor(opts.servers.urls, plan),
+    log: silentLog,
     isForeground: () => false,
     osVersion: () => 'test-os 1.0',
   };
