@@ -233,7 +233,8 @@ export class DesktopHost {
     let url: URL;
     try {
       url = new URL(link);
-    } catch {
+    } catch (e) {
+      this.log.write('host', `link dropped, not an address: ${errorText(e)}`);
       return false;
     }
     const out: { -readonly [K in keyof SsoAnswer]: string } = {};

@@ -78,6 +78,7 @@ function osVersionText(ctl: AppController): string {
     try {
       return plainText((p.osVersion as () => unknown)());
     } catch {
+      // the report is always complete: a step that fails prints its fallback
       return 'null';
     }
   }
@@ -97,6 +98,7 @@ async function orFallback<T>(work: () => Promise<T>, fallback: T): Promise<T> {
   try {
     return await work();
   } catch {
+    // the report is always complete: a step that fails prints its fallback
     return fallback;
   }
 }
