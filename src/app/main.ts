@@ -24,12 +24,9 @@ import {
   EVENT_CHANNEL,
   METHOD_CHANNEL,
   PACKAGE_ROOT,
-  FileLog,
-  deploymentSecrets,
-  logFilePath,
   type Platform,
 } from '../platform/index.js';
-import { knownSecrets } from '../maintenance/index.js';
+import { openDeveloperLog } from './dev-log.js';
 import { APP_VERSION } from './version.js';
 import { SettingsStore } from '../settings/index.js';
 import { AppController } from './controller.js';
@@ -57,10 +54,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   }
 
   let ctlRef: AppController | null = null;
-  const log = new FileLog({
-    path: logFilePath(dataDir),
-    secrets: () => (ctlRef ? knownSecrets(ctlRef) : deploymentSecrets(deployment)),
-  });
+  const log = openDeveloperLog(dataDir, deployment, () => ctlRef);
   log.write('app', `VELMORA ${APP_VERSION} starts, data in ${dataDir}`);
   const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
   const host = new DesktopHost({
