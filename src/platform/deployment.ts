@@ -185,6 +185,7 @@ const isUrl: Check = (v) => {
     const u = new URL(v);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
+    // not an address: the deployment check names the member at fault
     return false;
   }
 };
