@@ -11,16 +11,23 @@ import { readFile, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
-  MissingPluginError,
   PlatformError,
   METHOD_CHANNEL,
+  errorText,
+  formatHostEvent,
+  hostMethodHandler,
+  silentLog,
   writeFileAtomic,
   PACKAGE_ROOT,
+  type DevLog,
   type HostArgs,
+  type HostEvent,
   type HostEventSink,
+  type HostImplementation,
   type HostValue,
+  type SsoAnswer,
 } from '../src/platform/index.js';
-import { readScenario, type Scenario } from '../standins/core/scenario.js';
+import type { NetworkSignals } from './network-signals.js';
 
 // the built app runs the built stand-in core, the sources run its sources
 const BUILT = import.meta.url.endsWith('.js');
@@ -39,15 +46,20 @@ export interface DesktopHostOptions {
   coreBinary?: string | null;
   /** An Xray-compatible executable for the CDN shim, or none. */
   xrayBinary?: string | null;
-  /** Scenario file of the stand-in core (also read here for the cellular and white-list flags). */
-  scenarioPath?: string | null;
+  /** Where the cellular and white-list signals come from; without one the host sees neither. */
+  signals?: NetworkSignals | null;
   /** Environment of the processes the host starts. */
   env?: NodeJS.ProcessEnv;
   /** Opens an address in the desktop's browser; the default uses xdg-open when present. */
   openUrl?: (url: string) => void;
   /** Milliseconds between checks of a core that is not the host's own child (adopted after a restart). */
   pollMs?: number;
+  /** The developer log: core exits with the tail of the core's log, and what the host could not do. */
+  log?: DevLog;
 }
+
+/** Lines of the core's log copied into the developer log when the core ends by itself. */
+const EXIT_LOG_LINES = 20;
 
 interface CoreRecord {
   pid: number;
@@ -86,14 +98,17 @@ export class DesktopHost {
   private record: CoreRecord | null = null;
   private stopping = false;
   private pollTimer: NodeJS.Timeout | null = null;
-  private scenarioTimer: NodeJS.Timeout | null = null;
+  private signalTimer: NodeJS.Timeout | null = null;
   private lastWhitelist = false;
-  private pendingSso: Record<string, string> | null = null;
+  private pendingSso: SsoAnswer | null = null;
   private readonly recordPath: string;
   readonly coreBinaryPath: string;
   readonly xrayBinaryPath: string | null;
 
+  private readonly log: DevLog;
+
   constructor(private readonly opts: DesktopHostOptions) {
+    this.log = opts.log ?? silentLog;
     this.recordPath = join(opts.dataDir, 'host', 'core.json');
     this.coreBinaryPath = opts.coreBinary || STANDIN_CORE;
     this.xrayBinaryPath = opts.xrayBinary || null;
@@ -104,31 +119,23 @@ export class DesktopHost {
   /** Connects the host to the app's event channel. */
   attach(sink: HostEventSink): void {
     this.sink = sink;
-    if (this.opts.scenarioPath && !this.scenarioTimer) {
-      this.lastWhitelist = this.scenario().whitelist ?? false;
-      this.scenarioTimer = setInterval(() => this.checkScenario(), 500);
-      this.scenarioTimer.unref();
+    const signals = this.opts.signals;
+    if (signals && !this.signalTimer) {
+      this.lastWhitelist = signals.whitelist();
+      this.signalTimer = setInterval(() => this.checkWhitelist(signals), 500);
+      this.signalTimer.unref();
     }
   }
 
-  private send(e: string): void {
-    this.sink?.send(e);
+  private send(e: HostEvent): void {
+    this.sink?.send(formatHostEvent(e));
   }
 
-  private scenario(): Scenario {
-    if (!this.opts.scenarioPath) return {};
-    try {
-      return readScenario(this.opts.scenarioPath);
-    } catch {
-      return {};
-    }
-  }
-
-  private checkScenario(): void {
-    const on = this.scenario().whitelist ?? false;
+  private checkWhitelist(signals: NetworkSignals): void {
+    const on = signals.whitelist();
     if (on && !this.lastWhitelist && this.isRunning()) {
       // the host moves the traffic to the relay itself, then tells the app it has done so
-      void this.moveToRelay().finally(() => this.send('whitelist:on'));
+      void this.moveToRelay().finally(() => this.send({ kind: 'whitelistOn' }));
     }
     this.lastWhitelist = on;
   }
@@ -146,7 +153,8 @@ export class DesktopHost {
       const api = doc.experimental?.clash_api;
       controller = typeof api?.external_controller === 'string' ? api.external_controller : '';
       secret = typeof api?.secret === 'string' ? api.secret : '';
-    } catch {
+    } catch (e) {
+      this.log.write('host', `white lists: configuration not readable, traffic stays put: ${errorText(e)}`);
       return;
     }
     if (!/^127\.0\.0\.1:\d+$/.test(controller)) return;
@@ -159,69 +167,62 @@ export class DesktopHost {
           signal: AbortSignal.timeout(3_000),
         });
         await res.arrayBuffer();
-      } catch {
+      } catch (e) {
         // a core without that group keeps its choice
+        this.log.write('host', `white lists: selecting ${name} for ${group} failed: ${errorText(e)}`);
       }
     };
     await select('proxy', 'relay');
     await select('udp', 'proxy');
   }
 
-  /** The method channel handler. */
-  handle = async (method: string, args: HostArgs): Promise<HostValue> => {
-    switch (method) {
-      case 'prepare':
-        return true;
-      case 'start':
-        await this.start(text(args, 'config'), text(args, 'phoneTemplate'));
-        return null;
-      case 'stop':
-        await this.stop();
-        return null;
-      case 'isRunning':
-        return this.isRunning();
-      case 'phoneHost':
-        return null;
-      case 'stableId':
-        return this.stableId();
-      case 'coreBinary':
-        return this.coreBinaryPath;
-      case 'xrayBinary':
-        return this.xrayBinaryPath;
-      case 'refreshBypass':
-        // the desktop edition reads the bypass list when the core starts
-        return null;
-      case 'pausedApp':
-        return null;
-      case 'pauseApps':
-        return [];
-      case 'usageAccess':
-        return true;
-      case 'openUsageAccess':
-        return null;
-      case 'onCellular':
-        return this.scenario().onCellular ?? false;
-      case 'deviceName':
-        return hostname() || 'Desktop';
-      case 'tunStats':
-        return {
-          running: this.isRunning(),
-          stats: 'desktop: no TUN device; local proxy on 127.0.0.1',
-        };
-      case 'installApk':
-        throw new PlatformError('unavailable', 'на компьютере нет установщика пакетов Android');
-      case 'openUrl':
-        this.openUrl(text(args, 'url'));
-        return null;
-      case 'takeSso': {
-        const v = this.pendingSso;
-        this.pendingSso = null;
-        return v;
-      }
-      default:
-        throw new MissingPluginError(method, METHOD_CHANNEL);
-    }
+  /** Every host method, as a desktop can answer it. */
+  private readonly methods: HostImplementation = {
+    prepare: () => true,
+    start: async (a) => {
+      await this.start(a.config, a.phoneTemplate);
+      return null;
+    },
+    stop: async () => {
+      await this.stop();
+      return null;
+    },
+    isRunning: () => this.isRunning(),
+    phoneHost: () => null,
+    stableId: () => this.stableId(),
+    coreBinary: () => this.coreBinaryPath,
+    xrayBinary: () => this.xrayBinaryPath,
+    // the desktop edition reads the bypass list when the core starts
+    refreshBypass: () => null,
+    pausedApp: () => null,
+    pauseApps: () => [],
+    usageAccess: () => true,
+    openUsageAccess: () => null,
+    onCellular: () => this.opts.signals?.onCellular() ?? false,
+    deviceName: () => hostname() || 'Desktop',
+    tunStats: () => ({
+      running: this.isRunning(),
+      stats: 'desktop: no TUN device; local proxy on 127.0.0.1',
+    }),
+    installApk: () => {
+      throw new PlatformError('unavailable', 'на компьютере нет установщика пакетов Android');
+    },
+    openUrl: (a) => {
+      this.openUrl(a.url);
+      return null;
+    },
+    takeSso: () => {
+      const v = this.pendingSso;
+      this.pendingSso = null;
+      return v;
+    },
   };
+
+  /** The method channel handler. */
+  readonly handle: (method: string, args: HostArgs) => Promise<HostValue> = hostMethodHandler(
+    this.methods,
+    METHOD_CHANNEL,
+  );
 
   /**
    * A "velmora://" link that reached the desktop (a second launch of the app, or the web cabinet): kept for
@@ -232,17 +233,18 @@ export class DesktopHost {
     let url: URL;
     try {
       url = new URL(link);
-    } catch {
+    } catch (e) {
+      this.log.write('host', `link dropped, not an address: ${errorText(e)}`);
       return false;
     }
-    const out: Record<string, string> = {};
+    const out: { -readonly [K in keyof SsoAnswer]: string } = {};
     for (const key of ['state', 'token', 'code'] as const) {
       const v = url.searchParams.get(key);
       if (v !== null && v.length <= 4096) out[key] = v;
     }
     if (!(('state' in out && 'token' in out) || 'code' in out)) return false;
     this.pendingSso = out;
-    this.send('sso');
+    this.send({ kind: 'sso' });
     return true;
   }
 
@@ -359,7 +361,7 @@ export class DesktopHost {
     const shim = join(supportDir, 'cdn-shim.json');
     if (!this.xrayBinaryPath || !existsSync(shim)) return;
     const p = spawn(this.xrayBinaryPath, ['run', '-c', shim], { stdio: 'ignore' });
-    p.on('error', () => undefined);
+    p.on('error', (e) => this.log.write('host', `CDN shim does not start: ${e.message}`));
     this.xray = p;
     await Promise.resolve();
   }
@@ -378,18 +380,24 @@ export class DesktopHost {
         // a missing log says nothing
       }
     }
+    const tail = log
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .slice(-EXIT_LOG_LINES);
+    this.log.write('core', `exited by itself (code ${code}, signal ${signal}); last lines of its log:`);
+    for (const l of tail) this.log.write('core', `  ${l}`);
     const crashLine = log
       .split('\n')
       .map((l) => l.trim())
       .find((l) => /^(panic:|fatal error:|SIG)/.test(l) || /\bpanic: /.test(l));
     if (crashLine !== undefined || signal !== null) {
-      this.send(`crashed: ${crashLine ?? signal}`);
+      this.send({ kind: 'crashed', rest: `: ${crashLine ?? signal}` });
       // the tunnel failed without a message of its own: the app reconnects
-      this.send('error');
+      this.send({ kind: 'failed', rest: '' });
     } else if (code === 0) {
-      this.send('stopped');
+      this.send({ kind: 'stopped' });
     } else {
-      this.send('error');
+      this.send({ kind: 'failed', rest: '' });
     }
   }
 
@@ -419,15 +427,9 @@ export class DesktopHost {
   /** Ends the host's timers; with stopCore also the core (npm start's Ctrl-C). */
   async shutdown(stopCore: boolean): Promise<void> {
     if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.scenarioTimer) clearInterval(this.scenarioTimer);
+    if (this.signalTimer) clearInterval(this.signalTimer);
     this.pollTimer = null;
-    this.scenarioTimer = null;
+    this.signalTimer = null;
     if (stopCore) await this.stop();
   }
-}
-
-function text(args: HostArgs, key: string): string {
-  const v = args[key];
-  if (typeof v !== 'string') throw new PlatformError('argument', `${key} must be a text`);
-  return v;
 }

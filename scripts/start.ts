@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startStandinServers, type StandinWorld } from '../standins/servers/index.js';
 import { handOver } from '../host/app-socket.js';
 import { PACKAGE_ROOT as root } from '../src/platform/root.js';
+import { logFilePath } from '../src/platform/index.js';
 
 const env: NodeJS.ProcessEnv = { ...process.env };
 
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
         onDeepLink: (url) => void handOver(dataDir, [url]),
       });
     } catch {
+      // the usual ports are taken (another stand-in runs): free ones do as well
       world = await startStandinServers({ log, onDeepLink: (url) => void handOver(dataDir, [url]) });
     }
     // subscriptions live on the VPN API server, as in production
@@ -56,6 +58,9 @@ async function main(): Promise<void> {
     process.stdout.write(`Сценарий сети стенд-ядра: ${scenario}\n`);
   }
   process.stdout.write(`Данные: ${dataDir}\n`);
+  process.stdout.write(
+    `Журнал разработчика: ${logFilePath(dataDir)} (VELMORA_HOME=${dataDir} npm run logs)\n`,
+  );
 
   const app = spawn(process.execPath, [...appEntry, ...process.argv.slice(2)], {
     cwd: root,

@@ -95,6 +95,7 @@ async function readObject(res: HttpResponse): Promise<Record<string, unknown>> {
     const doc = JSON.parse(await res.text()) as unknown;
     return isObject(doc) ? doc : {};
   } catch {
+    // a body that is not JSON reads as empty; the status decides what the answer means
     return {};
   }
 }
@@ -143,6 +144,7 @@ export class AccountClient {
     try {
       return await this.send(call);
     } catch {
+      // not swallowed: the user sees the fixed network message in linkError
       throw new AccountError(NETWORK_FAILURE);
     }
   }
@@ -228,6 +230,7 @@ export class AccountClient {
       if (a.status === 401 || a.status === 403) return null;
       return textOrNull(a.body['token']) ?? token;
     } catch {
+      // no answer is no verdict: the token is kept and the next refresh asks again
       return token;
     }
   }

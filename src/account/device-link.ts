@@ -4,6 +4,7 @@
  * when the server sends it, the subscription itself. Also the device list and its removal.
  */
 import type { AppController } from '../app/controller.js';
+import { errorText } from '../platform/index.js';
 import { accountClientFor } from './account-client.js';
 import { apiRequest, type JsonObject } from './vpn-api.js';
 
@@ -61,6 +62,7 @@ async function readCacheOrNull(ctl: AppController): Promise<JsonObject | null> {
   try {
     return (await ctl.subscriptionClient?.readCache()) ?? null;
   } catch {
+    // the cache reads its own failures as none; this only guards a client that throws
     return null;
   }
 }
@@ -179,8 +181,9 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
       await cache.save(config);
       ctl.updateProtocolList(config);
       differs = JSON.stringify(config) !== before;
-    } catch {
+    } catch (e) {
       // the subscription is fetched from its address instead
+      ctl.platform.log.write('device link', `subscription in the answer not stored: ${errorText(e)}`);
     }
     if (differs !== null) {
       if (differs) await ctl.reconnectIfConnected();
@@ -198,8 +201,9 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
       const doc = await ctl.refreshSubscription();
       ctl.updateProtocolList(doc);
       break;
-    } catch {
+    } catch (e) {
       // the next try waits longer
+      ctl.platform.log.write('device link', `subscription download failed: ${errorText(e)}`);
     }
   }
   await ctl.reconnectIfConnected();

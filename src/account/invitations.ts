@@ -15,6 +15,7 @@ export function parseInviteCode(text: string): string | null {
   try {
     url = new URL(t);
   } catch {
+    // not a link: the text is read as a bare code
     url = null;
   }
   if (url !== null && url.search !== '') {

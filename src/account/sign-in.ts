@@ -4,6 +4,7 @@
  * account token and hands over to the device link.
  */
 import type { AppController } from '../app/controller.js';
+import { errorText } from '../platform/index.js';
 import { userErrorText } from '../tunnel/index.js';
 import { accountClientFor } from './account-client.js';
 import { redeemInvitation } from './invitations.js';
@@ -201,8 +202,9 @@ export async function signOut(ctl: AppController): Promise<void> {
   }
   try {
     await ctl.disconnect();
-  } catch {
+  } catch (e) {
     // the host could not stop the tunnel; the account goes all the same
+    ctl.platform.log.write('sign-out', `tunnel not stopped: ${errorText(e)}`);
   }
   ctl.linkRetryTimer?.cancel();
   ctl.linkRetryTimer = null;
@@ -210,8 +212,9 @@ export async function signOut(ctl: AppController): Promise<void> {
   ctl.settings.clearAccount();
   try {
     await ctl.subscriptionClient?.deleteCache();
-  } catch {
+  } catch (e) {
     // a cache that cannot be removed is replaced by the next sign-in's subscription
+    ctl.platform.log.write('sign-out', `subscription cache not removed: ${errorText(e)}`);
   }
   ctl.protocolList = [];
   ctl.notify();

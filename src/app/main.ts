@@ -26,12 +26,15 @@ import {
   PACKAGE_ROOT,
   type Platform,
 } from '../platform/index.js';
+import { openDeveloperLog } from './dev-log.js';
+import { APP_VERSION } from './version.js';
 import { SettingsStore } from '../settings/index.js';
 import { AppController } from './controller.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
 import { startUiServer } from './ui-server.js';
 import { DesktopHost } from '../../host/desktop-host.js';
 import { handOver, listenForLinks } from '../../host/app-socket.js';
+import { scenarioSignals } from '../../standins/core/signals.js';
 
 export const UI_DIR = join(PACKAGE_ROOT, 'dist', 'ui') + sep;
 
@@ -50,13 +53,18 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     return;
   }
 
+  let ctlRef: AppController | null = null;
+  const log = openDeveloperLog(dataDir, deployment, () => ctlRef);
+  log.write('app', `VELMORA ${APP_VERSION} starts, data in ${dataDir}`);
   const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
   const host = new DesktopHost({
     dataDir,
     coreBinary: env['VELMORA_CORE'] || null,
     xrayBinary: env['VELMORA_XRAY'] || null,
-    scenarioPath: env['VELMORA_SCENARIO'] || null,
+    // while developing, the stand-in scenario file plays the network's cellular and white-list signals
+    signals: env['VELMORA_SCENARIO'] ? scenarioSignals(env['VELMORA_SCENARIO']) : null,
     env,
+    log,
   });
   channels.setHandler(host.handle);
   host.attach(channels.sink);
@@ -74,12 +82,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     methods: channels.method,
     events: channels.events,
     deployment,
+    log,
     isForeground: () => foreground,
     osVersion: () => `${type()} ${release()}`,
   };
 
   const prefs = await FilePreferenceStore.open(dirs.preferencesFile);
-  let ctlRef: AppController | null = null;
   const settings = SettingsStore.open(prefs, {
     stableId: () => (ctlRef ? ctlRef.bridge.stableId() : Promise.resolve(null)),
     sha256Hex: (t) => nodeCrypto.sha256Hex(t),
@@ -108,6 +116,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     linkServer?.close();
     await host.shutdown(env['VELMORA_KEEP_CORE'] !== '1').catch(() => undefined);
     await prefs.flush();
+    log.write('app', `stopped (${signal})`);
+    await log.flush();
     process.stdout.write(`VELMORA остановлена (${signal}).\n`);
     process.exit(0);
   };

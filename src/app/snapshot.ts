@@ -16,6 +16,7 @@ export function makeSnapshot(ctl: AppController): Snapshot {
   try {
     shareLink = ctl.shareLink();
   } catch {
+    // no link can be made from the stored address: the address itself is shown
     shareLink = s.subUrl;
   }
   const u = ctl.updateInfo;

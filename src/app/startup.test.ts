@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { makeTestController } from './testing.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
 import type { ControlApi } from '../monitor/index.js';
+import { MemoryLog } from '../platform/index.js';
+import { until } from '../monitor/fake-core.testkit.js';
 
 const READY = { ss_token: 't', personal_sub: true, sub_url: 'http://127.0.0.1:1/sub/x' };
 
@@ -86,6 +88,26 @@ describe('start-up decision', () => {
     await w.fakeClock!.advance(21_600_000 - 3_600_000);
     expect(refreshes).toHaveLength(1);
     expect(checks).toHaveLength(7);
+  });
+
+  it('writes every host event and an unreadable control API secret into the developer log', async () => {
+    const log = new MemoryLog();
+    const w = makeTestController({
+      prefs: READY,
+      log,
+      controller: { createControlApi: (s) => fakeApi(s, []) },
+    });
+    w.host.answer('isRunning', true);
+    await w.ctl.init(false);
+    w.host.emit('paused:Банк');
+    w.host.emit('route:phone:192.168.43.1');
+    await until(() => w.ctl.phoneHost !== null);
+    // the adopted tunnel's monitoring logs its own failures too; these are the lines of start-up and events
+    expect(log.lines.filter((l) => /^(start-up|host event):/.test(l))).toEqual([
+      expect.stringMatching(/^start-up: control API secret not readable: ENOENT/),
+      'host event: paused:Банк',
+      'host event: route:phone:192.168.43.1',
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 /** The start-up sequence and the command-line grammar. */
 import { readFile } from 'node:fs/promises';
 import type { AppController } from './controller.js';
-import { removeStaleTempFiles, runInBackground } from '../platform/index.js';
+import { errorText, removeStaleTempFiles, runInBackground } from '../platform/index.js';
 import { join } from 'node:path';
 
 export const SUBSCRIPTION_REFRESH_MS = 21_600_000;
@@ -37,15 +37,18 @@ export async function init(ctl: AppController, autostart: boolean): Promise<void
   if (cached) {
     try {
       ctl.updateProtocolList(cached);
-    } catch {
+    } catch (e) {
       // a cached document with a broken entry leaves the list empty until the next good one
+      ctl.platform.log.write('start-up', `cached subscription not usable: ${errorText(e)}`);
     }
   }
   ctl.bridge.events.listen((e) => {
+    ctl.platform.log.write('host event', e);
     try {
       ctl.handleVpnEvent(e);
-    } catch {
+    } catch (err) {
       // one odd event must not end the subscription
+      ctl.platform.log.write('host event', `handling "${e}" failed: ${errorText(err)}`);
     }
   });
   runInBackground(() => ctl.checkWebSignIn());
@@ -54,7 +57,9 @@ export async function init(ctl: AppController, autostart: boolean): Promise<void
     let secret = '';
     try {
       secret = await readFile(ctl.coreFiles.secretPath, 'utf8');
-    } catch {
+    } catch (e) {
+      // the control API then refuses the client and the health check reconnects in the end
+      ctl.platform.log.write('start-up', `control API secret not readable: ${errorText(e)}`);
       secret = '';
     }
     ctl.controlApi = ctl.createControlApi(secret);
@@ -76,8 +81,9 @@ export async function handleDeepLinks(ctl: AppController, links: readonly string
   for (const link of links) {
     try {
       await ctl.handleDeepLink(link);
-    } catch {
+    } catch (e) {
       // the handler reports its own failures in linkError
+      ctl.platform.log.write('deep link', errorText(e));
     }
   }
 }

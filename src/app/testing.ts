@@ -20,9 +20,14 @@ import {
   EVENT_CHANNEL,
   METHOD_CHANNEL,
   MissingPluginError,
+  silentLog,
+  type DevLog,
   type Clock,
   type Deployment,
   type HostArgs,
+  type HostMethodAnswer,
+  type HostMethodArgs,
+  type HostMethodName,
   type HostValue,
   type HttpClientFactory,
   type InterfaceLister,
@@ -32,7 +37,17 @@ import {
 import { SettingsStore } from '../settings/index.js';
 import { AppController, type ControllerOptions } from './controller.js';
 
+/** Any answer the channel may carry (or not), or a function of the arguments; for odd-answer tests. */
 export type HostAnswer = HostValue | ((args: HostArgs) => HostValue | Promise<HostValue>);
+
+/** An answer to one method as the schema declares it (or none), or a function of its arguments. */
+export type ScriptedAnswer<M extends HostMethodName> =
+  | HostMethodAnswer<M>
+  | null
+  | ((args: HostMethodArgs<M>) => HostMethodAnswer<M> | null | Promise<HostMethodAnswer<M> | null>);
+
+/** The answers of a fresh scripted host: every method but the package installer. */
+type ScriptedDefaults = { [M in Exclude<HostMethodName, 'installApk'>]: ScriptedAnswer<M> };
 
 /** A host whose answers a test scripts; it records every call. */
 export class ScriptedHost {
@@ -40,7 +55,7 @@ export class ScriptedHost {
   readonly answers = new Map<string, HostAnswer>();
 
   constructor(private readonly emitter: (e: HostValue) => void) {
-    const defaults: Record<string, HostAnswer> = {
+    const defaults: ScriptedDefaults = {
       prepare: true,
       start: null,
       stop: null,
@@ -60,20 +75,25 @@ export class ScriptedHost {
       openUrl: null,
       takeSso: null,
     };
-    for (const [k, v] of Object.entries(defaults)) this.answers.set(k, v);
+    for (const [k, v] of Object.entries(defaults)) this.answers.set(k, v as HostAnswer);
   }
 
   /** Sets the answer of a method; a function is called with the arguments and may throw. */
-  answer(method: string, a: HostAnswer): void {
+  answer<M extends HostMethodName>(method: M, a: ScriptedAnswer<M>): void {
+    this.answers.set(method, a as HostAnswer);
+  }
+
+  /** Sets any answer at all, also one the schema does not declare (a wrong type, a value the channel refuses). */
+  answerRaw(method: HostMethodName, a: HostAnswer): void {
     this.answers.set(method, a);
   }
 
   /** Makes the method fail as not implemented. */
-  unimplement(method: string): void {
+  unimplement(method: HostMethodName): void {
     this.answers.delete(method);
   }
 
-  callsOf(method: string): HostArgs[] {
+  callsOf(method: HostMethodName): HostArgs[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }
 
@@ -99,6 +119,8 @@ export interface TestControllerOptions {
   interfaces?: InterfaceLister;
   foreground?: boolean;
   controller?: ControllerOptions;
+  /** The developer log; silent unless a test brings one. */
+  log?: DevLog;
 }
 
 export interface TestWorld {
@@ -136,6 +158,7 @@ export function makeTestPlatform(opts: TestControllerOptions = {}): {
     methods: channels.method,
     events: channels.events,
     deployment: opts.deployment ?? STANDIN_DEPLOYMENT,
+    log: opts.log ?? silentLog,
     isForeground: () => opts.foreground ?? true,
     osVersion: () => 'test-os 1.0',
   };
@@ -148,7 +171,7 @@ export function makeTestController(opts: TestControllerOptions = {}): TestWorld 
   const bridgeForIds = {
     stableId: async (): Promise<string | null> => {
       try {
-        const v = await platform.methods.invokeMethod('stableId');
+        const v = await platform.methods.invokeMethod('stableId' satisfies HostMethodName);
         return typeof v === 'string' ? v : null;
       } catch {
         return null;

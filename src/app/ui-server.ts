@@ -89,6 +89,7 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
+      // a file that is not there (or not readable) is simply not found
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     }
   };
@@ -140,6 +141,7 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       try {
         msg = JSON.parse(String(data));
       } catch {
+        // not JSON is not a call: nothing to answer, the socket stays
         return;
       }
       void answer(ws, msg);

@@ -126,6 +126,7 @@ export const operations: ControllerOps = {
       supportDir: ctl.supportDir,
       ports: ctl.ports,
       clock: ctl.platform.clock,
+      log: ctl.platform.log,
     }),
   installDefaults: async (ctl) => {
     const files = { supportDir: ctl.supportDir, assets: ctl.platform.assets };

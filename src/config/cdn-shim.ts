@@ -24,6 +24,7 @@ export async function cdnShimAvailable(deps: CdnShimDeps): Promise<boolean> {
   try {
     await access(join(deps.supportDir, CDN_OUTBOUND_FILE));
   } catch {
+    // no CDN outbound stored: the CDN route is simply not offered
     return false;
   }
   return typeof (await deps.host.xrayBinary()) === 'string';
@@ -61,6 +62,8 @@ export async function prepareCdnShim(deps: CdnShimDeps): Promise<boolean> {
     );
     return true;
   } catch {
+    // a stored outbound that cannot be read or written leaves the connect without the CDN route; the
+    // next subscription refresh stores a fresh one
     return false;
   }
 }

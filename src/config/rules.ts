@@ -5,8 +5,15 @@
  */
 import { access, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../platform/index.js';
-import type { AssetReader, Clock, HttpClient, HttpClientFactory, PortPlan } from '../platform/index.js';
+import { errorText, writeFileAtomic } from '../platform/index.js';
+import type {
+  AssetReader,
+  Clock,
+  DevLog,
+  HttpClient,
+  HttpClientFactory,
+  PortPlan,
+} from '../platform/index.js';
 
 /** Rule-set names, always in this order. */
 export const RULE_SET_NAMES = [
@@ -58,6 +65,7 @@ export interface RulesRefreshDeps {
   supportDir: string;
   ports: Pick<PortPlan, 'tunnelProxy'>;
   clock: Clock;
+  log?: DevLog;
 }
 
 export function rulesDir(supportDir: string): string {
@@ -119,6 +127,7 @@ export async function loadBypassDocument(deps: PackagedFiles): Promise<BypassDoc
   try {
     return parseObject(await readFile(join(deps.supportDir, BYPASS_FILE)), BYPASS_FILE).value;
   } catch {
+    // the packaged list stands in for a missing or broken one on disk
     return parseObject(await deps.assets.read(PACKAGED_BYPASS), PACKAGED_BYPASS).value;
   }
 }
@@ -142,6 +151,7 @@ export async function readDirectLists(dir: string): Promise<DirectLists | null> 
   try {
     return directListsOf(parseObject(await readFile(join(dir, DIRECT_FILE)), DIRECT_FILE).value);
   } catch {
+    // a missing or broken direct.json does not count; the caller takes the next one
     return null;
   }
 }
@@ -215,8 +225,9 @@ export async function refreshRules(deps: RulesRefreshDeps): Promise<void> {
 
     deps.settings.setRulesUpdated(deps.clock.now());
     complete = true;
-  } catch {
+  } catch (e) {
     // background work: the lists on disk stay as they are, and the next connect tries again
+    deps.log?.write('rules', `refresh failed: ${errorText(e)}`);
   } finally {
     if (client) await (complete ? client.close() : client.destroy()).catch(() => undefined);
   }

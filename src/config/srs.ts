@@ -592,6 +592,7 @@ function strictUtf8(b: Uint8Array): string {
   try {
     return strictDecoder.decode(b);
   } catch {
+    // not swallowed: the rule set is refused with a message of its own
     throw new Error('rule set: text is not UTF-8');
   }
 }

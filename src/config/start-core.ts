@@ -139,7 +139,9 @@ export async function startCore(ctl: AppController): Promise<void> {
   for (;;) {
     if (await api.isReady()) return;
     if (clock.now() > deadline) {
-      throw new Error(START_FAILURES.coreSilent + (await readCoreLogExcerpt(files.coreDir, START_LOG_LINES)));
+      const excerpt = await readCoreLogExcerpt(files.coreDir, START_LOG_LINES);
+      ctl.platform.log.write('core', `control API silent after the start deadline; core log:\n${excerpt}`);
+      throw new Error(START_FAILURES.coreSilent + excerpt);
     }
     await clock.sleep(READY_POLL_MS);
   }
@@ -153,6 +155,7 @@ async function logLines(path: string): Promise<string[]> {
   try {
     text = strictUtf8.decode(await readFile(path));
   } catch {
+    // a core that wrote no log (or not text) has nothing to say here
     return [];
   }
   return text.split(/\r\n|\r|\n/).filter((l) => l.trim() !== '');

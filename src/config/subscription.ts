@@ -7,7 +7,7 @@
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppController } from '../app/controller.js';
-import { runInBackground, writeFileAtomic, type HttpClientFactory } from '../platform/index.js';
+import { errorText, runInBackground, writeFileAtomic, type HttpClientFactory } from '../platform/index.js';
 import { runBootstrap } from '../tunnel/index.js';
 import { failureText, shortFailureText } from '../tunnel/index.js';
 
@@ -170,6 +170,7 @@ export class SubscriptionClient {
       const doc = JSON.parse(await readFile(this.cachePath, 'utf8')) as unknown;
       return isJsonObject(doc) ? doc : null;
     } catch {
+      // no cache yet, or a broken one: the callers download the subscription
       return null;
     }
   }
@@ -179,6 +180,7 @@ export class SubscriptionClient {
     try {
       return Math.floor((await stat(this.cachePath)).mtimeMs);
     } catch {
+      // no cache: it counts as stale
       return null;
     }
   }
@@ -265,6 +267,7 @@ export async function fetchCdnOutbound(ctl: AppController): Promise<void> {
   try {
     client = clientOf(ctl);
   } catch {
+    // before start-up has set up the support directory there is no outbound to keep in step
     return;
   }
   await client.fetchCdnOutbound(subUrl, ctl.status === 'connected' ? ctl.ports.tunnelProxy : null);
@@ -278,8 +281,9 @@ export async function periodicSubscriptionRefresh(ctl: AppController): Promise<v
     const doc = await refreshSubscription(ctl);
     updateProtocolList(ctl, doc);
     if (JSON.stringify(doc) !== before && ctl.status === 'connected') await ctl.reconnect();
-  } catch {
+  } catch (e) {
     // background work: the next tick tries again
+    ctl.platform.log.write('subscription', `periodic refresh failed: ${errorText(e)}`);
   }
   ctl.notify();
 }

@@ -15,6 +15,7 @@ export {
 export {
   buildDiagnosticsReport,
   copyDiagnosticsReport,
+  knownSecrets,
   probeThroughCore,
   REPORT_COPIED_NOTICE,
 } from './report.js';

@@ -6,7 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { AppController } from '../app/controller.js';
-import { deploymentSecrets, maskSecrets, type HostValue } from '../platform/index.js';
+import { MIN_MASKED_LENGTH, deploymentSecrets, maskSecrets, type HostValue } from '../platform/index.js';
 import { portClient } from '../tunnel/index.js';
 import { failureText } from '../tunnel/index.js';
 import { lanCredentials } from '../config/index.js';
@@ -17,8 +17,6 @@ const PROBE_TIMEOUT_MS = 12_000;
 const GROUPS = ['proxy', 'auto', 'relay', 'udp'] as const;
 const MAX_CONNECTION_LINES = 20;
 const LOG_LINES = 30;
-/** Shorter texts are too likely to occur by chance to be worth masking. */
-const MIN_SECRET_LENGTH = 6;
 
 /** The notice the UI shows once the report is on the clipboard. */
 export const REPORT_COPIED_NOTICE = 'Отчёт скопирован — отправьте его в поддержку';
@@ -80,6 +78,7 @@ function osVersionText(ctl: AppController): string {
     try {
       return plainText((p.osVersion as () => unknown)());
     } catch {
+      // the report is always complete: a step that fails prints its fallback
       return 'null';
     }
   }
@@ -99,6 +98,7 @@ async function orFallback<T>(work: () => Promise<T>, fallback: T): Promise<T> {
   try {
     return await work();
   } catch {
+    // the report is always complete: a step that fails prints its fallback
     return fallback;
   }
 }
@@ -130,8 +130,8 @@ async function logBlock(ctl: AppController): Promise<string> {
   return orFallback(() => coreLogExcerpt(ctl, LOG_LINES), '');
 }
 
-/** The secrets that must never reach the report, longest first. */
-async function knownSecrets(ctl: AppController): Promise<string[]> {
+/** The secrets that must never reach the report or the developer log. */
+export async function knownSecrets(ctl: AppController): Promise<string[]> {
   const found: Array<string | null> = [ctl.settings.ssToken, ...deploymentSecrets(ctl.deployment)];
   found.push(
     await orFallback(() => Promise.resolve(lanCredentials(ctl).password), null),
@@ -163,7 +163,7 @@ export async function buildDiagnosticsReport(ctl: AppController): Promise<string
   const log = await logBlock(ctl);
   if (log !== '') lines.push(log);
   const text = lines.map((l) => `${l}\n`).join('');
-  return maskSecrets(text, await knownSecrets(ctl), MIN_SECRET_LENGTH);
+  return maskSecrets(text, await knownSecrets(ctl), MIN_MASKED_LENGTH);
 }
 
 /** The report button: the UI puts the returned text on the clipboard and shows REPORT_COPIED_NOTICE. */

@@ -6,7 +6,7 @@
 import { rm, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppController, UpdateInfo } from '../app/controller.js';
-import { PlatformError } from '../platform/index.js';
+import { PlatformError, errorText } from '../platform/index.js';
 import { proxyAwareClient, updateLocalProxyPort, withProxyFallback } from '../tunnel/index.js';
 import { userErrorText } from '../tunnel/index.js';
 import { BUILD_NUMBER, VERSION_NAME } from './build.js';
@@ -199,7 +199,8 @@ export async function checkForUpdates(ctl: AppController, userInitiated: boolean
     const info = await withProxyFallback((useProxy) => fetchUpdateManifest(ctl, useProxy));
     ctl.updateInfo = info;
     ctl.updateMessage = userInitiated && info === null ? CHECK_TEXT.upToDate : null;
-  } catch {
+  } catch (e) {
+    ctl.platform.log.write('update', `check failed: ${errorText(e)}`);
     if (userInitiated) ctl.updateMessage = CHECK_TEXT.checkFailed;
   }
   ctl.notify();

@@ -271,7 +271,7 @@ describe('periodicCheck guards and the core gone', () => {
     },
   ])('$name', async (c) => {
     const { ctl, core, host, calls } = await setUp({ answering: ['auto'] });
-    host.answer('isRunning', () => {
+    host.answerRaw('isRunning', () => {
       if (c.isRunning instanceof Error) throw c.isRunning;
       return c.isRunning as string;
     });

@@ -12,7 +12,7 @@
  */
 import type { AppController, ProtocolEntry } from '../app/controller.js';
 import type { ControlApi } from './control-api.js';
-import { runInBackground } from '../platform/index.js';
+import { errorText, runInBackground } from '../platform/index.js';
 
 const RELAY_PREFIX = 'Relay';
 const CDN_PREFIX = 'CDN';
@@ -64,6 +64,7 @@ async function delayOf(api: ControlApi, name: string): Promise<number> {
   try {
     return cleanDelay(await api.testDelay(name));
   } catch {
+    // a delay test that fails is a group that does not answer: 0 ms
     return 0;
   }
 }
@@ -74,6 +75,7 @@ async function nowOf(api: ControlApi, group: string): Promise<string | null> {
     const v = await api.currentOutbound(group);
     return typeof v === 'string' && v !== '' ? v : null;
   } catch {
+    // no answer: no member to show
     return null;
   }
 }
@@ -87,6 +89,7 @@ async function onCellular(ctl: AppController): Promise<boolean> {
   try {
     return (await ctl.bridge.onCellular()) === true;
   } catch {
+    // the bridge reads a failure as false already; this only guards an odd bridge
     return false;
   }
 }
@@ -213,8 +216,9 @@ export async function periodicCheck(ctl: AppController): Promise<void> {
   let running: boolean;
   try {
     running = (await ctl.bridge.isRunning()) === true;
-  } catch {
+  } catch (e) {
     // the host did not answer: this run ends, the next one asks again
+    ctl.platform.log.write('health check', `host did not say whether the tunnel runs: ${errorText(e)}`);
     return;
   }
   if (!running || !(await readyOf(api))) {
@@ -288,6 +292,7 @@ async function readyOf(api: ControlApi): Promise<boolean> {
   try {
     return (await api.isReady()) === true;
   } catch {
+    // no answer is not ready
     return false;
   }
 }
@@ -304,7 +309,9 @@ export async function refreshState(ctl: AppController): Promise<void> {
   let delays: Map<string, number>;
   try {
     delays = await api.lastDelays();
-  } catch {
+  } catch (e) {
+    // the client gives an empty map for its own failures; anything else is worth a line
+    ctl.platform.log.write('refresh', `delays not read: ${errorText(e)}`);
     delays = new Map();
   }
   if (delays instanceof Map) {

@@ -60,6 +60,7 @@ function decodeBody(res: HttpResponse, bytes: Uint8Array): string {
   try {
     decoder = new TextDecoder(charset ?? 'utf-8');
   } catch {
+    // a character set this runtime does not know: read as UTF-8
     decoder = new TextDecoder('utf-8');
   }
   return decoder.decode(bytes);
@@ -69,6 +70,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // not JSON: the caller reads no answer
     return undefined;
   }
 }
@@ -98,6 +100,7 @@ export class ClashApiClient implements ControlApi {
     try {
       return await work(abort.signal);
     } catch {
+      // the client's contract: a failure is a neutral answer, which the monitoring logs where it matters
       return undefined;
     } finally {
       timer.cancel();

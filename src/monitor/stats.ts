@@ -4,7 +4,7 @@
  * exit and not the phone's own network.
  */
 import type { AppController } from '../app/controller.js';
-import type { HttpResponse } from '../platform/index.js';
+import { errorText, type HttpResponse } from '../platform/index.js';
 import type { TrafficSample } from './control-api.js';
 
 export const GEO_CONNECT_TIMEOUT_MS = 8_000;
@@ -38,6 +38,7 @@ function decodeBody(res: HttpResponse, bytes: Uint8Array): string {
   try {
     return new TextDecoder(charset ?? 'utf-8').decode(bytes);
   } catch {
+    // a character set this runtime does not know: read as UTF-8
     return new TextDecoder('utf-8').decode(bytes);
   }
 }
@@ -61,7 +62,8 @@ export async function lookupLocation(ctl: AppController): Promise<void> {
       connectTimeoutMs: GEO_CONNECT_TIMEOUT_MS,
       proxyPort: ctl.ports.tunnelProxy,
     });
-  } catch {
+  } catch (e) {
+    ctl.platform.log.write('location', `no HTTP client: ${errorText(e)}`);
     return;
   }
   try {
@@ -74,8 +76,9 @@ export async function lookupLocation(ctl: AppController): Promise<void> {
     ctl.country = country;
     ctl.countryCode = countryCode;
     ctl.notify();
-  } catch {
+  } catch (e) {
     // the country shown before stays
+    ctl.platform.log.write('location', `lookup failed: ${errorText(e)}`);
   } finally {
     await client.destroy().catch(() => undefined);
   }

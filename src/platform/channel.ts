@@ -128,6 +128,7 @@ export function createInProcessChannels(methodName: string, eventName: string): 
       try {
         value = encodeHostValue(event);
       } catch {
+        // what the channel cannot carry is not an event; the host sends only texts
         return;
       }
       // one event at a time, each on its own turn of the event loop

@@ -185,6 +185,7 @@ const isUrl: Check = (v) => {
     const u = new URL(v);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
+    // not an address: the deployment check names the member at fault
     return false;
   }
 };
@@ -286,6 +287,9 @@ export function deploymentSecrets(
   if (d.lanPasswordPrefix !== undefined) out.push(d.lanPasswordPrefix);
   return out;
 }
+
+/** Shorter texts are too likely to occur by chance to be worth masking in the report and the log. */
+export const MIN_MASKED_LENGTH = 6;
 
 /** The text with every occurrence of each secret replaced by "***" (longer secrets first). */
 export function maskSecrets(text: string, secrets: readonly string[], minLength = 4): string {

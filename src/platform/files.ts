@@ -46,6 +46,7 @@ export async function removeStaleTempFiles(dir: string): Promise<void> {
   try {
     names = await readdir(dir);
   } catch {
+    // no folder yet: nothing to clean
     return;
   }
   await Promise.all(

@@ -10,9 +10,11 @@ export * from './dirs.js';
 export * from './assets.js';
 export * from './root.js';
 export * from './channel.js';
+export * from './host-schema.js';
 export * from './ports.js';
 export * from './deployment.js';
 export * from './background.js';
+export * from './log.js';
 
 import type { AssetReader } from './assets.js';
 import type { Clock } from './clock.js';
@@ -23,6 +25,7 @@ import type { HttpClientFactory } from './http.js';
 import type { InterfaceLister, TcpConnector } from './net.js';
 import type { ProcessLauncher } from './process.js';
 import type { Deployment } from './deployment.js';
+import type { DevLog } from './log.js';
 
 /** Everything the controller and the subsystems may use of the machine. */
 export interface Platform {
@@ -39,6 +42,8 @@ export interface Platform {
   /** "velmora/vpn_events" */
   readonly events: EventChannel;
   readonly deployment: Deployment;
+  /** The developer log (a file in the data directory; silent or in memory in tests). */
+  readonly log: DevLog;
   /** Whether the UI is in the foreground (the automatic update installs only then). */
   isForeground(): boolean;
   /** The operating system's version text (the diagnostics report's first line). */

@@ -41,6 +41,7 @@ export class FilePreferenceStore implements PreferenceStore {
       try {
         doc = JSON.parse(text);
       } catch {
+        // not JSON: handled below like any document that is not an object
         doc = undefined;
       }
       if (typeof doc === 'object' && doc !== null && !Array.isArray(doc)) {

@@ -209,6 +209,7 @@ export class SettingsStore {
     try {
       answer = await this.sources.stableId();
     } catch {
+      // no stable identifier from the host: a random one is made below
       answer = null;
     }
     const trimmed = typeof answer === 'string' ? answer.trim() : '';

@@ -3,7 +3,7 @@
  * Tunnel devices and virtual adapters never count; a hotspot interface wins over any other LAN interface.
  */
 import type { AppController } from '../app/controller.js';
-import type { NetworkInterface } from '../platform/index.js';
+import { errorText, type NetworkInterface } from '../platform/index.js';
 
 /** Interfaces of our own tunnel or of virtual machines: their addresses are not reachable from the hotspot. */
 function isSkipped(lowerName: string): boolean {
@@ -49,7 +49,8 @@ export async function probeSharingAddress(ctl: AppController): Promise<string | 
   let interfaces: NetworkInterface[];
   try {
     interfaces = await ctl.platform.interfaces.list();
-  } catch {
+  } catch (e) {
+    ctl.platform.log.write('sharing', `network interfaces not listed: ${errorText(e)}`);
     return null;
   }
   return pickSharingAddress(interfaces);

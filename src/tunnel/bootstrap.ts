@@ -14,6 +14,7 @@ import {
   type ChildProcessHandle,
   type Clock,
   type Deployment,
+  type DevLog,
   type PortPlan,
   type ProcessLauncher,
   type TcpConnector,
@@ -27,6 +28,7 @@ export interface BootstrapContext {
     readonly processes: ProcessLauncher;
     readonly tcp: TcpConnector;
     readonly clock: Clock;
+    readonly log: DevLog;
   };
   readonly ports: Pick<PortPlan, 'bootstrap'>;
   readonly deployment: Pick<Deployment, 'bootstrap'>;
@@ -206,6 +208,7 @@ async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {
+    // not there: not a file
     return false;
   }
 }
@@ -275,16 +278,18 @@ async function runOnce<T>(
     const up = await waitForPort(ctl.platform, ports[0], () => proc.exitCode !== null);
     if (!up) {
       const code = proc.exitCode === null ? '' : ` (код ${proc.exitCode})`;
-      addLine(
-        sink,
-        `туннель: ядро не поднялось${code} ${maskSecrets(output.tail(), deploymentSecrets(ctl.deployment))}`,
-      );
+      const line = `туннель: ядро не поднялось${code} ${maskSecrets(output.tail(), deploymentSecrets(ctl.deployment))}`;
+      ctl.platform.log.write('bootstrap', line);
+      addLine(sink, line);
       return null;
     }
     const result = await firstNonNull(ports.map((port) => callAction(action, port)));
     if (result !== null) return result;
     const tail = maskSecrets(output.tail(), deploymentSecrets(ctl.deployment));
-    if (tail !== '') addLine(sink, `лог туннеля: ${tail}`);
+    if (tail !== '') {
+      ctl.platform.log.write('bootstrap', `no request went through; core output: ${tail}`);
+      addLine(sink, `лог туннеля: ${tail}`);
+    }
     return null;
   } finally {
     await stopCore(proc, ctl.platform.clock);

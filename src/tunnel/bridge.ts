@@ -1,25 +1,28 @@
 /**
  * The app's whole contact surface with the platform host: host methods on "velmora/vpn" and the event
- * stream on "velmora/vpn_events". Plain calls pass host failures on; safe calls read a failure as a missing
- * answer. An answer of the wrong type reads as missing too.
+ * stream on "velmora/vpn_events", both typed from the host schema. Plain calls pass host failures on; safe
+ * calls (and the few plain calls whose failure counts as the default) read a failure as a missing answer.
+ * An answer of the wrong type reads as missing too.
  */
-import type { EventChannel, HostArgs, HostValue, MethodChannel } from '../platform/index.js';
+import {
+  HOST_METHODS,
+  type EventChannel,
+  type HostMethodArgs,
+  type HostMethodName,
+  type HostMethodResult,
+  type MethodChannel,
+  type SsoResult,
+  type TunStats,
+} from '../platform/index.js';
 
-export interface TunStats {
-  running: HostValue;
-  stats: HostValue;
-}
+export type { SsoResult, TunStats } from '../platform/index.js';
 
-export interface SsoResult {
-  state: string | null;
-  token: string | null;
-  code: string | null;
-}
+/** One bridge method for every host method of the schema. */
+type BridgeMethods = {
+  readonly [M in HostMethodName]: (...args: never[]) => Promise<HostMethodResult<M>>;
+};
 
-const asText = (v: HostValue): string | null => (typeof v === 'string' ? v : null);
-const asBool = (v: HostValue): boolean | null => (typeof v === 'boolean' ? v : null);
-
-export class VpnBridge {
+export class VpnBridge implements BridgeMethods {
   private stream: EventStream | null = null;
 
   constructor(
@@ -33,125 +36,99 @@ export class VpnBridge {
     return this.stream;
   }
 
-  private call(method: string, args?: HostArgs): Promise<HostValue> {
-    return this.methods.invokeMethod(method, args);
-  }
-
-  private async safe(method: string, args?: HostArgs): Promise<HostValue> {
+  private async call<M extends HostMethodName>(
+    method: M,
+    ...[args]: keyof HostMethodArgs<M> extends never ? [] : [HostMethodArgs<M>]
+  ): Promise<HostMethodResult<M>> {
+    const s = HOST_METHODS[method];
+    const read = s.read as (v: unknown) => HostMethodResult<M>;
+    if (s.call === 'plain') return read(await this.methods.invokeMethod(method, args));
     try {
-      return await this.call(method, args);
+      return read(await this.methods.invokeMethod(method, args));
     } catch {
-      return null;
+      // a safe call: the failure reads as a missing answer
+      return read(null);
     }
   }
 
   /** True when the app holds the VPN permission (the host asks the user when needed). */
-  async prepare(): Promise<boolean> {
-    return asBool(await this.call('prepare')) ?? false;
+  prepare(): Promise<boolean> {
+    return this.call('prepare');
   }
 
-  async start(config: string, phoneTemplate: string, lanUser: string, lanPass: string): Promise<void> {
-    await this.call('start', { config, phoneTemplate, lanUser, lanPass });
+  start(config: string, phoneTemplate: string, lanUser: string, lanPass: string): Promise<void> {
+    return this.call('start', { config, phoneTemplate, lanUser, lanPass });
   }
 
-  async stop(): Promise<void> {
-    await this.call('stop');
+  stop(): Promise<void> {
+    return this.call('stop');
   }
 
-  async isRunning(): Promise<boolean> {
-    return asBool(await this.call('isRunning')) ?? false;
+  isRunning(): Promise<boolean> {
+    return this.call('isRunning');
   }
 
   /** Address of the other phone while the tunnel is routed through it; a failure counts as none. */
-  async phoneHost(): Promise<string | null> {
-    try {
-      return asText(await this.call('phoneHost'));
-    } catch {
-      return null;
-    }
+  phoneHost(): Promise<string | null> {
+    return this.call('phoneHost');
   }
 
-  async stableId(): Promise<string | null> {
-    try {
-      return asText(await this.call('stableId'));
-    } catch {
-      return null;
-    }
+  stableId(): Promise<string | null> {
+    return this.call('stableId');
   }
 
-  async coreBinary(): Promise<string | null> {
-    return asText(await this.call('coreBinary'));
+  coreBinary(): Promise<string | null> {
+    return this.call('coreBinary');
   }
 
-  async xrayBinary(): Promise<string | null> {
-    return asText(await this.call('xrayBinary'));
+  xrayBinary(): Promise<string | null> {
+    return this.call('xrayBinary');
   }
 
-  async refreshBypass(): Promise<void> {
-    await this.call('refreshBypass');
+  refreshBypass(): Promise<void> {
+    return this.call('refreshBypass');
   }
 
-  async pausedApp(): Promise<string | null> {
-    return asText(await this.safe('pausedApp'));
+  pausedApp(): Promise<string | null> {
+    return this.call('pausedApp');
   }
 
-  async pauseApps(): Promise<string[]> {
-    const v = await this.safe('pauseApps');
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  pauseApps(): Promise<string[]> {
+    return this.call('pauseApps');
   }
 
-  async usageAccess(): Promise<boolean> {
-    return asBool(await this.safe('usageAccess')) ?? true;
+  usageAccess(): Promise<boolean> {
+    return this.call('usageAccess');
   }
 
-  async openUsageAccess(): Promise<void> {
-    await this.safe('openUsageAccess');
+  openUsageAccess(): Promise<void> {
+    return this.call('openUsageAccess');
   }
 
-  async onCellular(): Promise<boolean> {
-    try {
-      return asBool(await this.call('onCellular')) ?? false;
-    } catch {
-      return false;
-    }
+  onCellular(): Promise<boolean> {
+    return this.call('onCellular');
   }
 
-  async deviceName(): Promise<string> {
-    try {
-      return asText(await this.call('deviceName')) ?? 'Android';
-    } catch {
-      return 'Android';
-    }
+  deviceName(): Promise<string> {
+    return this.call('deviceName');
   }
 
   /** `running` and `stats` as the host gives them; a failure reaches the caller (the report prints it). */
-  async tunStats(): Promise<TunStats> {
-    const v = await this.call('tunStats');
-    if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-      const m = v as { readonly [k: string]: HostValue };
-      return { running: m['running'] ?? null, stats: m['stats'] ?? null };
-    }
-    return { running: null, stats: null };
+  tunStats(): Promise<TunStats> {
+    return this.call('tunStats');
   }
 
-  async installApk(path: string, ask: boolean): Promise<void> {
-    await this.call('installApk', { path, ask });
+  installApk(path: string, ask: boolean): Promise<void> {
+    return this.call('installApk', { path, ask });
   }
 
-  async openUrl(url: string): Promise<void> {
-    await this.safe('openUrl', { url });
+  openUrl(url: string): Promise<void> {
+    return this.call('openUrl', { url });
   }
 
   /** The result of a web sign-in or an invitation link, once; none when there is none. */
-  async takeSso(): Promise<SsoResult | null> {
-    const v = await this.safe('takeSso');
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    const m = v as { readonly [k: string]: HostValue };
-    return {
-      state: asText(m['state'] ?? null),
-      token: asText(m['token'] ?? null),
-      code: asText(m['code'] ?? null),
-    };
+  takeSso(): Promise<SsoResult | null> {
+    return this.call('takeSso');
   }
 }
 

@@ -3,7 +3,7 @@
  * link before the first connect, and the monitoring that runs while the tunnel is up.
  */
 import type { AppController } from '../app/controller.js';
-import { runInBackground } from '../platform/index.js';
+import { errorText, runInBackground } from '../platform/index.js';
 import { userErrorText } from './user-error.js';
 import { applyTrafficSample } from '../monitor/index.js';
 
@@ -59,8 +59,12 @@ async function connectFlow(ctl: AppController): Promise<void> {
     } catch (e) {
       try {
         await ctl.bridge.stop();
-      } catch {
+      } catch (stopFailure) {
         // the failure that stopped the connect is the one the user sees
+        ctl.platform.log.write(
+          'connect',
+          `host did not stop after a failed connect: ${errorText(stopFailure)}`,
+        );
       }
       ctl.stopMonitoring();
       ctl.status = 'disconnected';
@@ -122,8 +126,9 @@ async function reconnectFlow(ctl: AppController, refreshFirst: boolean): Promise
       if (refreshFirst || attempt > 0) {
         try {
           await ctl.refreshSubscription();
-        } catch {
+        } catch (e) {
           // the cached subscription is used instead
+          ctl.platform.log.write('reconnect', `subscription refresh failed: ${errorText(e)}`);
         }
       }
       try {

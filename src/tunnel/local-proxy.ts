@@ -46,6 +46,7 @@ export async function withProxyFallback<T>(action: (useProxy: boolean) => Promis
   try {
     return await action(true);
   } catch {
+    // the direct try is the fallback; its own failure reaches the caller
     return action(false);
   }
 }

@@ -4,6 +4,7 @@ import { onTunnelUp, stopMonitoring } from './connect.js';
 import { refreshState } from '../monitor/index.js';
 import { makeMonitorWorld, recordOps, until, type MonitorWorld } from '../monitor/fake-core.testkit.js';
 import type { HostAnswer } from '../app/testing.js';
+import type { HostMethodName } from '../platform/index.js';
 
 let w: MonitorWorld | null = null;
 afterEach(async () => {
@@ -11,11 +12,11 @@ afterEach(async () => {
   w = null;
 });
 
-async function setUp(answers: Record<string, HostAnswer | undefined>) {
+async function setUp(answers: Partial<Record<HostMethodName, HostAnswer | undefined>>) {
   w = await makeMonitorWorld();
-  for (const [m, a] of Object.entries(answers)) {
+  for (const [m, a] of Object.entries(answers) as Array<[HostMethodName, HostAnswer | undefined]>) {
     if (a === undefined) w.host.unimplement(m);
-    else w.host.answer(m, a);
+    else w.host.answerRaw(m, a);
   }
   let notes = 0;
   w.ctl.addListener(() => notes++);

@@ -45,6 +45,7 @@ export function connectUi(url: string): UiClient {
       try {
         msg = JSON.parse(String(ev.data)) as ServerMessage;
       } catch {
+        // the app sends only JSON; anything else is not a message
         return;
       }
       if (msg.type === 'snapshot') {

@@ -4,7 +4,8 @@
  * JSON file named by VELMORA_SCENARIO; the core re-reads it whenever it changes. Without a file every
  * outbound answers at once.
  *
- * This module is read by the desktop host too, so it imports nothing heavier than node:fs.
+ * The desktop host reads the two flags through signals.ts, so this module imports nothing heavier than
+ * node:fs.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';

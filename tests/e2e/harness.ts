@@ -21,6 +21,7 @@ import {
   nodeProcessLauncher,
   nodeTcpConnector,
   undiciHttpFactory,
+  silentLog,
   EVENT_CHANNEL,
   METHOD_CHANNEL,
   type Clock,
@@ -31,7 +32,7 @@ import {
 } from '../../src/platform/index.js';
 import { SettingsStore } from '../../src/settings/index.js';
 import { DesktopHost, STANDIN_CORE } from '../../host/desktop-host.js';
-import { writeScenario, type Scenario } from '../../standins/core/index.js';
+import { scenarioSignals, writeScenario, type Scenario } from '../../standins/core/index.js';
 import { deploymentFor, startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
 
@@ -217,7 +218,7 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
     dataDir,
     coreBinary: opts.coreBinary ?? STANDIN_CORE,
     xrayBinary: null,
-    scenarioPath,
+    signals: scenarioSignals(scenarioPath),
     env: { ...process.env, VELMORA_SCENARIO: scenarioPath },
     openUrl: opts.openUrl ?? (() => undefined),
   });
@@ -241,6 +242,7 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
     methods: channels.method,
     events: channels.events,
     deployment,
+    log: silentLog,
     isForeground: () => false,
     osVersion: () => 'e2e',
   };

@@ -10,7 +10,12 @@ import { checkWebSignIn, WEB_SIGN_IN_EXPIRED } from '../../src/account/sign-in.j
 import { parseInviteCode } from '../../src/account/invitations.js';
 import { handleVpnEvent } from '../../src/tunnel/events.js';
 import type { VpnBridge } from '../../src/tunnel/bridge.js';
-import { MissingPluginError, PlatformError, flushMicrotasks } from '../../src/platform/index.js';
+import {
+  MissingPluginError,
+  PlatformError,
+  flushMicrotasks,
+  type HostMethodName,
+} from '../../src/platform/index.js';
 import type { HostAnswer } from '../../src/app/testing.js';
 import { PARSER_RUNS, ensure, fuzz, objectOf, oddString } from './helpers/fuzz.js';
 import { MemoryHttp } from './helpers/memory-http.js';
@@ -76,7 +81,7 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 const textOr = (v: unknown, d: string | null) => (typeof v === 'string' ? v : d);
 const boolOr = (v: unknown, d: boolean) => (typeof v === 'boolean' ? v : d);
 
-type Rule = { host: string; call: (b: VpnBridge) => Promise<unknown> } & (
+type Rule = { host: HostMethodName; call: (b: VpnBridge) => Promise<unknown> } & (
   | { plain: true; read: (v: unknown) => unknown }
   | { plain: false; read: (v: unknown) => unknown; onFailure: unknown }
 );
@@ -194,7 +199,7 @@ async function checkAnswer(
   rule: Rule,
   a: { value: unknown } | { fails: Failure },
 ): Promise<void> {
-  w.host.answer(rule.host, hostAnswer(a));
+  w.host.answerRaw(rule.host, hostAnswer(a));
   const c = 'value' in a ? carried(a.value) : ({ ok: false } as const);
   let got: { value: unknown } | { failure: unknown };
   try {

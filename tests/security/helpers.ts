@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { AppController } from '../../src/app/controller.js';
 import { makeTestPlatform, type ScriptedHost } from '../../src/app/testing.js';
+import { openDeveloperLog } from '../../src/app/dev-log.js';
 import { createClashApiClient } from '../../src/monitor/clash-api.js';
 import { startCore } from '../../src/config/start-core.js';
 import { SubscriptionClient } from '../../src/config/subscription.js';
@@ -93,7 +94,10 @@ export async function secureWorld(
     ports,
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sec-'));
-  const { platform, host } = makeTestPlatform({ clock: systemClock, deployment, dataDir });
+  // the developer log as the app opens it, so the scans of the data directory read it too
+  let ctlRef: AppController | null = null;
+  const log = openDeveloperLog(dataDir, deployment, () => ctlRef);
+  const { platform, host } = makeTestPlatform({ clock: systemClock, deployment, dataDir, log });
   host.answer('coreBinary', FAKE_CORE_PATH);
   const prefs = await FilePreferenceStore.open(platform.dirs.preferencesFile);
   for (const [k, v] of Object.entries(opts.prefs ?? {})) await prefs.set(k, v);
@@ -114,6 +118,7 @@ export async function secureWorld(
       return api;
     },
   });
+  ctlRef = ctl;
   // the real core start (the controller's table may not name it yet)
   ctl.startCore = () => startCore(ctl);
   const supportDir = await platform.dirs.supportDir();

@@ -267,6 +267,7 @@ describe('secrets', () => {
 
     // the last settings writes reach the file (a write in flight is a 0600 temporary file beside it)
     await w.prefs.flush();
+    await w.platform.log.flush();
     for (const o of output) scans.push({ where: 'stdout/stderr', text: o });
     scans.push(
       { where: 'report (connected)', text: report1 },
@@ -285,6 +286,9 @@ describe('secrets', () => {
     expect(
       scans.some((s) => s.where === 'lastApiFailure' && s.text.includes('туннель: ядро не поднялось')),
     ).toBe(true);
+    expect(files.get('logs/velmora.log')?.toString('utf8')).toContain(
+      'bootstrap: туннель: ядро не поднялось',
+    );
     expect(leaks(w, scans)).toEqual([]);
     // the token travels in request bodies and headers of the account and VPN API calls, never in an address
     expect(server.requests.filter((r) => r.path.includes(TOKEN))).toEqual([]);

@@ -78,6 +78,7 @@ export function useDevices(client: UiClient, loadOnOpen: boolean) {
           if (reread && !reread.some((d) => d.id === target.id)) fresh = reread;
         }
       } catch {
+        // whatever went wrong, the card shows its fixed removal failure text
         fresh = null;
       }
       patch(

@@ -14,6 +14,7 @@ export function qrModules(text: string): boolean[][] | null {
     }
     return rows;
   } catch {
+    // a text too long for a code: no code is drawn
     return null;
   }
 }

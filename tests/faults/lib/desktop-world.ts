@@ -20,6 +20,7 @@ import {
   nodeProcessLauncher,
   nodeTcpConnector,
   undiciHttpFactory,
+  silentLog,
   type Clock,
   type HostValue,
   type Platform,
@@ -30,6 +31,7 @@ import { SubscriptionClient } from '../../../src/config/subscription.js';
 import { scaledClock } from '../../../src/tunnel/testdata/scaled-clock.js';
 import { DesktopHost } from '../../../host/desktop-host.js';
 import { writeScenario, type Scenario } from '../../../standins/core/scenario.js';
+import { scenarioSignals } from '../../../standins/core/signals.js';
 import { DEMO_ACCOUNTS, deploymentFor, type StandinWorld } from '../../../standins/servers/index.js';
 import { DEFAULT_FIXTURES_DIR } from '../../../standins/servers/world.js';
 import { freePortPlan } from './ports.js';
@@ -69,7 +71,7 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
   const host = new DesktopHost({
     dataDir,
     coreBinary: opts.coreBinary ?? null,
-    scenarioPath,
+    signals: scenarioSignals(scenarioPath),
     env: { ...process.env, VELMORA_SCENARIO: scenarioPath },
   });
   channels.setHandler(host.handle);
@@ -92,6 +94,7 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
     methods: channels.method,
     events: channels.events,
     deployment: deploymentFor(opts.servers.urls, plan),
+    log: silentLog,
     isForeground: () => false,
     osVersion: () => 'test-os 1.0',
   };

@@ -1,0 +1,11 @@
+/**
+ * What the desktop host learns of the machine's network from outside: whether it is on a cellular network
+ * and whether the operator has switched white lists on. A desktop cannot tell either by itself, so the
+ * launcher hands the host a provider (the stand-in scenario file while developing, nothing in production).
+ */
+export interface NetworkSignals {
+  /** The machine is on a cellular network now. */
+  onCellular(): boolean;
+  /** The operator has switched white lists on now. */
+  whitelist(): boolean;
+}
