@@ -135,7 +135,8 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     const notices = page.getByRole('status');
     // the installed clock flows with real time; held still, the 4 s are the page's own and not the
     // machine's, however long the steps below take on a loaded machine
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    // (a minute ahead: the page's clock moves on while this line is on its way)
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 60_000));
     await page.getByRole('button', { name: 'Скопировать' }).click();
     await notices.getByText('Текст ошибки скопирован').waitFor();
     await page.clock.runFor(3_900);

@@ -192,8 +192,9 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
 
   it('the time protected ticks every second without new snapshots', async () => {
     const page = await world.open({ clock: true });
-    // held still, so that only the 3 s run below pass on the page, whatever the machine's load
-    const now = await page.evaluate(() => Date.now() + 100);
+    // held still, so that only the 3 s run below pass on the page, whatever the machine's load (a minute
+    // ahead: the page's clock moves on while this line is on its way)
+    const now = await page.evaluate(() => Date.now() + 60_000);
     await page.clock.pauseAt(now);
     await show(page, { ...CONNECTED, now, connectedAt: now - 5_000 });
     expect(await tile(page, 'В защите').innerText()).toMatch(/00:00:05/);
