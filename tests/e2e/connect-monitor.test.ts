@@ -92,14 +92,15 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
     const blob = await startBlobServer(256 * 1024);
     try {
       let fetched = 0;
-      // keep traffic flowing through the tunnel's local proxy until a sample with it arrives
+      // keep traffic flowing through the tunnel's local proxy until a sample with it arrives (at least one
+      // fetch: a rate left from earlier traffic, such as the first protocol tests, must not end it early)
       const deadline = Date.now() + 20_000;
-      while (w.ctl.downloadRate === 0) {
+      do {
         if (Date.now() > deadline) throw new Error('no traffic sample with a download rate arrived');
         const r = await getViaProxy(w.plan.tunnelProxy, blob.url);
         expect(r.status).toBe(200);
         fetched += r.bytes;
-      }
+      } while (w.ctl.downloadRate === 0);
       expect(fetched).toBeGreaterThan(0);
       expect(w.ctl.downloadRate).toBeGreaterThan(0);
     } finally {
