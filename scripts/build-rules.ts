@@ -25,8 +25,9 @@ import {
   type RuleSetVersion,
 } from '../src/config/srs.js';
 import { RULE_SET_NAMES } from '../src/config/rules.js';
+import { PACKAGED_ASSETS_DIR } from '../src/platform/assets.js';
 
-export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
+export const ASSETS_DIR = PACKAGED_ASSETS_DIR;
 
 const LIST_KEYS = {
   domain: 'domain',
