@@ -8,6 +8,7 @@ export default defineConfig({
       'host/**/*.test.ts',
       'standins/**/*.test.ts',
       'tests/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     testTimeout: 120_000,
     hookTimeout: 120_000,

@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeClock,
   assetsAt,
@@ -31,8 +31,8 @@ import {
   rulesDir,
   type RulesRefreshDeps,
 } from './rules.js';
-import { decodeRuleSet, parseCidr, ruleSetMatches } from './srs.js';
-import { ASSETS_DIR, buildRuleSet } from '../../scripts/build-rules.js';
+import { decodeRuleSet, encodeRuleSet, parseCidr, ruleSetMatches } from './srs.js';
+import { ASSETS_DIR, COUNTRY_NOTE, buildCountrySet, buildRuleSet } from '../../scripts/build-rules.js';
 
 const assets = assetsAt();
 const packaged = async (rel: string): Promise<Buffer> => Buffer.from(await assets.read(rel));
@@ -110,6 +110,72 @@ describe('packaged defaults', () => {
     for (const pkg of bypass['packages'] as string[]) expect(pkg).toMatch(/^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/);
     for (const cidr of bypass['force_proxy_ips'] as string[])
       expect(() => parseCidr(cidr), cidr).not.toThrow();
+  });
+});
+
+describe('the packaged Russian address ranges', () => {
+  const load = async () => {
+    const file = await packaged('rules/geoip-ru.srs');
+    return { file, set: decodeRuleSet(file), built: await buildCountrySet() };
+  };
+  let packagedSet: Awaited<ReturnType<typeof load>>;
+  beforeAll(async () => {
+    packagedSet = await load();
+  });
+
+  it("are the country database's ranges, read back as written, with the note naming their source", async () => {
+    const { file, set, built } = packagedSet;
+    expect(set.rules).toHaveLength(1);
+    expect(set.rules[0]!.ipCidr).toEqual(built.ranges);
+    expect(
+      inflateSync(Buffer.from(encodeRuleSet(set)).subarray(4)).equals(inflateSync(file.subarray(4))),
+    ).toBe(true);
+    expect((await packaged(`rules/${COUNTRY_NOTE}`)).toString('utf8')).toBe(built.note);
+  });
+
+  // The Russian rows were checked against the database's own rows for these addresses.
+  it.each<[string, string, boolean]>([
+    ['Yandex public resolver', '77.88.8.8', true],
+    ['ya.ru', '87.250.250.242', true],
+    ['yandex.ru', '5.255.255.242', true],
+    ['Yandex name server', '213.180.193.1', true],
+    ['Yandex over IPv6', '2a02:6b8::2:242', true],
+    ['mail.ru', '94.100.180.200', true],
+    ['mail.ru', '217.69.139.200', true],
+    ['mail.ru over IPv6', '2a00:1148:db00::1', true],
+    ['vk.com', '87.240.132.72', true],
+    ['vk.com', '93.186.225.194', true],
+    ['VK over IPv6', '2a00:bdc0:3:103:1::1', true],
+    ['gosuslugi.ru', '213.59.254.7', true],
+    ['gosuslugi.ru', '109.207.1.118', true],
+    ['kremlin.ru', '95.173.136.70', true],
+    ['T-Bank', '178.248.238.102', true],
+    ['YooMoney payment notifications', '185.71.76.1', true],
+    ['YooMoney payment notifications', '77.75.153.1', true],
+    ['YooMoney over IPv6', '2a02:5180::1', true],
+    ['an IPv4-mapped Russian address', '::ffff:77.88.8.8', true],
+    ['Google resolver', '8.8.8.8', false],
+    ['Google resolver', '8.8.4.4', false],
+    ['Google resolver over IPv6', '2001:4860:4860::8888', false],
+    ['Cloudflare resolver', '1.1.1.1', false],
+    ['Cloudflare resolver over IPv6', '2606:4700:4700::1111', false],
+    ['Quad9 resolver', '9.9.9.9', false],
+    ['Quad9 resolver over IPv6', '2620:fe::fe', false],
+    ['OpenDNS resolver', '208.67.222.222', false],
+    ['private 10/8', '10.0.0.1', false],
+    ['private 172.16/12', '172.16.0.1', false],
+    ['private 192.168/16', '192.168.1.1', false],
+    ['carrier NAT', '100.64.0.1', false],
+    ['loopback', '127.0.0.1', false],
+    ['link-local', '169.254.1.1', false],
+    ['unspecified', '0.0.0.0', false],
+    ['multicast', '224.0.0.251', false],
+    ['IPv6 loopback', '::1', false],
+    ['IPv6 unique local', 'fd00::1', false],
+    ['IPv6 link-local', 'fe80::1', false],
+    ['IPv6 multicast', 'ff02::fb', false],
+  ])('%s (%s): %s', (_what, ip, russian) => {
+    expect(ruleSetMatches(packagedSet.set, { ip })).toBe(russian);
   });
 });
 

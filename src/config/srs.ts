@@ -549,7 +549,7 @@ export function parseCidr(text: string): IpRange {
 }
 
 /** Sorts ranges, joins overlapping and adjacent ones; IPv4 first. */
-function mergeRanges(ranges: readonly IpRange[]): IpRange[] {
+export function mergeRanges(ranges: readonly IpRange[]): IpRange[] {
   const sorted = [...ranges].sort((a, b) =>
     a.v6 !== b.v6 ? (a.v6 ? 1 : -1) : a.from < b.from ? -1 : a.from > b.from ? 1 : 0,
   );
