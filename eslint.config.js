@@ -67,6 +67,25 @@ export default tseslint.config(
     },
   },
   {
+    // screens call the controller through useCall (src/ui/calls.ts), never on the client itself
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/calls.ts', 'src/ui/app.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/context.js'],
+              importNames: ['useClient', 'ClientContext'],
+              message: 'Call the controller through useCall from calls.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // the composition root picks the implementations; tests may run against the stand-ins
     files: [
       'src/app/main.ts',
