@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const subsystems = [
   'app',
@@ -19,6 +20,7 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'assets/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { files: ['src/ui/**/*.{ts,tsx}', 'tests/**/*.tsx'], ...reactHooks.configs.flat.recommended },
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
@@ -59,6 +61,25 @@ export default tseslint.config(
             { target: './src/app', from: './host', except: [] },
             // The host gets its network signals from whoever launches it, never from a stand-in.
             { target: './host', from: './standins' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // screens call the controller through useCall (src/ui/calls.ts), never on the client itself
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/calls.ts', 'src/ui/app.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/context.js'],
+              importNames: ['useClient', 'ClientContext'],
+              message: 'Call the controller through useCall from calls.ts.',
+            },
           ],
         },
       ],

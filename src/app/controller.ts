@@ -15,7 +15,6 @@ import { SubscriptionClient, type ProtocolEntry } from '../config/index.js';
 import { operations, type ControllerOps } from './wiring.js';
 
 export type VpnStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
-export const VPN_STATUSES: readonly VpnStatus[] = ['disconnected', 'connecting', 'connected', 'reconnecting'];
 
 export type { ProtocolEntry };
 

@@ -1,10 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { pauseBannerText, refreshPauseState } from './pause.js';
+import type { VpnStatusName } from '../app/contract.js';
+import { refreshPauseState } from './pause.js';
 import { onTunnelUp, stopMonitoring } from './connect.js';
 import { refreshState } from '../monitor/index.js';
 import { makeMonitorWorld, recordOps, until, type MonitorWorld } from '../monitor/fake-core.testkit.js';
 import type { HostAnswer } from '../app/testing.js';
 import type { HostMethodName } from '../platform/index.js';
+import { bankBannerText, showBankBanner } from '../ui/home/view.js';
+
+/** The banner the home screen builds from these fields, or null when it is hidden. */
+function pauseBannerText(
+  status: VpnStatusName,
+  usageAccessGranted: boolean,
+  bankApps: readonly string[],
+): string | null {
+  return showBankBanner({ status, usageAccessGranted, bankApps: [...bankApps] })
+    ? bankBannerText(bankApps)
+    : null;
+}
 
 let w: MonitorWorld | null = null;
 afterEach(async () => {
@@ -104,19 +117,5 @@ describe('refreshPauseState', () => {
     await w!.fakeClock!.advance(20_000);
     expect(host.callsOf('usageAccess')).toHaveLength(asked);
     expect(host.callsOf('pauseApps')).toHaveLength(1);
-  });
-});
-
-describe('pause banner', () => {
-  const TAIL =
-    ' не пускают при включённом VPN. Разрешите VELMORA «Доступ к истории использования» — VPN будет сам вставать на паузу, пока банк открыт.';
-  it.each([
-    { status: 'disconnected', granted: false, apps: ['А'], text: null },
-    { status: 'connected', granted: true, apps: ['А'], text: null },
-    { status: 'connected', granted: false, apps: [], text: null },
-    { status: 'reconnecting', granted: false, apps: ['А', 'Б', 'В'], text: 'А, Б, В' + TAIL },
-    { status: 'connecting', granted: false, apps: ['А', 'Б', 'В', 'Г', 'Д'], text: 'А, Б, В и др.' + TAIL },
-  ])('$status, access $granted, $apps.length apps', (c) => {
-    expect(pauseBannerText(c.status, c.granted, c.apps)).toBe(c.text);
   });
 });

@@ -7,17 +7,3 @@ export async function refreshPauseState(ctl: AppController, withApps: boolean): 
   if (withApps) ctl.bankApps = await ctl.bridge.pauseApps();
   ctl.notify();
 }
-
-/** The banner text asking for usage access, or null when the banner is hidden. */
-export function pauseBannerText(
-  status: string,
-  usageAccessGranted: boolean,
-  bankApps: readonly string[],
-): string | null {
-  if (status === 'disconnected' || usageAccessGranted || bankApps.length === 0) return null;
-  const names = bankApps.slice(0, 3).join(', ') + (bankApps.length >= 4 ? ' и др.' : '');
-  return (
-    names +
-    ' не пускают при включённом VPN. Разрешите VELMORA «Доступ к истории использования» — VPN будет сам вставать на паузу, пока банк открыт.'
-  );
-}

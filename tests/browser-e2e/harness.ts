@@ -33,7 +33,7 @@ import {
   type StandinWorld,
 } from '../../standins/servers/index.js';
 import { handOver } from '../../host/app-socket.js';
-import { CHROMIUM, launch } from '../ui/support/browser.js';
+import { animationsDone, CHROMIUM, launch, openPage } from '../ui/support/browser.js';
 import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
 import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/harness.js';
 
@@ -41,7 +41,6 @@ export { CHROMIUM };
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const SHOTS_DIR = '/tmp/velmora-e2e-shots';
-export const VIEWPORT = { width: 412, height: 915 };
 
 export const DEMO = { email: 'demo@velmora.example', password: 'velmora-demo' } as const;
 export const MAIL = { email: 'mail@velmora.example', password: 'velmora-mail', code: '246810' } as const;
@@ -329,10 +328,8 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
     await until(() => existsSync(join(home, 'host', 'app.sock')), 'the app socket for links', 30_000);
 
     browser = await launch();
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(uiUrl).origin });
-    const page = await context.newPage();
-    await page.goto(uiUrl);
+    const page = await openPage(browser, uiUrl);
+    const context = page.context();
     await page.getByRole('main', { name: 'Главная' }).waitFor();
 
     return {
@@ -372,16 +369,6 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
     await close();
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- app output:\n${out}`);
   }
-}
-
-/** Waits until every CSS animation and transition of the page that has an end has ended. */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)));
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
 }
 
 // ---- traffic ----

@@ -64,7 +64,7 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     await button(page, 'РЕГИСТРАЦИЯ').click();
     await password(page, 'Повторите пароль').fill('12345678');
     await button(page, 'ЗАРЕГИСТРИРОВАТЬСЯ').click();
-    await page.waitForFunction(() => window.ui.calls.some((c) => c.op === 'signIn'));
+    await page.waitForFunction(() => window.velmora.calls().some((c) => c.op === 'signIn'));
     // the e-mail goes as typed (the app trims it), the password unchanged
     expect((await calls(page, 'signIn')).map((c) => c.args)).toEqual([
       ['  Anna@Example.ru ', '12345678', true],
@@ -105,7 +105,7 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     await password(page).press('Enter');
     await field(page, 'Код или ссылка').fill('ABCDEF');
     await field(page, 'Код или ссылка').press('Enter');
-    await page.waitForFunction(() => window.ui.calls.some((c) => c.op === 'cancelWebSignIn'));
+    await page.waitForFunction(() => window.velmora.calls().some((c) => c.op === 'cancelWebSignIn'));
     expect((await calls(page)).map((c) => c.op).filter((op) => op !== 'probeSharingAddress')).toEqual([
       'cancelWebSignIn',
     ]);
@@ -115,7 +115,9 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     await button(page, 'ВОЙТИ ЧЕРЕЗ ЛИЧНЫЙ КАБИНЕТ').click();
     await button(page, 'ДОБАВИТЬ').click();
     await field(page, 'Код или ссылка').press('Enter');
-    await page.waitForFunction(() => window.ui.calls.filter((c) => c.op === 'redeemInvitation').length === 2);
+    await page.waitForFunction(
+      () => window.velmora.calls().filter((c) => c.op === 'redeemInvitation').length === 2,
+    );
     const sent = (await calls(page)).filter((c) => c.op === 'startWebSignIn' || c.op === 'redeemInvitation');
     expect(sent).toEqual([
       { op: 'startWebSignIn', args: [] },
@@ -175,7 +177,7 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     expect(await button(page, 'ПОДТВЕРДИТЬ').isDisabled()).toBe(true);
     expect(await button(page, 'ОТПРАВИТЬ КОД ЕЩЁ РАЗ').isDisabled()).toBe(true);
     await button(page, 'ВОЙТИ ДРУГИМ АККАУНТОМ').click();
-    await page.waitForFunction(() => window.ui.calls.some((c) => c.op === 'abandonSecondFactor'));
+    await page.waitForFunction(() => window.velmora.calls().some((c) => c.op === 'abandonSecondFactor'));
     expect(await code.inputValue()).toBe('');
     expect(await page.getByRole('alert').count()).toBe(0);
     expect((await calls(page, 'submitSecondFactor')).map((c) => c.args)).toEqual([['123456']]);
@@ -233,7 +235,7 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     await card.getByText('Сервер VELMORA не отвечает').waitFor();
 
     await button(page, 'ВЫЙТИ').click();
-    await page.waitForFunction(() => window.ui.calls.some((c) => c.op === 'signOut'));
+    await page.waitForFunction(() => window.velmora.calls().some((c) => c.op === 'signOut'));
     expect((await calls(page, 'linkAndConnect')).length).toBe(1);
     await update(page, { hasToken: false, ssEmail: null, ssStatus: null, linkError: null });
     await button(page, 'ВОЙТИ').waitFor();

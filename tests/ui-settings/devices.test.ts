@@ -109,7 +109,7 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     ]);
 
     // the answer carries no list: the card reads it again and shows the device gone
-    await page.evaluate((rest) => window.ui.handle('listDevices', () => rest), devices().slice(0, 2));
+    await page.evaluate((rest) => window.velmora.handle('listDevices', () => rest), devices().slice(0, 2));
     await answer(page, 'removeDevice', { value: null });
     await row(page, 'Рабочий ноутбук').waitFor({ state: 'detached' });
     expect(await deletes.evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([
@@ -127,7 +127,7 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     await row(page, 'Рабочий ноутбук').getByRole('button', { name: 'Удалить' }).click();
     await dialog(page).getByRole('button', { name: 'Удалить' }).click();
     await heldCount(page, 'removeDevice', 1);
-    await page.evaluate((list) => window.ui.handle('listDevices', () => list), after);
+    await page.evaluate((list) => window.velmora.handle('listDevices', () => list), after);
     await answer(page, 'removeDevice', outcome);
     await page
       .getByRole('alert')

@@ -94,7 +94,7 @@ describe.skipIf(!CHROMIUM)('settings page', () => {
     expect(await rowValue(page, 'Пароль')).toBe('vm-4f7e2a9c');
     await button(page, 'Скопировать: Адрес').click();
     await button(page, 'Скопировать: Пароль').click();
-    await page.waitForFunction(() => window.clipboardWrites.length === 3);
+    await page.waitForFunction(() => window.velmora.clipboard().length === 3);
     expect(await clipboard(page)).toEqual([SHARE_LINK, '192.168.43.1:46880', 'vm-4f7e2a9c']);
     // a subscription with a relay server lists the white-list entry; the active account needs no retry
     await screen(page).getByText('Белые списки', { exact: true }).waitFor();

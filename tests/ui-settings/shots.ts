@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { Snapshot } from '../../src/app/contract.js';
 import { ACTIVE, devices, SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
+import { animationsDone } from '../ui/support/browser.js';
 import { answer, heldCount, screen, settingsWorld, type OpenOptions } from './world.js';
 
 type Shot = [
@@ -104,6 +105,20 @@ const shots: Shot[] = [
     async (p) => scrollTo(p, 'У вас последняя версия 1.0.29'),
   ],
   ['13-device-limit', { ...WAITING_APPROVAL, ssStatus: 'device_limit', linkBusy: true }, {}],
+  ['14-fetching-subscription', { ...WAITING_APPROVAL, ssStatus: null }, {}],
+  ['15-no-link', { ...WAITING_APPROVAL, ssStatus: null, linkError: 'Сервер VELMORA не отвечает' }, {}],
+  ['16-owner', { ...ACTIVE, ssOwner: true }, { answers: { listDevices: devices() } }],
+  ['17-web-sign-in-busy', { ...SIGNED_OUT, webSignInPending: true, linkBusy: true }, {}],
+  [
+    '18-session-expired-typed',
+    { ...SIGNED_OUT, hasToken: true, ssStatus: 'login_required' },
+    {},
+    async (p) => {
+      await p.getByRole('textbox', { name: 'Email' }).fill('anna@example.ru');
+      await p.getByLabel('Пароль', { exact: true }).fill('secret-pass');
+      await p.getByRole('textbox', { name: 'Код или ссылка' }).fill('Abc123');
+    },
+  ],
 ];
 
 async function main(): Promise<void> {
@@ -116,6 +131,7 @@ async function main(): Promise<void> {
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.waitForTimeout(400);
       if (act) await act(page);
+      await animationsDone(page);
       await page.screenshot({ path: `${out}/${name}.png` });
       console.log(`${out}/${name}.png`);
       await world.closePages();

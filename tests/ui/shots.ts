@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { Snapshot } from '../../src/app/contract.js';
-import { harnessWorld } from './support/browser.js';
+import { animationsDone, harnessWorld } from './support/browser.js';
 
 const PROTOCOLS = [
   { tag: 'Reality', type: 'vless', delay: 142 },
@@ -135,6 +135,7 @@ async function main(): Promise<void> {
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.waitForTimeout(350);
       if (after) await after(page);
+      await animationsDone(page);
       await page.screenshot({ path: `${out}/${name}.png` });
       await page.context().close();
       console.log(`${out}/${name}.png`);

@@ -19,6 +19,8 @@ interface Entry {
   kind: Kind;
   label: string;
   render: (close: () => void) => ReactNode;
+  /** Closes this overlay; made when it opens, so rendering never builds a closer of its own. */
+  close: () => void;
   closing: boolean;
   /** Runs once when the overlay is closed, however that happens. */
   onClosed?: () => void;
@@ -57,26 +59,34 @@ const EXIT_MS: Record<Kind, number> = { sheet: 200, dialog: 150 };
 export function OverlayProvider({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextId = useRef(1);
+  // the list as the handlers see it, changed together with the state: a second close of the same overlay
+  // before the next render finds it closing already
   const live = useRef<Entry[]>([]);
-  live.current = entries;
-
-  const close = useCallback((id: number) => {
-    const e = live.current.find((x) => x.id === id);
-    if (!e || e.closing) return;
-    e.onClosed?.();
-    setEntries((list) => list.map((x) => (x.id === id ? { ...x, closing: true } : x)));
-    setTimeout(() => setEntries((list) => list.filter((x) => x.id !== id)), EXIT_MS[e.kind]);
+  const change = useCallback((edit: (list: Entry[]) => Entry[]) => {
+    live.current = edit(live.current);
+    setEntries(live.current);
   }, []);
+
+  const close = useCallback(
+    (id: number) => {
+      const e = live.current.find((x) => x.id === id);
+      if (!e || e.closing) return;
+      e.onClosed?.();
+      change((list) => list.map((x) => (x.id === id ? { ...x, closing: true } : x)));
+      setTimeout(() => change((list) => list.filter((x) => x.id !== id)), EXIT_MS[e.kind]);
+    },
+    [change],
+  );
 
   const open = useCallback(
     (kind: Kind, label: string, render: Entry['render'], onClosed?: () => void) => {
       const id = nextId.current++;
-      const entry: Entry = { id, kind, label, render, closing: false, onClosed };
-      live.current = [...live.current, entry];
-      setEntries((list) => [...list, entry]);
-      return () => close(id);
+      const closeIt = () => close(id);
+      const entry: Entry = { id, kind, label, render, close: closeIt, closing: false, onClosed };
+      change((list) => [...list, entry]);
+      return closeIt;
     },
-    [close],
+    [change, close],
   );
 
   const anyOpen = entries.some((e) => !e.closing);
@@ -126,14 +136,13 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
       </div>
       {entries.map((e, i) => {
         const covered = entries.slice(i + 1).some((x) => !x.closing);
-        const closeIt = () => close(e.id);
         return e.kind === 'sheet' ? (
-          <BottomSheet key={e.id} label={e.label} closing={e.closing} covered={covered} onDismiss={closeIt}>
-            {e.render(closeIt)}
+          <BottomSheet key={e.id} label={e.label} closing={e.closing} covered={covered} onDismiss={e.close}>
+            {e.render(e.close)}
           </BottomSheet>
         ) : (
-          <DialogFrame key={e.id} label={e.label} closing={e.closing} covered={covered} onDismiss={closeIt}>
-            {e.render(closeIt)}
+          <DialogFrame key={e.id} label={e.label} closing={e.closing} covered={covered} onDismiss={e.close}>
+            {e.render(e.close)}
           </DialogFrame>
         );
       })}

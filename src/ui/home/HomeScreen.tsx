@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { useCall } from '../calls.js';
+import { noticeFailure, useCall } from '../calls.js';
 import { useOverlays } from '../components/overlays.js';
 import { Page } from '../components/Page.js';
 import { useNavigator, useReceived } from '../context.js';
@@ -41,14 +41,11 @@ function useHeight(ref: RefObject<HTMLElement | null>): number {
 /** Rebuilds once a second while `active`, so that the time protected ticks. */
 function useSecondTick(active: boolean): void {
   const [, setTick] = useState(0);
-  const on = useRef(active);
-  on.current = active;
   useEffect(() => {
-    const t = setInterval(() => {
-      if (on.current) setTick((n) => n + 1);
-    }, 1000);
+    if (!active) return undefined;
+    const t = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(t);
-  }, []);
+  }, [active]);
 }
 
 /** The first page: tunnel state, the connect button, live figures and the route. */
@@ -73,10 +70,10 @@ export function HomeScreen() {
   const action = connectAction(s);
   const onConnect = useCallback(() => {
     if (action === 'openSettings') openSettings();
-    else void call(action);
+    else void call(action).then(noticeFailure);
   }, [action, call, openSettings]);
-  const onUpdate = useCallback(() => void call('installUpdate'), [call]);
-  const onAllow = useCallback(() => void call('openUsageAccess'), [call]);
+  const onUpdate = useCallback(() => void call('installUpdate').then(noticeFailure), [call]);
+  const onAllow = useCallback(() => void call('openUsageAccess').then(noticeFailure), [call]);
 
   const update = updateView(s);
   const uptime = s.connectedAt !== null ? appNow(received) - s.connectedAt : null;

@@ -62,6 +62,17 @@ describe('bank-pause banner', () => {
   ])('%s, access %s, apps %j → shown %s', (status, usageAccessGranted, bankApps, shown) => {
     expect(showBankBanner({ status, usageAccessGranted, bankApps })).toBe(shown);
   });
+
+  it.each<{ status: VpnStatusName; granted: boolean; apps: string[]; text: string | null }>([
+    { status: 'disconnected', granted: false, apps: ['А'], text: null },
+    { status: 'connected', granted: true, apps: ['А'], text: null },
+    { status: 'connected', granted: false, apps: [], text: null },
+    { status: 'reconnecting', granted: false, apps: ['А', 'Б', 'В'], text: 'А, Б, В' + tail },
+    { status: 'connecting', granted: false, apps: ['А', 'Б', 'В', 'Г', 'Д'], text: 'А, Б, В и др.' + tail },
+  ])('$status, access $granted, $apps.length apps → the text shown', (c) => {
+    const s = { status: c.status, usageAccessGranted: c.granted, bankApps: c.apps };
+    expect(showBankBanner(s) ? bankBannerText(c.apps) : null).toBe(c.text);
+  });
 });
 
 describe('update banner', () => {

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { useCall } from '../calls.js';
+import { useState } from 'react';
+import { noticeFailure, useCall, useShown } from '../calls.js';
 import { TextButton } from '../components/buttons.js';
 import { Icon } from '../components/Icon.js';
 import { PanelCard } from '../components/PanelCard.js';
@@ -16,18 +16,12 @@ export function ProtocolSheet() {
   const s = useSnapshot();
   const call = useCall();
   const [checking, setChecking] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const test = async () => {
     setChecking(true);
-    await call('testAllProtocols');
-    if (open.current) setChecking(false);
+    noticeFailure(await call('testAllProtocols'));
+    if (shown()) setChecking(false);
   };
 
   const model = sheetModel(s, checking);

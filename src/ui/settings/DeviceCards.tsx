@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DeviceRow } from '../../app/contract.js';
+import { useCall, useShown } from '../calls.js';
 import { IconButton, OutlinedButton, TextButton } from '../components/buttons.js';
 import { copyText } from '../components/clipboard.js';
 import { Divider, ListRow } from '../components/ListRow.js';
 import { showNotice } from '../components/notice.js';
 import { useOverlays } from '../components/overlays.js';
 import { PanelCard } from '../components/PanelCard.js';
-import type { UiClient } from '../transport.js';
 import { userText } from './account-model.js';
 import {
   deviceIcon,
@@ -38,69 +38,64 @@ function asList(v: unknown): DeviceRow[] | null {
  * The device list and the invitation link of one visit to the settings page. Work that finishes after
  * the page closed changes nothing (and a late invitation link is neither shown nor copied).
  */
-export function useDevices(client: UiClient, loadOnOpen: boolean) {
+export function useDevices(loadOnOpen: boolean) {
+  const call = useCall();
   const [state, setState] = useState<DevicesState>(START);
-  const alive = useRef(true);
+  const shown = useShown();
   const started = useRef(false);
-  const patch = useCallback((p: Partial<DevicesState>) => {
-    if (alive.current) setState((s) => ({ ...s, ...p }));
-  }, []);
+  const patch = useCallback(
+    (p: Partial<DevicesState>) => {
+      if (shown()) setState((s) => ({ ...s, ...p }));
+    },
+    [shown],
+  );
 
+  // the list is loaded once per opening of the page
   useEffect(() => {
-    alive.current = true;
-    if (loadOnOpen && !started.current) {
-      started.current = true;
-      patch({ message: 'Загружаем…' });
-      client.call('listDevices').then(
-        (result) => {
-          const list = asList(result);
-          patch({ list, message: list ? null : UNAVAILABLE });
-        },
-        () => patch({ message: UNAVAILABLE }),
-      );
-    }
-    return () => {
-      alive.current = false;
-    };
-    // the list is loaded once per opening of the page
-  }, []);
+    if (!loadOnOpen || started.current) return;
+    started.current = true;
+    patch({ message: 'Загружаем…' });
+    void call('listDevices').then((o) => {
+      const list = o.ok ? asList(o.value) : null;
+      patch({ list, message: list ? null : UNAVAILABLE });
+    });
+  }, [call, loadOnOpen, patch]);
 
   const remove = useCallback(
     async (target: DeviceRow) => {
       patch({ removing: true });
+      // whatever goes wrong (the removal or the re-read), the card shows its fixed removal failure text
       let fresh: DeviceRow[] | null = null;
-      try {
-        const result: unknown = await client.call('removeDevice', target.id);
-        fresh = asList(result);
+      const removed = await call('removeDevice', target.id);
+      if (removed.ok) {
+        fresh = asList(removed.value);
         if (fresh === null) {
           // the answer carries no list: read it again and see whether the device is gone
-          const reread = asList(await client.call('listDevices'));
+          const again = await call('listDevices');
+          const reread = again.ok ? asList(again.value) : null;
           if (reread && !reread.some((d) => d.id === target.id)) fresh = reread;
         }
-      } catch {
-        // whatever went wrong, the card shows its fixed removal failure text
-        fresh = null;
       }
       patch(
         fresh ? { removing: false, list: fresh, message: null } : { removing: false, message: REMOVE_FAILED },
       );
     },
-    [client, patch],
+    [call, patch],
   );
 
   const createInvitation = useCallback(async () => {
     patch({ creating: true, message: null });
-    try {
-      const link = await client.call('createInvitation');
-      if (alive.current) {
-        patch({ invite: link, creating: false });
-        await copyText(link);
-        if (alive.current) showNotice('Ссылка скопирована — отправьте её на новое устройство');
-      }
-    } catch (e) {
-      patch({ message: userText(e), creating: false });
+    const o = await call('createInvitation');
+    if (!o.ok) {
+      patch({ message: userText(o.error), creating: false });
+      return;
     }
-  }, [client, patch]);
+    if (shown()) {
+      patch({ invite: o.value, creating: false });
+      await copyText(o.value);
+      if (shown()) showNotice('Ссылка скопирована — отправьте её на новое устройство');
+    }
+  }, [call, patch, shown]);
 
   return { state, remove, createInvitation };
 }

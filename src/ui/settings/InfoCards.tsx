@@ -1,11 +1,11 @@
 import type { Snapshot } from '../../app/contract.js';
+import { useCall, type Outcome } from '../calls.js';
 import { BrandMark } from '../components/BrandMark.js';
 import { TextButton } from '../components/buttons.js';
 import { GradientProgressBar } from '../components/GradientProgressBar.js';
 import { DataRow, Divider } from '../components/ListRow.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { palette } from '../theme/palette.js';
-import type { UiClient } from '../transport.js';
 import { QrCode } from './QrCode.js';
 import { features, sharingAddress, updateControls } from './settings-model.js';
 
@@ -75,19 +75,12 @@ export function SharingCard({
 }
 
 /** The footer: the mark, the version line and the update controls. */
-export function Footer({
-  snap,
-  client,
-  onCallError,
-}: {
-  snap: Snapshot;
-  client: UiClient;
-  onCallError: (e: unknown) => void;
-}) {
+export function Footer({ snap, onCallDone }: { snap: Snapshot; onCallDone: (o: Outcome<unknown>) => void }) {
+  const call = useCall();
   const u = updateControls(snap);
   const press = () => {
-    if (u.action === 'check') client.call('checkForUpdates').catch(onCallError);
-    else if (u.action === 'install') client.call('installUpdate').catch(onCallError);
+    if (u.action === 'check') void call('checkForUpdates').then(onCallDone);
+    else if (u.action === 'install') void call('installUpdate').then(onCallDone);
   };
   return (
     <footer className="settings-footer">

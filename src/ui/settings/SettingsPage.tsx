@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCall, useShown, type Outcome } from '../calls.js';
 import { OutlinedButton } from '../components/buttons.js';
 import { copyText } from '../components/clipboard.js';
 import { showNotice } from '../components/notice.js';
 import { Page, PageHeader } from '../components/Page.js';
 import { SectionLabel } from '../components/SectionLabel.js';
-import { useClient, useNavigator, useReceived } from '../context.js';
+import { useNavigator, useReceived } from '../context.js';
 import { appNow } from '../store.js';
 import { AccountCard } from './AccountCard.js';
 import { userText } from './account-model.js';
@@ -13,25 +14,17 @@ import { FeaturesCard, Footer, SharingCard, SubscriptionCard } from './InfoCards
 import './settings.css';
 
 /** The sharing address, found once when the page opens. */
-function useSharingAddress(probe: () => Promise<string | null>): string | null {
+function useSharingAddress(probe: () => Promise<Outcome<string | null>>): string | null {
   const [address, setAddress] = useState<string | null>(null);
   const started = useRef(false);
-  const alive = useRef(true);
+  const shown = useShown();
   useEffect(() => {
-    alive.current = true;
-    if (!started.current) {
-      started.current = true;
-      probe().then(
-        (a) => {
-          if (alive.current) setAddress(typeof a === 'string' && a !== '' ? a : null);
-        },
-        () => undefined,
-      );
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, [probe]);
+    if (started.current) return;
+    started.current = true;
+    void probe().then((o) => {
+      if (o.ok && shown()) setAddress(typeof o.value === 'string' && o.value !== '' ? o.value : null);
+    });
+  }, [probe, shown]);
   return address;
 }
 
@@ -42,30 +35,30 @@ function useSharingAddress(probe: () => Promise<string | null>): string | null {
 export function SettingsPage() {
   const received = useReceived();
   const snap = received.snap;
-  const client = useClient();
+  const call = useCall();
   const nav = useNavigator();
-  const probe = useCallback(() => client.call('probeSharingAddress'), [client]);
+  const probe = useCallback(() => call('probeSharingAddress'), [call]);
   const address = useSharingAddress(probe);
   // the device list is read once, and only when the account was ready as the page opened
   const [loadDevices] = useState(() => snap.accountReady);
-  const devices = useDevices(client, loadDevices);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const devices = useDevices(loadDevices);
+  const shown = useShown();
 
-  const showError = useCallback((e: unknown) => {
-    if (alive.current) showNotice(userText(e));
-  }, []);
+  /** A failed Call of the page's own buttons, as a notice while the page is shown. */
+  const showFailure = useCallback(
+    (o: Outcome<unknown>) => {
+      if (!o.ok && shown()) showNotice(userText(o.error));
+    },
+    [shown],
+  );
 
   const copyReport = () => {
-    client.call('diagnosticsReport').then(async (text) => {
-      await copyText(text);
-      if (alive.current) showNotice('Отчёт скопирован — отправьте его в поддержку');
-    }, showError);
+    void call('diagnosticsReport').then(async (o) => {
+      if (o.ok) {
+        await copyText(o.value);
+        if (shown()) showNotice('Отчёт скопирован — отправьте его в поддержку');
+      } else showFailure(o);
+    });
   };
 
   const linked = snap.accountReady && snap.ssStatus === 'active';
@@ -75,7 +68,7 @@ export function SettingsPage() {
       <PageHeader title="НАСТРОЙКИ" onBack={nav.pop} />
       <div className="settings-list">
         <SectionLabel>Аккаунт Tarnweller</SectionLabel>
-        <AccountCard snap={snap} client={client} />
+        <AccountCard snap={snap} />
         {linked ? (
           <>
             <SectionLabel>iPhone и другие устройства</SectionLabel>
@@ -100,7 +93,7 @@ export function SettingsPage() {
           СКОПИРОВАТЬ ОТЧЁТ
         </OutlinedButton>
         <div className="gap-28" />
-        <Footer snap={snap} client={client} onCallError={showError} />
+        <Footer snap={snap} onCallDone={showFailure} />
       </div>
     </Page>
   );

@@ -1,6 +1,6 @@
 /**
- * Browser tests' support: the system Chromium (never a downloaded one), a build of the UI on the test
- * double, and a loopback server for the built files.
+ * Browser tests' support: the system Chromium (never a downloaded one), pages at the phone's size, the one
+ * harness of the UI on the test double with its build and a loopback server for the built files.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { CallName, Snapshot } from '../../../src/app/contract.js';
 
 export const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
 export const HARNESS_DIR = fileURLToPath(new URL('../harness/', import.meta.url));
@@ -99,52 +100,131 @@ export async function serveDir(dir: string): Promise<StaticServer> {
   };
 }
 
+export const VIEWPORT = { width: 412, height: 915 };
+
+/**
+ * A page in a context of its own at 412 × 915 (device scale 1), allowed to use the clipboard, opened on
+ * `url`; `clock` installs a controlled clock first.
+ */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: { clock?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  if (options.clock) await page.clock.install();
+  await page.goto(url);
+  return page;
+}
+
+/** Waits until every CSS animation and transition of the page that has an end has ended. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)));
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+export interface OpenOptions {
+  /** No snapshot at first: the waiting page shows until the test sends one. */
+  empty?: boolean;
+  /** A page of its own with a controlled clock. */
+  clock?: boolean;
+  /** A page of its own, loaded from scratch. */
+  fresh?: boolean;
+  /** Fixed answers of Calls, set before the first snapshot. */
+  answers?: Partial<{ [K in CallName]: unknown }>;
+  /** Calls that fail with this text. */
+  failures?: Partial<Record<CallName, string>>;
+  /** Calls that wait until the test answers them (`window.velmora.answer`, `release`). */
+  hold?: CallName[];
+  /** The first snapshot (a change of the base one), sent once the answers are set. */
+  snapshot?: Partial<Snapshot>;
+  /** How long a missing element is waited for, in ms. */
+  timeout?: number;
+}
+
 /** One browser, one build of the harness and its server, shared by the tests of a file. */
 export interface HarnessWorld {
   browser: Browser;
   server: StaticServer;
   /**
-   * The harness at 412 × 915 with the app started afresh on the base snapshot. The page is shared by
-   * the tests of a file (the app is remounted on a new double each time); `clock` gives a page of its
-   * own with a controlled clock, `fresh` one of its own loaded from scratch.
+   * The harness at 412 × 915 with the app started afresh on the base snapshot, or on none (`empty`, or
+   * when a first `snapshot` follows the answers). The page is shared by the tests of a file (the app is
+   * remounted on a new double each time); `clock` and `fresh` give a page of its own.
    */
-  open(options?: { empty?: boolean; clock?: boolean; fresh?: boolean }): Promise<Page>;
+  open(options?: OpenOptions): Promise<Page>;
+  /** Closes the pages of their own opened so far. */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
-const VIEWPORT = { width: 412, height: 915 };
+/** Playwright's own default. */
+const WAIT_MS = 30_000;
 
 export async function harnessWorld(): Promise<HarnessWorld> {
   const built = await buildUi(HARNESS_DIR);
-  const server = await serveDir(built.dir);
-  const browser = await launch();
-  const origin = server.url.replace(/\/$/, '');
-  const fresh = async (clock: boolean, empty: boolean) => {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-    const page = await context.newPage();
-    if (clock) await page.clock.install();
-    await page.goto(server.url + (empty ? '?empty' : ''));
+  let server: StaticServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await serveDir(built.dir);
+    browser = await launch();
+  } catch (e) {
+    await server?.close();
+    await built.remove();
+    throw e;
+  }
+  const srv = server;
+  const br = browser;
+  const own: Page[] = [];
+  const load = async (clock: boolean, empty: boolean) => {
+    const page = await openPage(br, srv.url + (empty ? '?empty' : ''), { clock });
     await page.waitForFunction(() => typeof window.velmora === 'object');
     return page;
   };
   let shared: Page | null = null;
-  return {
-    browser,
-    server,
-    async open(options = {}) {
-      if (options.clock || options.fresh) return fresh(options.clock ?? false, options.empty ?? false);
-      if (!shared || shared.isClosed()) {
-        shared = await fresh(false, options.empty ?? false);
-        return shared;
-      }
-      await shared.setViewportSize(VIEWPORT);
-      await shared.evaluate((empty) => window.velmora.reset(empty), options.empty ?? false);
+  const pageFor = async (o: OpenOptions, empty: boolean): Promise<Page> => {
+    if (o.clock || o.fresh) {
+      const page = await load(o.clock ?? false, empty);
+      own.push(page);
+      return page;
+    }
+    if (!shared || shared.isClosed()) {
+      shared = await load(false, empty);
       return shared;
+    }
+    await shared.setViewportSize(VIEWPORT);
+    await shared.evaluate((e) => window.velmora.reset(e), empty);
+    return shared;
+  };
+  return {
+    browser: br,
+    server: srv,
+    async open(o = {}) {
+      const page = await pageFor(o, (o.empty ?? false) || o.snapshot !== undefined);
+      page.setDefaultTimeout(o.timeout ?? WAIT_MS);
+      await page.evaluate(
+        ({ answers, failures, hold }) => {
+          for (const [op, value] of Object.entries(answers))
+            window.velmora.handle(op as CallName, (() => value) as never);
+          for (const [op, message] of Object.entries(failures)) window.velmora.fail(op as CallName, message);
+          for (const op of hold) window.velmora.hold(op);
+        },
+        { answers: o.answers ?? {}, failures: o.failures ?? {}, hold: o.hold ?? [] },
+      );
+      if (o.snapshot) await page.evaluate((s) => void window.velmora.update(s), o.snapshot);
+      return page;
+    },
+    async closePages() {
+      await Promise.all(own.splice(0).map((p) => p.context().close()));
     },
     async close() {
-      await browser.close();
-      await server.close();
+      await br.close();
+      await srv.close();
       await built.remove();
     },
   };
