@@ -117,7 +117,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     await host.shutdown(env['VELMORA_KEEP_CORE'] !== '1').catch(() => undefined);
     await prefs.flush();
     log.write('app', `stopped (${signal})`);
-    await log.flush();
+    await log.close();
     process.stdout.write(`VELMORA остановлена (${signal}).\n`);
     process.exit(0);
   };

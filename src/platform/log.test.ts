@@ -76,4 +76,14 @@ describe('developer log', () => {
     expect(() => statSync(logFilePath(dataDir))).toThrow();
     return log.flush();
   });
+
+  it('once closed, writes what was waiting and takes no more lines', async () => {
+    const dataDir = dir();
+    const log = new FileLog({ path: logFilePath(dataDir), secrets: () => [], now: () => 0 });
+    log.write('a', 'before');
+    await log.close();
+    log.write('a', 'after');
+    await log.flush();
+    expect(readFileSync(logFilePath(dataDir), 'utf8')).toBe('1970-01-01T00:00:00.000Z a: before\n');
+  });
 });

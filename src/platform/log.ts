@@ -14,6 +14,8 @@ export interface DevLog {
   write(topic: string, text: string): void;
   /** Resolves once every line written so far has been handed to the disk. */
   flush(): Promise<void>;
+  /** Writes what is waiting and takes no more lines: nothing touches the file after this resolves. */
+  close(): Promise<void>;
 }
 
 /** A failure's text for a log line (its message, not its stack). */
@@ -25,6 +27,7 @@ export function errorText(e: unknown): string {
 export const silentLog: DevLog = {
   write: () => undefined,
   flush: () => Promise.resolve(),
+  close: () => Promise.resolve(),
 };
 
 /** A log that keeps its lines in memory, for tests. */
@@ -34,6 +37,9 @@ export class MemoryLog implements DevLog {
     this.lines.push(`${topic}: ${oneLine(text)}`);
   }
   flush(): Promise<void> {
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
     return Promise.resolve();
   }
 }
@@ -68,6 +74,7 @@ export interface FileLogOptions {
 export class FileLog implements DevLog {
   private pending: string[] = [];
   private dropped = 0;
+  private closed = false;
   private running: Promise<void> | null = null;
   private size: number | null = null;
   private readonly seen = new Set<string>();
@@ -84,6 +91,7 @@ export class FileLog implements DevLog {
   }
 
   write(topic: string, text: string): void {
+    if (this.closed) return;
     if (this.pending.length >= MAX_PENDING) {
       this.dropped++;
       return;
@@ -94,6 +102,11 @@ export class FileLog implements DevLog {
 
   flush(): Promise<void> {
     return this.running ?? Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return this.flush();
   }
 
   private async drain(): Promise<void> {

@@ -140,6 +140,9 @@ export async function secureWorld(
       for (const c of clients) await c.closeClient().catch(() => undefined);
       await controlApi.close();
       await prefs.flush();
+      // background work may still have a line to write: the log takes none once closed, so nothing is
+      // created in the data directory while it is removed
+      await log.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
