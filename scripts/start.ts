@@ -12,6 +12,7 @@ import { startStandinServers, type StandinWorld } from '../standins/servers/inde
 import { handOver } from '../host/app-socket.js';
 import { PACKAGE_ROOT as root } from '../src/platform/root.js';
 import { logFilePath } from '../src/platform/index.js';
+import { startLaunchPanel, type DemoPanel } from '../standins/panel/index.js';
 
 const env: NodeJS.ProcessEnv = { ...process.env };
 
@@ -57,6 +58,15 @@ async function main(): Promise<void> {
     env['VELMORA_SCENARIO'] = scenario;
     process.stdout.write(`Сценарий сети стенд-ядра: ${scenario}\n`);
   }
+  let panel: DemoPanel | null = null;
+  if (world) {
+    panel = await startLaunchPanel({
+      control: world.control,
+      dataDir,
+      scenarioPath: env['VELMORA_SCENARIO'] ?? null,
+    });
+    process.stdout.write(`Панель стенда (сеть, серверы, ядро): ${panel.url}\n`);
+  }
   process.stdout.write(`Данные: ${dataDir}\n`);
   process.stdout.write(
     `Журнал разработчика: ${logFilePath(dataDir)} (VELMORA_HOME=${dataDir} npm run logs)\n`,
@@ -76,6 +86,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', end);
   process.on('SIGTERM', end);
   const code = await new Promise<number>((resolve) => app.once('exit', (c) => resolve(c ?? 0)));
+  await panel?.close();
   await world?.close();
   process.exit(code);
 }

@@ -64,6 +64,11 @@ export class StandinControl {
     if (checked.mode === 'refused') await this.servers.get(server)?.setRefused(true);
   }
 
+  /** The fault set on this path of the server ("*": the whole server), if any. */
+  fault(server: ServerName, path = '*'): Fault | undefined {
+    return this.faults.get(server, path);
+  }
+
   /** Clears the faults of one path, of one server, or of all; refused servers listen again. */
   async clearFaults(server?: ServerName, path?: string): Promise<void> {
     this.faults.clear(server, path);
@@ -144,6 +149,22 @@ export class StandinControl {
     return n;
   }
 
+  /** Every device that waits for approval, in every account. */
+  waitingDevices(): Array<DeviceView & { readonly email: string }> {
+    const out: Array<DeviceView & { readonly email: string }> = [];
+    for (const a of this.state.accounts.values()) {
+      for (const d of this.devices(a.email)) if (!d.approved) out.push({ ...d, email: a.email });
+    }
+    return out;
+  }
+
+  /** Approves every waiting device of every account; returns how many. */
+  approveWaiting(): number {
+    let n = 0;
+    for (const a of this.state.accounts.values()) n += this.approveDevice(a.email);
+    return n;
+  }
+
   /** 0 = no limit. */
   setDeviceLimit(email: string, limit: number): void {
     this.state.account(email).deviceLimit = limit;
@@ -201,6 +222,12 @@ export class StandinControl {
     if (u.manifest !== undefined) o.manifest = u.manifest === null ? undefined : u.manifest;
   }
 
+  /** Offers the build after the one on offer now (the built manifest, the package under its new name). */
+  publishNewerBuild(): UpdateView {
+    this.setUpdate({ build: this.state.update.build + 1, manifest: null });
+    return this.update();
+  }
+
   update(): UpdateView {
     const o = this.state.update;
     return {
@@ -225,7 +252,8 @@ export class StandinControl {
 
   /**
    * POST /__control/fault    {"server"?, "path"?: "*", "fault": {…} | null}
-   * POST /__control/approve  {"email", "device"?}
+   * POST /__control/approve  {"email", "device"?}   ({} approves every waiting device)
+   * POST /__control/publish  {}                    (offers the next build)
    * POST /__control/clock    {"advance_ms"}
    * POST /__control/update   {"build"?, "min_build"?, "version"?, "content_length"?}
    * POST /__control/geo      {"countryCode"?, "query"?}
@@ -268,11 +296,15 @@ export class StandinControl {
         case 'approve': {
           const email = v['email'];
           const device = v['device'];
+          if (email === undefined && device === undefined)
+            return json(200, { approved: this.approveWaiting() });
           if (typeof email !== 'string' || (device !== undefined && typeof device !== 'string')) {
             return json(400, { error: '"email" (and "device") must be texts' });
           }
           return json(200, { approved: this.approveDevice(email, device) });
         }
+        case 'publish':
+          return json(200, this.publishNewerBuild());
         case 'clock': {
           const ms = v['advance_ms'];
           if (!Number.isInteger(ms) || (ms as number) < 0)

@@ -122,6 +122,11 @@ export class FaultTable {
     else this.entries.get(server)?.delete(path);
   }
 
+  /** The fault set on exactly this path (or prefix, or "*"), without counting a request. */
+  get(server: ServerName, path: string): Fault | undefined {
+    return this.entries.get(server)?.get(path)?.fault;
+  }
+
   /** Whether the server is set to refuse connections. */
   refused(server: ServerName): boolean {
     return this.entries.get(server)?.get('*')?.fault.mode === 'refused';

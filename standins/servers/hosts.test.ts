@@ -102,6 +102,10 @@ describe('update site', () => {
     expect(
       (await call('POST', `${world.urls.update}/__control/update`, { json: { build: '31' } })).status,
     ).toBe(400);
+    // "publish" offers the build after the one on offer, whose package then exists
+    const p = await call('POST', `${world.urls.update}/__control/publish`, { json: {} });
+    expect(p.json()).toMatchObject({ manifest: { build: 32, version: '1.0.31' } });
+    expect((await get(`${world.urls.update}/download/velmora-32.apk`)).status).toBe(200);
     world.control.setUpdate({ build: 30 });
   });
 });

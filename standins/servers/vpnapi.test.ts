@@ -166,6 +166,25 @@ describe('devices', () => {
     expect((await link(token, 'p1'))['status']).toBe('active');
     expect((await api('/api/invite', { token }))['status']).toBe('ok');
   });
+
+  it('the control endpoint without an e-mail approves every waiting device, of every account', async () => {
+    const a = await account({ deviceApproval: true });
+    const b = await account({ deviceApproval: true });
+    for (const [who, id] of [
+      [a, 'w1'],
+      [a, 'w2'],
+      [b, 'w3'],
+    ] as const)
+      expect((await link(who.token, id))['status']).toBe('not_approved');
+    expect(world.control.waitingDevices().map((d) => [d.email, d.deviceId])).toEqual([
+      [a.email, 'w1'],
+      [a.email, 'w2'],
+      [b.email, 'w3'],
+    ]);
+    expect((await post(`${V}/__control/approve`, {})).json()).toEqual({ approved: 3 });
+    expect(world.control.waitingDevices()).toEqual([]);
+    expect((await link(b.token, 'w3'))['status']).toBe('active');
+  });
 });
 
 describe('invitations', () => {
