@@ -37,7 +37,7 @@ import { animationsDone, CHROMIUM, launch, openPage } from '../ui/support/browse
 import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
 import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/harness.js';
 
-export { CHROMIUM };
+export { animationsDone, CHROMIUM };
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const SHOTS_DIR = '/tmp/velmora-e2e-shots';
