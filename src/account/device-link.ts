@@ -3,8 +3,8 @@
  * the VPN API server and keeps the answer — link status, personal subscription address, LAN seed and,
  * when the server sends it, the subscription itself. Also the device list and its removal.
  */
-import type { AppController } from '../app/controller.js';
 import { errorText } from '../platform/index.js';
+import type { AccountPort, SubscriptionCache } from './ports.js';
 import { accountClientFor } from './account-client.js';
 import { apiRequest, type JsonObject } from './vpn-api.js';
 
@@ -44,13 +44,7 @@ function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The subscription cache as this module uses it. */
-interface SubscriptionCache {
-  readCache(): Promise<JsonObject | null>;
-  save(doc: JsonObject): Promise<void>;
-}
-
-function cacheOf(ctl: AppController): SubscriptionCache {
+function cacheOf(ctl: AccountPort): SubscriptionCache {
   const c = ctl.subscriptionClient as Partial<SubscriptionCache> | null;
   if (!c || typeof c.readCache !== 'function' || typeof c.save !== 'function') {
     throw new Error('subscription client is not set up');
@@ -58,7 +52,7 @@ function cacheOf(ctl: AppController): SubscriptionCache {
   return c as SubscriptionCache;
 }
 
-async function readCacheOrNull(ctl: AppController): Promise<JsonObject | null> {
+async function readCacheOrNull(ctl: AccountPort): Promise<JsonObject | null> {
   try {
     return (await ctl.subscriptionClient?.readCache()) ?? null;
   } catch {
@@ -72,28 +66,28 @@ async function readCacheOrNull(ctl: AppController): Promise<JsonObject | null> {
  * Interactive: fails with the message the account card shows. In the background: waits 3 s first and
  * fails silently.
  */
-export async function linkDevice(ctl: AppController, interactive: boolean): Promise<void> {
+export async function linkDevice(ctl: AccountPort, interactive: boolean): Promise<void> {
   // the background request waits before it counts as running, so that a sign-in made meanwhile links
   // at once instead of being turned away by a request that has not even started
   if (!interactive) await ctl.platform.clock.sleep(BACKGROUND_DELAY_MS);
-  if (ctl.linkRequestRunning) return;
+  if (ctl.account.linkRequestRunning) return;
   if (ctl.settings.ssToken === null && ctl.settings.inviteCode === null) return;
-  ctl.linkRequestRunning = true;
+  ctl.account.linkRequestRunning = true;
   try {
     await linkRequest(ctl, interactive);
   } finally {
-    ctl.linkRequestRunning = false;
+    ctl.account.linkRequestRunning = false;
   }
 }
 
 /** Whether the account that a request linked is still the one stored (no sign-out, no other account). */
-function sameAccount(ctl: AppController, token: string | null, code: string | null, subUrl: string): boolean {
+function sameAccount(ctl: AccountPort, token: string | null, code: string | null, subUrl: string): boolean {
   const s = ctl.settings;
   if (token !== null ? s.ssToken === null : s.inviteCode !== code) return false;
   return s.subUrl === subUrl;
 }
 
-async function linkRequest(ctl: AppController, interactive: boolean): Promise<void> {
+async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void> {
   const { settings } = ctl;
   const clock = ctl.platform.clock;
 
@@ -127,7 +121,7 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
   const answer = await apiRequest(ctl, path, body);
   if (answer === null) {
     if (!interactive) return;
-    const why = ctl.lastApiFailure;
+    const why = ctl.account.lastApiFailure;
     throw new Error(why ? `${LINK_UNREACHABLE}\n\n${why}` : LINK_UNREACHABLE);
   }
 
@@ -143,7 +137,7 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
 
   if (status !== null && status.startsWith('invite_')) {
     settings.setInviteCode(null);
-    ctl.linkError = inviteStatusMessage(status);
+    ctl.account.linkError = inviteStatusMessage(status);
     ctl.notify();
     return;
   }
@@ -212,16 +206,16 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
 export type DeviceObject = JsonObject;
 
 /** The device list of an answer, and the limit it names; none unless the answer is "ok" with a list. */
-function devicesOf(ctl: AppController, answer: JsonObject | null): DeviceObject[] | null {
+function devicesOf(ctl: AccountPort, answer: JsonObject | null): DeviceObject[] | null {
   if (answer === null || answer['status'] !== 'ok' || !Array.isArray(answer['devices'])) return null;
   const limit = answer['limit'];
-  ctl.deviceLimit = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : 0;
+  ctl.account.deviceLimit = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : 0;
   ctl.notify();
   return (answer['devices'] as unknown[]).filter(isObject);
 }
 
 /** The account's devices, or none when the server did not give them. */
-export async function listDevices(ctl: AppController): Promise<DeviceObject[] | null> {
+export async function listDevices(ctl: AccountPort): Promise<DeviceObject[] | null> {
   const answer = await apiRequest(ctl, '/api/devices', {
     token: ctl.settings.ssToken ?? '',
     device_id: ctl.settings.deviceId,
@@ -230,7 +224,7 @@ export async function listDevices(ctl: AppController): Promise<DeviceObject[] | 
 }
 
 /** Removes a device by the server's `id`; the new list, or none. */
-export async function removeDevice(ctl: AppController, id: string): Promise<DeviceObject[] | null> {
+export async function removeDevice(ctl: AccountPort, id: string): Promise<DeviceObject[] | null> {
   const answer = await apiRequest(ctl, '/api/device-remove', {
     token: ctl.settings.ssToken ?? '',
     target: id,

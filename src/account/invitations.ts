@@ -2,7 +2,7 @@
  * Invitation codes: reading one out of a typed text or a link, keeping it for the device link, and
  * creating an invitation link for another device.
  */
-import type { AppController } from '../app/controller.js';
+import type { AccountPort } from './ports.js';
 import { apiRequest } from './vpn-api.js';
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{6,64}$/;
@@ -27,15 +27,15 @@ export function parseInviteCode(text: string): string | null {
 }
 
 /** Keeps the code of a typed invitation or a link, then runs the device link. Does nothing while a link runs. */
-export async function redeemInvitation(ctl: AppController, text: string): Promise<void> {
+export async function redeemInvitation(ctl: AccountPort, text: string): Promise<void> {
   const code = parseInviteCode(text);
-  if (code === null || ctl.linkBusy) return;
-  ctl.linkBusy = true;
-  ctl.linkError = null;
+  if (code === null || ctl.account.linkBusy) return;
+  ctl.account.linkBusy = true;
+  ctl.account.linkError = null;
   ctl.notify();
   ctl.settings.setInviteCode(code);
   ctl.settings.setSsStatus(null);
-  ctl.linkBusy = false;
+  ctl.account.linkBusy = false;
   ctl.notify();
   await ctl.linkAndConnect();
 }
@@ -52,7 +52,7 @@ const INVITE_FAILURES: Record<InviteFailure, string> = {
 };
 
 /** A one-time invitation link for another device; fails with the message the card shows. */
-export async function createInvitation(ctl: AppController): Promise<string> {
+export async function createInvitation(ctl: AccountPort): Promise<string> {
   const token = ctl.settings.ssToken;
   if (token === null) throw new Error(INVITE_SIGN_IN_FIRST);
   const answer = await apiRequest(ctl, '/api/invite', { token });

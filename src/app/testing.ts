@@ -184,3 +184,54 @@ export function makeTestController(opts: TestControllerOptions = {}): TestWorld 
   const ctl = new AppController(settings, platform, opts.controller ?? {});
   return { ctl, host, clock: platform.clock, fakeClock, prefs, dataDir, platform };
 }
+
+/** The slice that holds each of the controller's state fields. */
+const SLICE_OF = {
+  status: 'tunnel',
+  lastError: 'tunnel',
+  connectedAt: 'tunnel',
+  trafficSubscription: 'tunnel',
+  refreshTimer: 'tunnel',
+  checkTimer: 'tunnel',
+  pausedApp: 'tunnel',
+  bankApps: 'tunnel',
+  usageAccessGranted: 'tunnel',
+  phoneHost: 'tunnel',
+  controlApi: 'config',
+  protocolList: 'config',
+  routeLabel: 'monitor',
+  uploadRate: 'monitor',
+  downloadRate: 'monitor',
+  country: 'monitor',
+  countryCode: 'monitor',
+  whitelistMode: 'monitor',
+  cdnMode: 'monitor',
+  udpFastOn: 'monitor',
+  failCount: 'monitor',
+  relayRecoveryCount: 'monitor',
+  udpFastRecoveryCount: 'monitor',
+  linkBusy: 'account',
+  linkError: 'account',
+  linkRetryTimer: 'account',
+  secondFactorChallenge: 'account',
+  secondFactorMethod: 'account',
+  secondFactorHint: 'account',
+  webSignInPending: 'account',
+  deviceLimit: 'account',
+  lastApiFailure: 'account',
+  linkRequestRunning: 'account',
+  updateInfo: 'maintenance',
+  updateProgress: 'maintenance',
+  updateMessage: 'maintenance',
+} as const satisfies Record<string, 'tunnel' | 'config' | 'monitor' | 'account' | 'maintenance'>;
+
+export type StateField = keyof typeof SLICE_OF;
+
+/** Test set-up: writes state fields, by the controller's names, into the slices that own them. */
+export function assignState(ctl: AppController, fields: { [K in StateField]?: AppController[K] }): void {
+  for (const [key, value] of Object.entries(fields)) {
+    const slice = SLICE_OF[key as StateField];
+    if (slice === undefined) throw new Error(`not a state field: ${key}`);
+    (ctl[slice] as unknown as Record<string, unknown>)[key] = value;
+  }
+}
