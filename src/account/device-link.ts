@@ -7,12 +7,14 @@ import { errorText } from '../platform/index.js';
 import type { AccountPort, SubscriptionCache } from './ports.js';
 import { accountClientFor } from './account-client.js';
 import { apiRequest, type JsonObject } from './vpn-api.js';
+import { parseDevicesAnswer, parseLinkAnswer, type DeviceObject } from './vpn-answers.js';
+
+export { DEFAULT_DEVICE_LIMIT, type DeviceObject } from './vpn-answers.js';
 
 export const TOKEN_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 export const BACKGROUND_DELAY_MS = 3_000;
 /** Waits before the first, second, third and fourth subscription try after an "active" answer. */
 export const SUBSCRIPTION_TRY_WAITS_MS: readonly number[] = [3_000, 6_000, 9_000, 12_000];
-export const DEFAULT_DEVICE_LIMIT = 5;
 export const DEVICE_PLATFORM = 'android';
 
 export const LINK_UNREACHABLE = 'Сервер VELMORA не отвечает из этой сети — повторяем автоматически';
@@ -38,10 +40,6 @@ export function inviteStatusMessage(status: string): string {
   return status === 'invite_used' || status === 'invite_expired'
     ? INVITE_MESSAGES[status]
     : INVITE_MESSAGES.other;
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function cacheOf(ctl: AccountPort): SubscriptionCache {
@@ -118,56 +116,54 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
     platform: DEVICE_PLATFORM,
   };
 
-  const answer = await apiRequest(ctl, path, body);
-  if (answer === null) {
+  const raw = await apiRequest(ctl, path, body);
+  if (raw === null) {
     if (!interactive) return;
     const why = ctl.account.lastApiFailure;
     throw new Error(why ? `${LINK_UNREACHABLE}\n\n${why}` : LINK_UNREACHABLE);
   }
 
-  const status = typeof answer['status'] === 'string' ? answer['status'] : null;
-  if (status === 'unavailable') {
+  const answer = parseLinkAnswer(raw);
+  if (answer.kind === 'unavailable') {
     if (interactive) throw new Error(LINK_UNAVAILABLE);
     return;
   }
 
-  settings.setSsStatus(status);
-  if (typeof answer['email'] === 'string') settings.setSsEmail(answer['email']);
-  if (status === 'login_required') settings.setSsToken(null);
+  settings.setSsStatus(answer.status);
+  if (answer.email !== null) settings.setSsEmail(answer.email);
+  if (answer.status === 'login_required') settings.setSsToken(null);
 
-  if (status !== null && status.startsWith('invite_')) {
+  if (answer.kind === 'invite') {
     settings.setInviteCode(null);
-    ctl.account.linkError = inviteStatusMessage(status);
+    ctl.account.linkError = inviteStatusMessage(answer.status);
     ctl.notify();
     return;
   }
 
-  if (status === 'device_limit') {
+  if (answer.kind === 'deviceLimit') {
     ctl.notify();
     if (!interactive) return;
-    const limit = typeof answer['limit'] === 'number' ? answer['limit'] : DEFAULT_DEVICE_LIMIT;
-    throw new Error(deviceLimitMessage(limit));
+    throw new Error(deviceLimitMessage(answer.limit));
   }
 
   ctl.notify();
-  if (status !== 'active') return;
+  if (answer.kind !== 'active') return;
 
-  settings.setSsOwner(answer['owner'] === true);
-  const subscription = answer['subscription'];
-  if (typeof subscription !== 'string') {
+  settings.setSsOwner(answer.owner);
+  if (answer.subscription === null) {
     if (interactive) throw new Error(LINK_NO_SUBSCRIPTION);
     return;
   }
-  const subUrl = subscription.trim();
-  const lanSeed = typeof answer['lan_seed'] === 'string' ? answer['lan_seed'] : null;
+  const subUrl = answer.subscription.trim();
+  const lanSeed = answer.lanSeed;
   const changed = subUrl !== settings.subUrl || lanSeed !== settings.lanSeed;
   settings.setSubUrl(subUrl);
   settings.setLanSeed(lanSeed);
   settings.setPersonalSub(true);
   ctl.notify();
 
-  const config = answer['config'];
-  if (isObject(config)) {
+  const config = answer.config;
+  if (config !== null) {
     let differs: boolean | null = null;
     try {
       const cache = cacheOf(ctl);
@@ -203,15 +199,13 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
   await ctl.reconnectIfConnected();
 }
 
-export type DeviceObject = JsonObject;
-
 /** The device list of an answer, and the limit it names; none unless the answer is "ok" with a list. */
-function devicesOf(ctl: AccountPort, answer: JsonObject | null): DeviceObject[] | null {
-  if (answer === null || answer['status'] !== 'ok' || !Array.isArray(answer['devices'])) return null;
-  const limit = answer['limit'];
-  ctl.account.deviceLimit = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : 0;
+function devicesOf(ctl: AccountPort, raw: JsonObject | null): DeviceObject[] | null {
+  const answer = parseDevicesAnswer(raw);
+  if (answer === null) return null;
+  ctl.account.deviceLimit = answer.limit;
   ctl.notify();
-  return (answer['devices'] as unknown[]).filter(isObject);
+  return answer.devices;
 }
 
 /** The account's devices, or none when the server did not give them. */

@@ -4,6 +4,7 @@
  */
 import type { AccountPort } from './ports.js';
 import { apiRequest } from './vpn-api.js';
+import { parseInviteAnswer } from './vpn-answers.js';
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{6,64}$/;
 
@@ -55,11 +56,11 @@ const INVITE_FAILURES: Record<InviteFailure, string> = {
 export async function createInvitation(ctl: AccountPort): Promise<string> {
   const token = ctl.settings.ssToken;
   if (token === null) throw new Error(INVITE_SIGN_IN_FIRST);
-  const answer = await apiRequest(ctl, '/api/invite', { token });
-  const status = answer?.['status'];
-  if (status === 'ok' && typeof answer?.['url'] === 'string') return answer['url'];
+  const answer = parseInviteAnswer(await apiRequest(ctl, '/api/invite', { token }));
+  if (answer.url !== null) return answer.url;
+  const status = answer.status;
   let failure: InviteFailure;
-  if (typeof status !== 'string') failure = 'no_answer';
+  if (status === null) failure = 'no_answer';
   else if (status === 'not_approved' || status === 'login_required') failure = status;
   else failure = 'other';
   throw new Error(INVITE_FAILURES[failure]);
