@@ -141,6 +141,8 @@ export async function secureWorld(
       for (const c of clients) await c.closeClient().catch(() => undefined);
       await controlApi.close();
       await prefs.flush();
+      // a log line still being appended would recreate a file while the directory goes
+      await log.flush();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
