@@ -56,6 +56,17 @@ export default tseslint.config(
                 { target: `./src/${s}`, from: './host' },
                 { target: `./src/${s}`, from: './standins' },
               ]),
+            // Subsystems own their state and reach the rest of the app through their ports: none of
+            // them sees the controller (or anything else of app/).
+            ...subsystems
+              .filter((s) => s !== 'app' && s !== 'platform')
+              .map((s) => ({
+                target: `./src/${s}`,
+                from: './src/app',
+                message: 'a subsystem reaches the app through its own ports, not the controller',
+              })),
+            // The shared value types are a leaf.
+            { target: './src/shared', from: './src', except: ['./shared'] },
             // Only the composition root (src/app/main.ts) picks the desktop host.
             { target: './src/app', from: './standins' },
             { target: './src/app', from: './host', except: [] },

@@ -35,7 +35,7 @@ export async function run(): Promise<BenchResult> {
   const w = await makeMonitorWorld({ clock: systemClock });
   try {
     const tags = Array.from({ length: PROTOCOLS }, (_, i) => `proto-${i}`);
-    w.ctl.protocolList = protocols(...tags.map((t) => `${t}:vless`));
+    w.ctl.config.protocolList = protocols(...tags.map((t) => `${t}:vless`));
     // answer times spread from 20 ms up to the slowest, in a fixed scrambled order
     tags.forEach((tag, i) => {
       const wait = i === 17 ? SLOWEST_MS : 20 + ((i * 37) % 200);

@@ -78,7 +78,7 @@ function world(
     cache: base.ctl.subscriptionClient as SubscriptionClient,
   });
   const { ctl } = w;
-  ctl.status = status;
+  ctl.tunnel.status = status;
   ctl.updateProtocolList = (doc) => updateProtocolList(ctl, doc);
   ctl.refreshSubscription = () => {
     w.refreshes += 1;
@@ -464,7 +464,7 @@ describe('device list and removal', () => {
   ])('%s', async (_name, body, count, limit) => {
     linkAnswer = { status: 200, body };
     const w = world({ ss_token: 'account-token' });
-    w.ctl.deviceLimit = 4;
+    w.ctl.account.deviceLimit = 4;
     const list = await listDevices(w.ctl);
     expect(list === null ? null : list.length).toBe(count);
     expect(w.ctl.deviceLimit).toBe(limit);

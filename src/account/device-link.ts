@@ -3,16 +3,18 @@
  * the VPN API server and keeps the answer — link status, personal subscription address, LAN seed and,
  * when the server sends it, the subscription itself. Also the device list and its removal.
  */
-import type { AppController } from '../app/controller.js';
 import { errorText } from '../platform/index.js';
+import type { AccountPort, SubscriptionCache } from './ports.js';
 import { accountClientFor } from './account-client.js';
 import { apiRequest, type JsonObject } from './vpn-api.js';
+import { parseDevicesAnswer, parseLinkAnswer, type DeviceObject } from './vpn-answers.js';
+
+export { DEFAULT_DEVICE_LIMIT, type DeviceObject } from './vpn-answers.js';
 
 export const TOKEN_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 export const BACKGROUND_DELAY_MS = 3_000;
 /** Waits before the first, second, third and fourth subscription try after an "active" answer. */
 export const SUBSCRIPTION_TRY_WAITS_MS: readonly number[] = [3_000, 6_000, 9_000, 12_000];
-export const DEFAULT_DEVICE_LIMIT = 5;
 export const DEVICE_PLATFORM = 'android';
 
 export const LINK_UNREACHABLE = 'Сервер VELMORA не отвечает из этой сети — повторяем автоматически';
@@ -40,17 +42,7 @@ export function inviteStatusMessage(status: string): string {
     : INVITE_MESSAGES.other;
 }
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The subscription cache as this module uses it. */
-interface SubscriptionCache {
-  readCache(): Promise<JsonObject | null>;
-  save(doc: JsonObject): Promise<void>;
-}
-
-function cacheOf(ctl: AppController): SubscriptionCache {
+function cacheOf(ctl: AccountPort): SubscriptionCache {
   const c = ctl.subscriptionClient as Partial<SubscriptionCache> | null;
   if (!c || typeof c.readCache !== 'function' || typeof c.save !== 'function') {
     throw new Error('subscription client is not set up');
@@ -58,7 +50,7 @@ function cacheOf(ctl: AppController): SubscriptionCache {
   return c as SubscriptionCache;
 }
 
-async function readCacheOrNull(ctl: AppController): Promise<JsonObject | null> {
+async function readCacheOrNull(ctl: AccountPort): Promise<JsonObject | null> {
   try {
     return (await ctl.subscriptionClient?.readCache()) ?? null;
   } catch {
@@ -72,28 +64,28 @@ async function readCacheOrNull(ctl: AppController): Promise<JsonObject | null> {
  * Interactive: fails with the message the account card shows. In the background: waits 3 s first and
  * fails silently.
  */
-export async function linkDevice(ctl: AppController, interactive: boolean): Promise<void> {
+export async function linkDevice(ctl: AccountPort, interactive: boolean): Promise<void> {
   // the background request waits before it counts as running, so that a sign-in made meanwhile links
   // at once instead of being turned away by a request that has not even started
   if (!interactive) await ctl.platform.clock.sleep(BACKGROUND_DELAY_MS);
-  if (ctl.linkRequestRunning) return;
+  if (ctl.account.linkRequestRunning) return;
   if (ctl.settings.ssToken === null && ctl.settings.inviteCode === null) return;
-  ctl.linkRequestRunning = true;
+  ctl.account.linkRequestRunning = true;
   try {
     await linkRequest(ctl, interactive);
   } finally {
-    ctl.linkRequestRunning = false;
+    ctl.account.linkRequestRunning = false;
   }
 }
 
 /** Whether the account that a request linked is still the one stored (no sign-out, no other account). */
-function sameAccount(ctl: AppController, token: string | null, code: string | null, subUrl: string): boolean {
+function sameAccount(ctl: AccountPort, token: string | null, code: string | null, subUrl: string): boolean {
   const s = ctl.settings;
   if (token !== null ? s.ssToken === null : s.inviteCode !== code) return false;
   return s.subUrl === subUrl;
 }
 
-async function linkRequest(ctl: AppController, interactive: boolean): Promise<void> {
+async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void> {
   const { settings } = ctl;
   const clock = ctl.platform.clock;
 
@@ -124,56 +116,54 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
     platform: DEVICE_PLATFORM,
   };
 
-  const answer = await apiRequest(ctl, path, body);
-  if (answer === null) {
+  const raw = await apiRequest(ctl, path, body);
+  if (raw === null) {
     if (!interactive) return;
-    const why = ctl.lastApiFailure;
+    const why = ctl.account.lastApiFailure;
     throw new Error(why ? `${LINK_UNREACHABLE}\n\n${why}` : LINK_UNREACHABLE);
   }
 
-  const status = typeof answer['status'] === 'string' ? answer['status'] : null;
-  if (status === 'unavailable') {
+  const answer = parseLinkAnswer(raw);
+  if (answer.kind === 'unavailable') {
     if (interactive) throw new Error(LINK_UNAVAILABLE);
     return;
   }
 
-  settings.setSsStatus(status);
-  if (typeof answer['email'] === 'string') settings.setSsEmail(answer['email']);
-  if (status === 'login_required') settings.setSsToken(null);
+  settings.setSsStatus(answer.status);
+  if (answer.email !== null) settings.setSsEmail(answer.email);
+  if (answer.status === 'login_required') settings.setSsToken(null);
 
-  if (status !== null && status.startsWith('invite_')) {
+  if (answer.kind === 'invite') {
     settings.setInviteCode(null);
-    ctl.linkError = inviteStatusMessage(status);
+    ctl.account.linkError = inviteStatusMessage(answer.status);
     ctl.notify();
     return;
   }
 
-  if (status === 'device_limit') {
+  if (answer.kind === 'deviceLimit') {
     ctl.notify();
     if (!interactive) return;
-    const limit = typeof answer['limit'] === 'number' ? answer['limit'] : DEFAULT_DEVICE_LIMIT;
-    throw new Error(deviceLimitMessage(limit));
+    throw new Error(deviceLimitMessage(answer.limit));
   }
 
   ctl.notify();
-  if (status !== 'active') return;
+  if (answer.kind !== 'active') return;
 
-  settings.setSsOwner(answer['owner'] === true);
-  const subscription = answer['subscription'];
-  if (typeof subscription !== 'string') {
+  settings.setSsOwner(answer.owner);
+  if (answer.subscription === null) {
     if (interactive) throw new Error(LINK_NO_SUBSCRIPTION);
     return;
   }
-  const subUrl = subscription.trim();
-  const lanSeed = typeof answer['lan_seed'] === 'string' ? answer['lan_seed'] : null;
+  const subUrl = answer.subscription.trim();
+  const lanSeed = answer.lanSeed;
   const changed = subUrl !== settings.subUrl || lanSeed !== settings.lanSeed;
   settings.setSubUrl(subUrl);
   settings.setLanSeed(lanSeed);
   settings.setPersonalSub(true);
   ctl.notify();
 
-  const config = answer['config'];
-  if (isObject(config)) {
+  const config = answer.config;
+  if (config !== null) {
     let differs: boolean | null = null;
     try {
       const cache = cacheOf(ctl);
@@ -209,19 +199,17 @@ async function linkRequest(ctl: AppController, interactive: boolean): Promise<vo
   await ctl.reconnectIfConnected();
 }
 
-export type DeviceObject = JsonObject;
-
 /** The device list of an answer, and the limit it names; none unless the answer is "ok" with a list. */
-function devicesOf(ctl: AppController, answer: JsonObject | null): DeviceObject[] | null {
-  if (answer === null || answer['status'] !== 'ok' || !Array.isArray(answer['devices'])) return null;
-  const limit = answer['limit'];
-  ctl.deviceLimit = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : 0;
+function devicesOf(ctl: AccountPort, raw: JsonObject | null): DeviceObject[] | null {
+  const answer = parseDevicesAnswer(raw);
+  if (answer === null) return null;
+  ctl.account.deviceLimit = answer.limit;
   ctl.notify();
-  return (answer['devices'] as unknown[]).filter(isObject);
+  return answer.devices;
 }
 
 /** The account's devices, or none when the server did not give them. */
-export async function listDevices(ctl: AppController): Promise<DeviceObject[] | null> {
+export async function listDevices(ctl: AccountPort): Promise<DeviceObject[] | null> {
   const answer = await apiRequest(ctl, '/api/devices', {
     token: ctl.settings.ssToken ?? '',
     device_id: ctl.settings.deviceId,
@@ -230,7 +218,7 @@ export async function listDevices(ctl: AppController): Promise<DeviceObject[] | 
 }
 
 /** Removes a device by the server's `id`; the new list, or none. */
-export async function removeDevice(ctl: AppController, id: string): Promise<DeviceObject[] | null> {
+export async function removeDevice(ctl: AccountPort, id: string): Promise<DeviceObject[] | null> {
   const answer = await apiRequest(ctl, '/api/device-remove', {
     token: ctl.settings.ssToken ?? '',
     target: id,

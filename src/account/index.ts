@@ -22,3 +22,6 @@ export { parseInviteCode, redeemInvitation, createInvitation } from './invitatio
 export { handleDeepLink } from './deep-link.js';
 export { apiRequest, sendOnce, tcpProbe, type JsonObject } from './vpn-api.js';
 export { linkDevice, listDevices, removeDevice, type DeviceObject } from './device-link.js';
+export { linkAndConnect, LINK_RETRY_MS, LINK_RETRY_NOT_APPROVED_MS } from './link-and-connect.js';
+export { AccountState } from './state.js';
+export type { AccountPort } from './ports.js';

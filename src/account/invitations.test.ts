@@ -47,7 +47,7 @@ function bareWorld(prefs: Record<string, PrefValue> = {}): TestWorld & { links: 
 describe('redeemInvitation and deep links', () => {
   it('keeps the code, forgets the last link status and starts the device link', async () => {
     const w = bareWorld({ ss_status: 'invite_used' });
-    w.ctl.linkError = 'Ссылка устарела — попросите новую';
+    w.ctl.account.linkError = 'Ссылка устарела — попросите новую';
     await redeemInvitation(w.ctl, ' velmora://invite?code=fresh-code-1 ');
     expect([w.ctl.settings.inviteCode, w.ctl.settings.ssStatus, w.ctl.linkError, w.ctl.linkBusy]).toEqual([
       'fresh-code-1',
@@ -61,7 +61,7 @@ describe('redeemInvitation and deep links', () => {
   it('does nothing with a text that holds no code, or while an account operation runs', async () => {
     const w = bareWorld();
     await redeemInvitation(w.ctl, 'short');
-    w.ctl.linkBusy = true;
+    w.ctl.account.linkBusy = true;
     await redeemInvitation(w.ctl, 'valid-code-1');
     expect([w.ctl.settings.inviteCode, w.links()]).toEqual([null, 0]);
   });
@@ -99,7 +99,7 @@ describe('invitations and devices against the stand-in servers', () => {
       controller: { createSubscriptionClient: (ctl, dir) => new SubscriptionClient(dir, ctl.platform.http) },
     });
     w.ctl.setUpSupportDir(w.dataDir);
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     w.ctl.updateProtocolList = (doc) => updateProtocolList(w.ctl, doc);
     w.ctl.reconnectIfConnected = () => Promise.resolve();
     w.ctl.linkAndConnect = () => Promise.resolve();

@@ -2,8 +2,9 @@
  * Invitation codes: reading one out of a typed text or a link, keeping it for the device link, and
  * creating an invitation link for another device.
  */
-import type { AppController } from '../app/controller.js';
+import type { AccountPort } from './ports.js';
 import { apiRequest } from './vpn-api.js';
+import { parseInviteAnswer } from './vpn-answers.js';
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{6,64}$/;
 
@@ -27,15 +28,15 @@ export function parseInviteCode(text: string): string | null {
 }
 
 /** Keeps the code of a typed invitation or a link, then runs the device link. Does nothing while a link runs. */
-export async function redeemInvitation(ctl: AppController, text: string): Promise<void> {
+export async function redeemInvitation(ctl: AccountPort, text: string): Promise<void> {
   const code = parseInviteCode(text);
-  if (code === null || ctl.linkBusy) return;
-  ctl.linkBusy = true;
-  ctl.linkError = null;
+  if (code === null || ctl.account.linkBusy) return;
+  ctl.account.linkBusy = true;
+  ctl.account.linkError = null;
   ctl.notify();
   ctl.settings.setInviteCode(code);
   ctl.settings.setSsStatus(null);
-  ctl.linkBusy = false;
+  ctl.account.linkBusy = false;
   ctl.notify();
   await ctl.linkAndConnect();
 }
@@ -52,14 +53,14 @@ const INVITE_FAILURES: Record<InviteFailure, string> = {
 };
 
 /** A one-time invitation link for another device; fails with the message the card shows. */
-export async function createInvitation(ctl: AppController): Promise<string> {
+export async function createInvitation(ctl: AccountPort): Promise<string> {
   const token = ctl.settings.ssToken;
   if (token === null) throw new Error(INVITE_SIGN_IN_FIRST);
-  const answer = await apiRequest(ctl, '/api/invite', { token });
-  const status = answer?.['status'];
-  if (status === 'ok' && typeof answer?.['url'] === 'string') return answer['url'];
+  const answer = parseInviteAnswer(await apiRequest(ctl, '/api/invite', { token }));
+  if (answer.url !== null) return answer.url;
+  const status = answer.status;
   let failure: InviteFailure;
-  if (typeof status !== 'string') failure = 'no_answer';
+  if (status === null) failure = 'no_answer';
   else if (status === 'not_approved' || status === 'login_required') failure = status;
   else failure = 'other';
   throw new Error(INVITE_FAILURES[failure]);

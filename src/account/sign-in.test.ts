@@ -135,7 +135,7 @@ describe('password sign-in', () => {
       null,
       null,
     ]);
-    w.ctl.linkError = 'old';
+    w.ctl.account.linkError = 'old';
     abandonSecondFactor(w.ctl);
     expect([w.ctl.secondFactorChallenge, w.ctl.linkError]).toEqual([null, null]);
     // nothing pending: a code is not sent anywhere
@@ -146,7 +146,7 @@ describe('password sign-in', () => {
   it('a code is not sent while another account operation runs', async () => {
     const w = world();
     await signIn(w.ctl, 'totp@velmora.example', 'velmora-totp', false);
-    w.ctl.linkBusy = true;
+    w.ctl.account.linkBusy = true;
     await submitSecondFactor(w.ctl, '135790');
     expect(w.ctl.settings.ssToken).toBeNull();
   });
@@ -260,7 +260,7 @@ describe('web sign-in', () => {
     await w.ctl.subscriptionClient!.deleteCache();
     const cache = new SubscriptionClient(w.dataDir, w.platform.http);
     await cache.save({ outbounds: [] });
-    w.ctl.protocolList = [{ tag: 'old', type: 'vless', delay: 0 }];
+    w.ctl.config.protocolList = [{ tag: 'old', type: 'vless', delay: 0 }];
     await startWebSignIn(w.ctl);
     const token = standins.control.issueToken(demo.email);
     w.host.answer('takeSso', { state: w.ctl.settings.ssoState!, token });
@@ -313,15 +313,15 @@ describe('sign-out', () => {
     w.ctl.settings.setSsTokenAt(w.fakeClock!.now());
     const deviceId = w.ctl.settings.deviceId;
     // the tunnel is up, so the requests go through it
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     w.ctl.refreshSubscription = () => Promise.resolve({ outbounds: [] });
     w.ctl.reconnectIfConnected = () => Promise.resolve();
     await linkDevice(w.ctl, true);
     expect(w.ctl.settings.ssStatus).toBe('active');
     expect(standins.control.devices('leaver@velmora.example').map((d) => d.deviceId)).toEqual([deviceId]);
     let retried = false;
-    w.ctl.linkRetryTimer = w.clock.setTimeout(() => (retried = true), 1000);
-    w.ctl.linkError = 'old failure';
+    w.ctl.account.linkRetryTimer = w.clock.setTimeout(() => (retried = true), 1000);
+    w.ctl.account.linkError = 'old failure';
 
     await signOut(w.ctl);
     expect(standins.control.devices('leaver@velmora.example')).toEqual([]);
@@ -357,7 +357,7 @@ describe('sign-out', () => {
         deployment: { ...deployment, ports: { ...deployment.ports, tunnelProxy: silent.port } },
         prefs: { ss_token: 'tok', personal_sub: true, sub_url: 'http://127.0.0.1:1/s' },
       });
-      w.ctl.status = 'connected';
+      w.ctl.tunnel.status = 'connected';
       w.host.answer('stop', () => {
         throw new Error('host gone');
       });

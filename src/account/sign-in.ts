@@ -3,8 +3,8 @@
  * cabinet (the browser hands a token back through the host), and sign-out. A successful sign-in stores the
  * account token and hands over to the device link.
  */
-import type { AppController } from '../app/controller.js';
 import { errorText } from '../platform/index.js';
+import type { AccountPort } from './ports.js';
 import { userErrorText } from '../tunnel/index.js';
 import { accountClientFor } from './account-client.js';
 import { redeemInvitation } from './invitations.js';
@@ -15,13 +15,13 @@ export const WEB_SIGN_IN_APP = 'android';
 const SSO_STATE_BYTES = 18;
 const UNLINK_ALLOWANCE_MS = 20_000;
 
-function clearSecondFactor(ctl: AppController): void {
-  ctl.secondFactorChallenge = null;
-  ctl.secondFactorMethod = null;
-  ctl.secondFactorHint = null;
+function clearSecondFactor(ctl: AccountPort): void {
+  ctl.account.secondFactorChallenge = null;
+  ctl.account.secondFactorMethod = null;
+  ctl.account.secondFactorHint = null;
 }
 
-function storeToken(ctl: AppController, token: string): void {
+function storeToken(ctl: AccountPort, token: string): void {
   ctl.settings.setSsToken(token);
   ctl.settings.setSsTokenAt(ctl.platform.clock.now());
   ctl.settings.setSsStatus(null);
@@ -32,13 +32,13 @@ function storeToken(ctl: AppController, token: string): void {
  * shows; stored settings stay as they were then.
  */
 export async function signIn(
-  ctl: AppController,
+  ctl: AccountPort,
   email: string,
   password: string,
   register: boolean,
 ): Promise<void> {
-  ctl.linkBusy = true;
-  ctl.linkError = null;
+  ctl.account.linkBusy = true;
+  ctl.account.linkError = null;
   clearSecondFactor(ctl);
   ctl.notify();
   try {
@@ -49,10 +49,10 @@ export async function signIn(
     } else {
       const result = await client.login(email, password);
       if ('secondFactor' in result) {
-        ctl.secondFactorChallenge = result.secondFactor.challenge;
-        ctl.secondFactorMethod = result.secondFactor.method;
-        ctl.secondFactorHint = result.secondFactor.hint;
-        ctl.linkBusy = false;
+        ctl.account.secondFactorChallenge = result.secondFactor.challenge;
+        ctl.account.secondFactorMethod = result.secondFactor.method;
+        ctl.account.secondFactorHint = result.secondFactor.hint;
+        ctl.account.linkBusy = false;
         ctl.notify();
         return;
       }
@@ -61,40 +61,40 @@ export async function signIn(
     storeToken(ctl, token);
     ctl.settings.setSsEmail(email.trim());
   } catch (e) {
-    ctl.linkBusy = false;
+    ctl.account.linkBusy = false;
     ctl.notify();
     throw e;
   }
-  ctl.linkBusy = false;
+  ctl.account.linkBusy = false;
   ctl.notify();
   await ctl.linkAndConnect();
 }
 
 /** Sends the one-time code of a pending challenge. A failure keeps the challenge for another try. */
-export async function submitSecondFactor(ctl: AppController, code: string): Promise<void> {
-  const challenge = ctl.secondFactorChallenge;
-  if (challenge === null || ctl.linkBusy) return;
-  ctl.linkBusy = true;
-  ctl.linkError = null;
+export async function submitSecondFactor(ctl: AccountPort, code: string): Promise<void> {
+  const challenge = ctl.account.secondFactorChallenge;
+  if (challenge === null || ctl.account.linkBusy) return;
+  ctl.account.linkBusy = true;
+  ctl.account.linkError = null;
   ctl.notify();
   try {
     const token = await accountClientFor(ctl).verifyCode(challenge, code);
     // the e-mail comes with the device link answer
     storeToken(ctl, token);
   } catch (e) {
-    ctl.linkBusy = false;
+    ctl.account.linkBusy = false;
     ctl.notify();
     throw e;
   }
   clearSecondFactor(ctl);
-  ctl.linkBusy = false;
+  ctl.account.linkBusy = false;
   ctl.notify();
   await ctl.linkAndConnect();
 }
 
 /** Asks for the code again; fails with the network message when the service cannot be reached. */
-export async function resendSecondFactor(ctl: AppController): Promise<void> {
-  const challenge = ctl.secondFactorChallenge;
+export async function resendSecondFactor(ctl: AccountPort): Promise<void> {
+  const challenge = ctl.account.secondFactorChallenge;
   if (challenge === null) return;
   try {
     await accountClientFor(ctl).resendCode(challenge);
@@ -103,38 +103,38 @@ export async function resendSecondFactor(ctl: AppController): Promise<void> {
   }
 }
 
-export function abandonSecondFactor(ctl: AppController): void {
+export function abandonSecondFactor(ctl: AccountPort): void {
   clearSecondFactor(ctl);
-  ctl.linkError = null;
+  ctl.account.linkError = null;
   ctl.notify();
 }
 
 /** 18 random bytes, URL-safe Base64 without padding: 24 characters. */
-export function newSsoState(ctl: AppController): string {
+export function newSsoState(ctl: AccountPort): string {
   return Buffer.from(ctl.platform.crypto.randomBytes(SSO_STATE_BYTES))
     .toString('base64url')
     .replace(/=/g, '');
 }
 
 /** Opens the web cabinet in the browser; its answer comes back through the host ("takeSso"). */
-export async function startWebSignIn(ctl: AppController): Promise<void> {
+export async function startWebSignIn(ctl: AccountPort): Promise<void> {
   const state = newSsoState(ctl);
   ctl.settings.setSsoState(state);
-  ctl.linkError = null;
+  ctl.account.linkError = null;
   const query = new URLSearchParams({ app: WEB_SIGN_IN_APP, state });
   await ctl.bridge.openUrl(`${ctl.deployment.accountServiceUrl}/vpn/?${query.toString()}`);
-  ctl.webSignInPending = true;
+  ctl.account.webSignInPending = true;
   ctl.notify();
 }
 
-export function cancelWebSignIn(ctl: AppController): void {
-  ctl.webSignInPending = false;
+export function cancelWebSignIn(ctl: AccountPort): void {
+  ctl.account.webSignInPending = false;
   ctl.settings.setSsoState(null);
   ctl.notify();
 }
 
 /** Takes what the host holds for the app: an invitation code, or the result of a web sign-in. */
-export async function checkWebSignIn(ctl: AppController): Promise<void> {
+export async function checkWebSignIn(ctl: AccountPort): Promise<void> {
   const sso = await ctl.bridge.takeSso();
   if (sso === null) return;
   if (sso.code !== null) {
@@ -148,13 +148,13 @@ export async function checkWebSignIn(ctl: AppController): Promise<void> {
  * Completes a web sign-in. Only a result whose state is the one this app stored is taken; any other is
  * ignored without a word. A failure stays in `linkError`.
  */
-export async function finishWebSignIn(ctl: AppController, state: string, token: string): Promise<void> {
+export async function finishWebSignIn(ctl: AccountPort, state: string, token: string): Promise<void> {
   const expected = ctl.settings.ssoState;
-  if (expected === null || state !== expected || ctl.linkBusy) return;
+  if (expected === null || state !== expected || ctl.account.linkBusy) return;
   ctl.settings.setSsoState(null);
-  ctl.webSignInPending = false;
-  ctl.linkBusy = true;
-  ctl.linkError = null;
+  ctl.account.webSignInPending = false;
+  ctl.account.linkBusy = true;
+  ctl.account.linkError = null;
   ctl.notify();
   try {
     const email = await accountClientFor(ctl).fetchAccountEmail(token);
@@ -163,18 +163,18 @@ export async function finishWebSignIn(ctl: AppController, state: string, token: 
     storeToken(ctl, token);
     ctl.settings.setSsEmail(email);
   } catch (e) {
-    ctl.linkError = userErrorText(e);
-    ctl.linkBusy = false;
+    ctl.account.linkError = userErrorText(e);
+    ctl.account.linkBusy = false;
     ctl.notify();
     return;
   }
-  ctl.linkBusy = false;
+  ctl.account.linkBusy = false;
   ctl.notify();
   await ctl.linkAndConnect();
 }
 
 /** Resolves with the work's completion, or after `ms` of the controller's clock, whichever comes first. */
-function within(ctl: AppController, work: Promise<unknown>, ms: number): Promise<void> {
+function within(ctl: AccountPort, work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = ctl.platform.clock.setTimeout(resolve, ms);
     void work.then(
@@ -194,7 +194,7 @@ function within(ctl: AppController, work: Promise<unknown>, ms: number): Promise
  * Signs out. The server is told when it can be reached within 20 s; the local account data goes in any
  * case: every account key, the cached subscription and the protocol list.
  */
-export async function signOut(ctl: AppController): Promise<void> {
+export async function signOut(ctl: AccountPort): Promise<void> {
   const token = ctl.settings.ssToken;
   if (token !== null) {
     const unlink = apiRequest(ctl, '/api/unlink', { token, device_id: ctl.settings.deviceId });
@@ -206,9 +206,9 @@ export async function signOut(ctl: AppController): Promise<void> {
     // the host could not stop the tunnel; the account goes all the same
     ctl.platform.log.write('sign-out', `tunnel not stopped: ${errorText(e)}`);
   }
-  ctl.linkRetryTimer?.cancel();
-  ctl.linkRetryTimer = null;
-  ctl.linkError = null;
+  ctl.account.linkRetryTimer?.cancel();
+  ctl.account.linkRetryTimer = null;
+  ctl.account.linkError = null;
   ctl.settings.clearAccount();
   try {
     await ctl.subscriptionClient?.deleteCache();
@@ -216,6 +216,6 @@ export async function signOut(ctl: AppController): Promise<void> {
     // a cache that cannot be removed is replaced by the next sign-in's subscription
     ctl.platform.log.write('sign-out', `subscription cache not removed: ${errorText(e)}`);
   }
-  ctl.protocolList = [];
+  ctl.config.clearProtocolList();
   ctl.notify();
 }

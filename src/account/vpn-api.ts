@@ -4,7 +4,7 @@
  * is none; it never goes out directly. When nothing gets through, the failure lines (with a TCP
  * reachability line for the support report) are kept in `lastApiFailure`.
  */
-import type { AppController } from '../app/controller.js';
+import type { AccountPort } from './ports.js';
 import type { HttpClient, TcpConnectResult, TcpConnector } from '../platform/index.js';
 import { bootstrapConfig, runBootstrap } from '../tunnel/index.js';
 import { portClient, tunnelClient } from '../tunnel/index.js';
@@ -26,10 +26,10 @@ function isObject(v: unknown): v is JsonObject {
 
 /** The context a request needs of the controller. */
 type ApiContext = Pick<
-  AppController,
+  AccountPort,
   'status' | 'deployment' | 'ports' | 'platform' | 'bridge' | 'supportDir'
 > & {
-  lastApiFailure: string | null;
+  readonly account: { lastApiFailure: string | null };
 };
 
 /**
@@ -37,7 +37,7 @@ type ApiContext = Pick<
  * the answer; anything else adds one line to `lines` and gives none.
  */
 export async function sendOnce(
-  ctl: Pick<AppController, 'deployment'>,
+  ctl: Pick<AccountPort, 'deployment'>,
   client: HttpClient,
   path: string,
   body: JsonObject,
@@ -100,7 +100,7 @@ export async function apiRequest(
     lines.push(`туннель: ${shortFailureText(e)}`);
   }
   lines.push(await tcpProbe(ctl));
-  ctl.lastApiFailure = lines.join('\n');
+  ctl.account.lastApiFailure = lines.join('\n');
   return null;
 }
 
@@ -116,7 +116,7 @@ function hostOf(url: string): string {
 }
 
 /** The VPN API host on its three ports, then every relay entry of the bootstrap configuration. */
-export function probeTargets(ctl: Pick<AppController, 'deployment' | 'ports'>): ProbeTarget[] {
+export function probeTargets(ctl: Pick<AccountPort, 'deployment' | 'ports'>): ProbeTarget[] {
   const host = hostOf(ctl.deployment.vpnApiUrl);
   const targets: ProbeTarget[] = API_PORTS.map((port) => ({ label: String(port), host, port }));
   const outbounds = bootstrapConfig(ctl.deployment.bootstrap, ctl.ports.bootstrap)['outbounds'];
@@ -148,7 +148,7 @@ async function probeOne(tcp: TcpConnector, t: ProbeTarget): Promise<string> {
 
 /** "TCP до сервера: " and how each target answered a TCP connect, all probed at once. */
 export async function tcpProbe(
-  ctl: Pick<AppController, 'deployment' | 'ports'> & { readonly platform: { readonly tcp: TcpConnector } },
+  ctl: Pick<AccountPort, 'deployment' | 'ports'> & { readonly platform: { readonly tcp: TcpConnector } },
 ): Promise<string> {
   const results = await Promise.all(probeTargets(ctl).map((t) => probeOne(ctl.platform.tcp, t)));
   return TCP_LINE_PREFIX + results.join(', ');

@@ -1,7 +1,8 @@
 /**
  * The one contract between the UI and the app process: the Snapshot the screens read and every Call they
- * may make, with its arguments and result. Types only: the UI client, the server's dispatcher and the test
- * double are all derived from it, so an operation missing on one side fails to compile.
+ * may make, with its arguments and result. Apart from the one table of Calls, types only: the UI client, the
+ * server's dispatcher and the test double are all derived from it, so an operation missing on one side fails
+ * to compile.
  */
 
 export type VpnStatusName = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
@@ -79,30 +80,61 @@ export interface Snapshot {
   lanPassword: string;
 }
 
-/** Every Call: its arguments (a tuple) and its result. */
-export interface Calls {
-  toggleConnection: { args: []; result: null };
-  testAllProtocols: { args: []; result: null };
-  openUsageAccess: { args: []; result: null };
-  linkAndConnect: { args: []; result: null };
-  signIn: { args: [email: string, password: string, register: boolean]; result: null };
-  submitSecondFactor: { args: [code: string]; result: null };
-  resendSecondFactor: { args: []; result: null };
-  abandonSecondFactor: { args: []; result: null };
-  startWebSignIn: { args: []; result: null };
-  cancelWebSignIn: { args: []; result: null };
-  redeemInvitation: { args: [text: string]; result: null };
-  signOut: { args: []; result: null };
-  /** The account's devices, or null when the server gave no list. */
-  listDevices: { args: []; result: DeviceRow[] | null };
-  /** The list after the removal, or null when the server gave none. */
-  removeDevice: { args: [id: string]; result: DeviceRow[] | null };
-  createInvitation: { args: []; result: string };
-  checkForUpdates: { args: []; result: null };
-  installUpdate: { args: []; result: null };
-  diagnosticsReport: { args: []; result: string };
-  probeSharingAddress: { args: []; result: string | null };
+/** The kinds of value a Call's argument may be; checked before a Call from the wire reaches the controller. */
+export type ArgKind = 'string' | 'boolean';
+
+type ArgType<K extends ArgKind> = K extends 'string' ? string : boolean;
+type ArgTypes<A extends readonly ArgKind[]> = { -readonly [I in keyof A]: ArgType<A[I]> };
+
+/** One Call: the kinds of its arguments, and what a test double answers unless told otherwise. */
+interface CallDeclaration<A extends readonly ArgKind[], R> {
+  readonly args: A;
+  readonly fallback: R;
 }
+
+function call<R>(): <const A extends readonly ArgKind[]>(args: A, fallback: R) => CallDeclaration<A, R> {
+  return (args, fallback) => ({ args, fallback });
+}
+
+/**
+ * Every Call, declared once: the argument kinds the server checks, the result type, and the test double's
+ * default answer all come from here. Most Calls answer null once the operation has run.
+ */
+export const CALLS = {
+  toggleConnection: call<null>()([], null),
+  testAllProtocols: call<null>()([], null),
+  openUsageAccess: call<null>()([], null),
+  linkAndConnect: call<null>()([], null),
+  /** email, password, register */
+  signIn: call<null>()(['string', 'string', 'boolean'], null),
+  /** the one-time code */
+  submitSecondFactor: call<null>()(['string'], null),
+  resendSecondFactor: call<null>()([], null),
+  abandonSecondFactor: call<null>()([], null),
+  startWebSignIn: call<null>()([], null),
+  cancelWebSignIn: call<null>()([], null),
+  /** the typed invitation text or link */
+  redeemInvitation: call<null>()(['string'], null),
+  signOut: call<null>()([], null),
+  /** The account's devices, or null when the server gave no list. */
+  listDevices: call<DeviceRow[] | null>()([], []),
+  /** The device's `id`; the list after the removal, or null when the server gave none. */
+  removeDevice: call<DeviceRow[] | null>()(['string'], null),
+  createInvitation: call<string>()([], ''),
+  checkForUpdates: call<null>()([], null),
+  installUpdate: call<null>()([], null),
+  diagnosticsReport: call<string>()([], ''),
+  probeSharingAddress: call<string | null>()([], null),
+};
+
+type Declared = typeof CALLS;
+
+/** Every Call: its arguments (a tuple) and its result. */
+export type Calls = {
+  [K in keyof Declared]: Declared[K] extends CallDeclaration<infer A, infer R>
+    ? { args: ArgTypes<A>; result: R }
+    : never;
+};
 
 export type CallName = keyof Calls;
 

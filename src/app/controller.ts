@@ -1,31 +1,20 @@
 /**
- * The one application object. It owns every service and holds every value the screens show; each
- * operation's body lives in the folder of the subsystem that owns it (see wiring.ts), the class only wires
- * them and keeps the notify contract: listeners are called synchronously, in registration order, once per
- * notify, with no batching.
+ * The one application object. It composes the subsystems' state slices and services, keeps the notify
+ * contract (listeners are called synchronously, in registration order, once per notify, with no batching)
+ * and forwards every operation to the subsystem that owns it (see wiring.ts). Each slice is written only by
+ * its own subsystem; the fields below are read-only views with the names the screens and the report use.
  */
 import type { Platform, PortPlan, Deployment, Timer } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import { VpnBridge } from '../tunnel/index.js';
-import type { ControlApi, StreamSubscription } from '../monitor/index.js';
-import { CoreFiles } from '../config/index.js';
-import { createClashApiClient } from '../monitor/index.js';
-import type { DeviceObject } from '../account/index.js';
-import { SubscriptionClient, type ProtocolEntry } from '../config/index.js';
-import { operations, type ControllerOps } from './wiring.js';
+import { TunnelState, VpnBridge } from '../tunnel/index.js';
+import { MonitorState, createClashApiClient, type ControlApi } from '../monitor/index.js';
+import { ConfigState, CoreFiles, SubscriptionClient } from '../config/index.js';
+import { AccountState } from '../account/index.js';
+import { UpdateState } from '../maintenance/index.js';
+import type { ProtocolEntry, StreamSubscription, UpdateInfo, VpnStatus } from '../shared/index.js';
+import { operations, type Forwarders } from './wiring.js';
 
-export type VpnStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
-
-export type { ProtocolEntry };
-
-export interface UpdateInfo {
-  version: string;
-  build: number;
-  url: string;
-  sha256: string;
-  size: number;
-  required: boolean;
-}
+export type { ProtocolEntry, UpdateInfo, VpnStatus };
 
 export interface ControllerOptions {
   /** Builds the control API client for a secret (the ClashApiClient in production). */
@@ -36,53 +25,21 @@ export interface ControllerOptions {
 
 type Listener = () => void;
 
+// The operations of wiring.ts are the controller's methods (installed on the prototype below).
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface AppController extends Forwarders {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppController {
   readonly bridge: VpnBridge;
   readonly ports: PortPlan;
   readonly deployment: Deployment;
-  private readonly ops: ControllerOps;
 
-  supportDir = '';
-  subscriptionClient: SubscriptionClient | null = null;
-  private coreFilesValue: CoreFiles | null = null;
-  controlApi: ControlApi | null = null;
-
-  status: VpnStatus = 'disconnected';
-  lastError: string | null = null;
-  connectedAt: number | null = null;
-  routeLabel: string | null = null;
-  protocolList: ProtocolEntry[] = [];
-  uploadRate = 0;
-  downloadRate = 0;
-  country: string | null = null;
-  countryCode: string | null = null;
-  whitelistMode = false;
-  cdnMode = false;
-  udpFastOn = true;
-  failCount = 0;
-  relayRecoveryCount = 0;
-  udpFastRecoveryCount = 0;
-  busy = false;
-  trafficSubscription: StreamSubscription | null = null;
-  refreshTimer: Timer | null = null;
-  checkTimer: Timer | null = null;
-  pausedApp: string | null = null;
-  bankApps: string[] = [];
-  usageAccessGranted = true;
-  phoneHost: string | null = null;
-  updateInfo: UpdateInfo | null = null;
-  updateProgress: number | null = null;
-  updateMessage: string | null = null;
-  linkBusy = false;
-  linkError: string | null = null;
-  linkRetryTimer: Timer | null = null;
-  secondFactorChallenge: string | null = null;
-  secondFactorMethod: string | null = null;
-  secondFactorHint: string | null = null;
-  webSignInPending = false;
-  deviceLimit = 0;
-  lastApiFailure: string | null = null;
-  linkRequestRunning = false;
+  readonly tunnel = new TunnelState();
+  readonly config = new ConfigState();
+  readonly monitor = new MonitorState();
+  readonly account = new AccountState();
+  readonly maintenance = new UpdateState();
 
   private readonly listeners: Listener[] = [];
   /** Counts notifications; the UI transport orders snapshots by it. */
@@ -96,22 +53,6 @@ export class AppController {
     this.bridge = new VpnBridge(platform.methods, platform.events);
     this.ports = platform.deployment.ports;
     this.deployment = platform.deployment;
-    this.ops = operations;
-  }
-
-  get coreFiles(): CoreFiles {
-    if (!this.coreFilesValue) throw new Error('core files are not set up before init');
-    return this.coreFilesValue;
-  }
-
-  /** Set exactly once, during init; a second time is an error. */
-  setCoreFiles(files: CoreFiles): void {
-    if (this.coreFilesValue) throw new Error('core files are already set');
-    this.coreFilesValue = files;
-  }
-
-  get hasCoreFiles(): boolean {
-    return this.coreFilesValue !== null;
   }
 
   // ---- change notification ----
@@ -150,166 +91,158 @@ export class AppController {
       : createClashApiClient(this.platform, secret);
   }
 
-  // ---- start-up ----
-
-  init(autostart: boolean): Promise<void> {
-    return this.ops.init(this, autostart);
-  }
-
   /** Used by init: creates the clients over the support directory. */
   setUpSupportDir(dir: string): void {
-    this.supportDir = dir;
-    this.subscriptionClient = this.options.createSubscriptionClient
+    const client = this.options.createSubscriptionClient
       ? this.options.createSubscriptionClient(this, dir)
       : new SubscriptionClient(dir, this.platform.http);
-    this.setCoreFiles(new CoreFiles(dir));
+    this.config.setUp(dir, client, new CoreFiles(dir));
   }
 
-  // ---- host events ----
+  // ---- the slices, read under the names the screens, the report and the tests use ----
 
-  handleVpnEvent(e: string): void {
-    this.ops.handleVpnEvent(this, e);
+  get supportDir(): string {
+    return this.config.supportDir;
   }
-
-  // ---- tunnel ----
-
-  connect(): Promise<void> {
-    return this.ops.connect(this);
+  get subscriptionClient(): SubscriptionClient | null {
+    return this.config.subscriptionClient;
   }
-  disconnect(): Promise<void> {
-    return this.ops.disconnect(this);
+  get coreFiles(): CoreFiles {
+    return this.config.coreFiles;
   }
-  toggleConnection(): Promise<void> {
-    return this.ops.toggleConnection(this);
+  get hasCoreFiles(): boolean {
+    return this.config.hasCoreFiles;
   }
-  reconnect(opts: { refresh?: boolean } = {}): Promise<void> {
-    return this.ops.reconnect(this, opts.refresh ?? false);
+  get controlApi(): ControlApi | null {
+    return this.config.controlApi;
   }
-  reconnectIfConnected(): Promise<void> {
-    return this.ops.reconnectIfConnected(this);
-  }
-  linkAndConnect(): Promise<void> {
-    return this.ops.linkAndConnect(this);
-  }
-  onTunnelUp(): Promise<void> {
-    return this.ops.onTunnelUp(this);
-  }
-  stopMonitoring(): void {
-    this.ops.stopMonitoring(this);
-  }
-  refreshPauseState(withApps = false): Promise<void> {
-    return this.ops.refreshPauseState(this, withApps);
-  }
-  openUsageAccess(): Promise<void> {
-    return this.bridge.openUsageAccess();
+  get protocolList(): ProtocolEntry[] {
+    return this.config.protocolList;
   }
 
-  // ---- configuration ----
-
-  refreshSubscription(): Promise<Record<string, unknown>> {
-    return this.ops.refreshSubscription(this);
+  get status(): VpnStatus {
+    return this.tunnel.status;
   }
-  periodicSubscriptionRefresh(): Promise<void> {
-    return this.ops.periodicSubscriptionRefresh(this);
+  get lastError(): string | null {
+    return this.tunnel.lastError;
   }
-  updateProtocolList(doc: Record<string, unknown>): void {
-    this.ops.updateProtocolList(this, doc);
+  get connectedAt(): number | null {
+    return this.tunnel.connectedAt;
   }
-  fetchCdnOutbound(): Promise<void> {
-    return this.ops.fetchCdnOutbound(this);
+  get busy(): boolean {
+    return this.tunnel.busy;
   }
-  startCore(): Promise<void> {
-    return this.ops.startCore(this);
+  get trafficSubscription(): StreamSubscription | null {
+    return this.tunnel.trafficSubscription;
   }
-  refreshRules(): Promise<void> {
-    return this.ops.refreshRules(this);
+  get refreshTimer(): Timer | null {
+    return this.tunnel.refreshTimer;
   }
-  /** Copies the packaged rule sets and bypass list in when they are missing. */
-  installDefaults(): Promise<void> {
-    return this.ops.installDefaults(this);
+  get checkTimer(): Timer | null {
+    return this.tunnel.checkTimer;
   }
-  shareLink(): string {
-    return this.ops.shareLink(this, this.settings.subUrl);
+  get pausedApp(): string | null {
+    return this.tunnel.pausedApp;
   }
-
-  // ---- monitoring ----
-
-  initialChoice(): Promise<void> {
-    return this.ops.initialChoice(this);
+  get bankApps(): string[] {
+    return this.tunnel.bankApps;
   }
-  periodicCheck(): Promise<void> {
-    return this.ops.periodicCheck(this);
+  get usageAccessGranted(): boolean {
+    return this.tunnel.usageAccessGranted;
   }
-  refreshState(): Promise<void> {
-    return this.ops.refreshState(this);
-  }
-  onWhitelistEvent(): void {
-    this.ops.onWhitelistEvent(this);
-  }
-  lookupLocation(): Promise<void> {
-    return this.ops.lookupLocation(this);
-  }
-  testAllProtocols(): Promise<void> {
-    return this.ops.testAllProtocols(this);
+  get phoneHost(): string | null {
+    return this.tunnel.phoneHost;
   }
 
-  // ---- account and devices ----
-
-  signIn(email: string, password: string, register: boolean): Promise<void> {
-    return this.ops.signIn(this, email, password, register);
+  get routeLabel(): string | null {
+    return this.monitor.routeLabel;
   }
-  submitSecondFactor(code: string): Promise<void> {
-    return this.ops.submitSecondFactor(this, code);
+  get uploadRate(): number {
+    return this.monitor.uploadRate;
   }
-  resendSecondFactor(): Promise<void> {
-    return this.ops.resendSecondFactor(this);
+  get downloadRate(): number {
+    return this.monitor.downloadRate;
   }
-  abandonSecondFactor(): void {
-    this.ops.abandonSecondFactor(this);
+  get country(): string | null {
+    return this.monitor.country;
   }
-  startWebSignIn(): Promise<void> {
-    return this.ops.startWebSignIn(this);
+  get countryCode(): string | null {
+    return this.monitor.countryCode;
   }
-  cancelWebSignIn(): void {
-    this.ops.cancelWebSignIn(this);
+  get whitelistMode(): boolean {
+    return this.monitor.whitelistMode;
   }
-  checkWebSignIn(): Promise<void> {
-    return this.ops.checkWebSignIn(this);
+  get cdnMode(): boolean {
+    return this.monitor.cdnMode;
   }
-  handleDeepLink(link: string): Promise<void> {
-    return this.ops.handleDeepLink(this, link);
+  get udpFastOn(): boolean {
+    return this.monitor.udpFastOn;
   }
-  redeemInvitation(text: string): Promise<void> {
-    return this.ops.redeemInvitation(this, text);
+  get failCount(): number {
+    return this.monitor.failCount;
   }
-  signOut(): Promise<void> {
-    return this.ops.signOut(this);
+  get relayRecoveryCount(): number {
+    return this.monitor.relayRecoveryCount;
   }
-  linkDevice(interactive: boolean): Promise<void> {
-    return this.ops.linkDevice(this, interactive);
-  }
-  createInvitation(): Promise<string> {
-    return this.ops.createInvitation(this);
-  }
-  listDevices(): Promise<DeviceObject[] | null> {
-    return this.ops.listDevices(this);
-  }
-  removeDevice(id: string): Promise<DeviceObject[] | null> {
-    return this.ops.removeDevice(this, id);
+  get udpFastRecoveryCount(): number {
+    return this.monitor.udpFastRecoveryCount;
   }
 
-  // ---- sharing and maintenance ----
+  get updateInfo(): UpdateInfo | null {
+    return this.maintenance.updateInfo;
+  }
+  get updateProgress(): number | null {
+    return this.maintenance.updateProgress;
+  }
+  get updateMessage(): string | null {
+    return this.maintenance.updateMessage;
+  }
 
-  probeSharingAddress(): Promise<string | null> {
-    return this.ops.probeSharingAddress(this);
+  get linkBusy(): boolean {
+    return this.account.linkBusy;
   }
-  checkForUpdates(userInitiated = false): Promise<void> {
-    return this.ops.checkForUpdates(this, userInitiated);
+  get linkError(): string | null {
+    return this.account.linkError;
   }
-  installUpdate(ask = true): Promise<void> {
-    return this.ops.installUpdate(this, ask);
+  get linkRetryTimer(): Timer | null {
+    return this.account.linkRetryTimer;
   }
-  diagnosticsReport(): Promise<string> {
-    return this.ops.diagnosticsReport(this);
+  get secondFactorChallenge(): string | null {
+    return this.account.secondFactorChallenge;
   }
+  get secondFactorMethod(): string | null {
+    return this.account.secondFactorMethod;
+  }
+  get secondFactorHint(): string | null {
+    return this.account.secondFactorHint;
+  }
+  get webSignInPending(): boolean {
+    return this.account.webSignInPending;
+  }
+  get deviceLimit(): number {
+    return this.account.deviceLimit;
+  }
+  get lastApiFailure(): string | null {
+    return this.account.lastApiFailure;
+  }
+  get linkRequestRunning(): boolean {
+    return this.account.linkRequestRunning;
+  }
+}
+
+/** Each operation takes the controller as its port; a port the controller does not meet fails here. */
+type PortsMet = {
+  readonly [K in keyof typeof operations]: (ctl: AppController, ...args: never[]) => unknown;
+};
+const table: PortsMet = operations;
+
+for (const name of Object.keys(table) as Array<keyof PortsMet>) {
+  const op = table[name] as (ctl: AppController, ...args: unknown[]) => unknown;
+  Object.defineProperty(AppController.prototype, name, {
+    value: function (this: AppController, ...args: unknown[]): unknown {
+      return op(this, ...args);
+    },
+    writable: true,
+    configurable: true,
+  });
 }

@@ -131,7 +131,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // so that the open tab says what is wrong instead of refusing the connection
     const text = e instanceof Error ? e.message : String(e);
     process.stderr.write(`VELMORA: ${text}\n`);
-    ctl.lastError = text;
+    ctl.tunnel.showStartFailure(text);
     ctl.notify();
     return;
   }

@@ -1,6 +1,14 @@
 /** The Snapshot of the controller that the screens read, and the dispatcher of UI Calls. */
 import type { AppController } from './controller.js';
-import type { CallHandlers, DeviceRow, Snapshot } from './contract.js';
+import {
+  CALLS,
+  type ArgKind,
+  type CallHandlers,
+  type CallName,
+  type Calls,
+  type DeviceRow,
+  type Snapshot,
+} from './contract.js';
 import { APP_BUILD, APP_VERSION } from './version.js';
 import { lanCredentials } from '../config/index.js';
 
@@ -87,64 +95,46 @@ function toDeviceRows(list: readonly unknown[] | null): DeviceRow[] | null {
   return list === null ? null : list.map(toDeviceRow).filter((d): d is DeviceRow => d !== null);
 }
 
-/** The Calls the UI may make, bound to one controller. */
-export function callHandlers(ctl: AppController): CallHandlers {
-  const done = async (p: Promise<unknown> | void) => {
-    await p;
+/** Calls whose controller operation takes other arguments, or answers in another form. */
+const ADAPTED = {
+  listDevices: (ctl: AppController) => async () => toDeviceRows(await ctl.listDevices()),
+  removeDevice: (ctl: AppController) => async (id: string) => toDeviceRows(await ctl.removeDevice(id)),
+  checkForUpdates: (ctl: AppController) => async () => {
+    await ctl.checkForUpdates(true);
     return null;
-  };
-  return {
-    toggleConnection: () => done(ctl.toggleConnection()),
-    testAllProtocols: () => done(ctl.testAllProtocols()),
-    openUsageAccess: () => done(ctl.openUsageAccess()),
-    linkAndConnect: () => done(ctl.linkAndConnect()),
-    signIn: (email, password, register) => done(ctl.signIn(email, password, register)),
-    submitSecondFactor: (code) => done(ctl.submitSecondFactor(code)),
-    resendSecondFactor: () => done(ctl.resendSecondFactor()),
-    abandonSecondFactor: () => done(ctl.abandonSecondFactor()),
-    startWebSignIn: () => done(ctl.startWebSignIn()),
-    cancelWebSignIn: () => done(ctl.cancelWebSignIn()),
-    redeemInvitation: (text) => done(ctl.redeemInvitation(text)),
-    signOut: () => done(ctl.signOut()),
-    listDevices: async () => toDeviceRows(await ctl.listDevices()),
-    removeDevice: async (id) => toDeviceRows(await ctl.removeDevice(id)),
-    createInvitation: () => ctl.createInvitation(),
-    checkForUpdates: () => done(ctl.checkForUpdates(true)),
-    installUpdate: () => done(ctl.installUpdate(true)),
-    diagnosticsReport: () => ctl.diagnosticsReport(),
-    probeSharingAddress: () => ctl.probeSharingAddress(),
-  };
+  },
+  installUpdate: (ctl: AppController) => async () => {
+    await ctl.installUpdate(true);
+    return null;
+  },
+} satisfies { [K in CallName]?: (ctl: AppController) => CallHandlers[K] };
+
+type DirectCall = Exclude<CallName, keyof typeof ADAPTED>;
+
+/** The controller's operation of the same name: it takes the Call's arguments and gives its result (or nothing). */
+type ForwardedCall<K extends CallName> = (
+  ...args: Calls[K]['args']
+) => Calls[K]['result'] extends null ? unknown : Promise<Calls[K]['result']>;
+
+/** The Calls the UI may make, bound to one controller: each goes to the operation of its name. */
+export function callHandlers(ctl: AppController): CallHandlers {
+  // a Call whose operation takes other arguments or gives another result fails to compile here
+  const direct: { [K in DirectCall]: ForwardedCall<K> } = ctl;
+  const handlers: Partial<Record<CallName, (...args: never[]) => Promise<unknown>>> = {};
+  for (const op of Object.keys(CALLS) as CallName[]) {
+    if (op in ADAPTED) {
+      handlers[op] = ADAPTED[op as keyof typeof ADAPTED](ctl);
+      continue;
+    }
+    const name = op as DirectCall;
+    handlers[op] = async (...args: never[]) => {
+      const result: unknown = await (direct[name] as (...a: never[]) => unknown).apply(ctl, args);
+      // operations without a result answer null
+      return result === undefined ? null : result;
+    };
+  }
+  return handlers as CallHandlers;
 }
-
-type ArgKind = 'string' | 'boolean';
-type Kinds<T extends unknown[]> = {
-  [I in keyof T]: T[I] extends string ? 'string' : T[I] extends boolean ? 'boolean' : never;
-};
-
-/** The argument types of every Call, checked before a Call from the wire reaches the controller. */
-export const CALL_ARG_KINDS: {
-  [K in keyof import('./contract.js').Calls]: Kinds<import('./contract.js').Calls[K]['args']>;
-} = {
-  toggleConnection: [],
-  testAllProtocols: [],
-  openUsageAccess: [],
-  linkAndConnect: [],
-  signIn: ['string', 'string', 'boolean'],
-  submitSecondFactor: ['string'],
-  resendSecondFactor: [],
-  abandonSecondFactor: [],
-  startWebSignIn: [],
-  cancelWebSignIn: [],
-  redeemInvitation: ['string'],
-  signOut: [],
-  listDevices: [],
-  removeDevice: ['string'],
-  createInvitation: [],
-  checkForUpdates: [],
-  installUpdate: [],
-  diagnosticsReport: [],
-  probeSharingAddress: [],
-};
 
 export function argsMatch(kinds: readonly ArgKind[], args: readonly unknown[]): boolean {
   return (

@@ -1,8 +1,11 @@
 /** The start-up sequence and the command-line grammar. */
 import { readFile } from 'node:fs/promises';
-import type { AppController } from './controller.js';
-import { errorText, removeStaleTempFiles, runInBackground } from '../platform/index.js';
+import { errorText, removeStaleTempFiles, runInBackground, type Platform } from '../platform/index.js';
 import { join } from 'node:path';
+import type { SettingsStore } from '../settings/index.js';
+import type { TunnelState, VpnBridge } from '../tunnel/index.js';
+import type { ConfigState } from '../config/index.js';
+import type { ControlApi } from '../monitor/index.js';
 
 export const SUBSCRIPTION_REFRESH_MS = 21_600_000;
 export const FIRST_UPDATE_CHECK_MS = 15_000;
@@ -25,15 +28,41 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   return { autostart: args.includes('--autostart'), launcher, deepLinks };
 }
 
-export async function init(ctl: AppController, autostart: boolean): Promise<void> {
+/** What the start-up sequence needs of the controller. */
+export interface StartupPort {
+  readonly settings: SettingsStore;
+  readonly bridge: VpnBridge;
+  readonly platform: Pick<Platform, 'dirs' | 'clock' | 'log'>;
+  readonly config: Pick<ConfigState, 'supportDir' | 'subscriptionClient' | 'coreFiles' | 'adoptControlApi'>;
+  readonly tunnel: Pick<TunnelState, 'adoptPhoneHost'>;
+  readonly accountReady: boolean;
+  setUpSupportDir(dir: string): void;
+  createControlApi(secret: string): ControlApi;
+  installDefaults(): Promise<void>;
+  updateProtocolList(doc: Record<string, unknown>): void;
+  handleVpnEvent(e: string): void;
+  checkWebSignIn(): Promise<void>;
+  onTunnelUp(): Promise<void>;
+  connect(): Promise<void>;
+  linkAndConnect(): Promise<void>;
+  periodicSubscriptionRefresh(): Promise<void>;
+  checkForUpdates(userInitiated?: boolean): Promise<void>;
+  handleDeepLink(link: string): Promise<void>;
+}
+
+export async function init(ctl: StartupPort, autostart: boolean): Promise<void> {
   await ctl.settings.ensureDeviceId();
   ctl.setUpSupportDir(await ctl.platform.dirs.supportDir());
   // writes cut short by a crash leave temporary files beside the files they were replacing
-  for (const dir of [ctl.supportDir, join(ctl.supportDir, 'rules'), join(ctl.supportDir, 'bootstrap')]) {
+  for (const dir of [
+    ctl.config.supportDir,
+    join(ctl.config.supportDir, 'rules'),
+    join(ctl.config.supportDir, 'bootstrap'),
+  ]) {
     await removeStaleTempFiles(dir);
   }
   await ctl.installDefaults();
-  const cached = ctl.subscriptionClient ? await ctl.subscriptionClient.readCache() : null;
+  const cached = ctl.config.subscriptionClient ? await ctl.config.subscriptionClient.readCache() : null;
   if (cached) {
     try {
       ctl.updateProtocolList(cached);
@@ -56,14 +85,14 @@ export async function init(ctl: AppController, autostart: boolean): Promise<void
   if (running) {
     let secret = '';
     try {
-      secret = await readFile(ctl.coreFiles.secretPath, 'utf8');
+      secret = await readFile(ctl.config.coreFiles.secretPath, 'utf8');
     } catch (e) {
       // the control API then refuses the client and the health check reconnects in the end
       ctl.platform.log.write('start-up', `control API secret not readable: ${errorText(e)}`);
       secret = '';
     }
-    ctl.controlApi = ctl.createControlApi(secret);
-    ctl.phoneHost = await ctl.bridge.phoneHost();
+    ctl.config.adoptControlApi(ctl.createControlApi(secret));
+    ctl.tunnel.adoptPhoneHost(await ctl.bridge.phoneHost());
     await ctl.onTunnelUp();
   } else if (ctl.accountReady && ctl.settings.autoConnect && (ctl.settings.wantConnected || autostart)) {
     runInBackground(() => ctl.connect());
@@ -77,7 +106,10 @@ export async function init(ctl: AppController, autostart: boolean): Promise<void
 }
 
 /** After init: each deep link in argument order, each awaited. */
-export async function handleDeepLinks(ctl: AppController, links: readonly string[]): Promise<void> {
+export async function handleDeepLinks(
+  ctl: Pick<StartupPort, 'handleDeepLink' | 'platform'>,
+  links: readonly string[],
+): Promise<void> {
   for (const link of links) {
     try {
       await ctl.handleDeepLink(link);

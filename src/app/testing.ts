@@ -28,10 +28,12 @@ import {
   type HostMethodAnswer,
   type HostMethodArgs,
   type HostMethodName,
+  type HostEventSink,
   type HostValue,
   type HttpClientFactory,
   type InterfaceLister,
   type Platform,
+  type PreferenceStore,
   type PrefValue,
 } from '../platform/index.js';
 import { SettingsStore } from '../settings/index.js';
@@ -110,22 +112,39 @@ export class ScriptedHost {
   }
 }
 
+/** A platform host of the test's own (the desktop host), reached over the same channels. */
+export interface HostBinding {
+  handle(method: string, args: HostArgs): Promise<HostValue>;
+  attach(sink: HostEventSink): void;
+}
+
+/**
+ * What distinguishes one test world from another. Every world of the test suites (unit, fault, bad-input,
+ * security, end to end) is this one builder with some of these options.
+ */
 export interface TestControllerOptions {
   prefs?: Record<string, PrefValue>;
+  /** A preference store of the test's own (a real preference file) instead of one in memory over `prefs`. */
+  prefStore?: PreferenceStore;
   clock?: Clock;
   deployment?: Deployment;
   dataDir?: string;
   http?: HttpClientFactory;
   interfaces?: InterfaceLister;
   foreground?: boolean;
+  osVersion?: string;
   controller?: ControllerOptions;
   /** The developer log; silent unless a test brings one. */
   log?: DevLog;
+  /** Sees every host method the app calls, before the host does. */
+  onHostCall?: (method: string) => void;
+  /** Where the settings get the machine's identifier; the host's `stableId` when none. */
+  stableId?: () => Promise<string | null>;
 }
 
-export interface TestWorld {
+export interface TestWorld<H extends HostBinding | ScriptedHost = ScriptedHost> {
   ctl: AppController;
-  host: ScriptedHost;
+  host: H;
   clock: Clock;
   /** The fake clock when the test did not bring its own clock. */
   fakeClock: FakeClock | null;
@@ -140,12 +159,39 @@ export function makeTestPlatform(opts: TestControllerOptions = {}): {
   fakeClock: FakeClock | null;
   dataDir: string;
 } {
+  return platformWith<ScriptedHost>(null, opts);
+}
+
+/** The platform over a host of the test's own, or over a new ScriptedHost when `own` is none. */
+function platformWith<H extends HostBinding | ScriptedHost>(
+  own: H | null,
+  opts: TestControllerOptions,
+): {
+  platform: Platform;
+  host: H;
+  fakeClock: FakeClock | null;
+  dataDir: string;
+} {
   const fakeClock = opts.clock ? null : new FakeClock();
   const clock = opts.clock ?? fakeClock!;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
-  const host = new ScriptedHost((e) => channels.sink.send(e));
-  channels.setHandler((m, a) => host.handle(m, a));
+  let host: H;
+  if (own === null) {
+    host = new ScriptedHost((e) => channels.sink.send(e)) as H;
+  } else {
+    host = own;
+    if (!(own instanceof ScriptedHost)) own.attach(channels.sink);
+  }
+  const handle = (m: string, a: HostArgs) => (host as HostBinding | ScriptedHost).handle(m, a);
+  channels.setHandler(
+    opts.onHostCall
+      ? (m, a) => {
+          opts.onHostCall!(m);
+          return handle(m, a);
+        }
+      : handle,
+  );
   const platform: Platform = {
     clock,
     dirs: directoriesAt(dataDir),
@@ -160,27 +206,96 @@ export function makeTestPlatform(opts: TestControllerOptions = {}): {
     deployment: opts.deployment ?? STANDIN_DEPLOYMENT,
     log: opts.log ?? silentLog,
     isForeground: () => opts.foreground ?? true,
-    osVersion: () => 'test-os 1.0',
+    osVersion: () => opts.osVersion ?? 'test-os 1.0',
   };
   return { platform, host, fakeClock, dataDir };
 }
 
+/** A controller over a ScriptedHost. */
 export function makeTestController(opts: TestControllerOptions = {}): TestWorld {
-  const { platform, host, fakeClock, dataDir } = makeTestPlatform(opts);
+  return buildWorld<ScriptedHost>(null, opts);
+}
+
+/** The same world over a host of the test's own (the desktop host running a real core). */
+export function makeHostedController<H extends HostBinding>(
+  host: H,
+  opts: TestControllerOptions = {},
+): TestWorld<H> {
+  return buildWorld(host, opts);
+}
+
+function buildWorld<H extends HostBinding | ScriptedHost>(
+  own: H | null,
+  opts: TestControllerOptions,
+): TestWorld<H> {
+  const { platform, host, fakeClock, dataDir } = platformWith(own, opts);
   const prefs = new MemoryPreferenceStore(opts.prefs ?? {});
   const bridgeForIds = {
-    stableId: async (): Promise<string | null> => {
-      try {
-        const v = await platform.methods.invokeMethod('stableId' satisfies HostMethodName);
-        return typeof v === 'string' ? v : null;
-      } catch {
-        return null;
-      }
-    },
+    stableId:
+      opts.stableId ??
+      (async (): Promise<string | null> => {
+        try {
+          const v = await platform.methods.invokeMethod('stableId' satisfies HostMethodName);
+          return typeof v === 'string' ? v : null;
+        } catch {
+          return null;
+        }
+      }),
     sha256Hex: (t: string) => platform.crypto.sha256Hex(t),
     randomBytes: (n: number) => platform.crypto.randomBytes(n),
   };
-  const settings = SettingsStore.open(prefs, bridgeForIds);
+  const settings = SettingsStore.open(opts.prefStore ?? prefs, bridgeForIds);
   const ctl = new AppController(settings, platform, opts.controller ?? {});
   return { ctl, host, clock: platform.clock, fakeClock, prefs, dataDir, platform };
+}
+
+/** The slice that holds each of the controller's state fields. */
+const SLICE_OF = {
+  status: 'tunnel',
+  lastError: 'tunnel',
+  connectedAt: 'tunnel',
+  trafficSubscription: 'tunnel',
+  refreshTimer: 'tunnel',
+  checkTimer: 'tunnel',
+  pausedApp: 'tunnel',
+  bankApps: 'tunnel',
+  usageAccessGranted: 'tunnel',
+  phoneHost: 'tunnel',
+  controlApi: 'config',
+  protocolList: 'config',
+  routeLabel: 'monitor',
+  uploadRate: 'monitor',
+  downloadRate: 'monitor',
+  country: 'monitor',
+  countryCode: 'monitor',
+  whitelistMode: 'monitor',
+  cdnMode: 'monitor',
+  udpFastOn: 'monitor',
+  failCount: 'monitor',
+  relayRecoveryCount: 'monitor',
+  udpFastRecoveryCount: 'monitor',
+  linkBusy: 'account',
+  linkError: 'account',
+  linkRetryTimer: 'account',
+  secondFactorChallenge: 'account',
+  secondFactorMethod: 'account',
+  secondFactorHint: 'account',
+  webSignInPending: 'account',
+  deviceLimit: 'account',
+  lastApiFailure: 'account',
+  linkRequestRunning: 'account',
+  updateInfo: 'maintenance',
+  updateProgress: 'maintenance',
+  updateMessage: 'maintenance',
+} as const satisfies Record<string, 'tunnel' | 'config' | 'monitor' | 'account' | 'maintenance'>;
+
+export type StateField = keyof typeof SLICE_OF;
+
+/** Test set-up: writes state fields, by the controller's names, into the slices that own them. */
+export function assignState(ctl: AppController, fields: { [K in StateField]?: AppController[K] }): void {
+  for (const [key, value] of Object.entries(fields)) {
+    const slice = SLICE_OF[key as StateField];
+    if (slice === undefined) throw new Error(`not a state field: ${key}`);
+    (ctl[slice] as unknown as Record<string, unknown>)[key] = value;
+  }
 }

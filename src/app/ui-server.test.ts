@@ -86,7 +86,7 @@ describe('UI transport', () => {
     const first = await c.next((m) => m.type === 'snapshot');
     expect(first.type === 'snapshot' && first.snapshot.status).toBe('disconnected');
     expect(first.type === 'snapshot' && first.snapshot.version).toBe('1.0.29');
-    ctl.lastError = 'Ошибка';
+    ctl.tunnel.lastError = 'Ошибка';
     ctl.notify();
     const second = await c.next((m) => m.type === 'snapshot' && m.snapshot.lastError === 'Ошибка');
     expect(second.type === 'snapshot' && second.snapshot.seq).toBeGreaterThan(

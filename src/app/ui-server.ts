@@ -12,8 +12,8 @@ import { timingSafeEqual, randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppController } from './controller.js';
-import type { CallHandlers, CallName, ServerMessage } from './contract.js';
-import { CALL_ARG_KINDS, argsMatch, callHandlers, makeSnapshot } from './snapshot.js';
+import { CALLS, type CallHandlers, type CallName, type ServerMessage } from './contract.js';
+import { argsMatch, callHandlers, makeSnapshot } from './snapshot.js';
 import { userErrorText } from '../tunnel/index.js';
 
 export interface UiServerOptions {
@@ -161,7 +161,7 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       return;
     }
     const args = Array.isArray(m.args) ? (m.args as unknown[]) : [];
-    if (!argsMatch(CALL_ARG_KINDS[m.op as CallName], args)) {
+    if (!argsMatch(CALLS[m.op as CallName].args, args)) {
       reply({ type: 'result', id, ok: false, error: `bad arguments for ${m.op}` });
       return;
     }

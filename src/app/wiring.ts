@@ -1,124 +1,107 @@
 /**
- * Which subsystem implements each controller operation. The controller class calls through this table, so
- * the body of every operation lives in the folder that owns its subject.
+ * Every controller operation, declared once: which subsystem implements it and how the controller's
+ * arguments reach it. The controller's methods are derived from this table (see controller.ts), so an
+ * operation added here is a controller method at once; each entry's first parameter is the narrow port the
+ * subsystem asks for, and the controller is checked against every one of them.
  */
-import type { AppController } from './controller.js';
 import { init } from './startup.js';
-import { handleVpnEvent } from '../tunnel/index.js';
 import {
   connect,
   disconnect,
-  toggleConnection,
+  handleVpnEvent,
+  onTunnelUp,
   reconnect,
   reconnectIfConnected,
-  linkAndConnect,
-  onTunnelUp,
+  refreshPauseState,
   stopMonitoring,
+  toggleConnection,
+  type HostEventPort,
+  type TunnelPort,
 } from '../tunnel/index.js';
-import { refreshPauseState } from '../tunnel/index.js';
 import {
-  refreshSubscription,
-  periodicSubscriptionRefresh,
-  updateProtocolList,
   fetchCdnOutbound,
+  installDefaultBypass,
+  installDefaultRules,
+  periodicSubscriptionRefresh,
+  refreshRules,
+  refreshSubscription,
   shareLink,
+  startCore,
+  updateProtocolList,
+  type ConfigPort,
 } from '../config/index.js';
 import {
+  applyTrafficSample,
   initialChoice,
+  lookupLocation,
+  onWhitelistEvent,
   periodicCheck,
   refreshState,
-  onWhitelistEvent,
   testAllProtocols,
+  type MonitorPort,
 } from '../monitor/index.js';
-import { lookupLocation } from '../monitor/index.js';
 import {
-  signIn,
-  submitSecondFactor,
-  resendSecondFactor,
   abandonSecondFactor,
-  startWebSignIn,
   cancelWebSignIn,
   checkWebSignIn,
-  signOut,
-  redeemInvitation,
   createInvitation,
   handleDeepLink,
+  linkAndConnect,
   linkDevice,
   listDevices,
+  redeemInvitation,
   removeDevice,
-  type DeviceObject,
+  resendSecondFactor,
+  signIn,
+  signOut,
+  startWebSignIn,
+  submitSecondFactor,
 } from '../account/index.js';
 import { probeSharingAddress } from '../share/index.js';
-import { checkForUpdates, installUpdate, copyDiagnosticsReport } from '../maintenance/index.js';
-import { startCore } from '../config/index.js';
-import { installDefaultBypass, installDefaultRules, refreshRules } from '../config/index.js';
+import {
+  checkForUpdates,
+  copyDiagnosticsReport,
+  installUpdate,
+  type ReportPort,
+  type UpdatePort,
+} from '../maintenance/index.js';
+import type { Platform, PortPlan } from '../platform/index.js';
+import type { SettingsStore } from '../settings/index.js';
+import type { VpnBridge } from '../tunnel/index.js';
 
-type Ctl = AppController;
-
-export interface ControllerOps {
-  init(ctl: Ctl, autostart: boolean): Promise<void>;
-  handleVpnEvent(ctl: Ctl, e: string): void;
-  connect(ctl: Ctl): Promise<void>;
-  disconnect(ctl: Ctl): Promise<void>;
-  toggleConnection(ctl: Ctl): Promise<void>;
-  reconnect(ctl: Ctl, refresh: boolean): Promise<void>;
-  reconnectIfConnected(ctl: Ctl): Promise<void>;
-  linkAndConnect(ctl: Ctl): Promise<void>;
-  onTunnelUp(ctl: Ctl): Promise<void>;
-  stopMonitoring(ctl: Ctl): void;
-  refreshPauseState(ctl: Ctl, withApps: boolean): Promise<void>;
-  refreshSubscription(ctl: Ctl): Promise<Record<string, unknown>>;
-  periodicSubscriptionRefresh(ctl: Ctl): Promise<void>;
-  updateProtocolList(ctl: Ctl, doc: Record<string, unknown>): void;
-  fetchCdnOutbound(ctl: Ctl): Promise<void>;
-  startCore(ctl: Ctl): Promise<void>;
-  refreshRules(ctl: Ctl): Promise<void>;
-  installDefaults(ctl: Ctl): Promise<void>;
-  shareLink(ctl: Ctl, subUrl: string): string;
-  initialChoice(ctl: Ctl): Promise<void>;
-  periodicCheck(ctl: Ctl): Promise<void>;
-  refreshState(ctl: Ctl): Promise<void>;
-  onWhitelistEvent(ctl: Ctl): void;
-  lookupLocation(ctl: Ctl): Promise<void>;
-  testAllProtocols(ctl: Ctl): Promise<void>;
-  signIn(ctl: Ctl, email: string, password: string, register: boolean): Promise<void>;
-  submitSecondFactor(ctl: Ctl, code: string): Promise<void>;
-  resendSecondFactor(ctl: Ctl): Promise<void>;
-  abandonSecondFactor(ctl: Ctl): void;
-  startWebSignIn(ctl: Ctl): Promise<void>;
-  cancelWebSignIn(ctl: Ctl): void;
-  checkWebSignIn(ctl: Ctl): Promise<void>;
-  handleDeepLink(ctl: Ctl, link: string): Promise<void>;
-  redeemInvitation(ctl: Ctl, text: string): Promise<void>;
-  signOut(ctl: Ctl): Promise<void>;
-  linkDevice(ctl: Ctl, interactive: boolean): Promise<void>;
-  createInvitation(ctl: Ctl): Promise<string>;
-  listDevices(ctl: Ctl): Promise<DeviceObject[] | null>;
-  removeDevice(ctl: Ctl, id: string): Promise<DeviceObject[] | null>;
-  probeSharingAddress(ctl: Ctl): Promise<string | null>;
-  checkForUpdates(ctl: Ctl, userInitiated: boolean): Promise<void>;
-  installUpdate(ctl: Ctl, ask: boolean): Promise<void>;
-  diagnosticsReport(ctl: Ctl): Promise<string>;
+/** What the rules refresh and the packaged defaults need. */
+interface RulesPort {
+  readonly settings: SettingsStore;
+  readonly platform: Pick<Platform, 'http' | 'clock' | 'assets' | 'log'>;
+  readonly bridge: VpnBridge;
+  readonly supportDir: string;
+  readonly ports: PortPlan;
 }
 
-export const operations: ControllerOps = {
+export const operations = {
   init,
-  handleVpnEvent,
+  handleVpnEvent: (ctl: HostEventPort, e: string): void => handleVpnEvent(ctl, e),
+
+  // tunnel
   connect,
   disconnect,
   toggleConnection,
-  reconnect,
+  reconnect: (ctl: TunnelPort, opts: { refresh?: boolean } = {}): Promise<void> =>
+    reconnect(ctl, opts.refresh ?? false),
   reconnectIfConnected,
   linkAndConnect,
   onTunnelUp,
   stopMonitoring,
-  refreshPauseState,
+  refreshPauseState: (ctl: TunnelPort, withApps = false): Promise<void> => refreshPauseState(ctl, withApps),
+  openUsageAccess: (ctl: { readonly bridge: VpnBridge }): Promise<void> => ctl.bridge.openUsageAccess(),
+
+  // configuration
   refreshSubscription,
   periodicSubscriptionRefresh,
   updateProtocolList,
   fetchCdnOutbound,
   startCore,
-  refreshRules: (ctl) =>
+  refreshRules: (ctl: RulesPort): Promise<void> =>
     refreshRules({
       settings: ctl.settings,
       http: ctl.platform.http,
@@ -128,20 +111,27 @@ export const operations: ControllerOps = {
       clock: ctl.platform.clock,
       log: ctl.platform.log,
     }),
-  installDefaults: async (ctl) => {
+  /** Copies the packaged rule sets and bypass list in when they are missing. */
+  installDefaults: async (ctl: RulesPort): Promise<void> => {
     const files = { supportDir: ctl.supportDir, assets: ctl.platform.assets };
     await installDefaultRules(files);
     await installDefaultBypass(files);
   },
-  shareLink,
+  shareLink: (ctl: Pick<ConfigPort, 'deployment' | 'settings'>): string =>
+    shareLink(ctl, ctl.settings.subUrl),
+
+  // monitoring
   initialChoice,
   periodicCheck,
   refreshState,
   onWhitelistEvent,
   lookupLocation,
-  testAllProtocols: async (ctl) => {
+  applyTrafficSample,
+  testAllProtocols: async (ctl: MonitorPort): Promise<void> => {
     await testAllProtocols(ctl);
   },
+
+  // account and devices
   signIn,
   submitSecondFactor,
   resendSecondFactor,
@@ -156,8 +146,18 @@ export const operations: ControllerOps = {
   createInvitation,
   listDevices,
   removeDevice,
+
+  // sharing and maintenance
   probeSharingAddress,
-  checkForUpdates,
-  installUpdate,
-  diagnosticsReport: copyDiagnosticsReport,
+  checkForUpdates: (ctl: UpdatePort, userInitiated = false): Promise<void> =>
+    checkForUpdates(ctl, userInitiated),
+  installUpdate: (ctl: UpdatePort, ask = true): Promise<void> => installUpdate(ctl, ask),
+  diagnosticsReport: (ctl: ReportPort): Promise<string> => copyDiagnosticsReport(ctl),
 };
+
+export type Operations = typeof operations;
+
+/** The controller's method for an operation: the entry without its port. */
+export type Forwarder<F> = F extends (ctl: never, ...args: infer A) => infer R ? (...args: A) => R : never;
+
+export type Forwarders = { [K in keyof Operations]: Forwarder<Operations[K]> };

@@ -12,3 +12,5 @@ export {
   updateProtocolList,
   type ProtocolEntry,
 } from './subscription.js';
+export { ConfigState } from './state.js';
+export type { ConfigPort } from './ports.js';

@@ -4,7 +4,8 @@
  */
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppController } from '../app/controller.js';
+import type { ConfigPort } from './ports.js';
+import type { ConfigState } from './state.js';
 import { writeFileAtomic } from '../platform/index.js';
 import { prepareCdnShim } from './cdn-shim.js';
 import {
@@ -75,8 +76,8 @@ export async function writeCoreConfigs(
 }
 
 /** The subscription to start with: a cache at most 6 h old, else a fresh one, else the old cache. */
-async function subscriptionInUse(ctl: AppController): Promise<Record<string, unknown>> {
-  const client = ctl.subscriptionClient;
+async function subscriptionInUse(ctl: ConfigPort): Promise<Record<string, unknown>> {
+  const client = ctl.config.subscriptionClient;
   const cached = client ? await client.readCache() : null;
   const time = client ? await client.cacheTime() : null;
   if (cached !== null && time !== null && ctl.platform.clock.now() - time <= SUBSCRIPTION_FRESH_MS)
@@ -89,9 +90,9 @@ async function subscriptionInUse(ctl: AppController): Promise<Record<string, unk
   }
 }
 
-export async function startCore(ctl: AppController): Promise<void> {
+export async function startCore(ctl: ConfigPort): Promise<void> {
   if (!ctl.accountReady) throw new Error(START_FAILURES.notSignedIn);
-  const files = ctl.coreFiles;
+  const files = ctl.config.coreFiles;
 
   const subscription = await subscriptionInUse(ctl);
   ctl.updateProtocolList(subscription);
@@ -100,15 +101,15 @@ export async function startCore(ctl: AppController): Promise<void> {
   await writeFileAtomic(files.secretPath, secret, { mode: 0o600 });
   await mkdir(files.coreDir, { recursive: true });
 
-  const bypass = await loadBypassDocument({ supportDir: ctl.supportDir, assets: ctl.platform.assets });
+  const bypass = await loadBypassDocument({ supportDir: ctl.config.supportDir, assets: ctl.platform.assets });
   const forceProxy = forceProxyLists(ctl.deployment, bypass);
   const lan = lanCredentials(ctl);
   const cdnShimReady = await prepareCdnShim({
-    supportDir: ctl.supportDir,
+    supportDir: ctl.config.supportDir,
     host: ctl.bridge,
     ports: ctl.ports,
   });
-  ctl.phoneHost = null;
+  ctl.tunnel.clearPhoneHost();
 
   await writeCoreConfigs(
     files,
@@ -128,9 +129,9 @@ export async function startCore(ctl: AppController): Promise<void> {
     () => readDirectLists(files.rulesDir),
   );
 
-  if (ctl.controlApi) await ctl.controlApi.closeClient();
+  if (ctl.config.controlApi) await ctl.config.controlApi.closeClient();
   const api = ctl.createControlApi(secret);
-  ctl.controlApi = api;
+  ctl.config.controlApi = api;
 
   await ctl.bridge.start(files.configPath, files.phoneConfigPath, lan.username, lan.password);
 
@@ -176,6 +177,9 @@ export async function readCoreLogExcerpt(coreDir: string, n = START_LOG_LINES): 
 }
 
 /** The excerpt of the present core directory; the diagnostics report asks for 30 lines. */
-export function coreLogExcerpt(ctl: AppController, n = START_LOG_LINES): Promise<string> {
-  return readCoreLogExcerpt(ctl.coreFiles.coreDir, n);
+export function coreLogExcerpt(
+  ctl: { readonly config: Pick<ConfigState, 'coreFiles'> },
+  n = START_LOG_LINES,
+): Promise<string> {
+  return readCoreLogExcerpt(ctl.config.coreFiles.coreDir, n);
 }

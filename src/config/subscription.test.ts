@@ -262,10 +262,10 @@ describe('CDN outbound', () => {
   it('goes through the tunnel proxy while connected, directly otherwise, and not at all without an address', async () => {
     host.answers.set('/sub/abc.xray', { body: '{"outbounds":[{"tag":"cdn"}]}' });
     const w = await subscriptionWorld({ tunnelProxy: proxy.port });
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     await fetchCdnOutbound(w.ctl);
     expect(proxy.seen).toEqual([`${host.url}/sub/abc.xray`]);
-    w.ctl.status = 'connecting';
+    w.ctl.tunnel.status = 'connecting';
     await fetchCdnOutbound(w.ctl);
     expect(proxy.seen).toHaveLength(1);
     expect(host.seen.map((r) => r.url)).toEqual(['/sub/abc.xray', '/sub/abc.xray']);
@@ -280,7 +280,7 @@ describe('refreshSubscription', () => {
     host.answers.set('/sub/abc.json', { body: FIXTURE_TEXT });
     host.answers.set('/sub/abc.xray', { body: XRAY_FIXTURE_TEXT });
     const w = await subscriptionWorld({ tunnelProxy: proxy.port });
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     expect(await refreshSubscription(w.ctl)).toEqual(FIXTURE);
     expect(proxy.seen).toContain(`${host.url}/sub/abc.json`);
     const cdnFile = join(w.supportDir, 'cdn.json');
@@ -294,7 +294,7 @@ describe('refreshSubscription', () => {
     ).toBe(true);
 
     const w2 = await subscriptionWorld({ tunnelProxy: closedPort });
-    w2.ctl.status = 'connected';
+    w2.ctl.tunnel.status = 'connected';
     expect(await refreshSubscription(w2.ctl)).toEqual(FIXTURE);
     expect(w2.host.callsOf('coreBinary')).toEqual([]);
   });
@@ -367,7 +367,7 @@ describe('refreshSubscription', () => {
 describe('periodicSubscriptionRefresh', () => {
   async function periodicWorld(status: 'connected' | 'disconnected') {
     const w = await subscriptionWorld({ tunnelProxy: proxy.port });
-    w.ctl.status = status;
+    w.ctl.tunnel.status = status;
     w.host.answer('coreBinary', null);
     let reconnects = 0;
     w.ctl.reconnect = () => {
@@ -404,7 +404,7 @@ describe('periodicSubscriptionRefresh', () => {
   it('swallows a failed refresh and still notifies before and after', async () => {
     host.answers.set('/sub/abc.json', { status: 500, body: '' });
     const t = await periodicWorld('disconnected');
-    t.w.ctl.protocolList = [{ tag: 'Old', type: 'trojan', delay: 90 }];
+    t.w.ctl.config.protocolList = [{ tag: 'Old', type: 'trojan', delay: 90 }];
     await expect(periodicSubscriptionRefresh(t.w.ctl)).resolves.toBeUndefined();
     expect(t.notes()).toBe(2);
     expect(t.w.ctl.protocolList).toEqual([{ tag: 'Old', type: 'trojan', delay: 90 }]);
@@ -415,7 +415,7 @@ describe('periodicSubscriptionRefresh', () => {
 describe('protocol list', () => {
   it('keeps supported servers in order, keeps delays of tags that stay, and drops the rest', async () => {
     const w = await subscriptionWorld();
-    w.ctl.protocolList = [
+    w.ctl.config.protocolList = [
       { tag: 'TUIC', type: 'tuic', delay: 120 },
       { tag: 'Gone', type: 'vless', delay: 55 },
     ];
@@ -440,7 +440,7 @@ describe('protocol list', () => {
 
   it('a supported server without a text tag fails the rebuild and leaves the list alone; odd entries are skipped', async () => {
     const w = await subscriptionWorld();
-    w.ctl.protocolList = [{ tag: 'A', type: 'vless', delay: 7 }];
+    w.ctl.config.protocolList = [{ tag: 'A', type: 'vless', delay: 7 }];
     expect(() =>
       updateProtocolList(w.ctl, {
         outbounds: [

@@ -4,221 +4,23 @@
  * the network path (through the running core, through the bootstrap core, or direct), fetch the CDN
  * outbound for the Xray shim and keep the protocol list in step with the subscription in use.
  */
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { AppController } from '../app/controller.js';
-import { errorText, runInBackground, writeFileAtomic, type HttpClientFactory } from '../platform/index.js';
-import { runBootstrap } from '../tunnel/index.js';
-import { failureText, shortFailureText } from '../tunnel/index.js';
+import type { ProtocolEntry } from '../shared/index.js';
+import type { ConfigPort } from './ports.js';
+import { errorText, runInBackground } from '../platform/index.js';
+import { runBootstrap, shortFailureText } from '../tunnel/index.js';
+import {
+  supportedOutbounds,
+  type SubscriptionClient,
+  type SubscriptionDocument,
+} from './subscription-client.js';
 
-/** A subscription document: a JSON object whose `outbounds` array holds the servers. */
-export type SubscriptionDocument = Record<string, unknown>;
-
-/** One protocol of the subscription with its last measured delay (0 = not measured or no answer). */
-export interface ProtocolEntry {
-  tag: string;
-  type: string;
-  delay: number;
-}
-
-/** Server outbound types the app uses, in this order; group and service outbounds are dropped. */
-export const SUPPORTED_OUTBOUND_TYPES = [
-  'vless',
-  'vmess',
-  'trojan',
-  'hysteria2',
-  'hysteria',
-  'tuic',
-  'shadowsocks',
-  'shadowtls',
-  'wireguard',
-  'anytls',
-  'ssh',
-  'http',
-  'socks',
-] as const;
-
-export type SupportedOutboundType = (typeof SUPPORTED_OUTBOUND_TYPES)[number];
-
-/** A server outbound of the subscription, passed to the core as it came. */
-export interface ServerOutbound {
-  readonly type: SupportedOutboundType;
-  readonly tag: string;
-  readonly [key: string]: unknown;
-}
-
-export const SUBSCRIPTION_FILE = 'subscription.json';
-export const CDN_OUTBOUND_FILE = 'cdn.json';
-export const SUBSCRIPTION_USER_AGENT = 'VELMORA/1.0 sing-box';
-
-const DOWNLOAD_CONNECT_TIMEOUT_MS = 10_000;
-const DOWNLOAD_DEADLINE_MS = 20_000;
-const CDN_CONNECT_TIMEOUT_MS = 8_000;
-const CDN_DEADLINE_MS = 25_000;
-
-/** The subscription (or an outbound in it) does not have the expected shape. */
-export class SubscriptionFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SubscriptionFormatError';
-  }
-}
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isSupportedType(t: unknown): t is SupportedOutboundType {
-  return typeof t === 'string' && (SUPPORTED_OUTBOUND_TYPES as readonly string[]).includes(t);
-}
-
-/**
- * The server outbounds of a document, in document order: entries whose `type` is supported. A supported
- * entry without a text `tag` is a format error. A document without an `outbounds` array has none.
- */
-export function supportedOutbounds(doc: SubscriptionDocument): ServerOutbound[] {
-  const list = doc['outbounds'];
-  if (!Array.isArray(list)) return [];
-  const out: ServerOutbound[] = [];
-  for (const o of list as unknown[]) {
-    if (!isJsonObject(o) || !isSupportedType(o['type'])) continue;
-    if (typeof o['tag'] !== 'string') {
-      throw new SubscriptionFormatError(`outbound ${o['type']} без tag`);
-    }
-    out.push(o as ServerOutbound);
-  }
-  return out;
-}
-
-/**
- * The download address of a stored subscription address: trimmed; kept when it ends in ".json"; else
- * ".json" appended, or inserted before the first "?" when there is a query.
- */
-export function downloadAddress(subUrl: string): string {
-  const url = subUrl.trim();
-  if (url.endsWith('.json')) return url;
-  const q = url.indexOf('?');
-  return q < 0 ? `${url}.json` : `${url.slice(0, q)}.json${url.slice(q)}`;
-}
-
-/** Strict UTF-8, then JSON. */
-function parseJson(bytes: Uint8Array): unknown {
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  return JSON.parse(text) as unknown;
-}
-
-/** Download and cache of the subscription in the support directory. */
-export class SubscriptionClient {
-  readonly cachePath: string;
-  readonly cdnPath: string;
-
-  constructor(
-    readonly supportDir: string,
-    private readonly http: HttpClientFactory,
-  ) {
-    this.cachePath = join(supportDir, SUBSCRIPTION_FILE);
-    this.cdnPath = join(supportDir, CDN_OUTBOUND_FILE);
-  }
-
-  /**
-   * Downloads, checks and saves the subscription: first through the HTTP proxy at 127.0.0.1 on
-   * `localPort` when one is given, then directly when `allowDirect`. Fails with the last attempt's text.
-   */
-  async download(
-    subUrl: string,
-    localPort?: number | null,
-    allowDirect = true,
-  ): Promise<SubscriptionDocument> {
-    const url = downloadAddress(subUrl);
-    const attempts: Array<number | null> = [];
-    if (localPort !== undefined && localPort !== null) attempts.push(localPort);
-    if (allowDirect) attempts.push(null);
-    let lastFailure = 'нет ни одного пути';
-    for (const proxyPort of attempts) {
-      const client = this.http.create({ connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS, proxyPort });
-      try {
-        const res = await client.request(url, {
-          headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT },
-          timeoutMs: DOWNLOAD_DEADLINE_MS,
-        });
-        if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-        const doc = parseJson(await res.bytes());
-        if (!isJsonObject(doc)) throw new SubscriptionFormatError('ответ не JSON-объект');
-        await this.save(doc);
-        await client.close();
-        return doc;
-      } catch (e) {
-        lastFailure = failureText(e);
-        await client.destroy();
-      }
-    }
-    throw new Error(`Не удалось загрузить подписку: ${lastFailure}`);
-  }
-
-  /** Checks the document and replaces `subscription.json` with it (compact JSON). */
-  async save(doc: SubscriptionDocument): Promise<void> {
-    if (!isJsonObject(doc) || !Array.isArray(doc['outbounds']))
-      throw new SubscriptionFormatError('нет outbounds');
-    await mkdir(this.supportDir, { recursive: true });
-    // the servers' user ids and passwords are in it
-    await writeFileAtomic(this.cachePath, JSON.stringify(doc), { mode: 0o600 });
-  }
-
-  /** The cached document, or none when it is missing, unreadable, not JSON or not an object. */
-  async readCache(): Promise<SubscriptionDocument | null> {
-    try {
-      const doc = JSON.parse(await readFile(this.cachePath, 'utf8')) as unknown;
-      return isJsonObject(doc) ? doc : null;
-    } catch {
-      // no cache yet, or a broken one: the callers download the subscription
-      return null;
-    }
-  }
-
-  /** When `subscription.json` was last written (ms since the epoch), or none when it is missing. */
-  async cacheTime(): Promise<number | null> {
-    try {
-      return Math.floor((await stat(this.cachePath)).mtimeMs);
-    } catch {
-      // no cache: it counts as stale
-      return null;
-    }
-  }
-
-  async deleteCache(): Promise<void> {
-    await rm(this.cachePath, { force: true });
-  }
-
-  /**
-   * Reads the ".xray" form of the subscription and keeps its outbound tagged "cdn" in `cdn.json`. Any
-   * failure leaves the file as it was and is swallowed.
-   */
-  async fetchCdnOutbound(subUrl: string, proxyPort: number | null): Promise<void> {
-    if (subUrl === '') return;
-    const client = this.http.create({ connectTimeoutMs: CDN_CONNECT_TIMEOUT_MS, proxyPort });
-    try {
-      // the stored address as it is, without the download-address steps
-      const res = await client.request(`${subUrl}.xray`, { timeoutMs: CDN_DEADLINE_MS });
-      if (res.status !== 200) return;
-      let doc = parseJson(await res.bytes());
-      if (Array.isArray(doc) && doc.length > 0) doc = doc[0] as unknown;
-      if (!isJsonObject(doc) || !Array.isArray(doc['outbounds'])) return;
-      const cdn = (doc['outbounds'] as unknown[]).find((o) => isJsonObject(o) && o['tag'] === 'cdn');
-      if (cdn === undefined) return;
-      await writeFileAtomic(this.cdnPath, JSON.stringify(cdn), { mode: 0o600 });
-    } catch {
-      // the shim keeps its last outbound
-    } finally {
-      await client.destroy();
-    }
-  }
-}
+export * from './subscription-client.js';
 
 /** The parts of the client the controller operations use. */
 type SubscriptionClientApi = Pick<SubscriptionClient, 'download' | 'readCache' | 'fetchCdnOutbound'>;
 
-function clientOf(ctl: AppController): SubscriptionClientApi {
-  const c = ctl.subscriptionClient as Partial<SubscriptionClientApi> | null;
+function clientOf(ctl: ConfigPort): SubscriptionClientApi {
+  const c = ctl.config.subscriptionClient as Partial<SubscriptionClientApi> | null;
   if (!c || typeof c.download !== 'function' || typeof c.fetchCdnOutbound !== 'function') {
     throw new Error('subscription client is not set up');
   }
@@ -229,7 +31,7 @@ function clientOf(ctl: AppController): SubscriptionClientApi {
  * The path-choosing refresh. Connected: through the running core's local proxy, then directly. Otherwise
  * through the five bootstrap ports, then directly; when both fail, the message lists every failed path.
  */
-export async function refreshSubscription(ctl: AppController): Promise<SubscriptionDocument> {
+export async function refreshSubscription(ctl: ConfigPort): Promise<SubscriptionDocument> {
   runInBackground(() => fetchCdnOutbound(ctl));
   const client = clientOf(ctl);
   const subUrl = ctl.settings.subUrl;
@@ -247,7 +49,7 @@ export async function refreshSubscription(ctl: AppController): Promise<Subscript
         return null;
       }
     },
-    ctl.supportDir,
+    ctl.config.supportDir,
   );
   if (viaBootstrap !== null) return viaBootstrap;
 
@@ -260,7 +62,7 @@ export async function refreshSubscription(ctl: AppController): Promise<Subscript
 }
 
 /** Keeps `cdn.json` in step with the ".xray" form; through the running core while connected. */
-export async function fetchCdnOutbound(ctl: AppController): Promise<void> {
+export async function fetchCdnOutbound(ctl: ConfigPort): Promise<void> {
   const subUrl = ctl.settings.subUrl;
   if (subUrl === '') return;
   let client: SubscriptionClientApi;
@@ -274,7 +76,7 @@ export async function fetchCdnOutbound(ctl: AppController): Promise<void> {
 }
 
 /** The 6-hour timer's body: refresh, rebuild the list, and reconnect when the servers changed. */
-export async function periodicSubscriptionRefresh(ctl: AppController): Promise<void> {
+export async function periodicSubscriptionRefresh(ctl: ConfigPort): Promise<void> {
   ctl.notify();
   try {
     const before = JSON.stringify(await clientOf(ctl).readCache());
@@ -289,15 +91,15 @@ export async function periodicSubscriptionRefresh(ctl: AppController): Promise<v
 }
 
 /** Rebuilds `protocolList` from the document; a tag that stays keeps its last delay. */
-export function updateProtocolList(ctl: AppController, doc: SubscriptionDocument): void {
+export function updateProtocolList(ctl: ConfigPort, doc: SubscriptionDocument): void {
   const delays = new Map<string, number>();
-  for (const e of ctl.protocolList) delays.set(e.tag, e.delay);
+  for (const e of ctl.config.protocolList) delays.set(e.tag, e.delay);
   const list: ProtocolEntry[] = supportedOutbounds(doc).map((o) => ({
     tag: o.tag,
     type: o.type,
     delay: delays.get(o.tag) ?? 0,
   }));
-  ctl.protocolList = list;
+  ctl.config.protocolList = list;
   ctl.notify();
 }
 
@@ -305,7 +107,7 @@ export function updateProtocolList(ctl: AppController, doc: SubscriptionDocument
  * The address shown for clients on other devices: a VPN API address becomes the public subscription
  * host's ".xray" address; any other address is given back unchanged.
  */
-export function shareLink(ctl: Pick<AppController, 'deployment'>, subUrl: string): string {
+export function shareLink(ctl: Pick<ConfigPort, 'deployment'>, subUrl: string): string {
   const { vpnApiUrl, publicSubscriptionBaseUrl } = ctl.deployment;
   if (!subUrl.startsWith(vpnApiUrl)) return subUrl;
   return `${publicSubscriptionBaseUrl}${subUrl.slice(vpnApiUrl.length)}.xray`;

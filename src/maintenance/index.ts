@@ -19,3 +19,5 @@ export {
   probeThroughCore,
   REPORT_COPIED_NOTICE,
 } from './report.js';
+export { UpdateState } from './state.js';
+export type { ReportPort, UpdatePort } from './ports.js';

@@ -78,12 +78,12 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
   writeFileSync(join(ctl.coreFiles.coreDir, 'core.log'), 'INFO started\n\nWARN outbound NL-reality slow\n');
   const client = createClashApiClient(w.platform, SECRET);
   cleanup.push(() => client.closeClient());
-  ctl.controlApi = client;
-  ctl.protocolList = [
+  ctl.config.controlApi = client;
+  ctl.config.protocolList = [
     { tag: 'NL-reality', type: 'vless', delay: 120 },
     { tag: 'Relay-msk', type: 'vless', delay: 45 },
   ];
-  ctl.bankApps = ['Сбер', 'Т-Банк'];
+  ctl.tunnel.bankApps = ['Сбер', 'Т-Банк'];
   w.host.answer('tunStats', { running: true, stats: { up: '10', down: '20' } });
   return { ...w, api, viaTunnel };
 }
@@ -112,8 +112,8 @@ const lines = (report: string): string[] => {
 describe('diagnostics report', () => {
   it('while disconnected: the app lines, then the log, and nothing of the core', async () => {
     const w = await world();
-    w.ctl.lastError = 'Ядро не запустилось. ';
-    w.ctl.usageAccessGranted = false;
+    w.ctl.tunnel.lastError = 'Ядро не запустилось. ';
+    w.ctl.tunnel.usageAccessGranted = false;
     const report = await copyDiagnosticsReport(w.ctl);
     const got = lines(report);
     expect(got[0]).toMatch(/^VELMORA 1\.0\.29 android \S/);
@@ -131,10 +131,10 @@ describe('diagnostics report', () => {
 
   it('connected through another phone: the phone address and the phone route, connections newest chain first', async () => {
     const w = await world();
-    w.ctl.status = 'connected';
-    w.ctl.phoneHost = '192.168.43.1';
-    w.ctl.udpFastOn = false;
-    w.ctl.pausedApp = 'Сбер';
+    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.phoneHost = '192.168.43.1';
+    w.ctl.monitor.udpFastOn = false;
+    w.ctl.tunnel.pausedApp = 'Сбер';
     w.api.groups = { proxy: 'phone' };
     w.api.history = {};
     w.api.connections = [
@@ -169,7 +169,7 @@ describe('diagnostics report', () => {
 
   it('with more than 20 connections counts all and lists the first 20', async () => {
     const w = await world();
-    w.ctl.status = 'reconnecting';
+    w.ctl.tunnel.status = 'reconnecting';
     w.api.connections = Array.from({ length: 23 }, (_, i) => conn({}, { host: `h${i}.example` }));
     const got = lines(await buildDiagnosticsReport(w.ctl));
     const at = got.indexOf('соединений: 23, трафик ↑1000 ↓2000');
@@ -189,7 +189,7 @@ describe('diagnostics report', () => {
 
   it('a core that does not answer gives neutral lines and the probe failure', async () => {
     const w = await world({ coreDown: true });
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     w.host.answer('tunStats', () => {
       throw new PlatformError('unavailable', 'tun2socks is not running');
     });
@@ -211,7 +211,7 @@ describe('diagnostics report', () => {
     const w = await world();
     const lan = lanCredentials(w.ctl).password;
     const clientId = w.ctl.deployment.bootstrap.clientId;
-    w.ctl.lastError = `HTTP 401 for token ${TOKEN}`;
+    w.ctl.tunnel.lastError = `HTTP 401 for token ${TOKEN}`;
     writeFileSync(
       join(w.ctl.coreFiles.coreDir, 'stdout.log'),
       `inbound lan-in users velmora:${lan}\nclash secret ${SECRET}\nuuid ${clientId}\n`,

@@ -5,7 +5,7 @@
  * (account token, LAN password, control API secret, bootstrap credentials) are masked wherever they appear.
  */
 import { readFile } from 'node:fs/promises';
-import type { AppController } from '../app/controller.js';
+import type { ReportPort } from './ports.js';
 import { MIN_MASKED_LENGTH, deploymentSecrets, maskSecrets, type HostValue } from '../platform/index.js';
 import { portClient } from '../tunnel/index.js';
 import { failureText } from '../tunnel/index.js';
@@ -57,7 +57,7 @@ export function connectionLine(entry: unknown): string {
 }
 
 /** A test request through the core's local mixed inbound. */
-export async function probeThroughCore(ctl: AppController): Promise<string> {
+export async function probeThroughCore(ctl: ReportPort): Promise<string> {
   const client = portClient(ctl, ctl.ports.tunnelProxy);
   const started = ctl.platform.clock.now();
   try {
@@ -72,7 +72,7 @@ export async function probeThroughCore(ctl: AppController): Promise<string> {
 }
 
 /** The operating system's version as the platform reports it. */
-function osVersionText(ctl: AppController): string {
+function osVersionText(ctl: ReportPort): string {
   const p: object = ctl.platform;
   if ('osVersion' in p && typeof p.osVersion === 'function') {
     try {
@@ -85,7 +85,7 @@ function osVersionText(ctl: AppController): string {
   return 'null';
 }
 
-async function tunStatsLine(ctl: AppController): Promise<string> {
+async function tunStatsLine(ctl: ReportPort): Promise<string> {
   try {
     const t = await ctl.bridge.tunStats();
     return `tun2socks: running=${plainText(t.running as HostValue)} stats=${plainText(t.stats as HostValue)}`;
@@ -104,8 +104,8 @@ async function orFallback<T>(work: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 /** Lines of the core's view; only while a core runs or is being started. */
-async function coreLines(ctl: AppController): Promise<string[]> {
-  const api = ctl.controlApi;
+async function coreLines(ctl: ReportPort): Promise<string[]> {
+  const api = ctl.config.controlApi;
   if (api === null || ctl.status === 'disconnected') return [];
   const lines: string[] = [];
   for (const group of GROUPS) {
@@ -125,24 +125,24 @@ async function coreLines(ctl: AppController): Promise<string[]> {
   return lines;
 }
 
-async function logBlock(ctl: AppController): Promise<string> {
-  if (!ctl.hasCoreFiles) return '';
+async function logBlock(ctl: ReportPort): Promise<string> {
+  if (!ctl.config.hasCoreFiles) return '';
   return orFallback(() => coreLogExcerpt(ctl, LOG_LINES), '');
 }
 
 /** The secrets that must never reach the report or the developer log. */
-export async function knownSecrets(ctl: AppController): Promise<string[]> {
+export async function knownSecrets(ctl: ReportPort): Promise<string[]> {
   const found: Array<string | null> = [ctl.settings.ssToken, ...deploymentSecrets(ctl.deployment)];
   found.push(
     await orFallback(() => Promise.resolve(lanCredentials(ctl).password), null),
-    ctl.hasCoreFiles
-      ? await orFallback(async () => (await readFile(ctl.coreFiles.secretPath, 'utf8')).trim(), null)
+    ctl.config.hasCoreFiles
+      ? await orFallback(async () => (await readFile(ctl.config.coreFiles.secretPath, 'utf8')).trim(), null)
       : null,
   );
   return found.filter((s): s is string => s !== null);
 }
 
-export async function buildDiagnosticsReport(ctl: AppController): Promise<string> {
+export async function buildDiagnosticsReport(ctl: ReportPort): Promise<string> {
   const lines: string[] = [];
   lines.push(`VELMORA ${VERSION_NAME} ${PLATFORM_NAME} ${osVersionText(ctl)}`);
   lines.push(
@@ -167,6 +167,6 @@ export async function buildDiagnosticsReport(ctl: AppController): Promise<string
 }
 
 /** The report button: the UI puts the returned text on the clipboard and shows REPORT_COPIED_NOTICE. */
-export function copyDiagnosticsReport(ctl: AppController): Promise<string> {
+export function copyDiagnosticsReport(ctl: ReportPort): Promise<string> {
   return buildDiagnosticsReport(ctl);
 }

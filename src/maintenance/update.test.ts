@@ -198,8 +198,8 @@ describe('checkForUpdates', () => {
     if (r) s.route(MANIFEST_PATH, r);
     else await s.close();
     const w = await world(s, { foreground: false });
-    w.ctl.updateInfo = previous;
-    w.ctl.updateMessage = 'earlier message';
+    w.ctl.maintenance.updateInfo = previous;
+    w.ctl.maintenance.updateMessage = 'earlier message';
     const before = w.ctl.notifySeq;
     await checkForUpdates(w.ctl, userInitiated);
     expect(w.ctl.updateInfo).toEqual(
@@ -252,8 +252,8 @@ describe('installUpdate', () => {
     w.ctl.addListener(() => {
       if (w.ctl.updateProgress !== null && w.ctl.updateProgress > 0) sawPart();
     });
-    w.ctl.updateInfo = offer(s);
-    w.ctl.updateMessage = 'earlier message';
+    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.updateMessage = 'earlier message';
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toEqual([{ path: tempFile(w, 31), ask: true }]);
     expect(readFileSync(tempFile(w, 31))).toEqual(Buffer.from(PKG));
@@ -273,7 +273,7 @@ describe('installUpdate', () => {
   ])('%s', async (_name, size, moves) => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG, { contentLength: false }) });
     const w = await world(s);
-    w.ctl.updateInfo = offer(s, { size });
+    w.ctl.maintenance.updateInfo = offer(s, { size });
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     const fractions = w.progress.filter((p): p is number => p !== null);
@@ -298,7 +298,7 @@ describe('installUpdate', () => {
       json(manifest(s, { build: 32, version: '1.0.31' }, { url: s.url + '/download/velmora-32.apk' })),
     );
     const w = await world(s);
-    w.ctl.updateInfo = offer(s);
+    w.ctl.maintenance.updateInfo = offer(s);
     await installUpdate(w.ctl, true);
     expect(existsSync(tempFile(w, 31))).toBe(false);
     expect(w.ctl.updateInfo?.build).toBe(32);
@@ -315,7 +315,7 @@ describe('installUpdate', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(BAD) });
     s.route(MANIFEST_PATH, refresh(s));
     const w = await world(s);
-    w.ctl.updateInfo = offer(s);
+    w.ctl.maintenance.updateInfo = offer(s);
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toEqual([]);
     expect(existsSync(tempFile(w, 31))).toBe(false);
@@ -327,7 +327,7 @@ describe('installUpdate', () => {
     const s = await site({ [PKG_ROUTE]: status(404) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s);
-    w.ctl.updateInfo = offer(s);
+    w.ctl.maintenance.updateInfo = offer(s);
     await installUpdate(w.ctl, true);
     expect(w.ctl.updateMessage).toBe(DOWNLOAD_FAULT_TEXT.status + '404');
     expect(hitsOf(s, PKG_ROUTE)).toBe(2);
@@ -342,7 +342,7 @@ describe('installUpdate', () => {
       },
     });
     const w = await world(s);
-    w.ctl.updateInfo = offer(s);
+    w.ctl.maintenance.updateInfo = offer(s);
     await installUpdate(w.ctl, true);
     expect(hitsOf(s, MANIFEST_PATH)).toBe(0);
     expect(w.ctl.updateMessage).not.toBeNull();
@@ -396,7 +396,7 @@ describe('installUpdate', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     const w = await world(s);
     w.host.answer('installApk', installer);
-    w.ctl.updateInfo = offer(s);
+    w.ctl.maintenance.updateInfo = offer(s);
     await installUpdate(w.ctl, ask);
     expect(w.ctl.updateMessage).toBe(message);
     expect(w.ctl.updateProgress).toBeNull();
@@ -415,7 +415,7 @@ describe('installUpdate', () => {
     await installUpdate(w.ctl, true);
     expect(s.requests).toEqual([]);
 
-    w.ctl.updateInfo = offer(s);
+    w.ctl.maintenance.updateInfo = offer(s);
     const first = installUpdate(w.ctl, true);
     expect(w.ctl.updateProgress).toBe(0);
     await installUpdate(w.ctl, true);
@@ -438,7 +438,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     expect(p.requests).toEqual([s.manifestUrl, s.url + PKG_ROUTE]);
@@ -449,8 +449,8 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
-    w.ctl.status = 'connected';
-    w.ctl.phoneHost = '192.168.43.1';
+    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.phoneHost = '192.168.43.1';
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     expect(p.requests).toEqual([]);
@@ -460,7 +460,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { foreground: true });
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     await checkForUpdates(w.ctl, true);
     expect(w.ctl.updateInfo?.build).toBe(31);
     await installUpdate(w.ctl, true);
@@ -472,8 +472,8 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(BAD) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port });
-    w.ctl.status = 'connected';
-    w.ctl.updateInfo = offer(s);
+    w.ctl.tunnel.status = 'connected';
+    w.ctl.maintenance.updateInfo = offer(s);
     await installUpdate(w.ctl, true);
     expect(hitsOf(s, PKG_ROUTE)).toBe(4);
     expect(hitsOf(p, PKG_ROUTE)).toBe(2);

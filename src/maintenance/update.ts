@@ -5,7 +5,8 @@
  */
 import { rm, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppController, UpdateInfo } from '../app/controller.js';
+import type { UpdateInfo } from '../shared/index.js';
+import type { UpdatePort } from './ports.js';
 import { PlatformError, errorText } from '../platform/index.js';
 import { proxyAwareClient, updateLocalProxyPort, withProxyFallback } from '../tunnel/index.js';
 import { userErrorText } from '../tunnel/index.js';
@@ -100,7 +101,7 @@ export function parseManifest(doc: unknown): UpdateInfo | null {
 }
 
 /** The manifest's offer, or none when the site answers with anything but 200; transport and format errors fail. */
-export async function fetchUpdateManifest(ctl: AppController, useProxy: boolean): Promise<UpdateInfo | null> {
+export async function fetchUpdateManifest(ctl: UpdatePort, useProxy: boolean): Promise<UpdateInfo | null> {
   const client = proxyAwareClient(ctl, MANIFEST_CONNECT_TIMEOUT_MS, useProxy);
   try {
     const res = await client.request(ctl.deployment.updateManifestUrl, {
@@ -115,7 +116,7 @@ export async function fetchUpdateManifest(ctl: AppController, useProxy: boolean)
 }
 
 /** Where the package of a build is downloaded to: named after the build number, never after the URL. */
-export async function updateFilePath(ctl: AppController, build: number): Promise<string> {
+export async function updateFilePath(ctl: UpdatePort, build: number): Promise<string> {
   if (!Number.isSafeInteger(build) || build < 0) throw new UpdateError(`bad build number ${build}`);
   return join(await ctl.platform.dirs.tempDir(), `velmora-update-${build}.apk`);
 }
@@ -131,7 +132,7 @@ function contentLength(headers: Record<string, string | string[] | undefined>): 
  * the manifest's is deleted; so is a partial file when the transfer breaks off.
  */
 export async function downloadUpdate(
-  ctl: AppController,
+  ctl: UpdatePort,
   info: UpdateInfo,
   progress: (fraction: number) => void,
   useProxy: boolean,
@@ -193,29 +194,29 @@ export function installFailureText(failure: unknown, ask: boolean): string {
 }
 
 /** Automatic (timers) or user-initiated (settings button). Never fails. */
-export async function checkForUpdates(ctl: AppController, userInitiated: boolean): Promise<void> {
+export async function checkForUpdates(ctl: UpdatePort, userInitiated: boolean): Promise<void> {
   updateLocalProxyPort(ctl);
   try {
     const info = await withProxyFallback((useProxy) => fetchUpdateManifest(ctl, useProxy));
-    ctl.updateInfo = info;
-    ctl.updateMessage = userInitiated && info === null ? CHECK_TEXT.upToDate : null;
+    ctl.maintenance.updateInfo = info;
+    ctl.maintenance.updateMessage = userInitiated && info === null ? CHECK_TEXT.upToDate : null;
   } catch (e) {
     ctl.platform.log.write('update', `check failed: ${errorText(e)}`);
-    if (userInitiated) ctl.updateMessage = CHECK_TEXT.checkFailed;
+    if (userInitiated) ctl.maintenance.updateMessage = CHECK_TEXT.checkFailed;
   }
   ctl.notify();
-  if (!userInitiated && ctl.updateInfo !== null && ctl.platform.isForeground()) {
+  if (!userInitiated && ctl.maintenance.updateInfo !== null && ctl.platform.isForeground()) {
     await installUpdate(ctl, false);
   }
 }
 
-async function downloadAndHandOver(ctl: AppController, info: UpdateInfo, ask: boolean): Promise<void> {
+async function downloadAndHandOver(ctl: UpdatePort, info: UpdateInfo, ask: boolean): Promise<void> {
   const path = await withProxyFallback((useProxy) =>
     downloadUpdate(
       ctl,
       info,
       (fraction) => {
-        ctl.updateProgress = fraction;
+        ctl.maintenance.updateProgress = fraction;
         ctl.notify();
       },
       useProxy,
@@ -228,11 +229,11 @@ async function downloadAndHandOver(ctl: AppController, info: UpdateInfo, ask: bo
  * Downloads the offered package and hands it to the installer. One install at a time: `updateProgress` is
  * set while it runs. A broken download refreshes the manifest and tries once more. Never fails.
  */
-export async function installUpdate(ctl: AppController, ask: boolean): Promise<void> {
-  const offered = ctl.updateInfo;
-  if (offered === null || ctl.updateProgress !== null) return;
-  ctl.updateProgress = 0;
-  ctl.updateMessage = null;
+export async function installUpdate(ctl: UpdatePort, ask: boolean): Promise<void> {
+  const offered = ctl.maintenance.updateInfo;
+  if (offered === null || ctl.maintenance.updateProgress !== null) return;
+  ctl.maintenance.updateProgress = 0;
+  ctl.maintenance.updateMessage = null;
   ctl.notify();
   updateLocalProxyPort(ctl);
   try {
@@ -242,15 +243,15 @@ export async function installUpdate(ctl: AppController, ask: boolean): Promise<v
       if (!(first instanceof UpdateError)) throw first;
       const refreshed = await withProxyFallback((useProxy) => fetchUpdateManifest(ctl, useProxy));
       if (refreshed === null) throw first;
-      ctl.updateInfo = refreshed;
-      ctl.updateProgress = 0;
+      ctl.maintenance.updateInfo = refreshed;
+      ctl.maintenance.updateProgress = 0;
       ctl.notify();
       await downloadAndHandOver(ctl, refreshed, ask);
     }
   } catch (e) {
-    ctl.updateMessage = installFailureText(e, ask);
+    ctl.maintenance.updateMessage = installFailureText(e, ask);
   } finally {
-    ctl.updateProgress = null;
+    ctl.maintenance.updateProgress = null;
     ctl.notify();
   }
 }

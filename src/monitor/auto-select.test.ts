@@ -10,6 +10,7 @@ import {
   testAllProtocols,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
+import { assignState } from '../app/testing.js';
 import {
   makeMonitorWorld,
   protocols,
@@ -49,9 +50,9 @@ async function setUp(s: Setup = {}) {
   w = await makeMonitorWorld();
   const { ctl, core, host } = w;
   w.attachApi();
-  ctl.protocolList = protocols(...(s.list ?? MIXED));
-  ctl.status = 'connected';
-  Object.assign(ctl, s.state ?? {});
+  ctl.config.protocolList = protocols(...(s.list ?? MIXED));
+  ctl.tunnel.status = 'connected';
+  assignState(ctl, s.state ?? {});
   host.answer('isRunning', true);
   host.answer('onCellular', s.cellular ?? false);
   for (const name of s.answering ?? []) core.delays.set(name, 100);
@@ -248,8 +249,10 @@ describe('periodicCheck guards and the core gone', () => {
       { status: 'reconnecting' as const, busy: false },
       { status: 'connected' as const, busy: true },
     ]) {
-      Object.assign(ctl, state);
+      assignState(ctl, { status: state.status });
+      const release = state.busy ? ctl.tunnel.holdBusy() : null;
       await periodicCheck(ctl);
+      release?.();
     }
     expect(host.callsOf('isRunning')).toHaveLength(0);
     expect(core.requests).toHaveLength(0);
@@ -454,7 +457,7 @@ describe('evaluateAll as a decision table', () => {
 
   it('without a control API client gives false and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
-    ctl.controlApi = null;
+    ctl.config.controlApi = null;
     expect(await evaluateAll(ctl)).toBe(false);
     expect(core.requests).toHaveLength(0);
   });
@@ -604,7 +607,7 @@ describe('testAllProtocols', () => {
     core.answerAfterMs.set('b', 30);
     const run = testAllProtocols(ctl);
     // the subscription is re-applied while the tests run: "a" is gone, a new "c" arrived
-    ctl.protocolList = protocols('b:vless', 'Relay-ы:vless', 'c:vless');
+    ctl.config.protocolList = protocols('b:vless', 'Relay-ы:vless', 'c:vless');
     const results = await run;
     expect(Object.fromEntries(results)).toEqual({ a: 77, b: 0, 'Relay-ы': 100 });
     expect(ctl.protocolList.map((e) => [e.tag, e.delay])).toEqual([
@@ -617,10 +620,10 @@ describe('testAllProtocols', () => {
 
   it('on the phone route, or without a client, returns the empty map and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
-    ctl.phoneHost = PHONE;
+    ctl.tunnel.phoneHost = PHONE;
     expect((await testAllProtocols(ctl)).size).toBe(0);
-    ctl.phoneHost = null;
-    ctl.controlApi = null;
+    ctl.tunnel.phoneHost = null;
+    ctl.config.controlApi = null;
     expect((await testAllProtocols(ctl)).size).toBe(0);
     expect(core.requests).toHaveLength(0);
   });
@@ -651,7 +654,7 @@ describe('refreshState', () => {
 
   it('an unreadable core keeps the delays and stores no route', async () => {
     const { ctl, core, notes } = await setUp();
-    ctl.routeLabel = 'vless-a';
+    ctl.monitor.routeLabel = 'vless-a';
     ctl.protocolList[0]!.delay = 42;
     core.proxiesBody = '{"proxies":{"vless-a":{"history":[{"delay":"fast"}]}}}';
     core.groups.delete('auto');
@@ -659,7 +662,7 @@ describe('refreshState', () => {
     expect(ctl.protocolList[0]!.delay).toBe(42);
     expect(ctl.routeLabel).toBeNull();
     await core.stop();
-    ctl.routeLabel = 'x';
+    ctl.monitor.routeLabel = 'x';
     await refreshState(ctl);
     expect(ctl.routeLabel).toBeNull();
     expect(ctl.protocolList[0]!.delay).toBe(42);
@@ -668,7 +671,7 @@ describe('refreshState', () => {
 
   it('a url-test group that has not chosen yet ("now" empty) gives no route, not an empty one', async () => {
     const { ctl, core } = await setUp();
-    ctl.routeLabel = null;
+    ctl.monitor.routeLabel = null;
     core.groups.set('auto', '');
     await refreshState(ctl);
     expect(ctl.routeLabel).toBeNull();
@@ -680,7 +683,7 @@ describe('refreshState', () => {
   it('asks for the pause state only while usage access is missing', async () => {
     const { ctl, calls } = await setUp();
     await refreshState(ctl);
-    ctl.usageAccessGranted = false;
+    ctl.tunnel.usageAccessGranted = false;
     await refreshState(ctl);
     expect(calls).toEqual(['refreshPauseState(false)']);
   });

@@ -10,7 +10,9 @@
  * flag (no check while a connect or reconnect runs). A failed switch request ends the run that made it,
  * with the flags already set; the next timer run starts from them.
  */
-import type { AppController, ProtocolEntry } from '../app/controller.js';
+import type { ProtocolEntry } from '../shared/index.js';
+import type { MonitorPort } from './ports.js';
+import { PHONE_ROUTE } from './state.js';
 import type { ControlApi } from './control-api.js';
 import { errorText, runInBackground } from '../platform/index.js';
 
@@ -18,7 +20,6 @@ const RELAY_PREFIX = 'Relay';
 const CDN_PREFIX = 'CDN';
 const UDP_TYPES: ReadonlySet<string> = new Set(['hysteria2', 'tuic']);
 
-export const PHONE_ROUTE = 'phone';
 /** Failed checks in a row on the phone route before the tunnel is rebuilt. */
 const PHONE_FAILS_FOR_RECONNECT = 2;
 /** Failed checks in a row before every protocol is re-tested. */
@@ -42,12 +43,12 @@ function isUdpEntry(e: ProtocolEntry): boolean {
   return !e.tag.startsWith(RELAY_PREFIX) && UDP_TYPES.has(e.type);
 }
 
-function hasRelayEntry(ctl: AppController): boolean {
-  return ctl.protocolList.some((e) => classOf(e.tag) === 'relay');
+function hasRelayEntry(ctl: MonitorPort): boolean {
+  return ctl.config.protocolList.some((e) => classOf(e.tag) === 'relay');
 }
 
-function hasUdpEntry(ctl: AppController): boolean {
-  return ctl.protocolList.some(isUdpEntry);
+function hasUdpEntry(ctl: MonitorPort): boolean {
+  return ctl.config.protocolList.some(isUdpEntry);
 }
 
 /** A delay as stored: a positive whole number of milliseconds, or 0 for anything else. */
@@ -85,7 +86,7 @@ async function groupAnswers(api: ControlApi, name: string): Promise<boolean> {
 }
 
 /** Asked only where relay entries exist; a failure counts as not cellular. */
-async function onCellular(ctl: AppController): Promise<boolean> {
+async function onCellular(ctl: MonitorPort): Promise<boolean> {
   try {
     return (await ctl.bridge.onCellular()) === true;
   } catch {
@@ -99,98 +100,97 @@ function start(work: () => Promise<unknown>): void {
   runInBackground(work);
 }
 
-export async function setUdpFast(ctl: AppController, on: boolean): Promise<void> {
-  ctl.udpFastOn = on;
-  ctl.udpFastRecoveryCount = 0;
-  const api = ctl.controlApi;
+export async function setUdpFast(ctl: MonitorPort, on: boolean): Promise<void> {
+  ctl.monitor.udpFastOn = on;
+  ctl.monitor.udpFastRecoveryCount = 0;
+  const api = ctl.config.controlApi;
   if (!api) return;
   await api.selectOutbound(on ? 'udp-fast' : 'proxy', 'udp');
 }
 
-export async function switchMode(ctl: AppController, whitelist: boolean, cdn = false): Promise<void> {
+export async function switchMode(ctl: MonitorPort, whitelist: boolean, cdn = false): Promise<void> {
   // the flags change before the requests go out, so a failed request leaves the new mode in place
-  ctl.whitelistMode = whitelist;
-  ctl.cdnMode = cdn;
-  ctl.relayRecoveryCount = 0;
+  ctl.monitor.whitelistMode = whitelist;
+  ctl.monitor.cdnMode = cdn;
+  ctl.monitor.relayRecoveryCount = 0;
   // QUIC is what white lists block first: UDP leaves the QUIC group with the direct protocols
   if (hasUdpEntry(ctl)) await setUdpFast(ctl, !whitelist);
   const target = cdn ? 'cdn' : whitelist ? 'relay' : 'auto';
-  const api = ctl.controlApi;
+  const api = ctl.config.controlApi;
   if (api) await api.selectOutbound(target, 'proxy');
-  ctl.routeLabel = api ? await nowOf(api, target) : null;
+  ctl.monitor.routeLabel = api ? await nowOf(api, target) : null;
   start(() => ctl.lookupLocation());
   ctl.notify();
 }
 
-export async function maintainUdpFast(ctl: AppController): Promise<void> {
-  const api = ctl.controlApi;
+export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
+  const api = ctl.config.controlApi;
   if (!api || !hasUdpEntry(ctl) || ctl.phoneHost !== null) return;
-  if (ctl.whitelistMode) {
-    if (ctl.udpFastOn) await setUdpFast(ctl, false);
+  if (ctl.monitor.whitelistMode) {
+    if (ctl.monitor.udpFastOn) await setUdpFast(ctl, false);
     return;
   }
   const ok = await groupAnswers(api, 'udp-fast');
-  if (ctl.udpFastOn) {
+  if (ctl.monitor.udpFastOn) {
     // one failed test takes UDP off the QUIC group at once
     if (!ok) await setUdpFast(ctl, false);
     return;
   }
   if (!ok) return;
   // the good tests need not be consecutive: a failed one leaves the count alone
-  ctl.udpFastRecoveryCount += 1;
-  if (ctl.udpFastRecoveryCount >= UDP_FAST_RECOVERY_TESTS) await setUdpFast(ctl, true);
+  ctl.monitor.udpFastRecoveryCount += 1;
+  if (ctl.monitor.udpFastRecoveryCount >= UDP_FAST_RECOVERY_TESTS) await setUdpFast(ctl, true);
 }
 
 /** Tests every protocol at once; tag → delay (empty without a client or on the phone route). */
-export async function testAllProtocols(ctl: AppController): Promise<Map<string, number>> {
-  const api = ctl.controlApi;
+export async function testAllProtocols(ctl: MonitorPort): Promise<Map<string, number>> {
+  const api = ctl.config.controlApi;
   const results = new Map<string, number>();
   if (!api || ctl.phoneHost !== null) return results;
-  const tags = ctl.protocolList.map((e) => e.tag);
+  const tags = ctl.config.protocolList.map((e) => e.tag);
   const delays = await Promise.all(tags.map((tag) => delayOf(api, tag)));
   tags.forEach((tag, i) => {
     const delay = delays[i] ?? 0;
     results.set(tag, delay);
     // the list may have been rebuilt meanwhile: a tag that left it is skipped
-    const entry = ctl.protocolList.find((e) => e.tag === tag);
-    if (entry) entry.delay = delay;
+    ctl.config.setDelay(tag, delay);
   });
   ctl.notify();
   return results;
 }
 
 /** Re-tests everything and moves to the best mode the results allow; true when a usable route was found. */
-export async function evaluateAll(ctl: AppController): Promise<boolean> {
-  if (!ctl.controlApi) return false;
+export async function evaluateAll(ctl: MonitorPort): Promise<boolean> {
+  if (!ctl.config.controlApi) return false;
   const results = await testAllProtocols(ctl);
   const ok: Record<EntryClass, boolean> = { relay: false, cdn: false, direct: false };
   for (const [tag, delay] of results) if (answers(delay)) ok[classOf(tag)] = true;
   const preferRelay = ok.relay && hasRelayEntry(ctl) && (await onCellular(ctl));
   if (preferRelay) {
-    if (!ctl.whitelistMode) await switchMode(ctl, true);
+    if (!ctl.monitor.whitelistMode) await switchMode(ctl, true);
     return true;
   }
   if (ok.direct) {
-    if (ctl.whitelistMode) await switchMode(ctl, false);
+    if (ctl.monitor.whitelistMode) await switchMode(ctl, false);
     return true;
   }
   if (ok.relay) {
-    if (!ctl.whitelistMode || ctl.cdnMode) await switchMode(ctl, true);
+    if (!ctl.monitor.whitelistMode || ctl.monitor.cdnMode) await switchMode(ctl, true);
     return true;
   }
   if (ok.cdn) {
-    if (!ctl.cdnMode) await switchMode(ctl, true, true);
+    if (!ctl.monitor.cdnMode) await switchMode(ctl, true, true);
     return true;
   }
   return false;
 }
 
 /** The first choice of route against a freshly started core ("proxy" at "auto", "udp" at "udp-fast"). */
-export async function initialChoice(ctl: AppController): Promise<void> {
-  ctl.whitelistMode = false;
-  ctl.cdnMode = false;
-  ctl.udpFastOn = true;
-  const api = ctl.controlApi;
+export async function initialChoice(ctl: MonitorPort): Promise<void> {
+  ctl.monitor.whitelistMode = false;
+  ctl.monitor.cdnMode = false;
+  ctl.monitor.udpFastOn = true;
+  const api = ctl.config.controlApi;
   if (api && hasRelayEntry(ctl)) {
     if ((await onCellular(ctl)) && (await groupAnswers(api, 'relay'))) {
       await switchMode(ctl, true);
@@ -202,15 +202,15 @@ export async function initialChoice(ctl: AppController): Promise<void> {
     start(() => maintainUdpFast(ctl));
     start(() => testAllProtocols(ctl));
   } else {
-    ctl.routeLabel = PHONE_ROUTE;
+    ctl.monitor.routeLabel = PHONE_ROUTE;
   }
   start(() => ctl.lookupLocation());
 }
 
 /** The 20-second health check. */
-export async function periodicCheck(ctl: AppController): Promise<void> {
+export async function periodicCheck(ctl: MonitorPort): Promise<void> {
   if (ctl.status !== 'connected' || ctl.busy) return;
-  const api = ctl.controlApi;
+  const api = ctl.config.controlApi;
   if (!api) return;
 
   let running: boolean;
@@ -228,10 +228,10 @@ export async function periodicCheck(ctl: AppController): Promise<void> {
 
   if (ctl.phoneHost !== null) {
     if (await groupAnswers(api, PHONE_ROUTE)) {
-      ctl.failCount = 0;
+      ctl.monitor.failCount = 0;
     } else {
-      ctl.failCount += 1;
-      if (ctl.failCount >= PHONE_FAILS_FOR_RECONNECT) start(() => ctl.reconnect({ refresh: false }));
+      ctl.monitor.failCount += 1;
+      if (ctl.monitor.failCount >= PHONE_FAILS_FOR_RECONNECT) start(() => ctl.reconnect({ refresh: false }));
     }
     return;
   }
@@ -240,52 +240,52 @@ export async function periodicCheck(ctl: AppController): Promise<void> {
   const cellularRelay = hasRelayEntry(ctl) ? await onCellular(ctl) : false;
 
   // on a cellular network with working relays the traffic always goes through the relay
-  if (!ctl.whitelistMode && cellularRelay && (await groupAnswers(api, 'relay'))) {
+  if (!ctl.monitor.whitelistMode && cellularRelay && (await groupAnswers(api, 'relay'))) {
     await switchMode(ctl, true);
-    ctl.failCount = 0;
+    ctl.monitor.failCount = 0;
     return;
   }
 
-  if (ctl.cdnMode) {
+  if (ctl.monitor.cdnMode) {
     if (await groupAnswers(api, 'relay')) {
       await switchMode(ctl, true);
-      ctl.failCount = 0;
+      ctl.monitor.failCount = 0;
       return;
     }
     if (!cellularRelay && (await groupAnswers(api, 'auto'))) {
       await switchMode(ctl, false);
-      ctl.failCount = 0;
+      ctl.monitor.failCount = 0;
       return;
     }
     if (await groupAnswers(api, 'cdn')) {
-      ctl.failCount = 0;
+      ctl.monitor.failCount = 0;
       return;
     }
   } else {
     let group = 'auto';
-    if (ctl.whitelistMode) {
+    if (ctl.monitor.whitelistMode) {
       // off cellular, two checks in a row with "auto" answering bring the direct protocols back
       if (cellularRelay || !(await groupAnswers(api, 'auto'))) {
-        ctl.relayRecoveryCount = 0;
+        ctl.monitor.relayRecoveryCount = 0;
       } else {
-        ctl.relayRecoveryCount += 1;
-        if (ctl.relayRecoveryCount >= RELAY_RECOVERY_CHECKS) await switchMode(ctl, false);
+        ctl.monitor.relayRecoveryCount += 1;
+        if (ctl.monitor.relayRecoveryCount >= RELAY_RECOVERY_CHECKS) await switchMode(ctl, false);
       }
       group = 'relay';
     }
     if (await groupAnswers(api, group)) {
-      ctl.failCount = 0;
+      ctl.monitor.failCount = 0;
       return;
     }
   }
 
-  ctl.failCount += 1;
-  if (ctl.failCount < FAILS_FOR_EVALUATION) return;
+  ctl.monitor.failCount += 1;
+  if (ctl.monitor.failCount < FAILS_FOR_EVALUATION) return;
   if (await evaluateAll(ctl)) {
-    ctl.failCount = 0;
+    ctl.monitor.failCount = 0;
     return;
   }
-  if (ctl.failCount >= FAILS_FOR_FRESH_RECONNECT) start(() => ctl.reconnect({ refresh: true }));
+  if (ctl.monitor.failCount >= FAILS_FOR_FRESH_RECONNECT) start(() => ctl.reconnect({ refresh: true }));
 }
 
 async function readyOf(api: ControlApi): Promise<boolean> {
@@ -298,14 +298,14 @@ async function readyOf(api: ControlApi): Promise<boolean> {
 }
 
 /** The 5-second refresh: pause state while access is missing, the current route and the last delays. */
-export async function refreshState(ctl: AppController): Promise<void> {
+export async function refreshState(ctl: MonitorPort): Promise<void> {
   if (!ctl.usageAccessGranted) start(() => ctl.refreshPauseState(false));
-  const api = ctl.controlApi;
+  const api = ctl.config.controlApi;
   if (!api) return;
   const route =
     ctl.phoneHost !== null
       ? PHONE_ROUTE
-      : await nowOf(api, ctl.cdnMode ? 'cdn' : ctl.whitelistMode ? 'relay' : 'auto');
+      : await nowOf(api, ctl.monitor.cdnMode ? 'cdn' : ctl.monitor.whitelistMode ? 'relay' : 'auto');
   let delays: Map<string, number>;
   try {
     delays = await api.lastDelays();
@@ -315,12 +315,13 @@ export async function refreshState(ctl: AppController): Promise<void> {
     delays = new Map();
   }
   if (delays instanceof Map) {
-    for (const entry of ctl.protocolList) {
-      const d = delays.get(entry.tag);
-      if (d !== undefined) entry.delay = cleanDelay(d);
-    }
+    const known = delays;
+    ctl.config.updateDelays((tag) => {
+      const d = known.get(tag);
+      return d === undefined ? undefined : cleanDelay(d);
+    });
   }
-  if (route !== ctl.routeLabel) ctl.routeLabel = route;
+  if (route !== ctl.monitor.routeLabel) ctl.monitor.routeLabel = route;
   ctl.notify();
 }
 
@@ -328,14 +329,14 @@ export async function refreshState(ctl: AppController): Promise<void> {
  * The host reports white lists and has already moved "proxy" to "relay" and "udp" to "proxy"; the app
  * only takes the new state over and sends no switch request.
  */
-export function onWhitelistEvent(ctl: AppController): void {
-  ctl.whitelistMode = true;
-  ctl.relayRecoveryCount = 0;
-  ctl.udpFastOn = false;
+export function onWhitelistEvent(ctl: MonitorPort): void {
+  ctl.monitor.whitelistMode = true;
+  ctl.monitor.relayRecoveryCount = 0;
+  ctl.monitor.udpFastOn = false;
   ctl.notify();
   start(async () => {
-    const api = ctl.controlApi;
-    ctl.routeLabel = api ? await nowOf(api, 'relay') : null;
+    const api = ctl.config.controlApi;
+    ctl.monitor.routeLabel = api ? await nowOf(api, 'relay') : null;
     try {
       await ctl.lookupLocation();
     } catch {

@@ -5,7 +5,16 @@
  * false), so callers never see what went wrong with the core.
  */
 import type { Clock, HttpClient, HttpClientFactory, HttpResponse, Timer } from '../platform/index.js';
-import type { ControlApi, StreamSubscription, TrafficSample } from './control-api.js';
+import type {
+  ControlApi,
+  DelayAnswer,
+  ProxiesAnswer,
+  ProxyEntry,
+  ProxyHistoryEntry,
+  StreamSubscription,
+  TrafficLine,
+  TrafficSample,
+} from './control-api.js';
 
 export const CURRENT_OUTBOUND_TIMEOUT_MS = 3_000;
 export const LAST_DELAYS_TIMEOUT_MS = 3_000;
@@ -75,6 +84,59 @@ function parseJson(text: string): unknown {
   }
 }
 
+// The control API's answers, parsed where they arrive: a member of the wrong type counts as missing.
+
+function textOf(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+function numberOf(v: unknown): number | undefined {
+  return typeof v === 'number' ? v : undefined;
+}
+
+function historyEntryOf(v: unknown): ProxyHistoryEntry {
+  if (!isObject(v)) return {};
+  return { time: textOf(v['time']), delay: numberOf(v['delay']) };
+}
+
+/** A group or member of "/proxies" (or "/proxies/{name}"); none when the answer is not an object. */
+export function parseProxyEntry(doc: unknown): ProxyEntry | null {
+  if (!isObject(doc)) return null;
+  const all = doc['all'];
+  const history = doc['history'];
+  return {
+    type: textOf(doc['type']),
+    name: textOf(doc['name']),
+    now: textOf(doc['now']),
+    all: Array.isArray(all) ? all.filter((m): m is string => typeof m === 'string') : undefined,
+    history: Array.isArray(history) ? history.map(historyEntryOf) : undefined,
+  };
+}
+
+/** "/proxies": every entry that is an object; none when the answer or its `proxies` is not one. */
+export function parseProxiesAnswer(doc: unknown): ProxiesAnswer | null {
+  if (!isObject(doc)) return null;
+  const proxies = doc['proxies'];
+  if (!isObject(proxies)) return null;
+  const parsed: Record<string, ProxyEntry> = {};
+  for (const [name, member] of Object.entries(proxies)) {
+    // a member that is not an object has no history
+    Object.defineProperty(parsed, name, {
+      value: parseProxyEntry(member) ?? {},
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return { proxies: parsed };
+}
+
+/** "/proxies/{name}/delay". */
+export function parseDelayAnswer(doc: unknown): DelayAnswer {
+  if (!isObject(doc)) return {};
+  return { delay: numberOf(doc['delay']), message: textOf(doc['message']) };
+}
+
 export class ClashApiClient implements ControlApi {
   private readonly client: HttpClient;
   private readonly base: string;
@@ -137,10 +199,7 @@ export class ClashApiClient implements ControlApi {
   async currentOutbound(group: string): Promise<string | null> {
     const answer = await this.getText(`/proxies/${group}`, CURRENT_OUTBOUND_TIMEOUT_MS);
     if (!answer || answer.status !== 200) return null;
-    const doc = parseJson(answer.text);
-    if (!isObject(doc)) return null;
-    const now = doc['now'];
-    return typeof now === 'string' ? now : null;
+    return parseProxyEntry(parseJson(answer.text))?.now ?? null;
   }
 
   async testDelay(name: string): Promise<number> {
@@ -151,9 +210,8 @@ export class ClashApiClient implements ControlApi {
       // the status is not looked at: an error answer of the core simply carries no delay
       const answer = await this.getText(path, DELAY_ATTEMPT_TIMEOUT_MS);
       if (!answer) continue;
-      const doc = parseJson(answer.text);
-      const delay = isObject(doc) ? doc['delay'] : undefined;
-      if (typeof delay === 'number' && Number.isInteger(delay) && delay > 0) return delay;
+      const { delay } = parseDelayAnswer(parseJson(answer.text));
+      if (delay !== undefined && Number.isInteger(delay) && delay > 0) return delay;
     }
     return 0;
   }
@@ -162,18 +220,15 @@ export class ClashApiClient implements ControlApi {
     const answer = await this.getText('/proxies', LAST_DELAYS_TIMEOUT_MS);
     const empty = new Map<string, number>();
     if (!answer) return empty;
-    const doc = parseJson(answer.text);
-    if (!isObject(doc)) return empty;
-    const proxies = doc['proxies'];
-    if (!isObject(proxies)) return empty;
+    const proxies = parseProxiesAnswer(parseJson(answer.text))?.proxies;
+    if (!proxies) return empty;
     const result = new Map<string, number>();
     for (const [name, member] of Object.entries(proxies)) {
-      const history = isObject(member) ? member['history'] : undefined;
-      if (!Array.isArray(history) || history.length === 0) continue;
-      const last: unknown = history[history.length - 1];
-      const delay = isObject(last) ? last['delay'] : undefined;
+      const history = member.history;
+      if (!history || history.length === 0) continue;
+      const delay = history[history.length - 1]?.delay;
       // one broken entry spoils the whole answer: a partial map would look like missing history
-      if (typeof delay !== 'number' || !Number.isInteger(delay)) return empty;
+      if (delay === undefined || !Number.isInteger(delay)) return empty;
       result.set(name, delay);
     }
     return result;
@@ -210,7 +265,7 @@ export class ClashApiClient implements ControlApi {
 }
 
 /** One sample from one line of the traffic stream; anything but two integers is an error. */
-function parseSample(line: string): TrafficSample {
+function parseSample(line: string): TrafficLine {
   const doc = JSON.parse(line) as unknown;
   if (!isObject(doc)) throw new Error('traffic line is not an object');
   const up = doc['up'];

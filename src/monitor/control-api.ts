@@ -1,4 +1,5 @@
 /** What the app uses of the core's Clash-compatible control API (implemented by ClashApiClient). */
+import type { StreamSubscription } from '../shared/index.js';
 
 export interface TrafficSample {
   /** Bytes per second sent. */
@@ -7,9 +8,7 @@ export interface TrafficSample {
   down: number;
 }
 
-export interface StreamSubscription {
-  cancel(): void;
-}
+export type { StreamSubscription };
 
 export interface ControlApi {
   /** PUT the group's choice; transport failures reach the caller. */

@@ -363,7 +363,7 @@ export async function makeMonitorWorld(opts: MonitorWorldOptions = {}): Promise<
   const attachApi = (): void => {
     const api = createClashApiClient(world.platform, core.secret);
     apis.push(api);
-    world.ctl.controlApi = api;
+    world.ctl.config.controlApi = api;
   };
   return {
     ...world,

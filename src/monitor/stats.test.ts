@@ -58,7 +58,7 @@ describe('traffic rates', () => {
   it('ignores a sample that is not two whole non-negative numbers', async () => {
     w = await makeMonitorWorld();
     const notes = counter(w);
-    w.ctl.uploadRate = 7;
+    w.ctl.monitor.uploadRate = 7;
     for (const s of [
       { up: -1, down: 2 },
       { up: 1.5, down: 2 },
@@ -75,7 +75,7 @@ describe('uptime', () => {
   it('runs from connectedAt and is none without it', async () => {
     w = await makeMonitorWorld();
     expect(uptimeMs(w.ctl)).toBeNull();
-    w.ctl.connectedAt = w.clock.now();
+    w.ctl.tunnel.connectedAt = w.clock.now();
     await w.fakeClock!.advance(65_000);
     expect(uptimeMs(w.ctl)).toBe(65_000);
   });
@@ -91,8 +91,8 @@ describe('lookupLocation', () => {
     await proxy.start();
     closers.push(() => proxy.close());
     w = await makeMonitorWorld({ geoIpUrl: geo.url, ports: { tunnelProxy: proxy.port } });
-    w.ctl.country = 'Германия';
-    w.ctl.countryCode = 'DE';
+    w.ctl.monitor.country = 'Германия';
+    w.ctl.monitor.countryCode = 'DE';
     return { ctl: w.ctl, geo, proxy, notes: counter(w) };
   }
 

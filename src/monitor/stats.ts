@@ -3,7 +3,7 @@
  * uptime, and the exit country, looked up through the tunnel itself so that it describes the tunnel's
  * exit and not the phone's own network.
  */
-import type { AppController } from '../app/controller.js';
+import type { MonitorPort } from './ports.js';
 import { errorText, type HttpResponse } from '../platform/index.js';
 import type { TrafficSample } from './control-api.js';
 
@@ -15,10 +15,13 @@ export const GEO_PATH = '/json?fields=query,country,countryCode&lang=ru';
 const isRate = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /** One sample of the traffic stream: both rates, and one notification, with no throttling. */
-export function applyTrafficSample(ctl: AppController, sample: TrafficSample): void {
+export function applyTrafficSample(
+  ctl: Pick<MonitorPort, 'monitor' | 'notify'>,
+  sample: TrafficSample,
+): void {
   if (!isRate(sample.up) || !isRate(sample.down)) return;
-  ctl.uploadRate = sample.up;
-  ctl.downloadRate = sample.down;
+  ctl.monitor.uploadRate = sample.up;
+  ctl.monitor.downloadRate = sample.down;
   ctl.notify();
 }
 
@@ -26,7 +29,10 @@ export function applyTrafficSample(ctl: AppController, sample: TrafficSample): v
  * Milliseconds the tunnel has been up, or null when it is not. `connectedAt` is kept across automatic
  * reconnects, so the uptime runs on from the first connect until a disconnect or a stop by the host.
  */
-export function uptimeMs(ctl: AppController, now: number = ctl.platform.clock.now()): number | null {
+export function uptimeMs(
+  ctl: Pick<MonitorPort, 'connectedAt' | 'platform'>,
+  now: number = ctl.platform.clock.now(),
+): number | null {
   return ctl.connectedAt === null ? null : Math.max(0, now - ctl.connectedAt);
 }
 
@@ -55,7 +61,9 @@ function textMember(doc: Record<string, unknown>, key: string): string | null {
  * Asks the geo-IP service through the tunnel's local proxy which country the tunnel leaves in. Every
  * failure (no tunnel listening, time-out, an odd answer) leaves the shown country as it was, silently.
  */
-export async function lookupLocation(ctl: AppController): Promise<void> {
+export async function lookupLocation(
+  ctl: Pick<MonitorPort, 'monitor' | 'platform' | 'ports' | 'deployment' | 'notify'>,
+): Promise<void> {
   let client;
   try {
     client = ctl.platform.http.create({
@@ -73,8 +81,8 @@ export async function lookupLocation(ctl: AppController): Promise<void> {
     const d = doc as Record<string, unknown>;
     const country = textMember(d, 'country');
     const countryCode = textMember(d, 'countryCode');
-    ctl.country = country;
-    ctl.countryCode = countryCode;
+    ctl.monitor.country = country;
+    ctl.monitor.countryCode = countryCode;
     ctl.notify();
   } catch (e) {
     // the country shown before stays

@@ -2,8 +2,7 @@
  * The private address under which devices on this phone's hotspot (or LAN) reach its sharing inbounds.
  * Tunnel devices and virtual adapters never count; a hotspot interface wins over any other LAN interface.
  */
-import type { AppController } from '../app/controller.js';
-import { errorText, type NetworkInterface } from '../platform/index.js';
+import { errorText, type NetworkInterface, type Platform } from '../platform/index.js';
 
 /** Interfaces of our own tunnel or of virtual machines: their addresses are not reachable from the hotspot. */
 function isSkipped(lowerName: string): boolean {
@@ -45,7 +44,9 @@ export function pickSharingAddress(interfaces: readonly NetworkInterface[]): str
 }
 
 /** Run when the settings screen opens; a failure to list the interfaces reads as no address. */
-export async function probeSharingAddress(ctl: AppController): Promise<string | null> {
+export async function probeSharingAddress(ctl: {
+  readonly platform: Pick<Platform, 'interfaces' | 'log'>;
+}): Promise<string | null> {
   let interfaces: NetworkInterface[];
   try {
     interfaces = await ctl.platform.interfaces.list();

@@ -3,7 +3,6 @@ import {
   PERMISSION_REFUSED,
   connect,
   disconnect,
-  linkAndConnect,
   onTunnelUp,
   reconnect,
   reconnectIfConnected,
@@ -11,7 +10,9 @@ import {
   toggleConnection,
 } from './connect.js';
 import { PlatformError, type PrefValue } from '../platform/index.js';
+import { linkAndConnect } from '../account/index.js';
 import type { VpnStatus } from '../app/controller.js';
+import { assignState } from '../app/testing.js';
 import { makeMonitorWorld, recordOps, type MonitorWorld } from '../monitor/fake-core.testkit.js';
 
 let w: MonitorWorld | null = null;
@@ -81,8 +82,8 @@ async function setUp(prefs: Record<string, PrefValue> = {}) {
 describe('connect', () => {
   it('brings the tunnel up and starts the monitoring', async () => {
     const { ctl, host, clock, calls, statuses } = await setUp({ want_connected: false });
-    ctl.lastError = 'старая ошибка';
-    ctl.failCount = 2;
+    ctl.tunnel.lastError = 'старая ошибка';
+    ctl.monitor.failCount = 2;
     const t0 = clock.now();
     await Promise.all([toggleConnection(ctl), connect(ctl)]);
     expect(host.callsOf('prepare')).toHaveLength(1);
@@ -231,8 +232,8 @@ describe('reconnect', () => {
       calls.push('refreshSubscription'),
       Promise.reject(new Error('нет сети'))
     );
-    ctl.status = 'connected';
-    ctl.connectedAt = clock.now() - 60_000;
+    ctl.tunnel.status = 'connected';
+    ctl.tunnel.connectedAt = clock.now() - 60_000;
     const connectedAt = ctl.connectedAt;
     const run = reconnect(ctl, c.refresh);
     expect(await clock.advanceUntil(() => !ctl.busy, 10 * 60_000, 1_000)).toBe(true);
@@ -269,7 +270,7 @@ describe('reconnect', () => {
       if (c.during === 'wait') return Promise.reject(new Error('нет ответа'));
       return gate.promise.then(() => w!.attachApi());
     };
-    ctl.status = 'connected';
+    ctl.tunnel.status = 'connected';
     const run = reconnect(ctl, false);
     await clock.advance(0);
     await disconnect(ctl);
@@ -284,7 +285,7 @@ describe('reconnect', () => {
 
   it('with the intent already off ends at once in disconnected without starting anything', async () => {
     const { ctl, host, starts, statuses } = await setUp({ want_connected: false });
-    ctl.status = 'connected';
+    ctl.tunnel.status = 'connected';
     await reconnect(ctl, true);
     expect(statuses).toEqual(['reconnecting', 'disconnected']);
     expect([starts.length, host.callsOf('stop').length, ctl.busy]).toEqual([0, 0, false]);
@@ -305,7 +306,7 @@ describe('reconnect', () => {
     const seen: string[] = [];
     ctl.reconnect = (o = {}) => (seen.push(`${ctl.status}:${String(o.refresh)}`), Promise.resolve());
     for (const s of ['disconnected', 'connecting', 'reconnecting', 'connected'] as const) {
-      ctl.status = s;
+      ctl.tunnel.status = s;
       await reconnectIfConnected(ctl);
     }
     expect(seen).toEqual(['connected:false']);
@@ -316,7 +317,7 @@ describe('disconnect', () => {
   it('clears the tunnel values and leaves the error, the UDP flag and the counters', async () => {
     const { ctl, host, clock, calls } = await setUp();
     await connect(ctl);
-    Object.assign(ctl, {
+    assignState(ctl, {
       routeLabel: 'vless-a',
       country: 'Нидерланды',
       countryCode: 'NL',
@@ -447,8 +448,8 @@ describe('linkAndConnect', () => {
         ctl.settings.setPersonalSub(true);
         ctl.settings.setSubUrl(READY.sub_url);
       });
-      ctl.linkError = 'прошлая';
-      ctl.status = c.status;
+      ctl.account.linkError = 'прошлая';
+      ctl.tunnel.status = c.status;
       await linkAndConnect(ctl);
       expect(connects).toEqual(c.connects);
       expect(ctl.linkError).toBeNull();
@@ -464,10 +465,10 @@ describe('linkAndConnect', () => {
     await linkAndConnect(ctl);
     expect(links).toEqual([]);
     ctl.settings.setSsToken('tok');
-    ctl.linkBusy = true;
+    ctl.account.linkBusy = true;
     await linkAndConnect(ctl);
     expect(links).toEqual([]);
-    ctl.linkBusy = false;
+    ctl.account.linkBusy = false;
     await linkAndConnect(ctl);
     await clock.advance(10_000);
     await linkAndConnect(ctl);

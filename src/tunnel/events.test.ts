@@ -15,7 +15,7 @@ function world(prefs: Record<string, string | number | boolean> = {}) {
   }
   ctl.onWhitelistEvent = () => {
     started.push('onWhitelistEvent');
-    ctl.whitelistMode = true;
+    ctl.monitor.whitelistMode = true;
     ctl.notify();
   };
   let notes = 0;
@@ -56,7 +56,7 @@ describe('host events', () => {
 
   it('resumes a pause', () => {
     const w = world();
-    w.ctl.pausedApp = 'Банк';
+    w.ctl.tunnel.pausedApp = 'Банк';
     w.ctl.handleVpnEvent('resumed');
     expect(w.ctl.pausedApp).toBeNull();
     expect(w.notes()).toBe(1);
@@ -64,9 +64,9 @@ describe('host events', () => {
 
   it('records an error while a reconnect runs but leaves the status to the running flow', () => {
     const w = world();
-    w.ctl.busy = true;
-    w.ctl.status = 'reconnecting';
-    w.ctl.connectedAt = 5;
+    w.ctl.tunnel.holdBusy();
+    w.ctl.tunnel.status = 'reconnecting';
+    w.ctl.tunnel.connectedAt = 5;
     w.ctl.handleVpnEvent('error:сбой');
     expect(w.ctl.lastError).toBe('сбой');
     expect(w.ctl.status).toBe('reconnecting');
@@ -81,8 +81,8 @@ describe('host events', () => {
     ['revoked', true, 'disconnected', 1],
   ])('%s while want_connected is %s', (event, want, status, notes) => {
     const w = world({ want_connected: want });
-    w.ctl.status = 'connected';
-    w.ctl.connectedAt = 1;
+    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.connectedAt = 1;
     w.ctl.handleVpnEvent(event);
     expect(w.ctl.status).toBe(status);
     expect(w.notes()).toBe(notes);

@@ -1,8 +1,9 @@
 /** The controller's reaction to each host event text; the first rule that matches decides. */
-import type { AppController } from '../app/controller.js';
 import { parseHostEvent, runInBackground } from '../platform/index.js';
+import type { HostEventPort } from './ports.js';
 
-export function handleVpnEvent(ctl: AppController, text: string): void {
+export function handleVpnEvent(ctl: HostEventPort, text: string): void {
+  const t = ctl.tunnel;
   const e = parseHostEvent(text);
   switch (e.kind) {
     case 'connected':
@@ -15,25 +16,25 @@ export function handleVpnEvent(ctl: AppController, text: string): void {
       ctl.onWhitelistEvent();
       return;
     case 'paused':
-      ctl.pausedApp = e.app;
+      t.pausedApp = e.app;
       ctl.notify();
       return;
     case 'resumed':
-      ctl.pausedApp = null;
+      t.pausedApp = null;
       ctl.notify();
       return;
     case 'updateError':
-      ctl.updateMessage = e.message;
+      ctl.maintenance.showInstallerError(e.message);
       ctl.notify();
       return;
     case 'routePhone':
     case 'routeNormal':
       if (e.kind === 'routePhone') {
-        ctl.phoneHost = e.address;
-        ctl.routeLabel = 'phone';
+        t.phoneHost = e.address;
+        ctl.monitor.takePhoneRoute(true);
       } else {
-        ctl.phoneHost = null;
-        ctl.routeLabel = null;
+        t.phoneHost = null;
+        ctl.monitor.takePhoneRoute(false);
       }
       runInBackground(() => ctl.refreshState());
       runInBackground(() => ctl.lookupLocation());
@@ -42,11 +43,11 @@ export function handleVpnEvent(ctl: AppController, text: string): void {
     case 'crashed':
       return;
     case 'error':
-      ctl.lastError = e.message;
-      if (!ctl.busy) {
+      t.lastError = e.message;
+      if (!t.busy) {
         ctl.stopMonitoring();
-        ctl.status = 'disconnected';
-        ctl.connectedAt = null;
+        t.status = 'disconnected';
+        t.connectedAt = null;
       }
       ctl.notify();
       return;
@@ -56,8 +57,8 @@ export function handleVpnEvent(ctl: AppController, text: string): void {
   if (!ctl.settings.wantConnected) return;
   if (e.kind === 'revoked' || e.kind === 'stopped') {
     ctl.stopMonitoring();
-    ctl.status = 'disconnected';
-    ctl.connectedAt = null;
+    t.status = 'disconnected';
+    t.connectedAt = null;
     if (e.kind === 'revoked') ctl.settings.setWantConnected(false);
     ctl.notify();
     return;

@@ -4,7 +4,6 @@ export { VpnBridge } from './bridge.js';
 export {
   connect,
   disconnect,
-  linkAndConnect,
   onTunnelUp,
   reconnect,
   reconnectIfConnected,
@@ -21,3 +20,5 @@ export {
 } from './local-proxy.js';
 export { refreshPauseState } from './pause.js';
 export { failureText, shortFailureText, userErrorText } from './user-error.js';
+export { TunnelState } from './state.js';
+export type { HostEventPort, TunnelPort } from './ports.js';

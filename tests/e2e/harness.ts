@@ -10,27 +10,17 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppController, type VpnStatus } from '../../src/app/controller.js';
+import type { AppController } from '../../src/app/controller.js';
+import { makeHostedController } from '../../src/app/testing.js';
+import type { VpnStatus } from '../../src/shared/index.js';
 import {
   FilePreferenceStore,
-  assetsAt,
-  createInProcessChannels,
   directoriesAt,
-  nodeCrypto,
-  nodeInterfaceLister,
-  nodeProcessLauncher,
-  nodeTcpConnector,
-  undiciHttpFactory,
-  silentLog,
-  EVENT_CHANNEL,
-  METHOD_CHANNEL,
   type Clock,
   type Deployment,
-  type Platform,
   type PortPlan,
   type Timer,
 } from '../../src/platform/index.js';
-import { SettingsStore } from '../../src/settings/index.js';
 import { DesktopHost, STANDIN_CORE } from '../../host/desktop-host.js';
 import { scenarioSignals, writeScenario, type Scenario } from '../../standins/core/index.js';
 import { deploymentFor, startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
@@ -213,7 +203,6 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
   const scenarioPath = join(dataDir, 'scenario.json');
   writeScenario(scenarioPath, opts.scenario ?? {});
 
-  const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
   const host = new DesktopHost({
     dataDir,
     coreBinary: opts.coreBinary ?? STANDIN_CORE,
@@ -223,43 +212,24 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
     openUrl: opts.openUrl ?? (() => undefined),
   });
   const hostCalls: string[] = [];
-  channels.setHandler((method, args) => {
-    hostCalls.push(method);
-    return host.handle(method, args);
-  });
-  host.attach(channels.sink);
-
   const clock = quickClock(opts.speed ?? 1);
-  const platform: Platform = {
-    clock,
-    dirs,
-    assets: assetsAt(),
-    http: undiciHttpFactory,
-    processes: nodeProcessLauncher,
-    tcp: nodeTcpConnector,
-    interfaces: nodeInterfaceLister,
-    crypto: nodeCrypto,
-    methods: channels.method,
-    events: channels.events,
-    deployment,
-    log: silentLog,
-    isForeground: () => false,
-    osVersion: () => 'e2e',
-  };
-
   const prefs = await FilePreferenceStore.open(dirs.preferencesFile);
   let ctlRef: AppController | null = null;
-  const settings = SettingsStore.open(prefs, {
+  const { ctl } = makeHostedController(host, {
+    clock,
+    dataDir,
+    deployment,
+    foreground: false,
+    osVersion: 'e2e',
+    prefStore: prefs,
+    onHostCall: (method) => hostCalls.push(method),
     stableId: () =>
       opts.machineId !== undefined
         ? Promise.resolve(opts.machineId)
         : ctlRef
           ? ctlRef.bridge.stableId()
           : Promise.resolve(null),
-    sha256Hex: (t) => nodeCrypto.sha256Hex(t),
-    randomBytes: (n) => nodeCrypto.randomBytes(n),
   });
-  const ctl = new AppController(settings, platform);
   ctlRef = ctl;
 
   const statuses: VpnStatus[] = [ctl.status];

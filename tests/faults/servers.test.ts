@@ -65,7 +65,7 @@ async function faultWorld(
   });
   dataDirs.push(w.dataDir);
   w.ctl.setUpSupportDir(await w.platform.dirs.supportDir());
-  if (opts.connected) w.ctl.status = 'connected';
+  if (opts.connected) w.ctl.tunnel.status = 'connected';
   return { ...w, http };
 }
 
@@ -267,7 +267,7 @@ describe('update check against a failing update site', () => {
   it.each(cases.filter(failed))('site $name: the automatic check fails silently', async ({ fault }) => {
     await setFault('update', '/download/*', fault);
     const w = await faultWorld();
-    w.ctl.updateMessage = 'earlier text';
+    w.ctl.maintenance.updateMessage = 'earlier text';
     await w.ctl.checkForUpdates(false);
     expect(w.ctl.updateMessage).toBe('earlier text');
     expect(w.ctl.updateInfo).toBeNull();
@@ -276,7 +276,7 @@ describe('update check against a failing update site', () => {
   it('site answering 500: the automatic check clears the message, as for no update', async () => {
     await setFault('update', '/download/*', { mode: 'status', status: 500 });
     const w = await faultWorld();
-    w.ctl.updateMessage = 'earlier text';
+    w.ctl.maintenance.updateMessage = 'earlier text';
     await w.ctl.checkForUpdates(false);
     expect(w.ctl.updateMessage).toBeNull();
   });

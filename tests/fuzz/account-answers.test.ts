@@ -243,8 +243,8 @@ async function checkController(
 ): Promise<void> {
   const { ctl, prefs, counters } = w;
   const want = expected(op, reply);
-  ctl.linkBusy = false;
-  ctl.linkError = null;
+  ctl.account.linkBusy = false;
+  ctl.account.linkError = null;
   counters.linkAndConnect = 0;
   if (op === 'login' || op === 'register') {
     prefs.map.set('ss_status', 'not_approved');
@@ -285,7 +285,7 @@ async function checkController(
     return;
   }
   if (op === 'verify') {
-    ctl.secondFactorChallenge = 'ch-1';
+    ctl.account.secondFactorChallenge = 'ch-1';
     prefs.map.delete('ss_token');
     const before = JSON.stringify([...prefs.map]);
     let failure: unknown = null;
@@ -316,7 +316,7 @@ async function checkController(
   if (op === 'me') {
     prefs.map.set('sso_state', 'state-1');
     prefs.map.delete('ss_token');
-    ctl.webSignInPending = true;
+    ctl.account.webSignInPending = true;
     // nothing is raised to the caller
     await finishWebSignIn(ctl, 'state-1', 'web-token');
     ensure(

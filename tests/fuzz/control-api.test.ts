@@ -345,8 +345,8 @@ describe('control API answers', () => {
     const http = new MemoryHttp(() => ({ status: 404 }));
     const w = fuzzWorld({ http });
     const { ctl } = w;
-    ctl.status = 'connected';
-    ctl.controlApi = client(http, new FakeClock());
+    ctl.tunnel.status = 'connected';
+    ctl.config.controlApi = client(http, new FakeClock());
     await fuzz(
       'control API answer (diagnostics report)',
       // a value with a line break in it spreads over two report lines; the count below reads line by line
@@ -570,8 +570,8 @@ describe('traffic lines', () => {
         const got = await readStream(api, clock);
         checkSamples(c, got);
         // what the home screen shows: the rates of the last sample of non-negative integers
-        w.ctl.uploadRate = 0;
-        w.ctl.downloadRate = 0;
+        w.ctl.monitor.uploadRate = 0;
+        w.ctl.monitor.downloadRate = 0;
         for (const s of got) applyTrafficSample(w.ctl, s);
         const last = [...got].reverse().find((s) => s.up >= 0 && s.down >= 0);
         ensure(

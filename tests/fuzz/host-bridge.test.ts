@@ -281,9 +281,9 @@ async function checkSso(
   prefs.map.clear();
   prefs.map.set('sso_state', STATE);
   prefs.map.set('device_id', '0f0e0d0c-0b0a-0908-0706-050403020100');
-  ctl.linkBusy = busy;
-  ctl.linkError = null;
-  ctl.webSignInPending = true;
+  ctl.account.linkBusy = busy;
+  ctl.account.linkError = null;
+  ctl.account.webSignInPending = true;
   counters.linkAndConnect = 0;
   w.host.answer('takeSso', () => value as never);
   const before = JSON.stringify([...prefs.map]);
@@ -478,19 +478,23 @@ function startedOf(w: FuzzWorld): string[] {
   return out.sort();
 }
 
+/** Gives back the `busy` that the previous case took. */
+let releaseBusy: (() => void) | null = null;
+
 function setUp(w: FuzzWorld, pre: Pre): void {
   const { ctl, prefs } = w;
-  ctl.busy = pre.busy;
-  ctl.status = pre.status;
-  ctl.connectedAt = pre.status === 'connected' ? 1_000 : null;
-  ctl.lastError = 'before';
-  ctl.pausedApp = 'Банк';
-  ctl.updateMessage = 'before';
-  ctl.phoneHost = '192.168.43.1';
-  ctl.routeLabel = 'Reality';
-  ctl.whitelistMode = false;
-  ctl.udpFastOn = true;
-  ctl.controlApi = null;
+  releaseBusy?.();
+  releaseBusy = pre.busy ? ctl.tunnel.holdBusy() : null;
+  ctl.tunnel.status = pre.status;
+  ctl.tunnel.connectedAt = pre.status === 'connected' ? 1_000 : null;
+  ctl.tunnel.lastError = 'before';
+  ctl.tunnel.pausedApp = 'Банк';
+  ctl.maintenance.updateMessage = 'before';
+  ctl.tunnel.phoneHost = '192.168.43.1';
+  ctl.monitor.routeLabel = 'Reality';
+  ctl.monitor.whitelistMode = false;
+  ctl.monitor.udpFastOn = true;
+  ctl.config.controlApi = null;
   if (pre.want === null) prefs.map.delete('want_connected');
   else prefs.map.set('want_connected', pre.want);
   for (const k of Object.keys(w.counters) as Array<keyof FuzzWorld['counters']>) w.counters[k] = 0;

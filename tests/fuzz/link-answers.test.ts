@@ -257,10 +257,10 @@ function resetWorld(w: FuzzWorld, b: Before): Map<string, unknown> {
   const cache = readOrNull(cachePath);
   if (b.cache && cache !== STORED_CACHE) writeFileSync(cachePath, STORED_CACHE);
   if (!b.cache && cache !== null) rmSync(cachePath);
-  ctl.status = 'connected';
-  ctl.linkError = null;
-  ctl.lastApiFailure = null;
-  ctl.linkRequestRunning = false;
+  ctl.tunnel.status = 'connected';
+  ctl.account.linkError = null;
+  ctl.account.lastApiFailure = null;
+  ctl.account.linkRequestRunning = false;
   w.nextRefresh = b.refreshOk ? SUBSCRIPTION : null;
   w.clock.sleeps = [];
   for (const k of Object.keys(w.counters) as Array<keyof FuzzWorld['counters']>) w.counters[k] = 0;
@@ -354,7 +354,7 @@ async function checkInvitation(w: FuzzWorld, r: Reply): Promise<void> {
 async function checkDevices(w: FuzzWorld, r: Reply, remove: boolean): Promise<void> {
   const answer = answerOf(r);
   const { ctl } = w;
-  ctl.deviceLimit = 7;
+  ctl.account.deviceLimit = 7;
   const calls = callHandlers(ctl);
   const rows = remove ? await calls.removeDevice('d1') : await calls.listDevices();
   const devices = answer?.['devices'];
@@ -419,7 +419,7 @@ describe('VPN API answers', () => {
   it('invitation and device-list answers: the link, the rows and the limit, or the fixed texts and null', async () => {
     const http = new MemoryHttp(() => ({ status: 500 }));
     const w = fuzzWorld({ http, prefs: { ss_token: 'tok-1' } });
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     await fuzz(
       'invitation and device-list answer (createInvitation, listDevices, removeDevice)',
       // every answer is read by all three operations, each its own way
@@ -444,7 +444,7 @@ describe('VPN API answers', () => {
       body: '{"status":"ok","limit":5,"devices":[{"id":"d1","name":{"toString":1},"platform":"android"}]}',
     }));
     const w = fuzzWorld({ http, prefs: { ss_token: 'tok-1' } });
-    w.ctl.status = 'connected';
+    w.ctl.tunnel.status = 'connected';
     const rows = await callHandlers(w.ctl).listDevices();
     ensure(rows !== null && rows.length === 1 && rows[0]!.id === 'd1', 'no rows');
   });

@@ -184,9 +184,9 @@ describe('update manifest', () => {
       'update manifest (checkForUpdates)',
       fc.record({ proxied: reply, direct: reply, connected: fc.boolean(), user: fc.boolean() }),
       async ({ proxied, direct, connected, user }) => {
-        ctl.status = connected ? 'connected' : 'disconnected';
-        ctl.updateInfo = OLD_OFFER;
-        ctl.updateMessage = 'old message';
+        ctl.tunnel.status = connected ? 'connected' : 'disconnected';
+        ctl.maintenance.updateInfo = OLD_OFFER;
+        ctl.maintenance.updateMessage = 'old message';
         const seen: Array<number | null> = [];
         http.responder = (req) => {
           ensure(req.url === MANIFEST_URL, 'not the manifest address');
@@ -236,8 +236,8 @@ describe('update manifest', () => {
       }),
       async ({ status, body, cuts }) => {
         loopback.reply = { status, chunks: split(body, cuts) };
-        ctl.updateInfo = OLD_OFFER;
-        ctl.updateMessage = null;
+        ctl.maintenance.updateInfo = OLD_OFFER;
+        ctl.maintenance.updateMessage = null;
         await checkForUpdates(ctl, true);
         const want = expectedFetch({ status, body });
         if (want === 'fails')

@@ -6,15 +6,15 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { AppController } from '../../src/app/controller.js';
-import { makeTestPlatform, type ScriptedHost } from '../../src/app/testing.js';
+import type { AppController } from '../../src/app/controller.js';
+import { makeTestController, type ScriptedHost } from '../../src/app/testing.js';
 import { openDeveloperLog } from '../../src/app/dev-log.js';
 import { createClashApiClient } from '../../src/monitor/clash-api.js';
-import { startCore } from '../../src/config/start-core.js';
 import { SubscriptionClient } from '../../src/config/subscription.js';
 import {
   FilePreferenceStore,
   STANDIN_DEPLOYMENT,
+  directoriesAt,
   systemClock,
   type Deployment,
   type PortPlan,
@@ -97,30 +97,31 @@ export async function secureWorld(
   // the developer log as the app opens it, so the scans of the data directory read it too
   let ctlRef: AppController | null = null;
   const log = openDeveloperLog(dataDir, deployment, () => ctlRef);
-  const { platform, host } = makeTestPlatform({ clock: systemClock, deployment, dataDir, log });
-  host.answer('coreBinary', FAKE_CORE_PATH);
-  const prefs = await FilePreferenceStore.open(platform.dirs.preferencesFile);
+  const prefs = await FilePreferenceStore.open(directoriesAt(dataDir).preferencesFile);
   for (const [k, v] of Object.entries(opts.prefs ?? {})) await prefs.set(k, v);
-  const settings = SettingsStore.open(prefs, {
-    stableId: () => Promise.resolve(null),
-    sha256Hex: (t) => platform.crypto.sha256Hex(t),
-    randomBytes: (n) => platform.crypto.randomBytes(n),
-  });
   const secrets: string[] = [];
   const clients: Array<{ closeClient(): Promise<void> }> = [];
-  const ctl = new AppController(settings, platform, {
-    createSubscriptionClient: (_c, dir) => new SubscriptionClient(dir, platform.http),
-    createControlApi: (secret) => {
-      secrets.push(secret);
-      controlState.secret = secret;
-      const api = createClashApiClient(platform, secret);
-      clients.push(api);
-      return api;
+  const { ctl, host, platform } = makeTestController({
+    clock: systemClock,
+    deployment,
+    dataDir,
+    log,
+    prefStore: prefs,
+    stableId: () => Promise.resolve(null),
+    controller: {
+      createSubscriptionClient: (_c, dir) => new SubscriptionClient(dir, _c.platform.http),
+      createControlApi: (secret) => {
+        secrets.push(secret);
+        controlState.secret = secret;
+        const api = createClashApiClient(ctl.platform, secret);
+        clients.push(api);
+        return api;
+      },
     },
   });
   ctlRef = ctl;
-  // the real core start (the controller's table may not name it yet)
-  ctl.startCore = () => startCore(ctl);
+  host.answer('coreBinary', FAKE_CORE_PATH);
+  const settings = ctl.settings;
   const supportDir = await platform.dirs.supportDir();
   ctl.setUpSupportDir(supportDir);
   await ctl.installDefaults();

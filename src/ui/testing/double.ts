@@ -1,9 +1,8 @@
 /**
  * A UiClient for screen tests: the test sets the snapshot, and every Call is recorded and answered by a
- * handler the test may replace. Typed by the contract, so a Call added there without a default answer
- * here fails to compile.
+ * handler the test may replace. Its default answers are the ones the contract declares with each Call.
  */
-import type { CallName, Calls, Snapshot } from '../../app/contract.js';
+import { CALLS, type CallName, type Calls, type Snapshot } from '../../app/contract.js';
 import { CallError, type UiClient } from '../transport.js';
 
 export type RecordedCall = { [K in CallName]: { op: K; args: Calls[K]['args'] } }[CallName];
@@ -14,28 +13,10 @@ export type CallHandler<K extends CallName> = (
 
 export type Handlers = { [K in CallName]?: CallHandler<K> };
 
-/** What each Call answers unless the test says otherwise. */
-const DEFAULT_RESULTS: { [K in CallName]: Calls[K]['result'] } = {
-  toggleConnection: null,
-  testAllProtocols: null,
-  openUsageAccess: null,
-  linkAndConnect: null,
-  signIn: null,
-  submitSecondFactor: null,
-  resendSecondFactor: null,
-  abandonSecondFactor: null,
-  startWebSignIn: null,
-  cancelWebSignIn: null,
-  redeemInvitation: null,
-  signOut: null,
-  listDevices: [],
-  removeDevice: null,
-  createInvitation: '',
-  checkForUpdates: null,
-  installUpdate: null,
-  diagnosticsReport: '',
-  probeSharingAddress: null,
-};
+/** What each Call answers unless the test says otherwise: the fallback the contract declares. */
+function defaultResult<K extends CallName>(op: K): Calls[K]['result'] {
+  return CALLS[op].fallback as Calls[K]['result'];
+}
 
 /** A signed-out, disconnected app with nothing to show. */
 export function baseSnapshot(): Snapshot {
@@ -132,7 +113,7 @@ export function createTestDouble(initial?: Partial<Snapshot> | null): TestDouble
     async call<K extends CallName>(op: K, ...args: Calls[K]['args']): Promise<Calls[K]['result']> {
       calls.push({ op, args } as RecordedCall);
       const h = handlers[op] as CallHandler<K> | undefined;
-      if (!h) return DEFAULT_RESULTS[op];
+      if (!h) return defaultResult(op);
       return await h(...args);
     },
     update(change) {

@@ -7,26 +7,15 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppController } from '../../../src/app/controller.js';
+import type { AppController } from '../../../src/app/controller.js';
+import { makeHostedController } from '../../../src/app/testing.js';
 import {
-  EVENT_CHANNEL,
-  METHOD_CHANNEL,
-  MemoryPreferenceStore,
-  assetsAt,
-  createInProcessChannels,
-  directoriesAt,
-  nodeCrypto,
-  nodeInterfaceLister,
-  nodeProcessLauncher,
-  nodeTcpConnector,
   undiciHttpFactory,
-  silentLog,
   type Clock,
+  type HostEventSink,
   type HostValue,
-  type Platform,
   type PortPlan,
 } from '../../../src/platform/index.js';
-import { SettingsStore } from '../../../src/settings/index.js';
 import { SubscriptionClient } from '../../../src/config/subscription.js';
 import { scaledClock } from '../../../src/tunnel/testdata/scaled-clock.js';
 import { DesktopHost } from '../../../host/desktop-host.js';
@@ -67,52 +56,41 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
   const scenarioPath = join(dataDir, 'scenario.json');
   const plan = opts.plan ?? (await freePortPlan());
   const events: string[] = [];
-  const channels = createInProcessChannels(METHOD_CHANNEL, EVENT_CHANNEL);
   const host = new DesktopHost({
     dataDir,
     coreBinary: opts.coreBinary ?? null,
     signals: scenarioSignals(scenarioPath),
     env: { ...process.env, VELMORA_SCENARIO: scenarioPath },
   });
-  channels.setHandler(host.handle);
-  host.attach({
-    send: (e: HostValue) => {
-      if (typeof e === 'string') events.push(e);
-      channels.sink.send(e);
-    },
-  });
   const clock = scaledClock(opts.speed);
-  const platform: Platform = {
-    clock,
-    dirs: directoriesAt(dataDir),
-    assets: assetsAt(),
-    http: undiciHttpFactory,
-    processes: nodeProcessLauncher,
-    tcp: nodeTcpConnector,
-    interfaces: nodeInterfaceLister,
-    crypto: nodeCrypto,
-    methods: channels.method,
-    events: channels.events,
-    deployment: deploymentFor(opts.servers.urls, plan),
-    log: silentLog,
-    isForeground: () => false,
-    osVersion: () => 'test-os 1.0',
-  };
   const demo = DEMO_ACCOUNTS[0]!;
-  const prefs = new MemoryPreferenceStore({
-    ss_token: opts.servers.control.issueToken(demo.email),
-    ss_token_at: clock.now(),
-    personal_sub: true,
-    sub_url: opts.servers.control.subscriptionUrl(demo.email),
-    lan_seed: demo.lanSeed ?? 'seed',
-    auto_connect: false,
-  });
-  const settings = SettingsStore.open(prefs, {
-    stableId: () => Promise.resolve(null),
-    sha256Hex: (t) => nodeCrypto.sha256Hex(t),
-    randomBytes: (n) => nodeCrypto.randomBytes(n),
-  });
-  const ctl = new AppController(settings, platform);
+  const { ctl, platform } = makeHostedController(
+    {
+      handle: host.handle,
+      attach: (sink: HostEventSink) =>
+        host.attach({
+          send: (e: HostValue) => {
+            if (typeof e === 'string') events.push(e);
+            sink.send(e);
+          },
+        }),
+    },
+    {
+      clock,
+      dataDir,
+      deployment: deploymentFor(opts.servers.urls, plan),
+      foreground: false,
+      stableId: () => Promise.resolve(null),
+      prefs: {
+        ss_token: opts.servers.control.issueToken(demo.email),
+        ss_token_at: clock.now(),
+        personal_sub: true,
+        sub_url: opts.servers.control.subscriptionUrl(demo.email),
+        lan_seed: demo.lanSeed ?? 'seed',
+        auto_connect: false,
+      },
+    },
+  );
   const supportDir = await platform.dirs.supportDir();
   // a fresh cache, so a start needs no download
   const subscription = JSON.parse(
@@ -141,8 +119,8 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
     },
     async close() {
       // a pending device-link retry would start a bootstrap core after the world is gone
-      ctl.linkRetryTimer?.cancel();
-      ctl.linkRetryTimer = null;
+      ctl.account.linkRetryTimer?.cancel();
+      ctl.account.linkRetryTimer = null;
       await ctl.disconnect().catch(() => undefined);
       // the background device link that follows a connect waits 3 s of the app's clock before it
       // counts as running: give it that time, so the loop below sees it

@@ -1,0 +1,40 @@
+/**
+ * What account/ needs of the rest of the app. The controller meets these ports; the account flows read
+ * other subsystems' state only through them and change it only through their owners' methods.
+ */
+import type { Deployment, PortPlan, Platform } from '../platform/index.js';
+import type { SettingsStore } from '../settings/index.js';
+import type { VpnBridge } from '../tunnel/index.js';
+import type { ConfigState } from '../config/state.js';
+import type { VpnStatus } from '../shared/index.js';
+import type { AccountState } from './state.js';
+
+/** The subscription cache as the device link and the sign-out use it. */
+export interface SubscriptionCache {
+  readCache(): Promise<Record<string, unknown> | null>;
+  save(doc: Record<string, unknown>): Promise<void>;
+  deleteCache(): Promise<void>;
+}
+
+export interface AccountPort {
+  readonly account: AccountState;
+  readonly settings: SettingsStore;
+  readonly bridge: VpnBridge;
+  readonly deployment: Deployment;
+  readonly ports: PortPlan;
+  readonly platform: Pick<Platform, 'http' | 'crypto' | 'clock' | 'processes' | 'tcp' | 'log'>;
+  readonly status: VpnStatus;
+  readonly supportDir: string;
+  readonly accountReady: boolean;
+  readonly subscriptionClient: SubscriptionCache | null;
+  readonly config: Pick<ConfigState, 'clearProtocolList'>;
+  notify(): void;
+
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  linkAndConnect(): Promise<void>;
+  linkDevice(interactive: boolean): Promise<void>;
+  reconnectIfConnected(): Promise<void>;
+  refreshSubscription(): Promise<Record<string, unknown>>;
+  updateProtocolList(doc: Record<string, unknown>): void;
+}

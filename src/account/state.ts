@@ -1,0 +1,18 @@
+/**
+ * The account's part of the app's state: the sign-in and device-link flags, the pending second factor and
+ * the last failures. Only account/ writes these fields.
+ */
+import type { Timer } from '../platform/index.js';
+
+export class AccountState {
+  linkBusy = false;
+  linkError: string | null = null;
+  linkRetryTimer: Timer | null = null;
+  secondFactorChallenge: string | null = null;
+  secondFactorMethod: string | null = null;
+  secondFactorHint: string | null = null;
+  webSignInPending = false;
+  deviceLimit = 0;
+  lastApiFailure: string | null = null;
+  linkRequestRunning = false;
+}

@@ -1,0 +1,13 @@
+/** The self-update's part of the app's state. Only maintenance/ writes these fields. */
+import type { UpdateInfo } from '../shared/index.js';
+
+export class UpdateState {
+  updateInfo: UpdateInfo | null = null;
+  updateProgress: number | null = null;
+  updateMessage: string | null = null;
+
+  /** The host's installer reported a failure; its text is shown as it came. */
+  showInstallerError(text: string): void {
+    this.updateMessage = text;
+  }
+}

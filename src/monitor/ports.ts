@@ -1,0 +1,38 @@
+/**
+ * What monitor/ needs of the rest of the app. The controller meets this port; the monitoring reads other
+ * subsystems' state only through it and changes it only through their owners' methods.
+ */
+import type { Deployment, Platform, PortPlan } from '../platform/index.js';
+import type { ProtocolEntry, VpnStatus } from '../shared/index.js';
+import type { ControlApi } from './control-api.js';
+import type { MonitorState } from './state.js';
+
+/** The host methods the auto-selection asks. */
+export interface MonitorHost {
+  onCellular(): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+}
+
+export interface MonitorPort {
+  readonly monitor: MonitorState;
+  readonly config: {
+    readonly controlApi: ControlApi | null;
+    readonly protocolList: readonly ProtocolEntry[];
+    setDelay(tag: string, delay: number): void;
+    updateDelays(delayOf: (tag: string) => number | undefined): void;
+  };
+  readonly bridge: MonitorHost;
+  readonly deployment: Pick<Deployment, 'geoIpUrl'>;
+  readonly ports: Pick<PortPlan, 'tunnelProxy'>;
+  readonly platform: Pick<Platform, 'clock' | 'http' | 'log'>;
+  readonly status: VpnStatus;
+  readonly busy: boolean;
+  readonly phoneHost: string | null;
+  readonly usageAccessGranted: boolean;
+  readonly connectedAt: number | null;
+  notify(): void;
+
+  reconnect(opts?: { refresh?: boolean }): Promise<void>;
+  refreshPauseState(withApps?: boolean): Promise<void>;
+  lookupLocation(): Promise<void>;
+}
