@@ -88,7 +88,7 @@ describe('npm start ends every process it started', () => {
     const env = baseEnv({
       VELMORA_HOME: home,
       VELMORA_FREE_PORTS: '1',
-      ...(XRAY ? { VELMORA_XRAY: XRAY } : {}),
+      VELMORA_XRAY: XRAY,
     });
     const run: Started = startGroup(cmd, args, env);
     let ui: UiClient | null = null;
@@ -104,15 +104,20 @@ describe('npm start ends every process it started', () => {
     ui = await UiClient.open(uiLine);
     await connectDemo(ui);
     await until(() => recorded(home).core !== null, 'the host to record its core');
-    if (XRAY) await until(() => recorded(home).shim !== null, 'the host to record the Xray shim');
+    await until(() => recorded(home).shim !== null, 'the host to record the Xray shim');
     const rec = recorded(home);
-    for (const p of [...groupAndTree(run.pid), rec.core!, ...(rec.shim ? [rec.shim] : [])]) seen.add(p);
+    const shimPort = (
+      JSON.parse(readFileSync(join(home, 'deployment.json'), 'utf8')) as { ports: { xrayShim: number } }
+    ).ports.xrayShim;
+    await until(() => listeningPorts().has(shimPort), 'the shim to listen');
+    for (const p of [...groupAndTree(run.pid), rec.core!, rec.shim!]) seen.add(p);
     for (const p of processesNaming(home)) seen.add(p);
     const app = appChildOf(run.pid);
     expect(app).not.toBeNull();
     // the core is in a group of its own, so Ctrl-C in the terminal never reaches it
     expect(groupOf(rec.core!)).not.toBe(run.pid);
     expect(running(rec.core!)).toBe(true);
+    expect(running(rec.shim!)).toBe(true);
     expect(plan.filter((p) => listeningPorts().has(p)).length).toBeGreaterThan(0);
 
     for (let i = 0; i < times; i++) {

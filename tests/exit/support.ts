@@ -5,7 +5,7 @@
  * namespace. The app is driven through its UI transport, as the browser UI drives it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -16,7 +16,8 @@ export const DEMO_EMAIL = 'demo@velmora.example';
 export const DEMO_PASSWORD = 'velmora-demo';
 export const STOP_LINE = /^VELMORA остановлена \((SIGINT|SIGTERM)\)\.$/m;
 export const PORT_BUSY = 'Порт занят другим VPN-приложением';
-export const XRAY = ['/usr/bin/xray', '/usr/bin/v2ray', '/usr/local/bin/xray'].find((p) => existsSync(p));
+/** An Xray-compatible executable for the CDN shim ("run -c CONFIG"), listening on the shim's port. */
+export const XRAY = fileURLToPath(new URL('./testdata/xray-shim.mjs', import.meta.url));
 
 /** How `npm start` runs the launcher, without npm in between. */
 export function launcherCommand(): { cmd: string; args: string[] } {
