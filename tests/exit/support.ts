@@ -229,18 +229,10 @@ export function startGroup(cmd: string, args: readonly string[], env: NodeJS.Pro
   };
 }
 
-/** The app process the launcher started: the launcher's child that runs the app entry. */
+/** The app process the launcher started: by then the launcher's one child process. */
 export function appChildOf(launcher: number): number | null {
-  for (const pid of groupAndTree(launcher)) {
-    const s = procStat(pid);
-    if (s?.ppid !== launcher) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join('src', 'app', 'main.'))) return pid;
-    } catch {
-      // gone
-    }
-  }
-  return null;
+  const children = groupAndTree(launcher).filter((pid) => procStat(pid)?.ppid === launcher);
+  return children.length === 1 ? children[0]! : null;
 }
 
 // ---- the UI transport ----
