@@ -62,14 +62,17 @@ export function isAlive(pid: number): boolean {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  // a process that has ended but is not yet reaped runs nothing
-  return procState(pid) !== 'Z';
+  // a process that has ended runs nothing, even before it is reaped; a child of ours counts until this
+  // process has reaped it, so that its ChildProcess has seen the exit by the time we say it ended
+  const st = procStat(pid);
+  return st === null || st.state !== 'Z' || st.ppid === process.pid;
 }
 
-function procState(pid: number): string | null {
+function procStat(pid: number): { state: string; ppid: number } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) || null;
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: f[0] ?? '', ppid: Number(f[1]) };
   } catch {
     return null;
   }

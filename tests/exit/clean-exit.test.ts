@@ -129,7 +129,10 @@ describe('npm start ends every process it started', () => {
     await until(() => run.hasExited(), 'the launcher to end', 30_000);
 
     expect(run.output()).toMatch(STOP_LINE);
-    expect([...seen].filter(running)).toEqual([]);
+    // the app, the core and the shim are gone by the time the launcher has ended
+    expect([app!, rec.core!, rec.shim!].filter(running)).toEqual([]);
+    // helpers that end when their parent does (the development loader's compiler service) follow
+    await until(() => [...seen].every((p) => !running(p)), 'every process of the run to end', 10_000);
     expect(processesNaming(home)).toEqual([]);
     const listening = listeningPorts();
     expect(plan.filter((p) => listening.has(p))).toEqual([]);

@@ -229,10 +229,18 @@ export function startGroup(cmd: string, args: readonly string[], env: NodeJS.Pro
   };
 }
 
-/** The app process the launcher started: by then the launcher's one child process. */
+/** The app process the launcher started: its child that runs the app entry (sources or build). */
 export function appChildOf(launcher: number): number | null {
-  const children = groupAndTree(launcher).filter((pid) => procStat(pid)?.ppid === launcher);
-  return children.length === 1 ? children[0]! : null;
+  for (const pid of groupAndTree(launcher)) {
+    if (procStat(pid)?.ppid !== launcher) continue;
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.some((a) => /[/\\]src[/\\]app[/\\]main\.(ts|js)$/.test(a))) return pid;
+    } catch {
+      // gone
+    }
+  }
+  return null;
 }
 
 // ---- the UI transport ----
