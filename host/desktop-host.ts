@@ -28,6 +28,21 @@ import {
   type SsoAnswer,
 } from '../src/platform/index.js';
 import type { NetworkSignals } from './network-signals.js';
+import {
+  SHIM_CONFIG_FILE,
+  coreArgs,
+  endProcess,
+  isAlive,
+  isOrphanedOwn,
+  killNow,
+  listenPortsOf,
+  listenersOn,
+  readRecordFile,
+  recordPathOf,
+  runsConfig,
+  shimArgs,
+  type CoreRecord,
+} from './own-processes.js';
 
 // the built app runs the built stand-in core, the sources run its sources
 const BUILT = import.meta.url.endsWith('.js');
@@ -61,35 +76,7 @@ export interface DesktopHostOptions {
 /** Lines of the core's log copied into the developer log when the core ends by itself. */
 const EXIT_LOG_LINES = 20;
 
-interface CoreRecord {
-  pid: number;
-  config: string;
-  coreDir: string;
-  startedAt: number;
-}
-
 const STOP_GRACE_MS = 3_000;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Whether the process with this pid still runs this configuration (pids are reused). */
-function runsConfig(pid: number, config: string): boolean {
-  if (!isAlive(pid)) return false;
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return cmd.includes(config);
-  } catch {
-    // no /proc: trust the pid
-    return true;
-  }
-}
 
 export class DesktopHost {
   private sink: HostEventSink | null = null;
@@ -97,6 +84,7 @@ export class DesktopHost {
   private xray: ChildProcess | null = null;
   private record: CoreRecord | null = null;
   private stopping = false;
+  private closed = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private signalTimer: NodeJS.Timeout | null = null;
   private lastWhitelist = false;
@@ -109,7 +97,7 @@ export class DesktopHost {
 
   constructor(private readonly opts: DesktopHostOptions) {
     this.log = opts.log ?? silentLog;
-    this.recordPath = join(opts.dataDir, 'host', 'core.json');
+    this.recordPath = recordPathOf(opts.dataDir);
     this.coreBinaryPath = opts.coreBinary || STANDIN_CORE;
     this.xrayBinaryPath = opts.xrayBinary || null;
     this.record = this.readRecord();
@@ -283,17 +271,14 @@ export class DesktopHost {
   }
 
   private readRecord(): CoreRecord | null {
-    try {
-      const r = JSON.parse(readFileSync(this.recordPath, 'utf8')) as Partial<CoreRecord>;
-      if (typeof r.pid === 'number' && typeof r.config === 'string' && typeof r.coreDir === 'string') {
-        return runsConfig(r.pid, r.config)
-          ? { pid: r.pid, config: r.config, coreDir: r.coreDir, startedAt: r.startedAt ?? 0 }
-          : null;
-      }
-    } catch {
-      // no record: no core of ours runs
+    const r = readRecordFile(this.recordPath);
+    // no record, or its core has ended: no core of ours runs
+    if (!r || !runsConfig(r.pid, r.config)) return null;
+    if (r.xrayPid !== undefined && !runsConfig(r.xrayPid, r.shimConfig ?? '')) {
+      delete r.xrayPid;
+      delete r.shimConfig;
     }
-    return null;
+    return r;
   }
 
   /** A core adopted from an earlier app process is not our child: watch its pid. */
@@ -305,6 +290,8 @@ export class DesktopHost {
         this.record = null;
         if (this.pollTimer) clearInterval(this.pollTimer);
         this.pollTimer = null;
+        if (r.xrayPid !== undefined && runsConfig(r.xrayPid, r.shimConfig ?? ''))
+          void endProcess(r.xrayPid, STOP_GRACE_MS);
         void rm(this.recordPath, { force: true });
         if (!this.stopping) void this.reportExit(r.coreDir, null, null);
       }
@@ -312,19 +299,48 @@ export class DesktopHost {
     this.pollTimer.unref();
   }
 
+  /**
+   * Cores and shims of ours that a killed app left behind on the ports this start needs: ours from our
+   * own data directory, or from another one whose app no longer runs. They are stopped so the new core
+   * can listen; any other listener is left alone (the core then fails with "address already in use").
+   */
+  private async stopOrphans(config: string): Promise<void> {
+    const ports = new Set<number>();
+    for (const file of [config, join(dirname(config), SHIM_CONFIG_FILE)]) {
+      try {
+        for (const p of listenPortsOf(await readFile(file, 'utf8'))) ports.add(p);
+      } catch {
+        // no shim configuration: no shim port
+      }
+    }
+    const pids = listenersOn([...ports]).filter((pid) => pid !== process.pid);
+    const orphans: number[] = [];
+    for (const pid of pids) {
+      const own = await isOrphanedOwn(pid, config);
+      if (!own) continue;
+      this.log.write('host', `stopping a ${own.kind} a killed app left running (pid ${pid}, ${own.config})`);
+      orphans.push(pid);
+    }
+    await Promise.all(orphans.map((pid) => endProcess(pid, STOP_GRACE_MS)));
+  }
+
   private async start(config: string, phoneTemplate: string): Promise<void> {
     void phoneTemplate; // the desktop has no phone to route through
+    if (this.closed) throw new PlatformError('closed', 'приложение завершается');
     await this.stop();
     const coreDir = join(dirname(config), 'core');
     mkdirSync(coreDir, { recursive: true, mode: 0o700 });
     if (!existsSync(this.coreBinaryPath)) {
       throw new PlatformError('core', `нет ядра (${this.coreBinaryPath})`);
     }
-    await this.startShim(dirname(config));
+    await this.stopOrphans(config);
+    // a shutdown that began meanwhile has stopped everything: start nothing new
+    if (this.closed) throw new PlatformError('closed', 'приложение завершается');
+    const shim = this.startShim(dirname(config));
     const out = openSync(join(coreDir, 'stdout.log'), 'w', 0o600);
     let child: ChildProcess;
     try {
-      child = spawn(this.coreBinaryPath, ['run', '-c', config, '-D', coreDir, '--disable-color'], {
+      child = spawn(this.coreBinaryPath, coreArgs(config), {
         cwd: coreDir,
         env: this.opts.env ?? process.env,
         stdio: ['ignore', out, out],
@@ -342,6 +358,10 @@ export class DesktopHost {
     this.child = child;
     this.stopping = false;
     const record: CoreRecord = { pid: child.pid!, config, coreDir, startedAt: Date.now() };
+    if (shim?.pid !== undefined) {
+      record.xrayPid = shim.pid;
+      record.shimConfig = join(dirname(config), SHIM_CONFIG_FILE);
+    }
     this.record = record;
     // listen before anything else is awaited: a core that exits at once must be reported too
     child.once('exit', (code, signal) => {
@@ -357,13 +377,15 @@ export class DesktopHost {
     if (this.record === null) await rm(this.recordPath, { force: true });
   }
 
-  private async startShim(supportDir: string): Promise<void> {
-    const shim = join(supportDir, 'cdn-shim.json');
-    if (!this.xrayBinaryPath || !existsSync(shim)) return;
-    const p = spawn(this.xrayBinaryPath, ['run', '-c', shim], { stdio: 'ignore' });
+  private startShim(supportDir: string): ChildProcess | null {
+    const shim = join(supportDir, SHIM_CONFIG_FILE);
+    if (!this.xrayBinaryPath || !existsSync(shim)) return null;
+    // the shim lives as long as the core it serves, so it outlives the app the same way
+    const p = spawn(this.xrayBinaryPath, shimArgs(shim), { stdio: 'ignore', detached: true });
     p.on('error', (e) => this.log.write('host', `CDN shim does not start: ${e.message}`));
+    p.unref();
     this.xray = p;
-    await Promise.resolve();
+    return p;
   }
 
   /** The core ended by itself: a crash, a failure, or a clean stop. */
@@ -403,10 +425,15 @@ export class DesktopHost {
 
   async stop(): Promise<void> {
     this.stopping = true;
-    this.xray?.kill('SIGTERM');
-    this.xray = null;
-    const child = this.child;
+    const xray = this.xray;
     const record = this.record;
+    this.xray = null;
+    const shimPid = xray?.pid ?? record?.xrayPid;
+    const shimDone =
+      shimPid !== undefined && (xray !== null || runsConfig(shimPid, record?.shimConfig ?? ''))
+        ? endProcess(shimPid, STOP_GRACE_MS)
+        : Promise.resolve();
+    const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
@@ -414,22 +441,50 @@ export class DesktopHost {
       await exited;
       clearTimeout(timer);
     } else if (record && runsConfig(record.pid, record.config)) {
-      process.kill(record.pid, 'SIGTERM');
-      const deadline = Date.now() + STOP_GRACE_MS;
-      while (isAlive(record.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      if (isAlive(record.pid)) process.kill(record.pid, 'SIGKILL');
+      await endProcess(record.pid, STOP_GRACE_MS);
     }
+    await shimDone;
     this.child = null;
     this.record = null;
     await rm(this.recordPath, { force: true });
   }
 
-  /** Ends the host's timers; with stopCore also the core (npm start's Ctrl-C). */
+  /**
+   * Ends the host's timers and refuses any later `start`; with stopCore also the core and the shim
+   * (npm start's Ctrl-C). Without it they keep running, as the tunnel service does on a phone.
+   */
   async shutdown(stopCore: boolean): Promise<void> {
+    this.closed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.signalTimer) clearInterval(this.signalTimer);
     this.pollTimer = null;
     this.signalTimer = null;
     if (stopCore) await this.stop();
   }
+
+  /** The pids of the core and the shim this host looks after now (for a shutdown out of time). */
+  processes(): number[] {
+    const pids = [this.child?.pid, this.xray?.pid, this.record?.pid, this.record?.xrayPid];
+    return [...new Set(pids.filter((p): p is number => p !== undefined))];
+  }
+}
+
+/**
+ * Stops the core and shim that the record of this data directory names, when they still run (the app
+ * ended without stopping them: it crashed, or was killed after its time ran out).
+ */
+export async function stopRecordedProcesses(dataDir: string, graceMs = STOP_GRACE_MS): Promise<void> {
+  const r = readRecordFile(recordPathOf(dataDir));
+  if (!r) return;
+  const ends: Array<Promise<void>> = [];
+  if (runsConfig(r.pid, r.config)) ends.push(endProcess(r.pid, graceMs));
+  if (r.xrayPid !== undefined && r.shimConfig && runsConfig(r.xrayPid, r.shimConfig))
+    ends.push(endProcess(r.xrayPid, graceMs));
+  await Promise.all(ends);
+  await rm(recordPathOf(dataDir), { force: true });
+}
+
+/** SIGKILL to each pid that still runs; nothing is awaited. */
+export function killProcessesNow(pids: readonly number[]): void {
+  for (const pid of pids) if (isAlive(pid)) killNow(pid);
 }

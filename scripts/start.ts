@@ -2,6 +2,8 @@
  * `npm start`: the whole app on one machine (built first by scripts/start.mjs). It starts the stand-in
  * maker servers (unless VELMORA_DEPLOYMENT names a real deployment), and runs the app process with the desktop host and
  * the stand-in core (unless VELMORA_CORE names a real core). Ctrl-C ends every process it started.
+ * VELMORA_FREE_PORTS=1 puts the stand-ins and the app's local ports on free ports (for a machine where
+ * another program holds the usual ones, and for tests that run several of these side by side).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -13,6 +15,13 @@ import { handOver } from '../host/app-socket.js';
 import { PACKAGE_ROOT as root } from '../src/platform/root.js';
 import { logFilePath } from '../src/platform/index.js';
 import { startLaunchPanel, type DemoPanel } from '../standins/panel/index.js';
+import { stopRecordedProcesses } from '../host/desktop-host.js';
+import { freePortPlan } from '../src/platform/free-ports.js';
+
+/** How long the app may take to end after a signal before it is killed. */
+const APP_STOP_LIMIT_MS = 4_500;
+/** A core left behind by an app that ended by itself gets SIGTERM, then SIGKILL after this. */
+const CORE_STOP_GRACE_MS = 3_000;
 
 const env: NodeJS.ProcessEnv = { ...process.env };
 
@@ -31,15 +40,16 @@ async function main(): Promise<void> {
   let world: StandinWorld | null = null;
   if (!env['VELMORA_DEPLOYMENT']) {
     const log = (line: string) => process.stdout.write(`[стенд] ${line}\n`);
-    try {
-      world = await startStandinServers({
-        fixedPorts: true,
-        log,
-        onDeepLink: (url) => void handOver(dataDir, [url]),
-      });
-    } catch {
-      // the usual ports are taken (another stand-in runs): free ones do as well
-      world = await startStandinServers({ log, onDeepLink: (url) => void handOver(dataDir, [url]) });
+    const onDeepLink = (url: string) => void handOver(dataDir, [url]);
+    if (env['VELMORA_FREE_PORTS'] === '1') {
+      world = await startStandinServers({ log, onDeepLink, ports: await freePortPlan() });
+    } else {
+      try {
+        world = await startStandinServers({ fixedPorts: true, log, onDeepLink });
+      } catch {
+        // the usual ports are taken (another stand-in runs): free ones do as well
+        world = await startStandinServers({ log, onDeepLink });
+      }
     }
     // subscriptions live on the VPN API server, as in production
     world.control.setSubscriptionHost('vpnApi');
@@ -77,15 +87,34 @@ async function main(): Promise<void> {
     env,
     stdio: 'inherit',
   });
-  let ending = false;
-  const end = () => {
-    if (ending) return;
-    ending = true;
-    app.kill('SIGINT');
+  // Ctrl-C reaches the app from the terminal too; a SIGTERM to the launcher alone reaches it only from
+  // here. The app takes one signal and ignores the rest, so passing the first one on is always safe.
+  let signalled = false;
+  let appExited = false;
+  let appKilled = false;
+  const exited = new Promise<number>((resolve) =>
+    app.once('exit', (c, sig) => {
+      appExited = true;
+      resolve(c ?? (sig ? 1 : 0));
+    }),
+  );
+  const end = (signal: NodeJS.Signals) => {
+    if (signalled) return;
+    signalled = true;
+    if (!appExited) app.kill(signal);
+    // the app ends its core within its own time limit; one that hangs is killed with what it started
+    setTimeout(() => {
+      if (appExited) return;
+      appKilled = true;
+      app.kill('SIGKILL');
+    }, APP_STOP_LIMIT_MS).unref();
   };
-  process.on('SIGINT', end);
-  process.on('SIGTERM', end);
-  const code = await new Promise<number>((resolve) => app.once('exit', (c) => resolve(c ?? 0)));
+  process.on('SIGINT', () => end('SIGINT'));
+  process.on('SIGTERM', () => end('SIGTERM'));
+  const code = await exited;
+  // an app that crashed or was killed leaves its core running: it was started for this run only
+  if (env['VELMORA_KEEP_CORE'] !== '1')
+    await stopRecordedProcesses(dataDir, appKilled ? 0 : CORE_STOP_GRACE_MS).catch(() => undefined);
   await panel?.close();
   await world?.close();
   process.exit(code);

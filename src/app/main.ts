@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:net';
 import { release, type } from 'node:os';
 import { join, sep } from 'node:path';
 import {
@@ -19,6 +20,7 @@ import {
   nodeInterfaceLister,
   nodeProcessLauncher,
   nodeTcpConnector,
+  trackingLauncher,
   systemClock,
   undiciHttpFactory,
   EVENT_CHANNEL,
@@ -31,12 +33,17 @@ import { APP_VERSION } from './version.js';
 import { SettingsStore } from '../settings/index.js';
 import { AppController } from './controller.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
-import { startUiServer } from './ui-server.js';
-import { DesktopHost } from '../../host/desktop-host.js';
+import { startUiServer, type UiServer } from './ui-server.js';
+import { DesktopHost, killProcessesNow } from '../../host/desktop-host.js';
 import { handOver, listenForLinks } from '../../host/app-socket.js';
 import { scenarioSignals } from '../../standins/core/signals.js';
 
 export const UI_DIR = join(PACKAGE_ROOT, 'dist', 'ui') + sep;
+
+/** The whole shutdown, the core's stop included, ends within this; past it whatever is left is killed. */
+const SHUTDOWN_LIMIT_MS = 4_500;
+/** Bootstrap cores get SIGTERM, then SIGKILL after this. */
+const BOOTSTRAP_STOP_GRACE_MS = 3_000;
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const cl = parseCommandLine(argv);
@@ -68,6 +75,40 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   });
   channels.setHandler(host.handle);
   host.attach(channels.sink);
+  const processes = trackingLauncher(nodeProcessLauncher);
+
+  let ui: UiServer | null = null;
+  let linkServer: Server | null = null;
+  let prefs: FilePreferenceStore | null = null;
+  let ending = false;
+  const end = async (signal: NodeJS.Signals) => {
+    // the terminal and the launcher both pass Ctrl-C on, and users press it twice: later signals wait
+    // for the shutdown under way instead of cutting it short
+    if (ending) return;
+    ending = true;
+    const stopLine = `VELMORA остановлена (${signal}).\n`;
+    const stopCore = env['VELMORA_KEEP_CORE'] !== '1';
+    const limit = setTimeout(() => {
+      killProcessesNow([...(stopCore ? host.processes() : []), ...processes.running()]);
+      log.write('app', `stopped (${signal}) after ${SHUTDOWN_LIMIT_MS} ms, what was left killed`);
+      process.stdout.write(stopLine);
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS);
+    await ui?.close().catch(() => undefined);
+    linkServer?.close();
+    await Promise.all([
+      host.shutdown(stopCore).catch(() => undefined),
+      processes.close(BOOTSTRAP_STOP_GRACE_MS).catch(() => undefined),
+    ]);
+    await prefs?.flush();
+    log.write('app', `stopped (${signal})`);
+    await log.close();
+    clearTimeout(limit);
+    process.stdout.write(stopLine);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void end('SIGINT'));
+  process.on('SIGTERM', () => void end('SIGTERM'));
 
   let foreground = false;
   const platform: Platform = {
@@ -75,7 +116,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     dirs,
     assets: assetsAt(),
     http: undiciHttpFactory,
-    processes: nodeProcessLauncher,
+    processes,
     tcp: nodeTcpConnector,
     interfaces: nodeInterfaceLister,
     crypto: nodeCrypto,
@@ -87,7 +128,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     osVersion: () => `${type()} ${release()}`,
   };
 
-  const prefs = await FilePreferenceStore.open(dirs.preferencesFile);
+  prefs = await FilePreferenceStore.open(dirs.preferencesFile);
   const settings = SettingsStore.open(prefs, {
     stableId: () => (ctlRef ? ctlRef.bridge.stableId() : Promise.resolve(null)),
     sha256Hex: (t) => nodeCrypto.sha256Hex(t),
@@ -96,7 +137,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const ctl = new AppController(settings, platform);
   ctlRef = ctl;
 
-  const ui = await startUiServer(ctl, {
+  ui = await startUiServer(ctl, {
     staticDir: UI_DIR,
     port: Number(env['VELMORA_UI_PORT'] ?? 0) || 0,
   });
@@ -106,23 +147,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   process.stdout.write(`${ui.url}\n`);
   if (env['VELMORA_NO_OPEN'] !== '1') openBrowser(ui.url);
 
-  const linkServer = await listenForLinks(dataDir, (link) => host.deliverDeepLink(link)).catch(() => null);
-
-  let ending = false;
-  const end = async (signal: string) => {
-    if (ending) return;
-    ending = true;
-    await ui.close().catch(() => undefined);
-    linkServer?.close();
-    await host.shutdown(env['VELMORA_KEEP_CORE'] !== '1').catch(() => undefined);
-    await prefs.flush();
-    log.write('app', `stopped (${signal})`);
-    await log.close();
-    process.stdout.write(`VELMORA остановлена (${signal}).\n`);
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void end('SIGINT'));
-  process.once('SIGTERM', () => void end('SIGTERM'));
+  linkServer = await listenForLinks(dataDir, (link) => host.deliverDeepLink(link)).catch(() => null);
 
   try {
     await ctl.init(cl.autostart);

@@ -189,7 +189,10 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
     async close() {
       ctl.removeListener(broadcast);
       for (const ws of sockets) ws.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // a browser's idle keep-alive connection would hold the close for seconds
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

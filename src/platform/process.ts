@@ -73,3 +73,40 @@ export const nodeProcessLauncher: ProcessLauncher = {
     });
   },
 };
+
+/** A launcher that keeps the processes it started, so that the app's shutdown can end them. */
+export interface TrackingLauncher extends ProcessLauncher {
+  /** Pids of the processes that still run. */
+  running(): number[];
+  /** Refuses every later start; SIGTERM to each running process, SIGKILL after `graceMs`. */
+  close(graceMs: number): Promise<void>;
+}
+
+export function trackingLauncher(base: ProcessLauncher): TrackingLauncher {
+  const live = new Set<ChildProcessHandle>();
+  let closed = false;
+  return {
+    async start(path, args, opts) {
+      if (closed) throw new Error('the app is shutting down');
+      const h = await base.start(path, args, opts);
+      if (h.exitCode !== null) return h;
+      live.add(h);
+      void h.exited.then(() => live.delete(h));
+      // a shutdown that began while this one was starting ends it too
+      if (closed) h.kill('SIGKILL');
+      return h;
+    },
+    running: () => [...live].map((h) => h.pid).filter((p): p is number => p !== undefined),
+    async close(graceMs) {
+      closed = true;
+      await Promise.all(
+        [...live].map(async (h) => {
+          h.kill('SIGTERM');
+          const timer = setTimeout(() => h.kill('SIGKILL'), graceMs);
+          await h.exited;
+          clearTimeout(timer);
+        }),
+      );
+    },
+  };
+}
