@@ -79,21 +79,26 @@ async function buildJs() {
     'код',
   );
   const esbuild = await import('esbuild');
-  await esbuild.build({
-    entryPoints: ENTRIES.map((e) => join(root, `${e}.ts`)),
-    outdir: out,
-    outbase: root,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    logLevel: 'warning',
-    // packages written as CommonJS call require(); an ES module has none of its own
-    banner: {
-      js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
-    },
-  });
+  try {
+    await esbuild.build({
+      entryPoints: ENTRIES.map((e) => join(root, `${e}.ts`)),
+      outdir: out,
+      outbase: root,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      logLevel: 'warning',
+      // packages written as CommonJS call require(); an ES module has none of its own
+      banner: {
+        js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
+      },
+    });
+  } finally {
+    // the build service would otherwise live on beside the app that npm start runs
+    await esbuild.stop();
+  }
   // the stand-in core's launcher runs the built core when it finds main.js beside itself
   const launcher = join(out, 'standins', 'core', 'velmora-core');
   copyFileSync(join(root, 'standins', 'core', 'velmora-core'), launcher);
