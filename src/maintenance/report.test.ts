@@ -5,7 +5,8 @@ import { makeTestController, type TestWorld } from '../app/testing.js';
 import { PlatformError } from '../platform/index.js';
 import { createClashApiClient } from '../monitor/index.js';
 import { lanCredentials } from '../config/index.js';
-import { buildDiagnosticsReport, connectionLine, copyDiagnosticsReport } from './report.js';
+import { userErrorText } from '../tunnel/index.js';
+import { buildDiagnosticsReport, connectionLine, copyDiagnosticsReport, oneLine } from './report.js';
 import {
   freePort,
   freePortPlan,
@@ -129,6 +130,23 @@ describe('diagnostics report', () => {
     ]);
   });
 
+  it('keeps every entry on its line: the port-busy error with its blank line, a bank name with a break', async () => {
+    const w = await world();
+    w.ctl.lastError = userErrorText(new Error('listen tcp 127.0.0.1:46808: bind: address already in use'));
+    w.ctl.bankApps = ['Сбер\r\nОнлайн', 'Т-Банк'];
+    const got = lines(await buildDiagnosticsReport(w.ctl));
+    expect(got.slice(1, 6)).toEqual([
+      'статус: disconnected, белые списки: false, udp-fast: true, через телефон: нет',
+      'аккаунт: active, узлы: NL-reality, Relay-msk',
+      'ошибка: Порт занят другим VPN-приложением (v2rayNG, Happ, NekoBox и т. п.). Закройте его и нажмите ' +
+        'кнопку снова. / listen tcp 127.0.0.1:46808: bind: address already in use',
+      'пауза для банков: доступ=true, сейчас=нет, приложения: Сбер / Онлайн, Т-Банк',
+      'tun2socks: running=true stats={up: 10, down: 20}',
+    ]);
+    // the log excerpt keeps its own lines
+    expect(got.slice(6)).toEqual(['--- журнал ядра', 'INFO started', 'WARN outbound NL-reality slow']);
+  });
+
   it('connected through another phone: the phone address and the phone route, connections newest chain first', async () => {
     const w = await world();
     w.ctl.tunnel.status = 'connected';
@@ -220,6 +238,19 @@ describe('diagnostics report', () => {
     for (const secret of [TOKEN, lan, SECRET, clientId]) expect(report).not.toContain(secret);
     expect(report).toContain('ошибка: HTTP 401 for token ***');
     expect(report).toContain('inbound lan-in users velmora:***');
+  });
+});
+
+describe('oneLine', () => {
+  it.each<[string, string]>([
+    ['a\nb', 'a / b'],
+    ['a\n\nb', 'a / b'],
+    ['a \r\n  \n b', 'a / b'],
+    ['a\u2028b\rc', 'a / b / c'],
+    ['trailing\n', 'trailing / '],
+    ['no break  ', 'no break  '],
+  ])('%j → %j', (text, expected) => {
+    expect(oneLine(text)).toBe(expected);
   });
 });
 

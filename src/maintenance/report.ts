@@ -36,6 +36,14 @@ export function plainText(v: unknown): string {
   return String(v);
 }
 
+/** Line breaks of any kind, with the blanks around them; a blank line counts as one break. */
+const LINE_BREAKS = /[^\S\r\n\v\f\u0085\u2028\u2029]*(?:[\r\n\v\f\u0085\u2028\u2029][^\S\r\n\v\f\u0085\u2028\u2029]*)+/g;
+
+/** Keeps an entry on its line: every run of line breaks inside it becomes " / ". */
+export function oneLine(text: string): string {
+  return text.replace(LINE_BREAKS, ' / ');
+}
+
 function asRecord(v: unknown): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
@@ -159,10 +167,12 @@ export async function buildDiagnosticsReport(ctl: ReportPort): Promise<string> {
   );
   lines.push(await tunStatsLine(ctl));
   lines.push(...(await coreLines(ctl)));
-  lines.push('--- журнал ядра');
+  const entries = lines.map(oneLine);
+  entries.push('--- журнал ядра');
+  // the log excerpt is the one block that keeps its own lines
   const log = await logBlock(ctl);
-  if (log !== '') lines.push(log);
-  const text = lines.map((l) => `${l}\n`).join('');
+  if (log !== '') entries.push(log);
+  const text = entries.map((l) => `${l}\n`).join('');
   return maskSecrets(text, await knownSecrets(ctl), MIN_MASKED_LENGTH);
 }
 
