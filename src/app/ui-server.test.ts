@@ -102,13 +102,14 @@ describe('UI transport', () => {
       value: '192.168.43.1',
     });
 
-    ctl.signIn = () => Promise.reject(new Error('Exception: Неверный пароль'));
+    // the user text takes out the first "Exception: " only; the UI shows the rest as it comes
+    ctl.signIn = () => Promise.reject(new Error('Exception: HttpException: Exception: нет ответа'));
     c.ws.send(JSON.stringify({ type: 'call', id: 2, op: 'signIn', args: ['a@b.c', 'pw', false] }));
     expect(await c.next((m) => m.type === 'result' && m.id === 2)).toEqual({
       type: 'result',
       id: 2,
       ok: false,
-      error: 'Неверный пароль',
+      error: 'HttpException: Exception: нет ответа',
     });
 
     c.ws.send(JSON.stringify({ type: 'call', id: 3, op: 'signIn', args: [1, 2, 3] }));

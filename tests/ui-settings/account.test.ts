@@ -76,12 +76,14 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     expect(await field(page, 'Email').inputValue()).toBe('  Anna@Example.ru ');
   });
 
-  it('shows a failed sign-in without "Exception: ", and submits from the password field', async () => {
-    const page = await w.open(SIGNED_OUT, { failures: { signIn: 'Exception: Неверный email или пароль' } });
+  it('shows a failed sign-in as the app worded it, and submits from the password field', async () => {
+    // the app took out the first "Exception: " already; the second one belongs to the text
+    const failure = 'HttpException: Exception: нет ответа';
+    const page = await w.open(SIGNED_OUT, { failures: { signIn: failure } });
     await field(page, 'Email').fill('anna@example.ru');
     await password(page).fill('secret pass');
     await password(page).press('Enter');
-    await page.getByRole('alert').getByText('Неверный email или пароль', { exact: true }).waitFor();
+    await page.getByRole('alert').getByText(failure, { exact: true }).waitFor();
     expect((await calls(page, 'signIn')).map((c) => c.args)).toEqual([
       ['anna@example.ru', 'secret pass', false],
     ]);
@@ -147,7 +149,7 @@ describe.skipIf(!CHROMIUM)('account card', () => {
         secondFactorHint: 'a***@example.ru',
       },
       {
-        failures: { submitSecondFactor: 'Exception: Код устарел — запросите новый' },
+        failures: { submitSecondFactor: 'Код устарел — запросите новый' },
         hold: ['resendSecondFactor'],
       },
     );

@@ -160,7 +160,7 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     expect(await clipboard(page)).toEqual([first, second, second]);
   });
 
-  it('shows a failed invitation without "Exception: " and keeps the previous link', async () => {
+  it('shows a failed invitation as the app worded it and keeps the previous link', async () => {
     const link = 'https://velmora.example/invite?code=Abc123_-xyz';
     const page = await w.open(ACTIVE, { answers: { listDevices: [] }, hold: ['createInvitation'] });
     await button(page, 'СОЗДАТЬ ССЫЛКУ').click();
@@ -169,9 +169,9 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     await screen(page).getByText(link, { exact: true }).waitFor();
     await button(page, 'СОЗДАТЬ ССЫЛКУ').click();
     await heldCount(page, 'createInvitation', 1);
-    await answer(page, 'createInvitation', { error: 'Exception: Доступ к VPN ещё не одобрен' });
+    await answer(page, 'createInvitation', { error: 'HttpException: Exception: нет ответа' });
     // with no devices listed the card shows the message in place of the list
-    await screen(page).getByText('Доступ к VPN ещё не одобрен', { exact: true }).waitFor();
+    await screen(page).getByText('HttpException: Exception: нет ответа', { exact: true }).waitFor();
     expect(await screen(page).getByText(link, { exact: true }).count()).toBe(1);
     expect(await button(page, 'СОЗДАТЬ ССЫЛКУ').isEnabled()).toBe(true);
   });

@@ -125,10 +125,11 @@ describe('sign-in texts', () => {
     expect(secondFactorExplanation(method, hint)).toBe(text);
   });
 
-  it('drops only the first "Exception: " from an error text', () => {
-    expect(userText(new Error('Exception: Неверный код'))).toBe('Неверный код');
-    expect(userText(new Error('Exception: Exception: x'))).toBe('Exception: x');
-    expect(userText(new Error('Сбой: Exception: x'))).toBe('Сбой: x');
-    expect(userText('Exception: текст')).toBe('текст');
+  it('shows the user text the app sent as it is: the app has already taken out the first "Exception: "', () => {
+    expect(userText(new Error('HttpException: Exception: нет ответа'))).toBe(
+      'HttpException: Exception: нет ответа',
+    );
+    expect(userText(new Error('Неверный код'))).toBe('Неверный код');
+    expect(userText('Exception: текст')).toBe('Exception: текст');
   });
 });

@@ -2,10 +2,13 @@
 import type { Snapshot } from '../../app/contract.js';
 import { palette } from '../theme/palette.js';
 
-/** The error text as the user sees it: the first "Exception: " is dropped, a second one stays. */
+/**
+ * The error text as the user sees it. The app process has already made it the user text (the first
+ * "Exception: " taken out), so it is shown as it came: removing another one here would eat a second
+ * occurrence that belongs to the message.
+ */
 export function userText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace('Exception: ', '');
+  return error instanceof Error ? error.message : String(error);
 }
 
 export type AccountFace = 'secondFactor' | 'signIn' | 'signedIn';
