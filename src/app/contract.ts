@@ -78,6 +78,8 @@ export interface Snapshot {
   /** LAN-sharing credentials, shown in clear on the settings screen so they can be typed elsewhere. */
   lanUser: string;
   lanPassword: string;
+  /** The port other devices on the hotspot connect to (the sharing inbound of the port plan). */
+  lanPort: number;
 }
 
 /** The kinds of value a Call's argument may be; checked before a Call from the wire reaches the controller. */

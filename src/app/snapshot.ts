@@ -68,6 +68,7 @@ export function makeSnapshot(ctl: AppController): Snapshot {
     shareLink,
     lanUser: lan.username,
     lanPassword: lan.password,
+    lanPort: ctl.ports.lanIn,
   };
 }
 

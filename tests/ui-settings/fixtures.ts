@@ -20,6 +20,8 @@ export const ACTIVE: Partial<Snapshot> = {
   shareLink: SHARE_LINK,
   lanUser: 'velmora',
   lanPassword: 'vm-4f7e2a9c',
+  // a deployment whose sharing inbound is not the production port
+  lanPort: 47123,
   deviceLimit: 5,
   protocolList: [
     { tag: 'Reality', type: 'vless', delay: 140 },

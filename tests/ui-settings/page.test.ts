@@ -89,13 +89,13 @@ describe.skipIf(!CHROMIUM)('settings page', () => {
     expect(await rowValue(page, 'Ссылка подписки')).toBe(SHARE_LINK);
     await button(page, 'Скопировать: Ссылка подписки').click();
     await notice(page, 'Скопировано');
-    expect(await rowValue(page, 'Адрес')).toBe('192.168.43.1:46880');
+    expect(await rowValue(page, 'Адрес')).toBe('192.168.43.1:47123');
     expect(await rowValue(page, 'Логин')).toBe('velmora');
     expect(await rowValue(page, 'Пароль')).toBe('vm-4f7e2a9c');
     await button(page, 'Скопировать: Адрес').click();
     await button(page, 'Скопировать: Пароль').click();
     await page.waitForFunction(() => window.velmora.clipboard().length === 3);
-    expect(await clipboard(page)).toEqual([SHARE_LINK, '192.168.43.1:46880', 'vm-4f7e2a9c']);
+    expect(await clipboard(page)).toEqual([SHARE_LINK, '192.168.43.1:47123', 'vm-4f7e2a9c']);
     // a subscription with a relay server lists the white-list entry; the active account needs no retry
     await screen(page).getByText('Белые списки', { exact: true }).waitFor();
     expect(await button(page, 'ПОВТОРИТЬ').count()).toBe(0);

@@ -51,14 +51,16 @@ export function FeaturesCard({ protocols }: { protocols: Snapshot['protocolList'
 /** What another device needs to use this phone as its proxy. The password is shown in clear on purpose. */
 export function SharingCard({
   address,
+  port,
   user,
   password,
 }: {
   address: string | null;
+  port: number;
   user: string;
   password: string;
 }) {
-  const a = sharingAddress(address);
+  const a = sharingAddress(address, port);
   return (
     <PanelCard padding={0}>
       <DataRow icon="wifi_tethering" label="Адрес" value={a.value} copyValue={a.copy} />

@@ -87,7 +87,12 @@ export function SettingsPage() {
         <SectionLabel>Работает само</SectionLabel>
         <FeaturesCard protocols={snap.protocolList} />
         <SectionLabel>Раздача (режим модема)</SectionLabel>
-        <SharingCard address={address} user={snap.lanUser || 'velmora'} password={snap.lanPassword} />
+        <SharingCard
+          address={address}
+          port={snap.lanPort}
+          user={snap.lanUser || 'velmora'}
+          password={snap.lanPassword}
+        />
         <div className="gap-20" />
         <OutlinedButton stretch icon="description" onClick={copyReport}>
           СКОПИРОВАТЬ ОТЧЁТ

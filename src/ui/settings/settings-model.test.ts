@@ -24,13 +24,17 @@ describe('features', () => {
 });
 
 describe('sharingAddress', () => {
-  it('adds the sharing port, or asks for the hotspot', () => {
-    expect(sharingAddress('192.168.43.1')).toEqual({
+  it('adds the sharing port of the port plan, or asks for the hotspot', () => {
+    expect(sharingAddress('192.168.43.1', 46880)).toEqual({
       value: '192.168.43.1:46880',
       copy: '192.168.43.1:46880',
     });
-    expect(sharingAddress(null)).toEqual({ value: 'Включите точку доступа', copy: 'Включите точку доступа' });
-    expect(sharingAddress('')).toEqual({ value: 'Включите точку доступа', copy: 'Включите точку доступа' });
+    expect(sharingAddress('192.168.43.1', 47123).value).toBe('192.168.43.1:47123');
+    expect(sharingAddress(null, 46880)).toEqual({
+      value: 'Включите точку доступа',
+      copy: 'Включите точку доступа',
+    });
+    expect(sharingAddress('', 46880).value).toBe('Включите точку доступа');
   });
 });
 

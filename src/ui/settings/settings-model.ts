@@ -1,9 +1,6 @@
 /** Texts of the settings page that follow from the snapshot: the feature list, sharing rows, update controls. */
 import type { ProtocolRow, Snapshot } from '../../app/contract.js';
 
-/** The port other devices on the hotspot connect to. */
-export const SHARING_PORT = 46880;
-
 export interface Feature {
   title: string;
   text: string;
@@ -43,11 +40,11 @@ export function features(protocols: readonly Pick<ProtocolRow, 'tag'>[]): Featur
   return [BEST, ...(relay ? [WHITELISTS] : []), ...ALWAYS_AFTER];
 }
 
-/** The address row of the sharing card: shown value and copied value. */
-export function sharingAddress(address: string | null): { value: string; copy: string } {
+/** The address row of the sharing card (the hotspot address and the sharing port): shown and copied value. */
+export function sharingAddress(address: string | null, port: number): { value: string; copy: string } {
   if (address === null || address === '')
     return { value: 'Включите точку доступа', copy: 'Включите точку доступа' };
-  const full = `${address}:${SHARING_PORT}`;
+  const full = `${address}:${port}`;
   return { value: full, copy: full };
 }
 

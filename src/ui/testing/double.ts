@@ -60,6 +60,7 @@ export function baseSnapshot(): Snapshot {
     shareLink: '',
     lanUser: 'velmora',
     lanPassword: '',
+    lanPort: 46880,
   };
 }
 
