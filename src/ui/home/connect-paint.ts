@@ -142,10 +142,11 @@ export function paintConnectButton(ctx: CanvasRenderingContext2D, p: ButtonPaint
   const ix = cx - size / 2;
   const iy = cy - size / 2;
   ctx.save();
-  ctx.fillStyle = connected ? diagonal(ctx, ix, iy, size, size) : busy ? palette.amber : palette.grey;
   ctx.translate(ix, iy);
   ctx.scale(size / 960, size / 960);
   ctx.translate(0, 960);
+  // a gradient is read in the coordinates in force when the shape is filled: the glyph's own square
+  ctx.fillStyle = connected ? diagonal(ctx, 0, -960, 960, 960) : busy ? palette.amber : palette.grey;
   ctx.fill(p.icon);
   ctx.restore();
 }
