@@ -21,8 +21,12 @@ export interface ButtonProps {
 
 type Variant = 'filled' | 'outlined' | 'text';
 
+/**
+ * A busy button is disabled, so its spinner turns on the disabled fill, never on the blue one: ink would
+ * all but vanish there (a filled button's grey disabled fill), blue stands out from it.
+ */
 const spinnerColor: Record<Variant, string> = {
-  filled: 'var(--ink)',
+  filled: 'var(--blue)',
   outlined: 'var(--blue)',
   text: 'var(--blue)',
 };
