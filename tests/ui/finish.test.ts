@@ -127,6 +127,18 @@ describe.skipIf(!CHROMIUM)('finish of the theme in the browser', () => {
     expect(right[2]).toBeGreaterThan(left[2]!);
   });
 
+  it('arrows come from the shipped symbols face, not from the system', async () => {
+    const page = await world.open({ fresh: true });
+    await show(page, { ...CONNECTED, phoneHost: '192.168.43.1', routeLabel: 'phone' });
+    await page.getByText(/^Через телефон → /).waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+    );
+    expect(loaded).toContain('VELMORA Symbols');
+    await page.context().close();
+  });
+
   it('a busy filled button shows its spinner at 3:1 or more against its disabled fill', async () => {
     const page = await world.open();
     await show(page, { linkBusy: true });

@@ -13,6 +13,7 @@ import delete_ from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import description from '@material-symbols/svg-400/rounded/description.svg?raw';
 import desktop_windows from '@material-symbols/svg-400/rounded/desktop_windows.svg?raw';
 import devices from '@material-symbols/svg-400/rounded/devices.svg?raw';
+import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import key from '@material-symbols/svg-400/rounded/key.svg?raw';
 import link from '@material-symbols/svg-400/rounded/link.svg?raw';
 import lock from '@material-symbols/svg-400/rounded/lock.svg?raw';
@@ -39,6 +40,7 @@ const sources = {
   description,
   desktop_windows,
   devices,
+  info,
   key,
   link,
   lock,

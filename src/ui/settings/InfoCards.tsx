@@ -3,6 +3,7 @@ import { useCall, type Outcome } from '../calls.js';
 import { BrandMark } from '../components/BrandMark.js';
 import { TextButton } from '../components/buttons.js';
 import { GradientProgressBar } from '../components/GradientProgressBar.js';
+import { Icon } from '../components/Icon.js';
 import { DataRow, Divider } from '../components/ListRow.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { palette } from '../theme/palette.js';
@@ -69,8 +70,12 @@ export function SharingCard({
       <Divider indent={56} />
       <DataRow icon="key" label="Пароль" value={password} />
       <p className="note wide sharing-note">
-        ПК с VELMORA подключится через телефон сам. iPhone: Настройки → Wi-Fi → ⓘ у сети телефона → Прокси →
-        Вручную: адрес, порт, «Аутентификация» — логин и пароль выше.
+        ПК с VELMORA подключится через телефон сам. iPhone: Настройки → Wi-Fi →{' '}
+        {/* the circled "i" of the network list, drawn as the info icon: no bundled font has the glyph */}
+        <span className="inline-icon" role="img" aria-label="ⓘ">
+          <Icon name="info" size={14} />
+        </span>{' '}
+        у сети телефона → Прокси → Вручную: адрес, порт, «Аутентификация» — логин и пароль выше.
       </p>
     </PanelCard>
   );

@@ -6,3 +6,5 @@ import '@fontsource/inter/800.css';
 import '@fontsource/roboto-condensed/600.css';
 import '@fontsource/roboto-condensed/700.css';
 import '@fontsource/roboto-condensed/800.css';
+// arrows and check marks, which neither family's subsets draw
+import './symbols.css';
