@@ -37,7 +37,8 @@ export function plainText(v: unknown): string {
 }
 
 /** Line breaks of any kind, with the blanks around them; a blank line counts as one break. */
-const LINE_BREAKS = /[^\S\r\n\v\f\u0085\u2028\u2029]*(?:[\r\n\v\f\u0085\u2028\u2029][^\S\r\n\v\f\u0085\u2028\u2029]*)+/g;
+const LINE_BREAKS =
+  /[^\S\r\n\v\f\u0085\u2028\u2029]*(?:[\r\n\v\f\u0085\u2028\u2029][^\S\r\n\v\f\u0085\u2028\u2029]*)+/g;
 
 /** Keeps an entry on its line: every run of line breaks inside it becomes " / ". */
 export function oneLine(text: string): string {

@@ -100,6 +100,11 @@ describe.skipIf(!CHROMIUM)(
 
     it('creates an invitation link, shows it and copies it', async () => {
       await settings.button('СОЗДАТЬ ССЫЛКУ').click();
+      // the new link is copied by a tap in its dialog
+      await w.page
+        .getByRole('dialog', { name: 'Ссылка для нового устройства' })
+        .getByRole('button', { name: 'СКОПИРОВАТЬ', exact: true })
+        .click();
       await settings.notice.getByText('Ссылка скопирована — отправьте её на новое устройство').waitFor();
       const link = (await settings.inviteLink.innerText()).trim();
       const url = new URL(link);
@@ -129,6 +134,11 @@ describe.skipIf(!CHROMIUM)(
 
     it('copies the support report: the state of the app, the tunnel and a test request through the core', async () => {
       await settings.button('СКОПИРОВАТЬ ОТЧЁТ').click();
+      // the finished report is copied by a tap in its dialog
+      await w.page
+        .getByRole('dialog', { name: 'Отчёт для поддержки' })
+        .getByRole('button', { name: 'СКОПИРОВАТЬ', exact: true })
+        .click();
       await settings.notice.getByText('Отчёт скопирован — отправьте его в поддержку').waitFor();
       const report = await w.clipboard();
       const lines = report.split('\n');

@@ -8,7 +8,9 @@ import {
   CHROMIUM,
   screen,
   clipboard,
+  copyDialog,
   heldCount,
+  inCopyDialog,
   notice,
   settingsWorld,
   type SettingsWorld,
@@ -145,6 +147,10 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     await heldCount(page, 'createInvitation', 1);
     expect(await button(page, 'СОЗДАЁМ…').isDisabled()).toBe(true);
     await answer(page, 'createInvitation', { value: first });
+    // the new link waits in its dialog for the tap that copies it
+    await copyDialog(page, 'Ссылка для нового устройства').getByText(first, { exact: true }).waitFor();
+    expect(await clipboard(page)).toEqual([]);
+    await inCopyDialog(page, 'Ссылка для нового устройства', 'СКОПИРОВАТЬ');
     await notice(page, 'Ссылка скопирована — отправьте её на новое устройство');
     await screen(page).getByText(first, { exact: true }).waitFor();
     expect(await clipboard(page)).toEqual([first]);
@@ -152,12 +158,14 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     await button(page, 'СОЗДАТЬ ССЫЛКУ').click();
     await heldCount(page, 'createInvitation', 1);
     await answer(page, 'createInvitation', { value: second });
+    await inCopyDialog(page, 'Ссылка для нового устройства', 'ЗАКРЫТЬ');
     await screen(page).getByText(second, { exact: true }).waitFor();
     expect(await screen(page).getByText(first, { exact: true }).count()).toBe(0);
+    expect(await clipboard(page)).toEqual([first]);
 
     await button(page, 'КОПИРОВАТЬ').click();
     await notice(page, 'Скопировано');
-    expect(await clipboard(page)).toEqual([first, second, second]);
+    expect(await clipboard(page)).toEqual([first, second]);
   });
 
   it('shows a failed invitation as the app worded it and keeps the previous link', async () => {
@@ -166,6 +174,7 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     await button(page, 'СОЗДАТЬ ССЫЛКУ').click();
     await heldCount(page, 'createInvitation', 1);
     await answer(page, 'createInvitation', { value: link });
+    await inCopyDialog(page, 'Ссылка для нового устройства', 'ЗАКРЫТЬ');
     await screen(page).getByText(link, { exact: true }).waitFor();
     await button(page, 'СОЗДАТЬ ССЫЛКУ').click();
     await heldCount(page, 'createInvitation', 1);

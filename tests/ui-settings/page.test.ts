@@ -9,6 +9,7 @@ import {
   screen,
   clipboard,
   heldCount,
+  inCopyDialog,
   notice,
   settingsWorld,
   update,
@@ -110,6 +111,7 @@ describe.skipIf(!CHROMIUM)('settings page', () => {
     await button(page, 'СКОПИРОВАТЬ ОТЧЁТ').click();
     await heldCount(page, 'diagnosticsReport', 1);
     await answer(page, 'diagnosticsReport', { value: report });
+    await inCopyDialog(page, 'Отчёт для поддержки', 'СКОПИРОВАТЬ');
     await notice(page, 'Отчёт скопирован — отправьте его в поддержку');
     expect(await clipboard(page)).toEqual([report]);
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Snapshot } from '../../src/app/contract.js';
 import { ACTIVE, devices, SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
 import { animationsDone } from '../ui/support/browser.js';
-import { answer, heldCount, screen, settingsWorld, type OpenOptions } from './world.js';
+import { answer, heldCount, inCopyDialog, screen, settingsWorld, type OpenOptions } from './world.js';
 
 type Shot = [
   name: string,
@@ -18,6 +18,21 @@ type Shot = [
 
 const scrollTo = (p: Page, text: string) =>
   screen(p).getByText(text, { exact: true }).first().scrollIntoViewIfNeeded();
+const REPORT = [
+  'VELMORA 1.0.29 android Linux 6.1',
+  'статус: connected, белые списки: false, udp-fast: true, через телефон: нет',
+  'аккаунт: active, узлы: Reality, XHTTP, gRPC, Hysteria2, TUIC, Relay-Moscow',
+  'ошибка: Порт занят другим VPN-приложением (v2rayNG, Happ, NekoBox и т. п.). Закройте его и нажмите кнопку снова. / listen tcp 127.0.0.1:46808: bind: address already in use',
+  'пауза для банков: доступ=true, сейчас=нет, приложения: Сбербанк, Т-Банк',
+  'tun2socks: running=true stats={up: 10, down: 20}',
+  'proxy → auto',
+  'auto → Reality',
+  'соединений: 2, трафик ↑18234 ↓912331',
+  '  Tun tcp example.org:443 → proxy > auto > Reality [final]',
+  'проверка через ядро: HTTP 204 за 212 мс',
+  '--- журнал ядра',
+  'INFO started',
+].join('\n');
 const offer = { version: '1.0.31', build: 32, size: 1, required: false };
 
 const shots: Shot[] = [
@@ -64,8 +79,57 @@ const shots: Shot[] = [
       await p.getByRole('button', { name: 'СОЗДАТЬ ССЫЛКУ' }).click();
       await heldCount(p, 'createInvitation', 1);
       await answer(p, 'createInvitation', { value: 'https://velmora.example/invite?code=Abc123_-xyz789' });
+      await inCopyDialog(p, 'Ссылка для нового устройства', 'СКОПИРОВАТЬ');
       await scrollTo(p, 'Добавить чужое устройство');
       await p.waitForTimeout(4200);
+    },
+  ],
+  [
+    '07b-invite-dialog',
+    ACTIVE,
+    { answers: { listDevices: devices() }, hold: ['createInvitation'] },
+    async (p) => {
+      await p.getByRole('button', { name: 'СОЗДАТЬ ССЫЛКУ' }).click();
+      await heldCount(p, 'createInvitation', 1);
+      await answer(p, 'createInvitation', { value: 'https://velmora.example/invite?code=Abc123_-xyz789' });
+      await p.waitForTimeout(300);
+    },
+  ],
+  [
+    '14-report-dialog',
+    ACTIVE,
+    { answers: { listDevices: devices(), diagnosticsReport: REPORT } },
+    async (p) => {
+      await p.getByRole('button', { name: 'СКОПИРОВАТЬ ОТЧЁТ' }).click();
+      await p.waitForTimeout(300);
+    },
+  ],
+  [
+    '15-report-refused',
+    ACTIVE,
+    { answers: { listDevices: devices(), diagnosticsReport: REPORT }, clipboard: 'refused' },
+    async (p) => {
+      await p.getByRole('button', { name: 'СКОПИРОВАТЬ ОТЧЁТ' }).click();
+      await inCopyDialog(p, 'Отчёт для поддержки', 'СКОПИРОВАТЬ');
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
+    '16-link-refused',
+    ACTIVE,
+    { answers: { listDevices: devices() }, clipboard: 'refused' },
+    async (p) => {
+      await p.getByRole('button', { name: 'Скопировать: Ссылка подписки' }).click();
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
+    '17-report-building',
+    SIGNED_OUT,
+    { hold: ['diagnosticsReport'] },
+    async (p) => {
+      await p.getByRole('button', { name: 'СКОПИРОВАТЬ ОТЧЁТ' }).click();
+      await scrollTo(p, 'VELMORA 1.0.29 · семейство Tarnweller');
     },
   ],
   [

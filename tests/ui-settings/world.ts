@@ -9,7 +9,7 @@ import { CHROMIUM, harnessWorld, type OpenOptions as HarnessOptions } from '../u
 
 export { CHROMIUM };
 
-export type OpenOptions = Pick<HarnessOptions, 'answers' | 'failures' | 'hold'>;
+export type OpenOptions = Pick<HarnessOptions, 'answers' | 'failures' | 'hold' | 'clipboard'>;
 
 export interface SettingsWorld {
   open(snapshot: Partial<Snapshot>, options?: OpenOptions): Promise<Page>;
@@ -56,13 +56,49 @@ export function heldCount(page: Page, op: CallName, n: number): Promise<unknown>
   return page.waitForFunction(({ op, n }) => window.velmora.heldCount(op) >= n, { op, n });
 }
 
+/** The texts the page asked the clipboard to take, in order (taken or not). */
 export function clipboard(page: Page): Promise<string[]> {
   return page.evaluate(() => window.velmora.clipboard());
+}
+
+/**
+ * What the system clipboard holds now, read as a user would: pasted into a text area of its own (the
+ * keyboard needs no clipboard permission, which a page without the write permission lacks for reading too).
+ */
+export async function clipboardText(page: Page): Promise<string> {
+  const area = await page.evaluateHandle(() => {
+    const t = document.createElement('textarea');
+    t.style.position = 'fixed';
+    t.style.top = '0';
+    document.body.appendChild(t);
+    t.focus();
+    return t;
+  });
+  await page.keyboard.press('ControlOrMeta+V');
+  return area.evaluate((t) => {
+    const text = t.value;
+    t.remove();
+    return text;
+  });
 }
 
 /** The text of the snack bar, once one is shown. */
 export async function notice(page: Page, text: string): Promise<void> {
   await page.getByRole('status').getByText(text, { exact: true }).waitFor();
+}
+
+/** The dialog that holds a text to copy, by its title. */
+export function copyDialog(page: Page, title: string) {
+  return page.getByRole('dialog', { name: title });
+}
+
+/** Taps a button of the dialog that holds a text to copy ("СКОПИРОВАТЬ" or "ЗАКРЫТЬ"). */
+export async function inCopyDialog(
+  page: Page,
+  title: string,
+  name: 'СКОПИРОВАТЬ' | 'ЗАКРЫТЬ',
+): Promise<void> {
+  await copyDialog(page, title).getByRole('button', { name, exact: true }).click();
 }
 
 /** The settings page itself (the home page stays in the document underneath it). */

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { IconButton } from './buttons.js';
-import { copyText } from './clipboard.js';
+import { useCopy } from './copy.js';
 import { Icon } from './Icon.js';
 import type { IconName } from './icons.js';
-import { showNotice } from './notice.js';
 
 export interface ListRowProps {
   icon?: IconName;
@@ -34,29 +33,31 @@ export function ListRow({ icon, iconColor, title, subtitle, trailing }: ListRowP
   );
 }
 
-/** Copies a value and confirms with a notice. */
+/** Copies a value and confirms with a notice; a refused copy shows the value in a dialog, selected. */
 export function CopyButton({
   value,
+  title,
   label = 'Скопировать',
   notice = 'Скопировано',
   color = 'var(--grey)',
   size = 18,
 }: {
   value: string;
+  /** What the value is (the title of the dialog a refused copy opens). */
+  title: string;
   label?: string;
   notice?: string;
   color?: string;
   size?: number;
 }) {
+  const { copy } = useCopy();
   return (
     <IconButton
       icon="content_copy"
       label={label}
       size={size}
       color={color}
-      onClick={() => {
-        void copyText(value).then(() => showNotice(notice));
-      }}
+      onClick={() => void copy({ title, text: value, notice })}
     />
   );
 }
@@ -82,7 +83,9 @@ export function DataRow({ icon, label, value, copyValue, trailing, copyLabel }: 
       title={label}
       subtitle={value}
       trailing={
-        trailing ?? <CopyButton value={copyValue ?? value} label={copyLabel ?? `Скопировать: ${label}`} />
+        trailing ?? (
+          <CopyButton title={label} value={copyValue ?? value} label={copyLabel ?? `Скопировать: ${label}`} />
+        )
       }
     />
   );

@@ -1,13 +1,14 @@
 /**
- * Copies a text to the system clipboard. The asynchronous clipboard is tried first; where it is missing or
- * refused (an insecure origin, a WebView without the permission) a hidden text area and the copy command
- * take over. Never fails towards the caller.
+ * Puts a text on the system clipboard and tells whether the clipboard took it. The asynchronous clipboard
+ * is tried first; where it is missing or refused (an insecure origin, a WebView without the permission, a
+ * write too long after the user's tap) a hidden text area and the copy command take over, and their answer
+ * counts. Never throws.
  */
-export async function copyText(text: string): Promise<void> {
+export async function copyText(text: string): Promise<boolean> {
   try {
     if (navigator.clipboard && window.isSecureContext) {
       await navigator.clipboard.writeText(text);
-      return;
+      return true;
     }
   } catch {
     // fall through to the older route
@@ -21,11 +22,13 @@ export async function copyText(text: string): Promise<void> {
   document.body.appendChild(area);
   const active = document.activeElement as HTMLElement | null;
   area.select();
+  let copied = false;
   try {
-    document.execCommand('copy');
+    copied = document.execCommand('copy');
   } catch {
-    // nothing more can be done
+    copied = false;
   }
   area.remove();
   active?.focus?.();
+  return copied;
 }

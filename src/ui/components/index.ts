@@ -9,6 +9,7 @@ export {
   type IconButtonProps,
 } from './buttons.js';
 export { copyText } from './clipboard.js';
+export { COPY_FAILED, useCopy, type CopyRequest } from './copy.js';
 export { GradientProgressBar } from './GradientProgressBar.js';
 export { GradientText } from './GradientText.js';
 export { Icon } from './Icon.js';

@@ -1,9 +1,8 @@
 import { memo, useState } from 'react';
 import type { VpnStatusName } from '../../app/contract.js';
 import { IconButton } from '../components/buttons.js';
-import { copyText } from '../components/clipboard.js';
+import { useCopy } from '../components/copy.js';
 import { GradientText } from '../components/GradientText.js';
-import { showNotice } from '../components/notice.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { StatusChip } from '../components/StatusChip.js';
 import { palette, withAlpha } from '../theme/palette.js';
@@ -72,6 +71,7 @@ function Headline({ status }: { status: VpnStatusName }) {
 }
 
 function ErrorCard({ text }: { text: string }) {
+  const { copy } = useCopy();
   return (
     <PanelCard
       accent={palette.red}
@@ -87,9 +87,7 @@ function ErrorCard({ text }: { text: string }) {
           size={18}
           compact
           color={palette.red}
-          onClick={() => {
-            void copyText(text).then(() => showNotice('Текст ошибки скопирован'));
-          }}
+          onClick={() => void copy({ title: 'Текст ошибки', text, notice: 'Текст ошибки скопирован' })}
         />
       </span>
     </PanelCard>

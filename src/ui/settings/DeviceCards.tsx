@@ -2,9 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DeviceRow } from '../../app/contract.js';
 import { useCall, useShown } from '../calls.js';
 import { IconButton, OutlinedButton, TextButton } from '../components/buttons.js';
-import { copyText } from '../components/clipboard.js';
+import { useCopy } from '../components/copy.js';
 import { Divider, ListRow } from '../components/ListRow.js';
-import { showNotice } from '../components/notice.js';
 import { useOverlays } from '../components/overlays.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { userText } from './account-model.js';
@@ -42,6 +41,7 @@ export function useDevices(loadOnOpen: boolean) {
   const call = useCall();
   const [state, setState] = useState<DevicesState>(START);
   const shown = useShown();
+  const { offer } = useCopy();
   const started = useRef(false);
   const patch = useCallback(
     (p: Partial<DevicesState>) => {
@@ -92,10 +92,14 @@ export function useDevices(loadOnOpen: boolean) {
     }
     if (shown()) {
       patch({ invite: o.value, creating: false });
-      await copyText(o.value);
-      if (shown()) showNotice('Ссылка скопирована — отправьте её на новое устройство');
+      // created over the network, too late after the tap for the clipboard: one more tap copies it
+      offer({
+        title: 'Ссылка для нового устройства',
+        text: o.value,
+        notice: 'Ссылка скопирована — отправьте её на новое устройство',
+      });
     }
-  }, [call, patch, shown]);
+  }, [call, patch, shown, offer]);
 
   return { state, remove, createInvitation };
 }
@@ -177,6 +181,7 @@ export function DeviceCard({
 
 export function InviteCard({ state, onCreate }: { state: DevicesState; onCreate: () => void }) {
   const { invite, creating } = state;
+  const { copy } = useCopy();
   return (
     <PanelCard padding={16}>
       <div className="stack">
@@ -193,9 +198,9 @@ export function InviteCard({ state, onCreate }: { state: DevicesState; onCreate:
             <p className="invite-link">{invite}</p>
             <div className="align-end">
               <TextButton
-                onClick={() => {
-                  void copyText(invite).then(() => showNotice('Скопировано'));
-                }}
+                onClick={() =>
+                  void copy({ title: 'Ссылка для нового устройства', text: invite, notice: 'Скопировано' })
+                }
               >
                 КОПИРОВАТЬ
               </TextButton>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCall, useShown, type Outcome } from '../calls.js';
 import { OutlinedButton } from '../components/buttons.js';
-import { copyText } from '../components/clipboard.js';
+import { useCopy } from '../components/copy.js';
 import { showNotice } from '../components/notice.js';
 import { Page, PageHeader } from '../components/Page.js';
 import { SectionLabel } from '../components/SectionLabel.js';
@@ -52,12 +52,22 @@ export function SettingsPage() {
     [shown],
   );
 
+  // the report takes up to a dozen seconds: the clipboard would refuse a write that late after the tap,
+  // so the finished report is shown with a copy button, and that tap writes it
+  const { offer } = useCopy();
+  const [building, setBuilding] = useState(false);
   const copyReport = () => {
-    void call('diagnosticsReport').then(async (o) => {
-      if (o.ok) {
-        await copyText(o.value);
-        if (shown()) showNotice('Отчёт скопирован — отправьте его в поддержку');
-      } else showFailure(o);
+    setBuilding(true);
+    void call('diagnosticsReport').then((o) => {
+      if (!shown()) return;
+      setBuilding(false);
+      if (o.ok)
+        offer({
+          title: 'Отчёт для поддержки',
+          text: o.value,
+          notice: 'Отчёт скопирован — отправьте его в поддержку',
+        });
+      else showFailure(o);
     });
   };
 
@@ -94,7 +104,13 @@ export function SettingsPage() {
           password={snap.lanPassword}
         />
         <div className="gap-20" />
-        <OutlinedButton stretch icon="description" onClick={copyReport}>
+        <OutlinedButton
+          stretch
+          icon="description"
+          busy={building}
+          aria-label="СКОПИРОВАТЬ ОТЧЁТ"
+          onClick={copyReport}
+        >
           СКОПИРОВАТЬ ОТЧЁТ
         </OutlinedButton>
         <div className="gap-28" />

@@ -103,19 +103,49 @@ export async function serveDir(dir: string): Promise<StaticServer> {
 export const VIEWPORT = { width: 412, height: 915 };
 
 /**
- * A page in a context of its own at 412 × 915 (device scale 1), allowed to use the clipboard, opened on
- * `url`; `clock` installs a controlled clock first.
+ * What the page may do with the clipboard: `granted` lets it read and write; `denied` refuses the
+ * asynchronous clipboard to it, as a browser or WebView without the permission does (the copy command
+ * still works inside a tap); `refused` also leaves the copy command without effect, so nothing can write.
+ */
+export type ClipboardMode = 'granted' | 'denied' | 'refused';
+
+/**
+ * A page in a context of its own at 412 × 915 (device scale 1), opened on `url`, allowed to use the
+ * clipboard unless told otherwise; `clock` installs a controlled clock first.
  */
 export async function openPage(
   browser: Browser,
   url: string,
-  options: { clock?: boolean } = {},
+  options: { clock?: boolean; clipboard?: ClipboardMode } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  const origin = new URL(url).origin;
+  const mode = options.clipboard ?? 'granted';
+  if (mode === 'granted') await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  if (mode === 'refused') {
+    await context.addInitScript(() => {
+      document.execCommand = () => false;
+    });
+  }
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   await page.goto(url);
+  if (mode !== 'granted') {
+    const target = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId?: string };
+    };
+    // kept open: the browser drops a session's permission settings when the session goes
+    const cdp = await browser.newBrowserCDPSession();
+    // both: the read-write permission alone lets a page write too
+    for (const name of ['clipboard-write', 'clipboard-read']) {
+      await cdp.send('Browser.setPermission', {
+        permission: { name },
+        setting: 'denied',
+        origin,
+        browserContextId: target.targetInfo.browserContextId,
+      });
+    }
+  }
   return page;
 }
 
@@ -146,6 +176,8 @@ export interface OpenOptions {
   snapshot?: Partial<Snapshot>;
   /** How long a missing element is waited for, in ms. */
   timeout?: number;
+  /** The clipboard of a page of its own (granted when not given). */
+  clipboard?: ClipboardMode;
 }
 
 /** One browser, one build of the harness and its server, shared by the tests of a file. */
@@ -181,15 +213,15 @@ export async function harnessWorld(): Promise<HarnessWorld> {
   const srv = server;
   const br = browser;
   const own: Page[] = [];
-  const load = async (clock: boolean, empty: boolean) => {
-    const page = await openPage(br, srv.url + (empty ? '?empty' : ''), { clock });
+  const load = async (clock: boolean, empty: boolean, clipboard?: ClipboardMode) => {
+    const page = await openPage(br, srv.url + (empty ? '?empty' : ''), { clock, clipboard });
     await page.waitForFunction(() => typeof window.velmora === 'object');
     return page;
   };
   let shared: Page | null = null;
   const pageFor = async (o: OpenOptions, empty: boolean): Promise<Page> => {
-    if (o.clock || o.fresh) {
-      const page = await load(o.clock ?? false, empty);
+    if (o.clock || o.fresh || (o.clipboard ?? 'granted') !== 'granted') {
+      const page = await load(o.clock ?? false, empty, o.clipboard);
       own.push(page);
       return page;
     }
