@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDemoPanel, type DemoPanel } from '../../standins/panel/index.js';
-import { CHROMIUM, DEMO, SHOTS_DIR, animationsDone, startE2e, until, type E2eWorld } from './harness.js';
+import { animationsDone } from '../ui/support/browser.js';
+import { CHROMIUM, DEMO, SHOTS_DIR, startE2e, until, type E2eWorld } from './harness.js';
 import { HomeScreen } from './pages/home.js';
 import { DEFAULT_FIXTURES_DIR } from '../../standins/servers/world.js';
 
