@@ -118,9 +118,11 @@ function charactersOf(sources: Array<[where: string, text: string]>): Map<string
 const SRC = join(PROJECT, 'src');
 const uiFiles = sourceFiles(join(SRC, 'ui'), (p) => !p.includes(`${join(SRC, 'ui', 'testing')}`));
 // the app side: every text the process can send the UI (snapshot fields, failure texts, the report)
+/** Texts that never reach a screen: the developer log is a file for engineers. */
+const NOT_SHOWN = [join(SRC, 'platform', 'log.ts')];
 const appFiles = sourceFiles(
   SRC,
-  (p) => !p.startsWith(join(SRC, 'ui')) && !/testing|testkit|test-support/.test(p),
+  (p) => !p.startsWith(join(SRC, 'ui')) && !/testing|testkit|test-support/.test(p) && !NOT_SHOWN.includes(p),
 );
 
 describe('bundled fonts draw every character the screens show', () => {
