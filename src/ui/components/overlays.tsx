@@ -189,7 +189,12 @@ function BottomSheet({ label, closing, covered, onDismiss, children }: FrameProp
   };
 
   return (
-    <div className={`overlay sheet-overlay${closing ? ' closing' : ''}`} inert={closing || covered}>
+    <div
+      className={`overlay sheet-overlay${closing ? ' closing' : ''}`}
+      inert={closing || covered}
+      // a closing overlay is gone for the user already: its fade-out is no dialog to find
+      aria-hidden={closing || undefined}
+    >
       <div className="barrier" onClick={onDismiss} aria-hidden="true" />
       <div
         ref={panel}
@@ -219,7 +224,12 @@ function DialogFrame({ label, closing, covered, onDismiss, children }: FrameProp
   const panel = useRef<HTMLDivElement>(null);
   useFocusOnOpen(panel);
   return (
-    <div className={`overlay dialog-overlay${closing ? ' closing' : ''}`} inert={closing || covered}>
+    <div
+      className={`overlay dialog-overlay${closing ? ' closing' : ''}`}
+      inert={closing || covered}
+      // a closing overlay is gone for the user already: its fade-out is no dialog to find
+      aria-hidden={closing || undefined}
+    >
       <div className="barrier" onClick={onDismiss} aria-hidden="true" />
       <div ref={panel} className="dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
         {children}
