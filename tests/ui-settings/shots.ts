@@ -96,7 +96,7 @@ const shots: Shot[] = [
     },
   ],
   [
-    '14-report-dialog',
+    '20-report-dialog',
     ACTIVE,
     { answers: { listDevices: devices(), diagnosticsReport: REPORT } },
     async (p) => {
@@ -105,7 +105,7 @@ const shots: Shot[] = [
     },
   ],
   [
-    '15-report-refused',
+    '21-report-refused',
     ACTIVE,
     { answers: { listDevices: devices(), diagnosticsReport: REPORT }, clipboard: 'refused' },
     async (p) => {
@@ -115,7 +115,7 @@ const shots: Shot[] = [
     },
   ],
   [
-    '16-link-refused',
+    '22-link-refused',
     ACTIVE,
     { answers: { listDevices: devices() }, clipboard: 'refused' },
     async (p) => {
@@ -124,7 +124,7 @@ const shots: Shot[] = [
     },
   ],
   [
-    '17-report-building',
+    '23-report-building',
     SIGNED_OUT,
     { hold: ['diagnosticsReport'] },
     async (p) => {
