@@ -132,8 +132,10 @@ describe('diagnostics report', () => {
 
   it('keeps every entry on its line: the port-busy error with its blank line, a bank name with a break', async () => {
     const w = await world();
-    w.ctl.lastError = userErrorText(new Error('listen tcp 127.0.0.1:46808: bind: address already in use'));
-    w.ctl.bankApps = ['Сбер\r\nОнлайн', 'Т-Банк'];
+    w.ctl.tunnel.lastError = userErrorText(
+      new Error('listen tcp 127.0.0.1:46808: bind: address already in use'),
+    );
+    w.ctl.tunnel.bankApps = ['Сбер\r\nОнлайн', 'Т-Банк'];
     const got = lines(await buildDiagnosticsReport(w.ctl));
     expect(got.slice(1, 6)).toEqual([
       'статус: disconnected, белые списки: false, udp-fast: true, через телефон: нет',
