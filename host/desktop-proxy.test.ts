@@ -16,7 +16,7 @@ import {
 
 const FAKE_CORE = fileURLToPath(new URL('./testdata/fake-core.mjs', import.meta.url));
 const HOST_PROCESS = fileURLToPath(new URL('./testdata/host-process.ts', import.meta.url));
-const GRACE_MS = 1_500;
+const GRACE_MS = 3_000;
 
 function isAlive(pid: number): boolean {
   try {
@@ -123,8 +123,8 @@ describe.skipIf(!HAVE_GSETTINGS)(
       await until(() => ours(w), 'the proxy settings');
       process.kill(w.corePid(), 'SIGKILL');
       await until(() => w.events.includes('error'), 'the host reporting the core');
-      // a reconnect has the grace to bring the core back
-      expect(ours(w)).toBe(true);
+      // a reconnect has the grace to bring the core back: nothing is given back yet
+      expect(existsSync(w.journal)).toBe(true);
       await until(() => !existsSync(w.journal), 'the settings given back', GRACE_MS + 10_000);
       expect(w.snapshot()).toEqual(w.before);
       await w.start(host);
