@@ -19,6 +19,7 @@ import {
   silentLog,
   writeFileAtomic,
   PACKAGE_ROOT,
+  PRODUCTION_PORTS,
   type DevLog,
   type HostArgs,
   type HostEvent,
@@ -28,6 +29,8 @@ import {
   type SsoAnswer,
 } from '../src/platform/index.js';
 import type { NetworkSignals } from './network-signals.js';
+import { DesktopProxy } from './desktop-proxy.js';
+import { SystemProxy } from './system-proxy.js';
 import {
   SHIM_CONFIG_FILE,
   coreArgs,
@@ -71,6 +74,16 @@ export interface DesktopHostOptions {
   pollMs?: number;
   /** The developer log: core exits with the tail of the core's log, and what the host could not do. */
   log?: DevLog;
+  /**
+   * Points the desktop's proxy settings at the tunnel while it runs (GSettings, kioslaverc and the
+   * environment file "proxy.env" in the data directory), read from the session in `env`. Off unless asked
+   * for: the app turns it on; tests that do not ask never touch a desktop's settings.
+   */
+  systemProxy?: boolean;
+  /** The tunnel's local proxy port, the port plan's `tunnelProxy`. */
+  proxyPort?: number;
+  /** How long a core that ended by itself may take to come back before the settings are given back. */
+  proxyGraceMs?: number;
 }
 
 /** Lines of the core's log copied into the developer log when the core ends by itself. */
@@ -90,6 +103,8 @@ export class DesktopHost {
   private lastWhitelist = false;
   private pendingSso: SsoAnswer | null = null;
   private readonly recordPath: string;
+  /** The system proxy while connected; none when the host was not asked for it. */
+  readonly desktopProxy: DesktopProxy | null;
   readonly coreBinaryPath: string;
   readonly xrayBinaryPath: string | null;
 
@@ -102,6 +117,19 @@ export class DesktopHost {
     this.xrayBinaryPath = opts.xrayBinary || null;
     this.record = this.readRecord();
     if (this.record) this.watchAdopted();
+    this.desktopProxy = opts.systemProxy
+      ? new DesktopProxy({
+          proxy: new SystemProxy({
+            journalPath: join(opts.dataDir, 'host', 'proxy-journal.json'),
+            envFilePath: join(opts.dataDir, 'proxy.env'),
+            env: opts.env ?? process.env,
+          }),
+          port: opts.proxyPort ?? PRODUCTION_PORTS.tunnelProxy,
+          graceMs: opts.proxyGraceMs,
+          log: (line) => this.log.write('host', line),
+        })
+      : null;
+    this.desktopProxy?.atStart(this.record !== null);
   }
 
   /** Connects the host to the app's event channel. */
@@ -173,6 +201,7 @@ export class DesktopHost {
     },
     stop: async () => {
       await this.stop();
+      await this.desktopProxy?.tunnelStopped();
       return null;
     },
     isRunning: () => this.isRunning(),
@@ -197,6 +226,11 @@ export class DesktopHost {
     },
     openUrl: (a) => {
       this.openUrl(a.url);
+      return null;
+    },
+    systemProxy: () => this.desktopProxy?.info() ?? null,
+    setSystemProxy: async (a) => {
+      await this.desktopProxy?.setEnabled(a.enabled, () => this.isRunning());
       return null;
     },
     takeSso: () => {
@@ -293,7 +327,10 @@ export class DesktopHost {
         if (r.xrayPid !== undefined && runsConfig(r.xrayPid, r.shimConfig ?? ''))
           void endProcess(r.xrayPid, STOP_GRACE_MS);
         void rm(this.recordPath, { force: true });
-        if (!this.stopping) void this.reportExit(r.coreDir, null, null);
+        if (!this.stopping) {
+          this.desktopProxy?.coreGone();
+          void this.reportExit(r.coreDir, null, null);
+        }
       }
     }, this.opts.pollMs ?? 1_000);
     this.pollTimer.unref();
@@ -370,8 +407,12 @@ export class DesktopHost {
         this.record = null;
         void rm(this.recordPath, { force: true });
       }
-      if (!this.stopping) void this.reportExit(coreDir, code, signal);
+      if (!this.stopping) {
+        this.desktopProxy?.coreGone();
+        void this.reportExit(coreDir, code, signal);
+      }
     });
+    this.desktopProxy?.coreStarted(() => this.child === child);
     await writeFileAtomic(this.recordPath, JSON.stringify(record), { mode: 0o600 });
     // the core may have ended while the record was written
     if (this.record === null) await rm(this.recordPath, { force: true });
@@ -460,6 +501,9 @@ export class DesktopHost {
     this.pollTimer = null;
     this.signalTimer = null;
     if (stopCore) await this.stop();
+    // the desktop goes direct again whether or not the core stays: a core left running is adopted, and
+    // pointed at again, by the next start
+    await this.desktopProxy?.shutdown();
   }
 
   /** The pids of the core and the shim this host looks after now (for a shutdown out of time). */

@@ -80,6 +80,11 @@ export interface Snapshot {
   lanPassword: string;
   /** The port other devices on the hotspot connect to (the sharing inbound of the port plan). */
   lanPort: number;
+  /**
+   * The desktop edition's system proxy: whether the desktop has proxy settings the app can change, the
+   * user's switch, and the tunnel's local proxy port. Null on a host without the feature (a phone).
+   */
+  systemProxy: { supported: boolean; on: boolean; port: number } | null;
 }
 
 /** The kinds of value a Call's argument may be; checked before a Call from the wire reaches the controller. */
@@ -127,6 +132,8 @@ export const CALLS = {
   installUpdate: call<null>()([], null),
   diagnosticsReport: call<string>()([], ''),
   probeSharingAddress: call<string | null>()([], null),
+  /** the desktop edition's system-proxy switch */
+  setSystemProxy: call<null>()(['boolean'], null),
 };
 
 type Declared = typeof CALLS;

@@ -72,6 +72,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     signals: env['VELMORA_SCENARIO'] ? scenarioSignals(env['VELMORA_SCENARIO']) : null,
     env,
     log,
+    // the desktop's proxy settings point at the tunnel's local proxy while connected (the user's switch)
+    systemProxy: true,
+    proxyPort: deployment.ports.tunnelProxy,
   });
   channels.setHandler(host.handle);
   host.attach(channels.sink);

@@ -69,6 +69,9 @@ export function makeSnapshot(ctl: AppController): Snapshot {
     lanUser: lan.username,
     lanPassword: lan.password,
     lanPort: ctl.ports.lanIn,
+    systemProxy: ctl.tunnel.systemProxyInfo
+      ? { supported: ctl.tunnel.systemProxyInfo.supported, on: s.systemProxy, port: ctl.ports.tunnelProxy }
+      : null,
   };
 }
 

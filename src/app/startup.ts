@@ -42,6 +42,7 @@ export interface StartupPort {
   updateProtocolList(doc: Record<string, unknown>): void;
   handleVpnEvent(e: string): void;
   checkWebSignIn(): Promise<void>;
+  initSystemProxy(): Promise<void>;
   onTunnelUp(): Promise<void>;
   connect(): Promise<void>;
   linkAndConnect(): Promise<void>;
@@ -81,6 +82,8 @@ export async function init(ctl: StartupPort, autostart: boolean): Promise<void> 
     }
   });
   runInBackground(() => ctl.checkWebSignIn());
+  // the host learns the system-proxy switch before a tunnel is adopted or started
+  await ctl.initSystemProxy();
   const running = await ctl.bridge.isRunning();
   if (running) {
     let secret = '';

@@ -76,6 +76,9 @@ export class ScriptedHost {
       tunStats: { running: false, stats: null },
       openUrl: null,
       takeSso: null,
+      // a host without the desktop's system proxy, as a phone
+      systemProxy: null,
+      setSystemProxy: null,
     };
     for (const [k, v] of Object.entries(defaults)) this.answers.set(k, v as HostAnswer);
   }

@@ -13,6 +13,8 @@ import {
   reconnect,
   reconnectIfConnected,
   refreshPauseState,
+  initSystemProxy,
+  setSystemProxy,
   stopMonitoring,
   toggleConnection,
   type HostEventPort,
@@ -94,6 +96,8 @@ export const operations = {
   stopMonitoring,
   refreshPauseState: (ctl: TunnelPort, withApps = false): Promise<void> => refreshPauseState(ctl, withApps),
   openUsageAccess: (ctl: { readonly bridge: VpnBridge }): Promise<void> => ctl.bridge.openUsageAccess(),
+  initSystemProxy,
+  setSystemProxy,
 
   // configuration
   refreshSubscription,

@@ -60,6 +60,22 @@ export interface SsoAnswer {
   readonly code?: string;
 }
 
+/** What a desktop host can do with the desktop's proxy settings. */
+export interface SystemProxyInfo {
+  /** The desktop has proxy settings the host can change. */
+  supported: boolean;
+  /** Which: "gnome", "kde", joined by ","; empty when none. */
+  desktop: string;
+}
+
+/** What a desktop host answers to `systemProxy`. */
+export interface SystemProxyAnswer {
+  readonly supported: boolean;
+  readonly desktop: string;
+  /** The switch as the host last heard it. */
+  readonly enabled: boolean;
+}
+
 const NO_ARGS = {} as const;
 
 export const HOST_METHODS = {
@@ -165,6 +181,25 @@ export const HOST_METHODS = {
   }),
   openUrl: spec({
     args: { url: 'text' } as const,
+    call: 'safe',
+    default: undefined,
+    read: nothing,
+    wire: null,
+  }),
+  /** Desktop hosts only: whether the desktop has proxy settings the host points at the tunnel. */
+  systemProxy: spec({
+    args: NO_ARGS,
+    call: 'safe',
+    default: null,
+    read: (v): SystemProxyInfo | null => {
+      const m = asMap(v);
+      return m ? { supported: m['supported'] === true, desktop: asText(m['desktop'] ?? null) ?? '' } : null;
+    },
+    wire: null as SystemProxyAnswer | null,
+  }),
+  /** Desktop hosts only: the user's system-proxy switch; other hosts ignore it. */
+  setSystemProxy: spec({
+    args: { enabled: 'bool' } as const,
     call: 'safe',
     default: undefined,
     read: nothing,

@@ -42,6 +42,7 @@ const KEYS = {
   autoConnect: 'auto_connect',
   routeMode: 'route_mode',
   rulesUpdated: 'rules_updated',
+  systemProxy: 'system_proxy',
 } as const;
 
 export const SETTINGS_KEYS: readonly string[] = Object.values(KEYS);
@@ -170,6 +171,14 @@ export class SettingsStore {
   /** No part of the app writes it; a deployment or the user's file may. */
   get autoConnect(): boolean {
     return this.bool(KEYS.autoConnect) ?? true;
+  }
+
+  /** The desktop edition points the desktop's proxy settings at the tunnel while connected. */
+  get systemProxy(): boolean {
+    return this.bool(KEYS.systemProxy) ?? true;
+  }
+  setSystemProxy(v: boolean): void {
+    this.put(KEYS.systemProxy, v);
   }
 
   get rulesUpdated(): number | null {

@@ -12,10 +12,11 @@ import {
   type HostMethodResult,
   type MethodChannel,
   type SsoResult,
+  type SystemProxyInfo,
   type TunStats,
 } from '../platform/index.js';
 
-export type { SsoResult, TunStats } from '../platform/index.js';
+export type { SsoResult, SystemProxyInfo, TunStats } from '../platform/index.js';
 
 /** One bridge method for every host method of the schema. */
 type BridgeMethods = {
@@ -129,6 +130,16 @@ export class VpnBridge implements BridgeMethods {
   /** The result of a web sign-in or an invitation link, once; none when there is none. */
   takeSso(): Promise<SsoResult | null> {
     return this.call('takeSso');
+  }
+
+  /** What the host can do with the desktop's proxy settings; none on a host without them (a phone). */
+  systemProxy(): Promise<SystemProxyInfo | null> {
+    return this.call('systemProxy');
+  }
+
+  /** The user's system-proxy switch; a host without one ignores it. */
+  setSystemProxy(enabled: boolean): Promise<void> {
+    return this.call('setSystemProxy', { enabled });
   }
 }
 

@@ -19,6 +19,7 @@ export {
   withProxyFallback,
 } from './local-proxy.js';
 export { refreshPauseState } from './pause.js';
+export { initSystemProxy, setSystemProxy } from './system-proxy.js';
 export { failureText, shortFailureText, userErrorText } from './user-error.js';
 export { TunnelState } from './state.js';
 export type { HostEventPort, TunnelPort } from './ports.js';

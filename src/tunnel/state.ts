@@ -3,7 +3,7 @@
  * few changes they need (the core start dropping the phone route, start-up adopting one or failing) go through the
  * methods below.
  */
-import type { Timer } from '../platform/index.js';
+import type { SystemProxyInfo, Timer } from '../platform/index.js';
 import type { StreamSubscription, VpnStatus } from '../shared/index.js';
 
 /** A connect or reconnect in flight: `ended` settles when it gives `busy` back. */
@@ -23,6 +23,8 @@ export class TunnelState {
   bankApps: string[] = [];
   usageAccessGranted = true;
   phoneHost: string | null = null;
+  /** What the desktop host can do with the desktop's proxy settings; none on a host without them. */
+  systemProxyInfo: SystemProxyInfo | null = null;
 
   private flow: RunningFlow | null = null;
 

@@ -154,6 +154,37 @@ describe.skipIf(!CHROMIUM)('settings page', () => {
     ).toEqual(['checkForUpdates', 'installUpdate']);
   });
 
+  it('the system-proxy row: only on a desktop host, with a switch that says what it does', async () => {
+    const page = await w.open(SIGNED_OUT);
+    const row = screen(page).locator('.feature').filter({ hasText: 'Системный прокси' });
+    const toggle = screen(page).getByRole('switch', { name: 'Системный прокси' });
+    // the phone edition: no such row
+    await screen(page).getByText('После перезагрузки', { exact: true }).waitFor();
+    expect(await row.count()).toBe(0);
+
+    await update(page, { systemProxy: { supported: true, on: true, port: 46808 } });
+    await toggle.waitFor();
+    expect(await row.locator('.feature-text').innerText()).toBe(
+      'Браузер и другие программы идут через VELMORA',
+    );
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.click({ force: true });
+    expect((await calls(page, 'setSystemProxy')).map((c) => c.args)).toEqual([[false]]);
+    await update(page, { systemProxy: { supported: true, on: false, port: 46808 } });
+    expect(await toggle.isChecked()).toBe(false);
+
+    // a desktop without proxy settings the app can change: said once, in this row, and nothing to switch
+    await update(page, { systemProxy: { supported: false, on: true, port: 46808 } });
+    await row
+      .getByText(
+        'Этот рабочий стол VELMORA настроить не может — укажите в программах прокси 127.0.0.1:46808 (HTTP и SOCKS5)',
+        { exact: true },
+      )
+      .waitFor();
+    expect(await toggle.isDisabled()).toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+  });
+
   it('the back arrow closes the page', async () => {
     const page = await w.open(SIGNED_OUT);
     await button(page, 'Назад').click();

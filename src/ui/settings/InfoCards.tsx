@@ -7,8 +7,9 @@ import { Icon } from '../components/Icon.js';
 import { DataRow, Divider } from '../components/ListRow.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { palette } from '../theme/palette.js';
+import { Switch } from '../components/toggles.js';
 import { QrCode } from './QrCode.js';
-import { features, sharingAddress, updateControls } from './settings-model.js';
+import { features, sharingAddress, systemProxyRow, updateControls } from './settings-model.js';
 
 /** The subscription for other devices: how to add it, its QR code and the link to copy. */
 export function SubscriptionCard({ link }: { link: string }) {
@@ -28,8 +29,20 @@ export function SubscriptionCard({ link }: { link: string }) {
   );
 }
 
-/** What the app does by itself: statements, not switches. */
-export function FeaturesCard({ protocols }: { protocols: Snapshot['protocolList'] }) {
+/**
+ * What the app does by itself: statements, not switches. The desktop edition adds one row with a switch,
+ * the system proxy; on a phone the host has no such feature and the row is not there.
+ */
+export function FeaturesCard({
+  protocols,
+  systemProxy = null,
+  onSystemProxy,
+}: {
+  protocols: Snapshot['protocolList'];
+  systemProxy?: Snapshot['systemProxy'];
+  onSystemProxy?: (on: boolean) => void;
+}) {
+  const proxy = systemProxyRow(systemProxy);
   return (
     <PanelCard padding={16} accent={palette.green}>
       <ul className="feature-list">
@@ -44,6 +57,25 @@ export function FeaturesCard({ protocols }: { protocols: Snapshot['protocolList'
             </span>
           </li>
         ))}
+        {proxy ? (
+          <li className="feature">
+            <span className="feature-mark" aria-hidden="true">
+              ✓
+            </span>
+            <span className="feature-body">
+              <span className="feature-title">{proxy.title}</span>
+              <span className="feature-text">{proxy.text}</span>
+            </span>
+            <span className="feature-switch">
+              <Switch
+                checked={proxy.on}
+                disabled={!proxy.enabled}
+                label={proxy.title}
+                onChange={(on) => onSystemProxy?.(on)}
+              />
+            </span>
+          </li>
+        ) : null}
       </ul>
     </PanelCard>
   );

@@ -95,7 +95,11 @@ export function SettingsPage() {
           </>
         ) : null}
         <SectionLabel>Работает само</SectionLabel>
-        <FeaturesCard protocols={snap.protocolList} />
+        <FeaturesCard
+          protocols={snap.protocolList}
+          systemProxy={snap.systemProxy}
+          onSystemProxy={(on) => void call('setSystemProxy', on).then(showFailure)}
+        />
         <SectionLabel>Раздача (режим модема)</SectionLabel>
         <SharingCard
           address={address}

@@ -40,6 +40,32 @@ export function features(protocols: readonly Pick<ProtocolRow, 'tag'>[]): Featur
   return [BEST, ...(relay ? [WHITELISTS] : []), ...ALWAYS_AFTER];
 }
 
+/** The desktop edition's system-proxy row: title, text, the switch's state and whether it can be used. */
+export interface SystemProxyRow extends Feature {
+  on: boolean;
+  enabled: boolean;
+}
+
+export const SYSTEM_PROXY_TITLE = 'Системный прокси';
+
+/** Null on a host without the feature (the phone edition shows no such row). */
+export function systemProxyRow(sp: Snapshot['systemProxy']): SystemProxyRow | null {
+  if (sp === null) return null;
+  if (!sp.supported)
+    return {
+      title: SYSTEM_PROXY_TITLE,
+      text: `Этот рабочий стол VELMORA настроить не может — укажите в программах прокси 127.0.0.1:${sp.port} (HTTP и SOCKS5)`,
+      on: false,
+      enabled: false,
+    };
+  return {
+    title: SYSTEM_PROXY_TITLE,
+    text: 'Браузер и другие программы идут через VELMORA',
+    on: sp.on,
+    enabled: true,
+  };
+}
+
 /** The address row of the sharing card (the hotspot address and the sharing port): shown and copied value. */
 export function sharingAddress(address: string | null, port: number): { value: string; copy: string } {
   if (address === null || address === '')

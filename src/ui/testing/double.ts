@@ -61,6 +61,7 @@ export function baseSnapshot(): Snapshot {
     lanUser: 'velmora',
     lanPassword: '',
     lanPort: 46880,
+    systemProxy: null,
   };
 }
 
