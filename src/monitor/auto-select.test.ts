@@ -690,8 +690,23 @@ describe('refreshState', () => {
 });
 
 describe('onWhitelistEvent', () => {
+  it('puts back a selector that a switch of ours, still on its way, moved after the host', async () => {
+    const { ctl, core, notes } = await setUp({ state: { udpFastOn: true } });
+    // the host moved TCP to the relay; our "udp" → "udp-fast" landed after its "udp" → "proxy"
+    core.groups.set('proxy', 'relay');
+    core.groups.set('udp', 'udp-fast');
+    onWhitelistEvent(ctl);
+    expect(await until(() => notes() === 2)).toBe(true);
+    expect(core.switches).toEqual(['udp=proxy']);
+    expect(core.groups.get('udp')).toBe('proxy');
+    expect(ctl.udpFastOn).toBe(false);
+  });
+
   it('shows white-list mode at once, then the relay group member and the location', async () => {
     const { ctl, core, calls, notes } = await setUp({ state: { relayRecoveryCount: 1 } });
+    // what the host did before it reported white lists
+    core.groups.set('proxy', 'relay');
+    core.groups.set('udp', 'proxy');
     onWhitelistEvent(ctl);
     expect(ctl).toMatchObject({ whitelistMode: true, relayRecoveryCount: 0, udpFastOn: false });
     expect(notes()).toBe(1);

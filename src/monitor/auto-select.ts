@@ -329,6 +329,28 @@ export async function refreshState(ctl: MonitorPort): Promise<void> {
  * The host reports white lists and has already moved "proxy" to "relay" and "udp" to "proxy"; the app
  * only takes the new state over and sends no switch request.
  */
+/**
+ * A switch of ours that was on its way while the host moved the selectors (UDP back onto the QUIC group, or
+ * TCP back to "auto") can reach the core after the host's move and undo it. The core is asked what it does;
+ * only a selector found off the white-list state is put back, so when the host's move stands no request
+ * is sent.
+ */
+async function keepWhitelistSelectors(api: ControlApi): Promise<void> {
+  for (const [group, member] of [
+    ['proxy', 'relay'],
+    ['udp', 'proxy'],
+  ] as const) {
+    const now = await nowOf(api, group);
+    if (now !== null && now !== member) {
+      try {
+        await api.selectOutbound(member, group);
+      } catch {
+        // the next periodic check finds the route as it is
+      }
+    }
+  }
+}
+
 export function onWhitelistEvent(ctl: MonitorPort): void {
   ctl.monitor.whitelistMode = true;
   ctl.monitor.relayRecoveryCount = 0;
@@ -336,6 +358,7 @@ export function onWhitelistEvent(ctl: MonitorPort): void {
   ctl.notify();
   start(async () => {
     const api = ctl.config.controlApi;
+    if (api) await keepWhitelistSelectors(api);
     ctl.monitor.routeLabel = api ? await nowOf(api, 'relay') : null;
     try {
       await ctl.lookupLocation();
