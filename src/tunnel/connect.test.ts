@@ -49,8 +49,11 @@ function deferred(): Deferred {
  * A world whose controller operations of other subsystems are stand-ins: `startCore` (given per test)
  * attaches a control API client to the fake core the way a core start does.
  */
-async function setUp(prefs: Record<string, PrefValue> = {}) {
-  w = await makeMonitorWorld({ prefs });
+/** Signed in with a linked device: what a start needs of the account. */
+const READY_ACCOUNT = { ss_token: 'tok', personal_sub: true, sub_url: 'http://127.0.0.1:9/sub/abc' };
+
+async function setUp(prefs: Record<string, PrefValue> = {}, account: Record<string, PrefValue> = READY_ACCOUNT) {
+  w = await makeMonitorWorld({ prefs: { ...account, ...prefs } });
   const world = w;
   const { ctl } = world;
   const calls = recordOps(ctl, [...BACKGROUND, 'refreshSubscription']);
@@ -397,7 +400,7 @@ describe('linkAndConnect', () => {
   const READY = { ss_token: 'tok', personal_sub: true, sub_url: 'http://127.0.0.1:9/sub/abc' };
 
   async function linkWorld(prefs: Record<string, PrefValue>, link: (ctl: MonitorWorld['ctl']) => void) {
-    const s = await setUp(prefs);
+    const s = await setUp(prefs, {});
     const links: boolean[] = [];
     s.ctl.linkDevice = (interactive: boolean) => {
       links.push(interactive);
