@@ -95,7 +95,11 @@ export async function apiRequest(
 }
 
 /** `apiRequest`, also telling why this very request got no answer (never an earlier request's lines). */
-export async function apiRequestOutcome(ctl: ApiContext, path: string, body: JsonObject): Promise<ApiOutcome> {
+export async function apiRequestOutcome(
+  ctl: ApiContext,
+  path: string,
+  body: JsonObject,
+): Promise<ApiOutcome> {
   const lines: string[] = [];
   if (ctl.status === 'connected') {
     const answer = await sendOnce(ctl, tunnelClient(ctl), path, body, TUNNEL_LABEL, lines);
