@@ -420,6 +420,21 @@ describe('an "active" answer', () => {
     expect([w.refreshes, w.reconnects]).toEqual([0, 1]);
   });
 
+  it('restarts the tunnel without waiting for the reconnect loop: the account card is free again at once', async () => {
+    linkAnswer = {
+      status: 200,
+      body: { ...ACTIVE, config: { outbounds: [{ type: 'vless', tag: 'NL-1' }] } },
+    };
+    const w = world(signedIn());
+    let loops = 0;
+    // a reconnect loop that keeps failing, for as long as the network stays bad
+    w.ctl.reconnect = () => (loops++, new Promise<void>(() => undefined));
+    const done = w.ctl.linkAndConnect();
+    expect(await w.fakeClock!.advanceUntil(() => loops === 1 && !w.ctl.linkBusy, 1_000, 100)).toBe(true);
+    await done;
+    expect([w.ctl.linkBusy, w.ctl.linkRequestRunning, w.ctl.linkError]).toEqual([false, false, null]);
+  });
+
   it('a config that cannot be kept falls back to fetching the subscription', async () => {
     linkAnswer = { status: 200, body: { ...ACTIVE, config: { no: 'outbounds' } } };
     const w = world(signedIn());
@@ -443,6 +458,15 @@ describe('when the server cannot be reached', () => {
     expect(lines.at(-1)!.split(', ')).toHaveLength(6);
     expect(w.ctl.lastApiFailure).toBe(lines.join('\n'));
     expect(w.ctl.settings.ssToken).toBe('account-token');
+  });
+
+  it('while connected the message carries no lines left by an earlier request', async () => {
+    linkAnswer = { status: 500 };
+    const w = world(signedIn(), 'connected');
+    const earlier = 'туннель: нет ядра (null)\nTCP до сервера: 443 таймаут';
+    w.ctl.account.lastApiFailure = earlier;
+    expect(await failureOf(linkDevice(w.ctl, true))).toBe(LINK_UNREACHABLE);
+    expect(w.ctl.lastApiFailure).toBe(earlier);
   });
 
   it('in the background it ends quietly', async () => {

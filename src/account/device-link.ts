@@ -3,10 +3,10 @@
  * the VPN API server and keeps the answer — link status, personal subscription address, LAN seed and,
  * when the server sends it, the subscription itself. Also the device list and its removal.
  */
-import { errorText } from '../platform/index.js';
+import { errorText, runInBackground } from '../platform/index.js';
 import type { AccountPort, SubscriptionCache } from './ports.js';
 import { accountClientFor } from './account-client.js';
-import { apiRequest, type JsonObject } from './vpn-api.js';
+import { apiRequest, apiRequestOutcome, type JsonObject } from './vpn-api.js';
 import { parseDevicesAnswer, parseLinkAnswer, type DeviceObject } from './vpn-answers.js';
 
 export { DEFAULT_DEVICE_LIMIT, type DeviceObject } from './vpn-answers.js';
@@ -116,10 +116,10 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
     platform: DEVICE_PLATFORM,
   };
 
-  const raw = await apiRequest(ctl, path, body);
+  // the lines shown are this request's own: while connected it adds none, and older ones are not news
+  const { answer: raw, failure: why } = await apiRequestOutcome(ctl, path, body);
   if (raw === null) {
     if (!interactive) return;
-    const why = ctl.account.lastApiFailure;
     throw new Error(why ? `${LINK_UNREACHABLE}\n\n${why}` : LINK_UNREACHABLE);
   }
 
@@ -176,7 +176,7 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
       ctl.platform.log.write('device link', `subscription in the answer not stored: ${errorText(e)}`);
     }
     if (differs !== null) {
-      if (differs) await ctl.reconnectIfConnected();
+      if (differs) restartTunnel(ctl);
       return;
     }
   }
@@ -196,7 +196,15 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
       ctl.platform.log.write('device link', `subscription download failed: ${errorText(e)}`);
     }
   }
-  await ctl.reconnectIfConnected();
+  restartTunnel(ctl);
+}
+
+/**
+ * Brings a running tunnel onto the new subscription. Not waited for: a reconnect loop can last as long as
+ * the network is bad, and the link request (with the account card's buttons) ends with its own answer.
+ */
+function restartTunnel(ctl: AccountPort): void {
+  runInBackground(() => ctl.reconnectIfConnected());
 }
 
 /** The device list of an answer, and the limit it names; none unless the answer is "ok" with a list. */

@@ -8,6 +8,8 @@ export class AccountState {
   linkBusy = false;
   linkError: string | null = null;
   linkRetryTimer: Timer | null = null;
+  /** The wait before the next automatic device-link retry (none: start with the shortest). */
+  linkRetryWaitMs: number | null = null;
   secondFactorChallenge: string | null = null;
   secondFactorMethod: string | null = null;
   secondFactorHint: string | null = null;

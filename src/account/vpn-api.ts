@@ -74,6 +74,13 @@ export async function sendOnce(
   }
 }
 
+/** A request's answer, and why it got none: its own failure lines when it reached no server. */
+export interface ApiOutcome {
+  readonly answer: JsonObject | null;
+  /** The lines this request put into `lastApiFailure`; none when it got an answer or ran connected. */
+  readonly failure: string | null;
+}
+
 /**
  * A request to the VPN API: through the tunnel while connected (there is no other way then, and
  * `lastApiFailure` stays as it is), otherwise through the bootstrap core's five ports. When nothing gets
@@ -84,9 +91,19 @@ export async function apiRequest(
   path: string,
   body: JsonObject,
 ): Promise<JsonObject | null> {
+  return (await apiRequestOutcome(ctl, path, body)).answer;
+}
+
+/** `apiRequest`, also telling why this very request got no answer (never an earlier request's lines). */
+export async function apiRequestOutcome(
+  ctl: ApiContext,
+  path: string,
+  body: JsonObject,
+): Promise<ApiOutcome> {
   const lines: string[] = [];
   if (ctl.status === 'connected') {
-    return sendOnce(ctl, tunnelClient(ctl), path, body, TUNNEL_LABEL, lines);
+    const answer = await sendOnce(ctl, tunnelClient(ctl), path, body, TUNNEL_LABEL, lines);
+    return { answer, failure: null };
   }
   try {
     const answer = await runBootstrap(
@@ -95,13 +112,14 @@ export async function apiRequest(
       (port) => sendOnce(ctl, portClient(ctl, port), path, body, `туннель :${port}`, lines),
       ctl.supportDir,
     );
-    if (answer !== null) return answer;
+    if (answer !== null) return { answer, failure: null };
   } catch (e) {
     lines.push(`туннель: ${shortFailureText(e)}`);
   }
   lines.push(await tcpProbe(ctl));
-  ctl.account.lastApiFailure = lines.join('\n');
-  return null;
+  const failure = lines.join('\n');
+  ctl.account.lastApiFailure = failure;
+  return { answer: null, failure };
 }
 
 interface ProbeTarget {

@@ -348,6 +348,27 @@ describe('startCore', () => {
     expect(w.clock.now() - started).toBeLessThanOrEqual(15_300);
   });
 
+  it('a disconnect during the wait for the API ends it at once: no failure shown, busy given back', async () => {
+    const w = await world({ ready: false });
+    await cache(w, FULL_SUBSCRIPTION, 0);
+    const connecting = w.ctl.connect();
+    // the host has started the core, whose control API does not answer
+    for (let i = 0; w.clock.sleeping === 0 && i < 5_000; i++) await new Promise((r) => setTimeout(r, 1));
+    expect([w.host.callsOf('start').length, w.ctl.status, w.ctl.busy]).toEqual([1, 'connecting', true]);
+    const turnedOffAt = w.clock.now();
+    await w.ctl.disconnect();
+    expect(await w.clock.advanceUntil(() => !w.ctl.busy, 1_000, 100)).toBe(true);
+    await connecting;
+    expect(w.clock.now() - turnedOffAt).toBeLessThan(1_000);
+    expect([w.ctl.status, w.ctl.lastError, w.ctl.settings.wantConnected]).toEqual([
+      'disconnected',
+      null,
+      false,
+    ]);
+    // the disconnect's stop and the connect's own, for a core that might still come up
+    expect(w.host.callsOf('stop')).toHaveLength(2);
+  });
+
   it('a silent API and no log give the bare message', async () => {
     const w = await world({ ready: false });
     await cache(w, FULL_SUBSCRIPTION, 0);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ConfigPort } from './ports.js';
 import type { ConfigState } from './state.js';
 import { writeFileAtomic } from '../platform/index.js';
+import { NOT_SIGNED_IN } from '../tunnel/index.js';
 import { prepareCdnShim } from './cdn-shim.js';
 import {
   PHONE_HOST_PLACEHOLDER,
@@ -34,7 +35,7 @@ const LOG_FILES = ['stdout.log', 'core.log'];
 type StartFailure = 'notSignedIn' | 'coreSilent';
 
 const START_FAILURES: Record<StartFailure, string> = {
-  notSignedIn: 'Войдите аккаунтом Tarnweller',
+  notSignedIn: NOT_SIGNED_IN,
   coreSilent: 'Ядро не запустилось. ',
 };
 
@@ -138,13 +139,17 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
   const clock = ctl.platform.clock;
   const deadline = clock.now() + READY_DEADLINE_MS;
   for (;;) {
-    if (await api.isReady()) return;
+    // turned off while the core comes up: the wait ends here, and the caller (which reads the intent
+    // after every start) stops the host again
+    if (!ctl.settings.wantConnected) return;
+    if (await ctl.tunnel.untilWoken(api.isReady())) return;
+    if (!ctl.settings.wantConnected) return;
     if (clock.now() > deadline) {
       const excerpt = await readCoreLogExcerpt(files.coreDir, START_LOG_LINES);
       ctl.platform.log.write('core', `control API silent after the start deadline; core log:\n${excerpt}`);
       throw new Error(START_FAILURES.coreSilent + excerpt);
     }
-    await clock.sleep(READY_POLL_MS);
+    await ctl.tunnel.pause(clock, READY_POLL_MS);
   }
 }
 

@@ -4,7 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { STANDIN_DEPLOYMENT, undiciHttpFactory, type HttpClientFactory } from '../platform/index.js';
+import {
+  PlatformError,
+  STANDIN_DEPLOYMENT,
+  undiciHttpFactory,
+  type HttpClientFactory,
+} from '../platform/index.js';
 import { controlFakeCore } from '../tunnel/testdata/fake-core.js';
 import {
   freePorts,
@@ -18,6 +23,7 @@ import {
   SubscriptionClient,
   downloadAddress,
   fetchCdnOutbound,
+  NO_SUBSCRIPTION_ADDRESS,
   periodicSubscriptionRefresh,
   refreshSubscription,
   shareLink,
@@ -328,6 +334,32 @@ describe('refreshSubscription', () => {
     );
   });
 
+  it('a host that fails to name its core is one failed route: the direct path is tried and named', async () => {
+    const cases = [
+      { name: 'the direct path works', direct: { body: FIXTURE_TEXT }, result: FIXTURE },
+      {
+        name: 'the direct path fails',
+        direct: { status: 500, body: '' },
+        result: new Error(
+          'Не удалось загрузить подписку\n\nтуннель: PlatformException(core, not unpacked)\nнапрямую: Не удалось загрузить подписку: HTTP 500',
+        ),
+      },
+    ];
+    for (const c of cases) {
+      host.answers.set('/sub/abc.json', c.direct);
+      const w = await subscriptionWorld();
+      w.host.answer('coreBinary', () => {
+        throw new PlatformError('core', 'not unpacked');
+      });
+      const outcome = await refreshSubscription(w.ctl).then(
+        (doc) => doc,
+        (e: Error) => e,
+      );
+      expect(outcome, c.name).toEqual(c.result);
+      expect(w.host.callsOf('coreBinary'), c.name).toHaveLength(1);
+    }
+  });
+
   it('not connected, every bootstrap port and the direct path fail: one line per port, long texts cut to 160', async () => {
     const long = `Exception: ${'ю'.repeat(300)}`;
     // the direct path of this machine fails with a very long text
@@ -399,6 +431,15 @@ describe('periodicSubscriptionRefresh', () => {
       expect(t.reconnects(), JSON.stringify(c)).toBe(c.reconnects);
       expect(t.w.ctl.protocolList).toEqual([{ tag: 'New', type: 'vless', delay: 0 }]);
     }
+  });
+
+  it('signed out (no address): no work at all, neither a bootstrap core nor a download nor a notification', async () => {
+    host.answers.set('/sub/abc.json', { body: FIXTURE_TEXT });
+    const t = await periodicWorld('disconnected');
+    t.w.ctl.settings.setSubUrl('');
+    await periodicSubscriptionRefresh(t.w.ctl);
+    await expect(refreshSubscription(t.w.ctl)).rejects.toThrow(NO_SUBSCRIPTION_ADDRESS);
+    expect([t.w.host.callsOf('coreBinary'), host.seen, t.notes(), t.reconnects()]).toEqual([[], [], 0, 0]);
   });
 
   it('swallows a failed refresh and still notifies before and after', async () => {

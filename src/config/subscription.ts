@@ -16,6 +16,8 @@ import {
 
 export * from './subscription-client.js';
 
+export const NO_SUBSCRIPTION_ADDRESS = 'Не удалось загрузить подписку: нет адреса подписки';
+
 /** The parts of the client the controller operations use. */
 type SubscriptionClientApi = Pick<SubscriptionClient, 'download' | 'readCache' | 'fetchCdnOutbound'>;
 
@@ -32,6 +34,8 @@ function clientOf(ctl: ConfigPort): SubscriptionClientApi {
  * through the five bootstrap ports, then directly; when both fail, the message lists every failed path.
  */
 export async function refreshSubscription(ctl: ConfigPort): Promise<SubscriptionDocument> {
+  // signed out (or not linked yet) there is nothing to fetch, and no reason to run a bootstrap core
+  if (ctl.settings.subUrl === '') throw new Error(NO_SUBSCRIPTION_ADDRESS);
   runInBackground(() => fetchCdnOutbound(ctl));
   const client = clientOf(ctl);
   const subUrl = ctl.settings.subUrl;
@@ -77,6 +81,7 @@ export async function fetchCdnOutbound(ctl: ConfigPort): Promise<void> {
 
 /** The 6-hour timer's body: refresh, rebuild the list, and reconnect when the servers changed. */
 export async function periodicSubscriptionRefresh(ctl: ConfigPort): Promise<void> {
+  if (ctl.settings.subUrl === '') return;
   ctl.notify();
   try {
     const before = JSON.stringify(await clientOf(ctl).readCache());

@@ -322,10 +322,14 @@ describe('runBootstrap against a real core process', () => {
       if (calls === 1) throw new Error('host is not ready');
       return join(import.meta.dirname, 'testdata', 'fake-core.mjs');
     });
-    const first = runBootstrap(w.ctl, [], fetchThrough(w), w.supportDir);
+    const firstSink: string[] = [];
+    const first = runBootstrap(w.ctl, firstSink, fetchThrough(w), w.supportDir);
     const second = runBootstrap(w.ctl, [], fetchThrough(w), w.supportDir);
     const third = runBootstrap(w.ctl, [], fetchThrough(w), w.supportDir);
-    await expect(first).rejects.toThrow('host is not ready');
+    // a host that cannot name its core fails this route only: a line, and none for the caller
+    await expect(first).resolves.toBeNull();
+    expect(firstSink).toHaveLength(1);
+    expect(firstSink[0]).toMatch(/^туннель: .*host is not ready/);
     expect((await second)?.body).toBe('hello via b-reality');
     expect((await third)?.body).toBe('hello via b-reality');
     const events = await fakeCoreEvents(w.supportDir);

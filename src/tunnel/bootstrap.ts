@@ -19,7 +19,7 @@ import {
   type ProcessLauncher,
   type TcpConnector,
 } from '../platform/index.js';
-import { failureText } from './user-error.js';
+import { failureText, shortFailureText } from './user-error.js';
 
 /** What the runner reads of the controller. */
 export interface BootstrapContext {
@@ -256,7 +256,14 @@ async function runOnce<T>(
     mode: 0o600,
   });
 
-  const core = await ctl.bridge.coreBinary();
+  let core: string | null;
+  try {
+    core = await ctl.bridge.coreBinary();
+  } catch (e) {
+    // a host that cannot say where its core is: this route fails, the caller's others go on
+    addLine(sink, `туннель: ${shortFailureText(e)}`);
+    return null;
+  }
   if (core === null || !(await isFile(core))) {
     addLine(sink, `туннель: нет ядра (${core ?? 'null'})`);
     return null;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  NOT_SIGNED_IN,
   PERMISSION_REFUSED,
   connect,
   disconnect,
@@ -11,6 +12,7 @@ import {
 } from './connect.js';
 import { PlatformError, type PrefValue } from '../platform/index.js';
 import { linkAndConnect } from '../account/index.js';
+import { deviceLimitMessage } from '../account/device-link.js';
 import type { VpnStatus } from '../app/controller.js';
 import { assignState } from '../app/testing.js';
 import { makeMonitorWorld, recordOps, type MonitorWorld } from '../monitor/fake-core.testkit.js';
@@ -49,8 +51,14 @@ function deferred(): Deferred {
  * A world whose controller operations of other subsystems are stand-ins: `startCore` (given per test)
  * attaches a control API client to the fake core the way a core start does.
  */
-async function setUp(prefs: Record<string, PrefValue> = {}) {
-  w = await makeMonitorWorld({ prefs });
+/** Signed in with a linked device: what a start needs of the account. */
+const READY_ACCOUNT = { ss_token: 'tok', personal_sub: true, sub_url: 'http://127.0.0.1:9/sub/abc' };
+
+async function setUp(
+  prefs: Record<string, PrefValue> = {},
+  account: Record<string, PrefValue> = READY_ACCOUNT,
+) {
+  w = await makeMonitorWorld({ prefs: { ...account, ...prefs } });
   const world = w;
   const { ctl } = world;
   const calls = recordOps(ctl, [...BACKGROUND, 'refreshSubscription']);
@@ -283,6 +291,75 @@ describe('reconnect', () => {
     expect([ctl.busy, ctl.checkTimer, ctl.trafficSubscription]).toEqual([false, null, null]);
   });
 
+  it.each([
+    { name: 'after a disconnect', disconnectFirst: true },
+    { name: 'while the loop still runs', disconnectFirst: false },
+  ])('a connect during the back-off wait $name starts at once', async (c) => {
+    const { ctl, clock, starts, startCoreFailing, statuses } = await setUp();
+    startCoreFailing(1);
+    ctl.tunnel.status = 'connected';
+    const run = reconnect(ctl, false);
+    await clock.advance(0);
+    expect([starts.length, ctl.busy]).toEqual([1, true]);
+    if (c.disconnectFirst) {
+      await disconnect(ctl);
+      // the wait is over: the loop has given busy back without any time passing
+      await clock.advance(0);
+      expect([ctl.busy, ctl.status]).toEqual([false, 'disconnected']);
+    }
+    const tapped = clock.now();
+    const connecting = connect(ctl);
+    expect(await clock.advanceUntil(() => ctl.status === 'connected', 500, 100)).toBe(true);
+    await Promise.all([run, connecting]);
+    expect(starts).toEqual([tapped, tapped]);
+    expect(statuses).toEqual(
+      c.disconnectFirst
+        ? ['reconnecting', 'disconnected', 'connecting', 'connected']
+        : ['reconnecting', 'connected'],
+    );
+    expect(ctl.busy).toBe(false);
+  });
+
+  it('stops when the account is no longer ready, keeps the intent, and the next sign-in connects', async () => {
+    const { ctl, host, clock, calls, starts, statuses } = await setUp();
+    // what the core start does: it refuses to start without a ready account
+    ctl.startCore = () => {
+      starts.push(clock.now());
+      if (!ctl.accountReady) return Promise.reject(new Error(NOT_SIGNED_IN));
+      w!.attachApi();
+      return Promise.resolve();
+    };
+    await connect(ctl);
+    assignState(ctl, { routeLabel: 'vless-a', whitelistMode: true });
+    starts.length = 0;
+    calls.length = 0;
+    statuses.length = 0;
+    // the server answered "login_required": the token is gone
+    ctl.settings.setSsToken(null);
+    const run = reconnect(ctl, true);
+    expect(await clock.advanceUntil(() => !ctl.busy, 60 * 60_000, 60_000)).toBe(true);
+    await run;
+    expect(statuses).toEqual(['reconnecting', 'disconnected']);
+    expect(ctl).toMatchObject({
+      status: 'disconnected',
+      lastError: NOT_SIGNED_IN,
+      connectedAt: null,
+      routeLabel: null,
+      whitelistMode: false,
+      checkTimer: null,
+      trafficSubscription: null,
+    });
+    expect(ctl.settings.wantConnected).toBe(true);
+    expect(host.callsOf('stop').length).toBeGreaterThan(0);
+    await clock.advance(60 * 60_000);
+    expect([starts, calls.filter((x) => x === 'refreshSubscription')]).toEqual([[], []]);
+
+    // signed in again: the link connects, as the intent asks
+    ctl.settings.setSsToken('tok');
+    await ctl.linkAndConnect();
+    expect([ctl.status, starts.length]).toEqual(['connected', 1]);
+  });
+
   it('with the intent already off ends at once in disconnected without starting anything', async () => {
     const { ctl, host, starts, statuses } = await setUp({ want_connected: false });
     ctl.tunnel.status = 'connected';
@@ -397,7 +474,7 @@ describe('linkAndConnect', () => {
   const READY = { ss_token: 'tok', personal_sub: true, sub_url: 'http://127.0.0.1:9/sub/abc' };
 
   async function linkWorld(prefs: Record<string, PrefValue>, link: (ctl: MonitorWorld['ctl']) => void) {
-    const s = await setUp(prefs);
+    const s = await setUp(prefs, {});
     const links: boolean[] = [];
     s.ctl.linkDevice = (interactive: boolean) => {
       links.push(interactive);
@@ -435,6 +512,35 @@ describe('linkAndConnect', () => {
     await clock.advance(1);
     expect(links).toEqual([true, true]);
     expect(connects).toEqual([]);
+  });
+
+  it('other outcomes back off, doubling up to every 5 minutes; a run of the user starts over; none while signed out', async () => {
+    const { ctl, clock, links } = await linkWorld(TOKEN, (ctl) => {
+      ctl.settings.setSsStatus('device_limit');
+      throw new Error(deviceLimitMessage(5));
+    });
+    const at: number[] = [];
+    const link = ctl.linkDevice;
+    ctl.linkDevice = (interactive) => (at.push(clock.now()), link(interactive));
+    await linkAndConnect(ctl);
+    await clock.advance((30 + 60 + 120 + 240 + 300 + 300) * 1000);
+    const waits = (from: number) => at.slice(from + 1).map((t, i) => (t - at[from + i]!) / 1000);
+    expect(waits(0)).toEqual([30, 60, 120, 240, 300, 300]);
+    expect(ctl.linkError).toBe(deviceLimitMessage(5));
+
+    // the user tries again (say, after removing a device elsewhere): the waits start over
+    await clock.advance(100_000);
+    const before = at.length;
+    await linkAndConnect(ctl);
+    await clock.advance((30 + 60) * 1000);
+    expect(waits(before)).toEqual([30, 60]);
+
+    // signed out: no retry runs any more
+    ctl.settings.setSsToken(null);
+    const count = links.length;
+    await clock.advance(60 * 60_000);
+    expect(links).toHaveLength(count);
+    expect(ctl.linkRetryTimer).toBeNull();
   });
 
   it('connects once the account is ready, unless auto-connect is off or the tunnel is not down', async () => {

@@ -7,6 +7,8 @@ import type { TunnelPort } from './ports.js';
 import { userErrorText } from './user-error.js';
 
 export const PERMISSION_REFUSED = 'Разрешите создание VPN-подключения';
+/** Shown when the tunnel cannot start because the account is not (or no longer) ready. */
+export const NOT_SIGNED_IN = 'Войдите аккаунтом Tarnweller';
 /** Reconnect waits: 2, 4, 8, 16, 32, then 60 s for every further attempt. */
 export const BACKOFF_START_MS = 2_000;
 export const BACKOFF_MAX_MS = 60_000;
@@ -16,8 +18,9 @@ export const CHECK_INTERVAL_MS = 20_000;
 export async function connect(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
   if (t.busy) {
+    // a reconnect waiting out its back-off tries again now; a connect already under way goes on
+    if (ctl.settings.wantConnected) return t.wake();
     // a flow the user has already turned off is only winding down: this connect runs once it has ended
-    if (ctl.settings.wantConnected) return;
     await t.flowEnded();
     if (t.busy) return;
   }
@@ -44,6 +47,12 @@ async function connectFlow(ctl: TunnelPort, release: () => void): Promise<void> 
       }
       await ctl.onTunnelUp();
     } catch (e) {
+      if (!ctl.settings.wantConnected) {
+        // turned off meanwhile: whatever failed on the way is not the user's concern any more
+        await stopQuietly(ctl, 'connect');
+        ctl.stopMonitoring();
+        return abandoned(ctl);
+      }
       try {
         await ctl.bridge.stop();
       } catch (stopFailure) {
@@ -63,6 +72,15 @@ async function connectFlow(ctl: TunnelPort, release: () => void): Promise<void> 
   }
 }
 
+/** Tells the host to stop; a failure is only logged (the flow ends either way). */
+async function stopQuietly(ctl: TunnelPort, scope: string): Promise<void> {
+  try {
+    await ctl.bridge.stop();
+  } catch (e) {
+    ctl.platform.log.write(scope, `host did not stop: ${errorText(e)}`);
+  }
+}
+
 /** A connect whose intent was turned off on the way ends quietly in `disconnected`. */
 function abandoned(ctl: TunnelPort): void {
   const t = ctl.tunnel;
@@ -74,6 +92,8 @@ function abandoned(ctl: TunnelPort): void {
 export async function disconnect(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
   ctl.settings.setWantConnected(false);
+  // a reconnect's back-off and a core's start wait end now, so that the flow gives `busy` back
+  t.wake();
   ctl.stopMonitoring();
   try {
     await ctl.bridge.stop();
@@ -106,6 +126,12 @@ async function reconnectFlow(ctl: TunnelPort, refreshFirst: boolean, release: ()
     let backoff = BACKOFF_START_MS;
     for (let attempt = 0; ; attempt++) {
       if (!ctl.settings.wantConnected) break;
+      if (!ctl.accountReady) {
+        // every attempt would fail the same way (and run a bootstrap core for nothing) until the user
+        // signs in again; the intent stays on, so that the sign-in connects
+        await endNotSignedIn(ctl);
+        break;
+      }
       if (refreshFirst || attempt > 0) {
         try {
           await ctl.refreshSubscription();
@@ -122,7 +148,7 @@ async function reconnectFlow(ctl: TunnelPort, refreshFirst: boolean, release: ()
       } catch (e) {
         t.lastError = userErrorText(e);
         ctl.notify();
-        await ctl.platform.clock.sleep(backoff);
+        await t.pause(ctl.platform.clock, backoff);
         backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
       }
     }
@@ -133,6 +159,20 @@ async function reconnectFlow(ctl: TunnelPort, refreshFirst: boolean, release: ()
     t.status = 'disconnected';
     ctl.notify();
   }
+}
+
+/** A reconnect that cannot succeed without a sign-in ends in `disconnected`, the tunnel stopped. */
+async function endNotSignedIn(ctl: TunnelPort): Promise<void> {
+  const t = ctl.tunnel;
+  ctl.stopMonitoring();
+  await stopQuietly(ctl, 'reconnect');
+  t.status = 'disconnected';
+  t.lastError = NOT_SIGNED_IN;
+  t.connectedAt = null;
+  t.phoneHost = null;
+  t.pausedApp = null;
+  ctl.monitor.resetForDisconnect();
+  ctl.notify();
 }
 
 export async function reconnectIfConnected(ctl: TunnelPort): Promise<void> {

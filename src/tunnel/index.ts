@@ -2,6 +2,7 @@
 export { bootstrapConfig, runBootstrap } from './bootstrap.js';
 export { VpnBridge } from './bridge.js';
 export {
+  NOT_SIGNED_IN,
   connect,
   disconnect,
   onTunnelUp,

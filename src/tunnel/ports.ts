@@ -18,6 +18,8 @@ export interface TunnelPort {
   readonly platform: Pick<Platform, 'clock' | 'log'>;
   readonly config: { readonly controlApi: ControlApi | null };
   readonly monitor: Pick<MonitorState, 'resetForDisconnect' | 'resetFailCount'>;
+  /** Signed in with a linked device and a subscription address: a start can succeed. */
+  readonly accountReady: boolean;
   notify(): void;
 
   connect(): Promise<void>;

@@ -3,7 +3,7 @@
  * few changes they need (the core start dropping the phone route, start-up adopting one or failing) go through the
  * methods below.
  */
-import type { SystemProxyInfo, Timer } from '../platform/index.js';
+import type { Clock, SystemProxyInfo, Timer } from '../platform/index.js';
 import type { StreamSubscription, VpnStatus } from '../shared/index.js';
 
 /** A connect or reconnect in flight: `ended` settles when it gives `busy` back. */
@@ -27,6 +27,8 @@ export class TunnelState {
   systemProxyInfo: SystemProxyInfo | null = null;
 
   private flow: RunningFlow | null = null;
+  /** The waits of running flows that `wake` cuts short. */
+  private readonly wakers = new Set<() => void>();
 
   /** A connect or reconnect is running. */
   get busy(): boolean {
@@ -48,6 +50,42 @@ export class TunnelState {
   /** Settles when the flow that holds `busy` now gives it back; at once when none runs. */
   flowEnded(): Promise<void> {
     return this.flow ? this.flow.ended : Promise.resolve();
+  }
+
+  /**
+   * Waits `ms`, or less when `wake` comes first: a flow's waits (the reconnect back-off, the core's start)
+   * must not outlast a change of the user's mind.
+   */
+  pause(clock: Clock, ms: number): Promise<void> {
+    // the clock's own sleep, so that time-driven callers see an ordinary wait; a woken sleep runs out
+    // unheard
+    return this.untilWoken(clock.sleep(ms)).then(() => undefined);
+  }
+
+  /** What `work` gives, or none when `wake` comes first (the work itself then runs on unwatched). */
+  untilWoken<T>(work: Promise<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve, reject) => {
+      const done = (): void => {
+        this.wakers.delete(done);
+        resolve(null);
+      };
+      this.wakers.add(done);
+      work.then(
+        (v) => {
+          this.wakers.delete(done);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.wakers.delete(done);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  /** Ends every wait of `pause` and `untilWoken` now: the user connected or disconnected. */
+  wake(): void {
+    for (const done of [...this.wakers]) done();
   }
 
   /** A fresh core start begins without a phone route; the host reports one again when it takes it. */

@@ -221,7 +221,13 @@ describe('a day connected while the core flaps and the subscription changes', ()
       // file work (the subscription cache) does not show at the servers: before a sample wait for a
       // longer quiet spell, longest when the 6-hour refresh has come round
       await settle(t % SUBSCRIPTION_EVERY === 0 ? 300 : t % HOUR === 0 ? 40 : 0);
-      if (t % HOUR === 0) sample(t / HOUR);
+      if (t % HOUR === 0) {
+        // nothing due at the hour waits on the fake clock: a reconnect still running is at real work (file
+        // writes show at no server, and on a loaded machine they can outlast the quiet spell), so it is
+        // given the time to finish before the sample
+        for (let round = 0; ctl.busy && round < 50; round++) await settle(40);
+        sample(t / HOUR);
+      }
     }
     const wallSeconds = (performance.now() - wallStart) / 1000;
 
