@@ -32,7 +32,9 @@ export function parseInviteCode(text: string): string | null {
  * The stored invitation code while the server has not accepted it yet. Once accepted it is never sent
  * again: a server that treats codes as strictly one-time would answer "invite_used" and cut the device off.
  */
-export function pendingInviteCode(settings: Pick<SettingsStore, 'inviteCode' | 'inviteAccepted'>): string | null {
+export function pendingInviteCode(
+  settings: Pick<SettingsStore, 'inviteCode' | 'inviteAccepted'>,
+): string | null {
   return settings.inviteAccepted ? null : settings.inviteCode;
 }
 
