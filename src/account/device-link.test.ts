@@ -267,6 +267,42 @@ describe('the request', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('an invitation code the server accepted is never sent again; a new code is', async () => {
+    const doc = { outbounds: [{ type: 'trojan', tag: 'DE-1' }] };
+    linkAnswer = { status: 200, body: { ...ACTIVE, config: doc } };
+    const w = world({ invite_code: 'code-123456' });
+    const accepts = () => linkRequests().filter((r) => r.path === '/api/invite-accept');
+    await linkDevice(w.ctl, true);
+    expect(accepts()).toHaveLength(1);
+    expect([w.ctl.settings.inviteAccepted, w.ctl.accountReady]).toEqual([true, true]);
+
+    // after every connect, on a retry, and after a restart over the same preferences: nothing is sent
+    const background = linkDevice(w.ctl, false);
+    await w.fakeClock!.advance(3_000);
+    await background;
+    await linkDevice(w.ctl, true);
+    await w.ctl.linkAndConnect();
+    expect(accepts()).toHaveLength(1);
+    const again = world(Object.fromEntries(w.prefs.map));
+    await linkDevice(again.ctl, true);
+    expect(accepts()).toHaveLength(1);
+    // the code stays: it is what makes this device's link
+    expect(w.ctl.settings.inviteCode).toBe('code-123456');
+
+    await w.ctl.redeemInvitation('other-code-42');
+    expect(accepts()).toHaveLength(2);
+    expect(bodyOf(accepts()[1]!)['code']).toBe('other-code-42');
+  });
+
+  it('an invitation that was not taken (waiting for approval) is sent again', async () => {
+    linkAnswer = { status: 200, body: { status: 'not_approved' } };
+    const w = world({ invite_code: 'code-123456' });
+    await linkDevice(w.ctl, true);
+    await linkDevice(w.ctl, true);
+    expect(linkRequests().map((r) => r.path)).toEqual(['/api/invite-accept', '/api/invite-accept']);
+    expect(w.ctl.settings.inviteAccepted).toBe(false);
+  });
+
   it('in the background it waits 3 s first; a sign-in meanwhile links at once instead of being turned away', async () => {
     linkAnswer = { status: 200, body: { status: 'not_approved' } };
     const w = world(signedIn());

@@ -8,6 +8,7 @@ import type { AccountPort, SubscriptionCache } from './ports.js';
 import { accountClientFor } from './account-client.js';
 import { apiRequest, apiRequestOutcome, type JsonObject } from './vpn-api.js';
 import { parseDevicesAnswer, parseLinkAnswer, type DeviceObject } from './vpn-answers.js';
+import { pendingInviteCode } from './invitations.js';
 
 export { DEFAULT_DEVICE_LIMIT, type DeviceObject } from './vpn-answers.js';
 
@@ -69,7 +70,7 @@ export async function linkDevice(ctl: AccountPort, interactive: boolean): Promis
   // at once instead of being turned away by a request that has not even started
   if (!interactive) await ctl.platform.clock.sleep(BACKGROUND_DELAY_MS);
   if (ctl.account.linkRequestRunning) return;
-  if (ctl.settings.ssToken === null && ctl.settings.inviteCode === null) return;
+  if (ctl.settings.ssToken === null && pendingInviteCode(ctl.settings) === null) return;
   ctl.account.linkRequestRunning = true;
   try {
     await linkRequest(ctl, interactive);
@@ -106,7 +107,7 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
 
   // read again: a sign-out or a new sign-in may have happened during the token refresh
   const token = settings.ssToken;
-  const code = settings.inviteCode;
+  const code = pendingInviteCode(settings);
   if (token === null && code === null) return;
   const path = token !== null ? '/api/link' : '/api/invite-accept';
   const body: JsonObject = {
@@ -149,6 +150,8 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
   ctl.notify();
   if (answer.kind !== 'active') return;
 
+  // the server took the code: from now on this device is linked, and the code is never sent again
+  if (token === null) settings.setInviteAccepted(true);
   settings.setSsOwner(answer.owner);
   if (answer.subscription === null) {
     if (interactive) throw new Error(LINK_NO_SUBSCRIPTION);

@@ -17,8 +17,9 @@ export {
   checkWebSignIn,
   finishWebSignIn,
   signOut,
+  leaveInvitation,
 } from './sign-in.js';
-export { parseInviteCode, redeemInvitation, createInvitation } from './invitations.js';
+export { parseInviteCode, pendingInviteCode, redeemInvitation, createInvitation } from './invitations.js';
 export { handleDeepLink } from './deep-link.js';
 export { apiRequest, sendOnce, tcpProbe, type JsonObject } from './vpn-api.js';
 export { linkDevice, listDevices, removeDevice, type DeviceObject } from './device-link.js';

@@ -2,6 +2,7 @@
  * Invitation codes: reading one out of a typed text or a link, keeping it for the device link, and
  * creating an invitation link for another device.
  */
+import type { SettingsStore } from '../settings/index.js';
 import type { AccountPort } from './ports.js';
 import { apiRequest } from './vpn-api.js';
 import { parseInviteAnswer } from './vpn-answers.js';
@@ -27,6 +28,16 @@ export function parseInviteCode(text: string): string | null {
   return INVITE_CODE.test(t) ? t : null;
 }
 
+/**
+ * The stored invitation code while the server has not accepted it yet. Once accepted it is never sent
+ * again: a server that treats codes as strictly one-time would answer "invite_used" and cut the device off.
+ */
+export function pendingInviteCode(
+  settings: Pick<SettingsStore, 'inviteCode' | 'inviteAccepted'>,
+): string | null {
+  return settings.inviteAccepted ? null : settings.inviteCode;
+}
+
 /** Keeps the code of a typed invitation or a link, then runs the device link. Does nothing while a link runs. */
 export async function redeemInvitation(ctl: AccountPort, text: string): Promise<void> {
   const code = parseInviteCode(text);
@@ -34,6 +45,8 @@ export async function redeemInvitation(ctl: AccountPort, text: string): Promise<
   ctl.account.linkBusy = true;
   ctl.account.linkError = null;
   ctl.notify();
+  // a new code waits for the server's answer; the code this device already joined with stays accepted
+  if (code !== ctl.settings.inviteCode) ctl.settings.setInviteAccepted(false);
   ctl.settings.setInviteCode(code);
   ctl.settings.setSsStatus(null);
   ctl.account.linkBusy = false;

@@ -8,6 +8,7 @@
 import { runInBackground } from '../platform/index.js';
 import { userErrorText } from '../tunnel/index.js';
 import type { AccountPort } from './ports.js';
+import { pendingInviteCode } from './invitations.js';
 
 export const LINK_RETRY_MS = 30_000;
 export const LINK_RETRY_NOT_APPROVED_MS = 300_000;
@@ -16,7 +17,7 @@ export const LINK_RETRY_MAX_MS = 300_000;
 
 /** A sign-in token or an invitation code waiting to be redeemed: something the device link can send. */
 function hasLinkCredential(ctl: AccountPort): boolean {
-  return ctl.settings.ssToken !== null || ctl.settings.inviteCode !== null;
+  return ctl.settings.ssToken !== null || pendingInviteCode(ctl.settings) !== null;
 }
 
 export function linkAndConnect(ctl: AccountPort): Promise<void> {

@@ -13,6 +13,7 @@ import {
   resendSecondFactor,
   signIn,
   signOut,
+  leaveInvitation,
   startWebSignIn,
   submitSecondFactor,
   WEB_SIGN_IN_EXPIRED,
@@ -348,6 +349,40 @@ describe('sign-out', () => {
     expect([w.ctl.linkRetryTimer, w.ctl.linkError, w.ctl.protocolList]).toEqual([null, null, []]);
     await w.fakeClock!.advance(2000);
     expect(retried).toBe(false);
+  });
+
+  it('a device that joined by invitation leaves it: the code goes, the tunnel stops, the link results go', async () => {
+    const joined = {
+      invite_code: 'joined-code-1',
+      invite_accepted: true,
+      personal_sub: true,
+      sub_url: 'http://127.0.0.1:1/sub/x',
+      ss_status: 'active',
+      lan_seed: 'seed',
+    };
+    const w = world(joined);
+    w.ctl.tunnel.status = 'connected';
+    await w.ctl.subscriptionClient!.save({ outbounds: [] });
+    expect(w.ctl.accountReady).toBe(true);
+    await leaveInvitation(w.ctl);
+    expect(w.host.callsOf('stop').length).toBe(1);
+    const s = w.ctl.settings;
+    expect([s.inviteCode, s.inviteAccepted, s.personalSub, s.subUrl, s.ssStatus, s.lanSeed]).toEqual([
+      null,
+      false,
+      false,
+      '',
+      null,
+      null,
+    ]);
+    expect([w.ctl.status, w.ctl.accountReady, w.links()]).toEqual(['disconnected', false, 0]);
+    expect(await w.ctl.subscriptionClient!.readCache()).toBeNull();
+
+    // a signed-in device is left alone: it signs out instead
+    const signed = world({ ...joined, ss_token: 'tok', ss_email: 'a@b.ru' });
+    await leaveInvitation(signed.ctl);
+    expect([signed.ctl.settings.inviteCode, signed.ctl.settings.ssToken]).toEqual(['joined-code-1', 'tok']);
+    expect(signed.host.callsOf('stop')).toEqual([]);
   });
 
   it('completes within 20 s when the server does not answer, and when the host cannot stop', async () => {

@@ -219,3 +219,14 @@ export async function signOut(ctl: AccountPort): Promise<void> {
   ctl.config.clearProtocolList();
   ctl.notify();
 }
+
+/**
+ * A device that joined by invitation leaves it: the code is forgotten and the rest goes as on a sign-out
+ * (the tunnel stops, the link results and the cached subscription go). A signed-in device signs out instead.
+ */
+export async function leaveInvitation(ctl: AccountPort): Promise<void> {
+  if (ctl.settings.ssToken !== null) return;
+  ctl.settings.setInviteCode(null);
+  ctl.settings.setInviteAccepted(false);
+  await signOut(ctl);
+}

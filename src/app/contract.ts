@@ -72,6 +72,10 @@ export interface Snapshot {
   ssEmail: string | null;
   ssStatus: string | null;
   ssOwner: boolean;
+  /** This device joined by an invitation code the server accepted, and nobody signed in on it. */
+  invitedDevice: boolean;
+  /** The damaged preference file kept aside at start (the settings started over), until the user saw it. */
+  settingsReset: string | null;
   subUrl: string;
   /** The share link of the subscription (settings screen). */
   shareLink: string;
@@ -123,6 +127,10 @@ export const CALLS = {
   /** the typed invitation text or link */
   redeemInvitation: call<null>()(['string'], null),
   signOut: call<null>()([], null),
+  /** A device that joined by invitation forgets the code and stops the tunnel. */
+  leaveInvitation: call<null>()([], null),
+  /** The user has seen that the settings started over from a damaged file. */
+  acknowledgeSettingsReset: call<null>()([], null),
   /** The account's devices, or null when the server gave no list. */
   listDevices: call<DeviceRow[] | null>()([], []),
   /** The device's `id`; the list after the removal, or null when the server gave none. */

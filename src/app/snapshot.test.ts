@@ -1,5 +1,10 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { STANDIN_DEPLOYMENT } from '../platform/index.js';
+import { FilePreferenceStore, STANDIN_DEPLOYMENT } from '../platform/index.js';
+import { buildDiagnosticsReport, SETTINGS_RESET_LINE } from '../maintenance/report.js';
+import { callHandlers } from './snapshot.js';
 import { makeSnapshot } from './snapshot.js';
 import { makeTestController } from './testing.js';
 
@@ -8,5 +13,30 @@ describe('makeSnapshot', () => {
     const deployment = { ...STANDIN_DEPLOYMENT, ports: { ...STANDIN_DEPLOYMENT.ports, lanIn: 47123 } };
     expect(makeSnapshot(makeTestController({ deployment }).ctl).lanPort).toBe(47123);
     expect(makeSnapshot(makeTestController().ctl).lanPort).toBe(STANDIN_DEPLOYMENT.ports.lanIn);
+  });
+
+  it('a damaged preference file: the snapshots carry where it was kept until the user saw it, the report always', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-damaged-'));
+    const path = join(dir, 'preferences.json');
+    writeFileSync(path, '{"ss_token": "tok", "ss_em');
+    const prefStore = await FilePreferenceStore.open(path);
+    const { ctl } = makeTestController({ prefStore });
+    const kept = prefStore.keptAside;
+    expect(kept).toMatch(/preferences\.json\.unreadable-\d+$/);
+    expect([makeSnapshot(ctl).settingsReset, makeSnapshot(ctl).settingsReset]).toEqual([kept, kept]);
+    expect(ctl.settings.ssToken).toBeNull();
+
+    let notified = 0;
+    ctl.addListener(() => (notified += 1));
+    await callHandlers(ctl).acknowledgeSettingsReset();
+    expect([notified, makeSnapshot(ctl).settingsReset]).toEqual([1, null]);
+    // support still learns it from the report, on the line after the app's own lines
+    const lines = (await buildDiagnosticsReport(ctl)).split('\n');
+    expect(lines[lines.indexOf('--- журнал ядра') - 1]).toBe(`${SETTINGS_RESET_LINE}${kept}`);
+
+    // a sound file: nothing to tell, no such report line
+    const sound = makeTestController().ctl;
+    expect(makeSnapshot(sound).settingsReset).toBeNull();
+    expect(await buildDiagnosticsReport(sound)).not.toContain(SETTINGS_RESET_LINE);
   });
 });

@@ -64,6 +64,8 @@ export function makeSnapshot(ctl: AppController): Snapshot {
     ssEmail: s.ssEmail,
     ssStatus: s.ssStatus,
     ssOwner: s.ssOwner,
+    invitedDevice: s.ssToken === null && s.inviteCode !== null && s.inviteAccepted && ctl.accountReady,
+    settingsReset: s.resetNotice,
     subUrl: s.subUrl,
     shareLink,
     lanUser: lan.username,

@@ -48,6 +48,7 @@ import {
   checkWebSignIn,
   createInvitation,
   handleDeepLink,
+  leaveInvitation,
   linkAndConnect,
   linkDevice,
   listDevices,
@@ -146,10 +147,17 @@ export const operations = {
   handleDeepLink,
   redeemInvitation,
   signOut,
+  leaveInvitation,
   linkDevice,
   createInvitation,
   listDevices,
   removeDevice,
+
+  // settings
+  acknowledgeSettingsReset: (ctl: { readonly settings: SettingsStore; notify(): void }): void => {
+    ctl.settings.acknowledgeReset();
+    ctl.notify();
+  },
 
   // sharing and maintenance
   probeSharingAddress,

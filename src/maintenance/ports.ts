@@ -22,7 +22,7 @@ export interface UpdatePort {
 
 /** The report reads; it changes nothing. */
 export interface ReportPort {
-  readonly settings: Pick<SettingsStore, 'ssToken' | 'ssStatus' | 'lanSeed'>;
+  readonly settings: Pick<SettingsStore, 'ssToken' | 'ssStatus' | 'lanSeed' | 'keptAside'>;
   readonly config: Pick<ConfigState, 'coreFiles' | 'hasCoreFiles' | 'controlApi'>;
   readonly bridge: Pick<VpnBridge, 'tunStats'>;
   readonly deployment: Deployment;

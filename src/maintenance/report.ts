@@ -21,6 +21,9 @@ const LOG_LINES = 30;
 /** The notice the UI shows once the report is on the clipboard. */
 export const REPORT_COPIED_NOTICE = 'Отчёт скопирован — отправьте его в поддержку';
 
+/** Begins the line about preferences that started over because their file was damaged. */
+export const SETTINGS_RESET_LINE = 'настройки: файл был повреждён, начаты заново; копия: ';
+
 /** A value as the report writes it: booleans and numbers as text, none as "null", maps in braces. */
 export function plainText(v: unknown): string {
   if (v === null || v === undefined) return 'null';
@@ -168,6 +171,8 @@ export async function buildDiagnosticsReport(ctl: ReportPort): Promise<string> {
   );
   lines.push(await tunStatsLine(ctl));
   lines.push(...(await coreLines(ctl)));
+  const damaged = ctl.settings.keptAside;
+  if (damaged !== null) lines.push(`${SETTINGS_RESET_LINE}${damaged}`);
   const entries = lines.map(oneLine);
   entries.push('--- журнал ядра');
   // the log excerpt is the one block that keeps its own lines

@@ -20,6 +20,7 @@ describe('file preference store', () => {
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ ss_token: 'secret', want_connected: false });
     const b = await FilePreferenceStore.open(path);
     expect(b.get('want_connected')).toBe(false);
+    expect([a.keptAside, b.keptAside]).toEqual([null, null]);
     await b.remove('ss_token');
     expect((await FilePreferenceStore.open(path)).get('ss_token')).toBeUndefined();
     expect(readdirSync(d).filter((f) => f.endsWith('.tmp'))).toEqual([]);
@@ -36,6 +37,8 @@ describe('file preference store', () => {
       const aside = readdirSync(d).filter((f) => f.startsWith('preferences.json.unreadable-'));
       expect(aside).toHaveLength(1);
       expect(readFileSync(join(d, aside[0]!), 'utf8')).toBe(content);
+      // the store says where it kept the file, so that the app can tell the user
+      expect(s.keptAside).toBe(join(d, aside[0]!));
     },
   );
 

@@ -16,6 +16,8 @@ export interface PreferenceStore {
   /** Resolves when every write started so far has reached the file. */
   flush(): Promise<void>;
   keys(): string[];
+  /** Where a damaged file was kept aside when the store opened (the store then started empty), or none. */
+  readonly keptAside?: string | null;
 }
 
 export class FilePreferenceStore implements PreferenceStore {
@@ -24,6 +26,8 @@ export class FilePreferenceStore implements PreferenceStore {
   private dirty = false;
   /** Set when the last persist failed; the in-memory value stays in effect. */
   lastPersistError: unknown = null;
+  /** The new name of a file that could not be read and was kept aside at open. */
+  keptAside: string | null = null;
 
   private constructor(readonly path: string) {}
 
@@ -34,7 +38,7 @@ export class FilePreferenceStore implements PreferenceStore {
     try {
       text = await readFile(path, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') await keepAside(path);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') store.keptAside = await keepAside(path);
     }
     if (text !== null) {
       let doc: unknown;
@@ -55,7 +59,7 @@ export class FilePreferenceStore implements PreferenceStore {
           }
         }
       } else {
-        await keepAside(path);
+        store.keptAside = await keepAside(path);
       }
     }
     return store;
@@ -101,18 +105,25 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 }
 
-async function keepAside(path: string): Promise<void> {
+/** Renames the file out of the way; its new name, or none when it could not be moved. */
+async function keepAside(path: string): Promise<string | null> {
+  const aside = `${path}.unreadable-${Date.now()}`;
   try {
-    await rename(path, `${path}.unreadable-${Date.now()}`);
+    await rename(path, aside);
+    return aside;
   } catch {
     // nothing to keep aside, or the folder is read-only: start with defaults either way
+    return null;
   }
 }
 
 /** An in-memory store (the phone's preference store is replaced by this in tests). */
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly map = new Map<string, PrefValue>();
-  constructor(initial: Record<string, PrefValue> = {}) {
+  constructor(
+    initial: Record<string, PrefValue> = {},
+    readonly keptAside: string | null = null,
+  ) {
     for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
   }
   get(key: string): PrefValue | undefined {

@@ -37,6 +37,7 @@ const KEYS = {
   lanSeed: 'lan_seed',
   deviceId: 'device_id',
   inviteCode: 'invite_code',
+  inviteAccepted: 'invite_accepted',
   ssoState: 'sso_state',
   wantConnected: 'want_connected',
   autoConnect: 'auto_connect',
@@ -59,10 +60,30 @@ export function formatDeviceId(hex32: string): string {
 }
 
 export class SettingsStore {
+  /** The user has not yet been told that the settings started over from a damaged file. */
+  private resetUntold: boolean;
+
   private constructor(
     private readonly prefs: PreferenceStore,
     private readonly sources: DeviceIdSources,
-  ) {}
+  ) {
+    this.resetUntold = this.keptAside !== null;
+  }
+
+  /** Where the damaged preference file was kept when this run started over with empty settings, or none. */
+  get keptAside(): string | null {
+    return this.prefs.keptAside ?? null;
+  }
+
+  /** The kept-aside file, until the user has been told about it once. */
+  get resetNotice(): string | null {
+    return this.resetUntold ? this.keptAside : null;
+  }
+
+  /** The user has seen that the settings started over. */
+  acknowledgeReset(): void {
+    this.resetUntold = false;
+  }
 
   /** Wraps an opened preference store (the file is loaded whole when that store opens). */
   static open(prefs: PreferenceStore, sources: DeviceIdSources): SettingsStore {
@@ -152,6 +173,14 @@ export class SettingsStore {
   }
   setInviteCode(v: string | null): void {
     this.put(KEYS.inviteCode, v);
+  }
+
+  /** The server accepted the stored invitation code on this device: it is not sent again. */
+  get inviteAccepted(): boolean {
+    return this.bool(KEYS.inviteAccepted) ?? false;
+  }
+  setInviteAccepted(v: boolean): void {
+    this.put(KEYS.inviteAccepted, v);
   }
 
   get ssoState(): string | null {

@@ -1,7 +1,7 @@
 /** The account card in a real browser against the test double: the three faces and what each control sends. */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
+import { INVITED, SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
 import {
   answer,
   calls,
@@ -241,5 +241,49 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     expect((await calls(page, 'linkAndConnect')).length).toBe(1);
     await update(page, { hasToken: false, ssEmail: null, ssStatus: null, linkError: null });
     await button(page, 'ВОЙТИ').waitFor();
+  });
+
+  it('a device joined by invitation: its own face, no devices or invitations, signing in and leaving', async () => {
+    const page = await w.open(INVITED);
+    const card = screen(page).getByRole('region', { name: 'Аккаунт' });
+    await card.getByText('Устройство по приглашению').waitFor();
+    await card.getByText('ПО ПРИГЛАШЕНИЮ', { exact: true }).waitFor();
+    await card.getByText('VPN работает по приглашению с другого аккаунта', { exact: false }).waitFor();
+    // the sign-in form, the devices and the invitation card need a sign-in; the subscription link does not
+    await screen(page).getByRole('heading', { name: 'IPHONE И ДРУГИЕ УСТРОЙСТВА' }).waitFor();
+    expect(await screen(page).getByRole('heading', { name: 'МОИ УСТРОЙСТВА' }).count()).toBe(0);
+    for (const gone of ['Добавить чужое устройство', 'Список устройств сейчас недоступен']) {
+      expect([gone, await screen(page).getByText(gone).count()]).toEqual([gone, 0]);
+    }
+    expect(await button(page, 'СОЗДАТЬ ССЫЛКУ').count()).toBe(0);
+    expect(await field(page, 'Email').count()).toBe(0);
+    expect(await calls(page, 'listDevices')).toEqual([]);
+
+    // signing in opens the form in place, and НАЗАД returns to the device's face
+    await button(page, 'ВОЙТИ В АККАУНТ').click();
+    await field(page, 'Email').waitFor();
+    await button(page, 'НАЗАД').click();
+    await card.getByText('Устройство по приглашению').waitFor();
+
+    // leaving asks first: cancelling sends nothing, confirming leaves
+    const ask = page.getByRole('dialog', { name: 'Выйти из приглашения?' });
+    await button(page, 'ВЫЙТИ').click();
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await calls(page, 'leaveInvitation')).toEqual([]);
+    await button(page, 'ВЫЙТИ').click();
+    await ask.getByRole('button', { name: 'Выйти' }).click();
+    await page.waitForFunction(() => window.velmora.calls().some((c) => c.op === 'leaveInvitation'));
+    expect(await calls(page, 'signOut')).toEqual([]);
+    // the app forgets the code and sends the signed-out state: the sign-in face comes back
+    await update(page, {
+      ...SIGNED_OUT,
+      invitedDevice: false,
+      accountReady: false,
+      ssStatus: null,
+      ssEmail: null,
+    });
+    await field(page, 'Email').waitFor();
+    expect(await screen(page).getByText('Устройство по приглашению').count()).toBe(0);
   });
 });

@@ -29,6 +29,15 @@ export const ACTIVE: Partial<Snapshot> = {
   ],
 };
 
+/** A device that joined by an invitation code: linked and working, nobody signed in on it. */
+export const INVITED: Partial<Snapshot> = {
+  ...ACTIVE,
+  hasToken: false,
+  ssEmail: 'anna@example.ru',
+  invitedDevice: true,
+  deviceLimit: 0,
+};
+
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
 export function devices(): DeviceRow[] {

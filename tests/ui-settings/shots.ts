@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { Snapshot } from '../../src/app/contract.js';
-import { ACTIVE, devices, SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
+import { ACTIVE, devices, INVITED, SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
 import { animationsDone } from '../ui/support/browser.js';
 import { answer, heldCount, inCopyDialog, screen, settingsWorld, type OpenOptions } from './world.js';
 
@@ -181,6 +181,25 @@ const shots: Shot[] = [
       await p.getByRole('textbox', { name: 'Email' }).fill('anna@example.ru');
       await p.getByLabel('Пароль', { exact: true }).fill('secret-pass');
       await p.getByRole('textbox', { name: 'Код или ссылка' }).fill('Abc123');
+    },
+  ],
+  ['24-invited', INVITED, { answers: { probeSharingAddress: '192.168.43.1' } }],
+  [
+    '25-invited-leave',
+    INVITED,
+    {},
+    async (p) => {
+      await p.getByRole('button', { name: 'ВЫЙТИ', exact: true }).click();
+      await p.getByRole('dialog', { name: 'Выйти из приглашения?' }).waitFor();
+    },
+  ],
+  [
+    '26-invited-sign-in',
+    INVITED,
+    {},
+    async (p) => {
+      await p.getByRole('button', { name: 'ВОЙТИ В АККАУНТ', exact: true }).click();
+      await scrollTo(p, 'НАЗАД');
     },
   ],
 ];

@@ -253,4 +253,27 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
       () => getComputedStyle(document.querySelector('.connect-button')!).transform === 'none',
     );
   });
+
+  it('damaged settings: a banner says they were reset and where the copy is, until the user has read it', async () => {
+    const page = await world.open();
+    const kept = '/home/anna/.local/share/velmora/preferences.json.unreadable-1766250000000';
+    await show(page, { settingsReset: kept });
+    const banner = page.getByLabel('Настройки сброшены', { exact: true });
+    await banner.waitFor();
+    const said = (await banner.innerText()).replace(/\s+/g, ' ');
+    expect(said).toContain('Настройки сброшены');
+    expect(said).toContain('войдите снова');
+    expect(said).toContain(kept);
+    // the banner fits the 412 px screen although the path has no spaces to break at
+    const box = (await banner.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(412);
+    expect(await calls(page)).toEqual([]);
+    await banner.getByRole('button', { name: 'ПОНЯТНО' }).click();
+    expect(await calls(page)).toEqual(['acknowledgeSettingsReset']);
+    // the app sends the next snapshot without it; the banner goes and does not come back
+    await show(page, { settingsReset: null });
+    await banner.waitFor({ state: 'detached' });
+    await show(page, { status: 'connecting' });
+    expect(await banner.count()).toBe(0);
+  });
 });

@@ -115,6 +115,12 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
     },
   ],
   [
+    '14-settings-reset',
+    () => ({
+      settingsReset: '/home/anna/.local/share/velmora/preferences.json.unreadable-1766250000000',
+    }),
+  ],
+  [
     '13-settings',
     () => ({}),
     async (p) => {

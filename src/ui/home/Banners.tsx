@@ -60,3 +60,35 @@ export const BankPauseBanner = memo(function BankPauseBanner({
     </PanelCard>
   );
 });
+
+export const SETTINGS_RESET_TITLE = 'Настройки сброшены';
+export const SETTINGS_RESET_LINE =
+  'Файл настроек оказался повреждён, и приложение начало заново — войдите снова. Повреждённая копия сохранена:';
+
+/** The preference file was damaged and set aside at start: said once, until the user has read it. */
+export const SettingsResetBanner = memo(function SettingsResetBanner({
+  keptAs,
+  onDone,
+}: {
+  keptAs: string;
+  onDone: () => void;
+}) {
+  return (
+    <PanelCard
+      accent={palette.amber}
+      padding="12px 8px 12px 14px"
+      className="banner"
+      aria-label="Настройки сброшены"
+    >
+      <span className="banner-row">
+        <span className="banner-text">
+          <span className="banner-title">{SETTINGS_RESET_TITLE}</span>
+          <span className="banner-line reset-line">
+            {SETTINGS_RESET_LINE} <span className="reset-path">{keptAs}</span>
+          </span>
+        </span>
+        <TextButton onClick={onDone}>ПОНЯТНО</TextButton>
+      </span>
+    </PanelCard>
+  );
+});

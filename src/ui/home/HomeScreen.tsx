@@ -6,7 +6,7 @@ import { useNavigator, useReceived } from '../context.js';
 import { ProtocolSheet } from '../protocols/ProtocolSheet.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { appNow } from '../store.js';
-import { BankPauseBanner, UpdateBanner } from './Banners.js';
+import { BankPauseBanner, SettingsResetBanner, UpdateBanner } from './Banners.js';
 import { buttonSize, ConnectButton } from './ConnectButton.js';
 import { HomeHeader } from './HomeHeader.js';
 import { RouteCard } from './RouteCard.js';
@@ -74,6 +74,7 @@ export function HomeScreen() {
   }, [action, call, openSettings]);
   const onUpdate = useCallback(() => void call('installUpdate').then(noticeFailure), [call]);
   const onAllow = useCallback(() => void call('openUsageAccess').then(noticeFailure), [call]);
+  const onResetSeen = useCallback(() => void call('acknowledgeSettingsReset').then(noticeFailure), [call]);
 
   const update = updateView(s);
   const uptime = s.connectedAt !== null ? appNow(received) - s.connectedAt : null;
@@ -91,6 +92,9 @@ export function HomeScreen() {
             explanation={explanation(s)}
             lastError={s.lastError}
           />
+          {s.settingsReset !== null ? (
+            <SettingsResetBanner keptAs={s.settingsReset} onDone={onResetSeen} />
+          ) : null}
           {update ? <UpdateBanner {...update} onUpdate={onUpdate} /> : null}
           {showBankBanner(s) ? <BankPauseBanner text={bankBannerText(s.bankApps)} onAllow={onAllow} /> : null}
           <div className="connect-slot">

@@ -3,6 +3,7 @@ import type { Snapshot } from '../../app/contract.js';
 import { useShown, type Outcome } from '../calls.js';
 import { chooseFace, userText } from './account-model.js';
 import { EMPTY_FIELDS, type AccountFields, type AccountForm } from './AccountForm.js';
+import { InvitedFace } from './InvitedFace.js';
 import { SecondFactorFace } from './SecondFactorFace.js';
 import { SignedInFace } from './SignedInFace.js';
 import { SignInFace } from './SignInFace.js';
@@ -14,9 +15,15 @@ import { SignInFace } from './SignInFace.js';
  */
 export function AccountCard({ snap }: { snap: Snapshot }) {
   const form = useAccountForm();
-  const face = chooseFace(snap);
+  // a device that joined by invitation shows the sign-in form only when asked to
+  const [wantsSignIn, setWantsSignIn] = useState(false);
+  const face = chooseFace(snap, wantsSignIn);
   if (face === 'secondFactor') return <SecondFactorFace snap={snap} form={form} />;
-  if (face === 'signIn') return <SignInFace snap={snap} form={form} />;
+  if (face === 'invited') return <InvitedFace form={form} onSignIn={() => setWantsSignIn(true)} />;
+  if (face === 'signIn') {
+    const back = snap.invitedDevice && !snap.hasToken ? () => setWantsSignIn(false) : undefined;
+    return <SignInFace snap={snap} form={form} onBack={back} />;
+  }
   return <SignedInFace snap={snap} form={form} />;
 }
 

@@ -39,8 +39,9 @@ export function SettingsPage() {
   const nav = useNavigator();
   const probe = useCallback(() => call('probeSharingAddress'), [call]);
   const address = useSharingAddress(probe);
-  // the device list is read once, and only when the account was ready as the page opened
-  const [loadDevices] = useState(() => snap.accountReady);
+  // the device list is read once, and only when the account was ready as the page opened; a device that
+  // joined by invitation has no sign-in to ask with
+  const [loadDevices] = useState(() => snap.accountReady && snap.hasToken);
   const devices = useDevices(loadDevices);
   const shown = useShown();
 
@@ -72,6 +73,8 @@ export function SettingsPage() {
   };
 
   const linked = snap.accountReady && snap.ssStatus === 'active';
+  // devices and invitations belong to a signed-in account
+  const manages = linked && snap.hasToken;
 
   return (
     <Page strongGlow={false} label="Настройки">
@@ -83,6 +86,10 @@ export function SettingsPage() {
           <>
             <SectionLabel>iPhone и другие устройства</SectionLabel>
             <SubscriptionCard link={snap.shareLink} />
+          </>
+        ) : null}
+        {manages ? (
+          <>
             <SectionLabel>Мои устройства</SectionLabel>
             <DeviceCard
               state={devices.state}

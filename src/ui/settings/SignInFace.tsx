@@ -5,8 +5,11 @@ import { TextField } from '../components/TextField.js';
 import { registrationError, signInExplanation } from './account-model.js';
 import { FormError, type FaceProps } from './AccountForm.js';
 
-/** No complete sign-in is stored: password or registration, the web cabinet, an invitation code. */
-export function SignInFace({ snap, form }: FaceProps) {
+/**
+ * No complete sign-in is stored: password or registration, the web cabinet, an invitation code. On a device
+ * that joined by invitation it is opened on purpose, and `onBack` returns to that device's own face.
+ */
+export function SignInFace({ snap, form, onBack }: FaceProps & { onBack?: () => void }) {
   const call = useCall();
   const { fields: f, patch, settle } = form;
 
@@ -113,6 +116,11 @@ export function SignInFace({ snap, form }: FaceProps) {
             </>
           ) : null}
           {snap.linkError && !snap.hasToken ? <FormError text={snap.linkError} /> : null}
+          {onBack ? (
+            <div className="align-end">
+              <TextButton onClick={onBack}>НАЗАД</TextButton>
+            </div>
+          ) : null}
         </form>
       </PanelCard>
     </section>

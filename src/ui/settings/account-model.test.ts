@@ -23,8 +23,22 @@ describe('chooseFace', () => {
     [true, 'a@b.ru', false, 'signedIn'],
     [true, 'a@b.ru', true, 'signedIn'],
   ] as const)('token %s, email %s, code pending %s → %s', (hasToken, ssEmail, secondFactorPending, face) => {
-    expect(chooseFace({ hasToken, ssEmail, secondFactorPending })).toBe(face);
+    expect(chooseFace({ hasToken, ssEmail, secondFactorPending, invitedDevice: false })).toBe(face);
   });
+
+  it.each([
+    // invitedDevice, wantsSignIn, secondFactorPending → face
+    [true, false, false, 'invited'],
+    [true, true, false, 'signIn'],
+    [true, true, true, 'secondFactor'],
+    [false, false, false, 'signIn'],
+  ] as const)(
+    'no sign-in, joined by invitation %s, sign-in asked %s, code pending %s → %s',
+    (invitedDevice, wantsSignIn, secondFactorPending, face) => {
+      const inputs = { hasToken: false, ssEmail: null, secondFactorPending, invitedDevice };
+      expect(chooseFace(inputs, wantsSignIn)).toBe(face);
+    },
+  );
 });
 
 describe('accountStatus', () => {

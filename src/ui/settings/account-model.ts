@@ -11,13 +11,19 @@ export function userText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export type AccountFace = 'secondFactor' | 'signIn' | 'signedIn';
+export type AccountFace = 'secondFactor' | 'signIn' | 'signedIn' | 'invited';
 
-export type FaceInputs = Pick<Snapshot, 'hasToken' | 'ssEmail' | 'secondFactorPending'>;
+export type FaceInputs = Pick<Snapshot, 'hasToken' | 'ssEmail' | 'secondFactorPending' | 'invitedDevice'>;
 
-/** Signed in needs both the token and the e-mail; without them a waiting code comes first. */
-export function chooseFace(s: FaceInputs): AccountFace {
-  if (!s.hasToken || !s.ssEmail) return s.secondFactorPending ? 'secondFactor' : 'signIn';
+/**
+ * Signed in needs both the token and the e-mail; without them a waiting code comes first. A device that
+ * joined by invitation has a face of its own, unless the user asked to sign in (`wantsSignIn`).
+ */
+export function chooseFace(s: FaceInputs, wantsSignIn = false): AccountFace {
+  if (!s.hasToken || !s.ssEmail) {
+    if (s.secondFactorPending) return 'secondFactor';
+    return s.invitedDevice && !s.hasToken && !wantsSignIn ? 'invited' : 'signIn';
+  }
   return 'signedIn';
 }
 

@@ -56,6 +56,8 @@ export function baseSnapshot(): Snapshot {
     ssEmail: null,
     ssStatus: null,
     ssOwner: false,
+    invitedDevice: false,
+    settingsReset: null,
     subUrl: '',
     shareLink: '',
     lanUser: 'velmora',
