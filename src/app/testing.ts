@@ -76,6 +76,7 @@ export class ScriptedHost {
       tunStats: { running: false, stats: null },
       openUrl: null,
       takeSso: null,
+      packageInstaller: true,
     };
     for (const [k, v] of Object.entries(defaults)) this.answers.set(k, v as HostAnswer);
   }
