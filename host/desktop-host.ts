@@ -221,6 +221,7 @@ export class DesktopHost {
       running: this.isRunning(),
       stats: 'desktop: no TUN device; local proxy on 127.0.0.1',
     }),
+    packageInstaller: () => false,
     installApk: () => {
       throw new PlatformError('unavailable', 'на компьютере нет установщика пакетов Android');
     },

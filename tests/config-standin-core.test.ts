@@ -9,11 +9,12 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SocksClient } from 'socks';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_HOST_PLACEHOLDER } from '../src/config/core-config.js';
 import { ClashApiClient } from '../src/monitor/clash-api.js';
 import { FakeClock, PACKAGED_ASSETS_DIR, undiciHttpFactory } from '../src/platform/index.js';
 import { standinCorePath, startStandinCore, type StandinCore } from '../standins/core/index.js';
+import { Router, compileRule } from '../standins/core/rules.js';
 import { GOLDEN_CASES, GOLDEN_LAN, GOLDEN_SECRET, goldenPath } from './fixtures/golden/cases.js';
 import { freePorts as sharedFreePorts } from '../src/platform/free-ports.js';
 
@@ -77,11 +78,12 @@ async function echoThrough(
   port: number,
   echoPort: number,
   user?: { userId: string; password: string },
+  host = '127.0.0.1',
 ): Promise<string> {
   const { socket } = await SocksClient.createConnection({
     proxy: { host: '127.0.0.1', port, type: 5, ...user },
     command: 'connect',
-    destination: { host: '127.0.0.1', port: echoPort },
+    destination: { host, port: echoPort },
     timeout: 5_000,
   });
   try {
@@ -131,9 +133,15 @@ describe.skipIf(!standinReady)('golden configurations on the stand-in core', () 
 
       const lan = { userId: GOLDEN_LAN.username, password: GOLDEN_LAN.password };
       expect(await echoThrough(m.ports.tunnel, echoPort)).toBe('ping');
-      expect(await echoThrough(m.ports.lanIn, echoPort, lan)).toBe('ping');
-      expect(await echoThrough(m.ports.lanDirect, echoPort, lan)).toBe('ping');
-      await expect(echoThrough(m.ports.lanIn, echoPort, { ...lan, password: 'wrong' })).rejects.toThrow();
+      // a hotspot client with the sharing password reaches no service of the phone's loopback: the
+      // inbounds take the password and refuse the target
+      for (const port of [m.ports.lanIn, m.ports.lanDirect]) {
+        await expect(echoThrough(port, echoPort, lan), `:${port}`).rejects.toThrow(/Failure/);
+        await expect(echoThrough(port, echoPort, lan, 'localhost'), `:${port}`).rejects.toThrow(/Failure/);
+        await expect(echoThrough(port, echoPort, { ...lan, password: 'wrong' })).rejects.toThrow(
+          /Authentication/,
+        );
+      }
       await expect(echoThrough(m.ports.lanDirect, echoPort)).rejects.toThrow();
 
       const clock = new FakeClock();
@@ -150,8 +158,7 @@ describe.skipIf(!standinReady)('golden configurations on the stand-in core', () 
       try {
         expect(await api.isReady()).toBe(true);
         expect(await stale.isReady()).toBe(false);
-        const phone = name.endsWith('-phone');
-        expect(await api.currentOutbound('proxy')).toBe(phone ? 'phone' : 'auto');
+        expect(await api.currentOutbound('proxy')).toBe(name.endsWith('-phone') ? 'phone' : 'auto');
         const hasRelay = (m.config['outbounds'] as Json[]).some((o) => o['tag'] === 'relay');
         expect((await api.currentOutbound('relay')) !== null).toBe(hasRelay);
       } finally {
@@ -160,4 +167,53 @@ describe.skipIf(!standinReady)('golden configurations on the stand-in core', () 
       }
     },
   );
+});
+
+/** How the stand-in core's router, which walks the rules as the real core does, decides a connection. */
+function decide(name: string, inbound: string, host: string): string {
+  const config = JSON.parse(readFileSync(goldenPath(name), 'utf8')) as Json;
+  const route = config['route'] as Json;
+  // rule sets match nothing here: the decisions below come before or beside them
+  const ctx = { ruleSet: () => ({ matches: () => false }), warn: () => undefined };
+  const rules = (route['rules'] as Json[]).map((r, i) => compileRule(r, ctx, `route.rules[${i}]`));
+  const d = new Router(rules, String(route['final'])).decide({
+    inbound,
+    network: 'tcp',
+    host,
+    port: 8080,
+    sourceAddress: '192.168.43.20',
+    sourcePort: 50000,
+  });
+  return d.kind === 'reject' ? 'reject' : d.outbound;
+}
+
+describe('what the sharing inbounds may reach', () => {
+  const local = [
+    '127.0.0.1',
+    '127.8.9.10',
+    '::1',
+    '169.254.10.1',
+    'fe80::1',
+    '0.0.0.0',
+    'localhost',
+    'LOCALHOST',
+  ];
+  const own = ['192.168.1.5', '192.168.43.1', '2001:db8::5'];
+  it.each(GOLDEN_CASES.map((c) => c.name))('%s', (name) => {
+    for (const host of [...local, ...own]) {
+      for (const inbound of ['lan-in', 'lan-direct'])
+        expect(decide(name, inbound, host), `${inbound} ${host}`).toBe('reject');
+    }
+    // the tunnel's own inbound is unchanged: loopback and the phone's addresses stay direct
+    for (const host of ['127.0.0.1', '169.254.10.1', '192.168.43.1'])
+      expect(decide(name, 'tun2socks-in', host), host).toBe('direct');
+    // everything else the sharing inbounds carry goes where it went before
+    expect(decide(name, 'lan-direct', '8.8.8.8')).toBe('direct');
+    expect(decide(name, 'lan-direct', '192.168.1.20')).toBe('direct');
+    expect(decide(name, 'lan-direct', 'example.com')).toBe('direct');
+    expect(decide(name, 'lan-in', '192.168.1.20')).toBe('direct');
+    expect(decide(name, 'lan-in', '10.20.30.40')).toBe('direct');
+    expect(decide(name, 'lan-in', '8.8.8.8')).toBe('proxy');
+    expect(decide(name, 'lan-in', 'example.com')).toBe('proxy');
+  });
 });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
 import { makeTestController, type TestWorld } from '../app/testing.js';
+import { handleDeepLinks } from '../app/startup.js';
 import { SubscriptionClient } from '../config/index.js';
 import type { Deployment, PrefValue } from '../platform/index.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
@@ -238,6 +239,36 @@ describe('web sign-in', () => {
     const fresh = world();
     await finishWebSignIn(fresh.ctl, 'anything', 'token');
     expect(fresh.ctl.settings.ssToken).toBeNull();
+  });
+
+  it('a sign-in return given on the command line completes a pending web sign-in, and is dropped without one', async () => {
+    const w = world();
+    await startWebSignIn(w.ctl);
+    const back = await confirmInCabinet(
+      w.host.callsOf('openUrl')[0]!['url'] as string,
+      demo.email,
+      demo.password,
+    );
+    expect(back.href.startsWith('velmora://sso?')).toBe(true);
+    await handleDeepLinks(w.ctl, [back.href]);
+    expect(w.ctl.settings.ssToken).toBe(back.searchParams.get('token'));
+    expect([w.ctl.settings.ssoState, w.ctl.webSignInPending, w.ctl.linkError, w.links()]).toEqual([
+      null,
+      false,
+      null,
+      1,
+    ]);
+
+    const fresh = world();
+    const before = standins.control.requests('account').length;
+    await handleDeepLinks(fresh.ctl, [back.href]);
+    expect([
+      fresh.ctl.settings.ssToken,
+      fresh.ctl.linkError,
+      fresh.ctl.settings.inviteCode,
+      fresh.links(),
+    ]).toEqual([null, null, null, 0]);
+    expect(standins.control.requests('account').length).toBe(before);
   });
 
   it('a result for a token the service no longer knows ends in the expiry message', async () => {

@@ -142,6 +142,11 @@ export const CALLS = {
   probeSharingAddress: call<string | null>()([], null),
   /** the desktop edition's system-proxy switch */
   setSystemProxy: call<null>()(['boolean'], null),
+  /**
+   * Whether this window is shown and has the focus; sent on every connection and every change. The transport
+   * server keeps it per window: the app is in the foreground while some window reports true.
+   */
+  reportVisibility: call<null>()(['boolean'], null),
 };
 
 type Declared = typeof CALLS;
@@ -171,3 +176,9 @@ export type ServerMessage =
 
 /** The implementation side of the contract: one handler per Call. */
 export type CallHandlers = { [K in CallName]: (...args: Calls[K]['args']) => Promise<Calls[K]['result']> };
+
+/** Calls the transport server answers itself, because they are about the window that sent them. */
+export type TransportCall = 'reportVisibility';
+
+/** The Calls that reach the controller. */
+export type ControllerCallHandlers = Omit<CallHandlers, TransportCall>;

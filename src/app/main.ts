@@ -113,7 +113,6 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   process.on('SIGINT', () => void end('SIGINT'));
   process.on('SIGTERM', () => void end('SIGTERM'));
 
-  let foreground = false;
   const platform: Platform = {
     clock: systemClock,
     dirs,
@@ -127,7 +126,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     events: channels.events,
     deployment,
     log,
-    isForeground: () => foreground,
+    // in the foreground while a window of the UI is shown; with none connected, in the background
+    isForeground: () => ui?.visible() ?? false,
     osVersion: () => `${type()} ${release()}`,
   };
 
@@ -144,8 +144,6 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     staticDir: UI_DIR,
     port: Number(env['VELMORA_UI_PORT'] ?? 0) || 0,
   });
-  // a UI connected means the app is in the foreground
-  ui.server.on('upgrade', () => void (foreground = true));
   if (!existsSync(UI_DIR)) process.stdout.write('(интерфейс не собран: выполните npm run build)\n');
   process.stdout.write(`${ui.url}\n`);
   if (env['VELMORA_NO_OPEN'] !== '1') openBrowser(ui.url);

@@ -6,7 +6,9 @@ import {
   type CallHandlers,
   type CallName,
   type Calls,
+  type ControllerCallHandlers,
   type DeviceRow,
+  type TransportCall,
   type Snapshot,
 } from './contract.js';
 import { APP_BUILD, APP_VERSION } from './version.js';
@@ -115,7 +117,7 @@ const ADAPTED = {
   },
 } satisfies { [K in CallName]?: (ctl: AppController) => CallHandlers[K] };
 
-type DirectCall = Exclude<CallName, keyof typeof ADAPTED>;
+type DirectCall = Exclude<CallName, keyof typeof ADAPTED | TransportCall>;
 
 /** The controller's operation of the same name: it takes the Call's arguments and gives its result (or nothing). */
 type ForwardedCall<K extends CallName> = (
@@ -123,11 +125,12 @@ type ForwardedCall<K extends CallName> = (
 ) => Calls[K]['result'] extends null ? unknown : Promise<Calls[K]['result']>;
 
 /** The Calls the UI may make, bound to one controller: each goes to the operation of its name. */
-export function callHandlers(ctl: AppController): CallHandlers {
+export function callHandlers(ctl: AppController): ControllerCallHandlers {
   // a Call whose operation takes other arguments or gives another result fails to compile here
   const direct: { [K in DirectCall]: ForwardedCall<K> } = ctl;
   const handlers: Partial<Record<CallName, (...args: never[]) => Promise<unknown>>> = {};
   for (const op of Object.keys(CALLS) as CallName[]) {
+    if (op === 'reportVisibility') continue;
     if (op in ADAPTED) {
       handlers[op] = ADAPTED[op as keyof typeof ADAPTED](ctl);
       continue;
@@ -139,7 +142,7 @@ export function callHandlers(ctl: AppController): CallHandlers {
       return result === undefined ? null : result;
     };
   }
-  return handlers as CallHandlers;
+  return handlers as ControllerCallHandlers;
 }
 
 export function argsMatch(kinds: readonly ArgKind[], args: readonly unknown[]): boolean {

@@ -79,6 +79,7 @@ export class ScriptedHost {
       // a host without the desktop's system proxy, as a phone
       systemProxy: null,
       setSystemProxy: null,
+      packageInstaller: true,
     };
     for (const [k, v] of Object.entries(defaults)) this.answers.set(k, v as HostAnswer);
   }

@@ -121,6 +121,39 @@ describe('UI transport', () => {
     c.ws.close();
   });
 
+  it('is in the foreground only while some connected window says it is shown', async () => {
+    const { ui } = await world();
+    const report = async (c: ReturnType<typeof openClient>, id: number, shown: boolean) => {
+      c.ws.send(JSON.stringify({ type: 'call', id, op: 'reportVisibility', args: [shown] }));
+      expect(await c.next((m) => m.type === 'result' && m.id === id)).toMatchObject({ ok: true });
+    };
+    const a = openClient(ui.port);
+    const b = openClient(ui.port);
+    await Promise.all([a.opened, b.opened]);
+    // connected but silent: nobody has said a window is shown
+    expect(ui.visible()).toBe(false);
+    await report(a, 1, true);
+    await report(b, 1, false);
+    expect(ui.visible()).toBe(true);
+    await report(a, 2, false);
+    expect(ui.visible()).toBe(false);
+    await report(b, 2, true);
+    expect(ui.visible()).toBe(true);
+    // the shown window goes away: with the other hidden, the app is in the background
+    await report(a, 3, true);
+    b.ws.close();
+    a.ws.close();
+    const end = Date.now() + 5_000;
+    while (ui.visible() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(ui.visible()).toBe(false);
+    const c = openClient(ui.port);
+    await c.opened;
+    c.ws.send(JSON.stringify({ type: 'call', id: 1, op: 'reportVisibility', args: ['yes'] }));
+    expect(await c.next((m) => m.type === 'result' && m.id === 1)).toMatchObject({ ok: false });
+    expect(ui.visible()).toBe(false);
+    c.ws.close();
+  });
+
   it('never puts the account token into a snapshot', async () => {
     const { ui, ctl } = await world();
     ctl.settings.setSsToken('super-secret-token');

@@ -3,7 +3,8 @@
  * accepted only with this launch's random token, from the UI's own origin, and with a Host header naming
  * the loopback address served (no cross-site or DNS-rebinding access to the controller). Every accepted
  * socket gets a snapshot at once and after every notify; Calls are answered with their result or the user
- * error text of their failure.
+ * error text of their failure. Each window says whether it is shown; with none shown (or none connected) the
+ * app is in the background.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -31,6 +32,8 @@ export interface UiServer {
   /** The address to open, token included (in the fragment, so it is never sent to the server in a URL). */
   readonly url: string;
   readonly server: Server;
+  /** Some connected window is shown and has the focus. */
+  visible(): boolean;
   close(): Promise<void>;
 }
 
@@ -116,6 +119,8 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
   });
 
   const sockets = new Set<WebSocket>();
+  /** The sockets whose window last said it is shown. */
+  const shown = new Set<WebSocket>();
   let scheduled = false;
   const broadcast = () => {
     // snapshots made within one turn are coalesced; the last state is always sent
@@ -133,9 +138,13 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
   function attach(ws: WebSocket): void {
     sockets.add(ws);
     ws.send(JSON.stringify({ type: 'snapshot', snapshot: makeSnapshot(ctl) } satisfies ServerMessage));
-    ws.on('close', () => sockets.delete(ws));
+    const drop = () => {
+      sockets.delete(ws);
+      shown.delete(ws);
+    };
+    ws.on('close', drop);
     // a message past the size limit, or a broken frame: the socket closes itself; the app goes on
-    ws.on('error', () => sockets.delete(ws));
+    ws.on('error', drop);
     ws.on('message', (data) => {
       let msg: unknown;
       try {
@@ -156,7 +165,7 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
     const reply = (r: ServerMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
     };
-    if (!Object.prototype.hasOwnProperty.call(handlers, m.op)) {
+    if (!Object.prototype.hasOwnProperty.call(CALLS, m.op)) {
       reply({ type: 'result', id, ok: false, error: `unknown call ${m.op}` });
       return;
     }
@@ -165,7 +174,13 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       reply({ type: 'result', id, ok: false, error: `bad arguments for ${m.op}` });
       return;
     }
-    const fn = handlers[m.op as CallName] as (...a: unknown[]) => Promise<unknown>;
+    if (m.op === 'reportVisibility') {
+      if (args[0] === true && sockets.has(ws)) shown.add(ws);
+      else shown.delete(ws);
+      reply({ type: 'result', id, ok: true, value: null });
+      return;
+    }
+    const fn = handlers[m.op as keyof typeof handlers] as (...a: unknown[]) => Promise<unknown>;
     try {
       const value = await fn(...args);
       reply({ type: 'result', id, ok: true, value: value ?? null });
@@ -186,9 +201,11 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
     token,
     url: `http://127.0.0.1:${port}/#token=${token}`,
     server,
+    visible: () => shown.size > 0,
     async close() {
       ctl.removeListener(broadcast);
       for (const ws of sockets) ws.terminate();
+      shown.clear();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // a browser's idle keep-alive connection would hold the close for seconds
       server.closeAllConnections();

@@ -16,6 +16,7 @@ import {
   buildCoreConfig,
   buildCoreConfigBytes,
   buildCoreConfigDocument,
+  LOCAL_TARGETS,
   forceProxyLists,
   lanCredentials,
   newControlSecret,
@@ -182,6 +183,12 @@ describe('routing inputs', () => {
     expect(routeRules(doc)).toEqual([
       { action: 'sniff' },
       { protocol: 'dns', action: 'hijack-dns' },
+      {
+        inbound: ['lan-in', 'lan-direct'],
+        ip_cidr: [...LOCAL_TARGETS, '192.168.1.5/32', '192.168.43.1/32', '2001:db8::5/128'],
+        domain_suffix: ['localhost'],
+        action: 'reject',
+      },
       { inbound: ['lan-direct'], outbound: 'direct' },
       { ip_is_private: true, outbound: 'direct' },
       { network: ['udp'], port: [443], action: 'reject' },

@@ -3,6 +3,7 @@
  * phone variant (everything leaves through another phone's LAN-sharing inbounds), plus the two secrets that
  * go into it — the LAN credentials and the control API secret.
  */
+import { isIP } from 'node:net';
 import type { CryptoProvider, Deployment, PortPlan } from '../platform/index.js';
 import type { RouteMode } from '../settings/index.js';
 import { RULE_SET_NAMES, type DirectLists } from './rules.js';
@@ -31,6 +32,30 @@ export const PHONE_HOST_PLACEHOLDER = '__PHONE_HOST__';
 
 export const LAN_USER = 'velmora';
 
+/** Targets that are this device itself: "this host", loopback and link-local, in both families. */
+export const LOCAL_TARGETS: readonly string[] = [
+  '0.0.0.0/8',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '::/128',
+  '::1/128',
+  'fe80::/10',
+];
+
+/** The device's own addresses as single-address CIDR entries, without repeats, in the order given. */
+export function ownAddressCidrs(addresses: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const a of addresses) {
+    const plain = a.split('%')[0]!.toLowerCase();
+    const family = isIP(plain);
+    // loopback, link-local and "this host" are refused as whole ranges already
+    if (family === 0 || /^(0\.|127\.|169\.254\.|::$|::1$|fe[89ab][0-9a-f]:)/.test(plain)) continue;
+    const entry = `${plain}/${family === 4 ? 32 : 128}`;
+    if (!out.includes(entry)) out.push(entry);
+  }
+  return out;
+}
+
 export interface LanCredentials {
   username: string;
   password: string;
@@ -50,6 +75,8 @@ export interface CoreConfigInputs {
   forceProxyDomains: readonly string[];
   /** Already combined with the service's own address (see `forceProxyLists`). */
   forceProxyIps: readonly string[];
+  /** The device's own addresses; the sharing inbounds refuse them (and loopback and link-local) as targets. */
+  ownAddresses?: readonly string[];
   rulesDir: string;
   coreDir: string;
   secret: string;
@@ -255,6 +282,13 @@ function documentOf(
   const routeRules: RouteRule[] = [
     { action: 'sniff' },
     { protocol: 'dns', action: 'hijack-dns' },
+    // a device on the hotspot reaches the internet through the sharing inbounds, never this device itself
+    {
+      inbound: ['lan-in', 'lan-direct'],
+      ip_cidr: [...LOCAL_TARGETS, ...ownAddressCidrs(input.ownAddresses ?? [])],
+      domain_suffix: ['localhost'],
+      action: 'reject',
+    },
     { inbound: ['lan-direct'], outbound: 'direct' },
     { ip_is_private: true, outbound: 'direct' },
   ];

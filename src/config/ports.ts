@@ -16,7 +16,10 @@ export interface ConfigPort {
   readonly bridge: VpnBridge;
   readonly deployment: Deployment;
   readonly ports: PortPlan;
-  readonly platform: Pick<Platform, 'clock' | 'crypto' | 'assets' | 'processes' | 'tcp' | 'log'>;
+  readonly platform: Pick<
+    Platform,
+    'clock' | 'crypto' | 'assets' | 'processes' | 'tcp' | 'log' | 'interfaces'
+  >;
   readonly status: VpnStatus;
   readonly accountReady: boolean;
   notify(): void;

@@ -11,8 +11,8 @@ import type { AppController } from '../app/controller.js';
 import { makeTestController, type ScriptedHost } from '../app/testing.js';
 import { createClashApiClient } from '../monitor/index.js';
 import type { ControlApi } from '../monitor/index.js';
-import { FakeClock, PRODUCTION_PORTS, parseDeployment } from '../platform/index.js';
-import { lanCredentials } from './core-config.js';
+import { FakeClock, PRODUCTION_PORTS, parseDeployment, type InterfaceLister } from '../platform/index.js';
+import { LOCAL_TARGETS, lanCredentials } from './core-config.js';
 import { SubscriptionClient, updateProtocolList } from './subscription.js';
 import { SUBSCRIPTION_FRESH_MS, readCoreLogExcerpt, startCore, writeCoreConfigs } from './start-core.js';
 
@@ -78,7 +78,7 @@ interface World {
 }
 
 async function world(
-  opts: { refresh?: () => Promise<Json>; ready?: boolean; prefs?: Json } = {},
+  opts: { refresh?: () => Promise<Json>; ready?: boolean; prefs?: Json; interfaces?: InterfaceLister } = {},
 ): Promise<World> {
   const core = new ControlApiServer();
   await core.start();
@@ -91,6 +91,7 @@ async function world(
   const w = makeTestController({
     clock,
     deployment,
+    ...(opts.interfaces ? { interfaces: opts.interfaces } : {}),
     prefs: {
       ss_token: 'token',
       personal_sub: true,
@@ -219,6 +220,33 @@ describe('startCore', () => {
     expect(JSON.stringify(await readJson(files.configPath))).toContain(secret2);
     expect(await first.isReady()).toBe(false);
     expect(await w.ctl.controlApi!.isReady()).toBe(true);
+  });
+
+  it("has the sharing inbounds refuse the device's own addresses in both variants", async () => {
+    const interfaces: InterfaceLister = {
+      list: () =>
+        Promise.resolve([
+          { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
+          { name: 'wlan0', addresses: [{ address: '192.168.1.5', family: 'IPv4', internal: false }] },
+          { name: 'ap0', addresses: [{ address: '192.168.43.1', family: 'IPv4', internal: false }] },
+        ]),
+    };
+    const refused = async (path: string) =>
+      ((await readJson(path))['route'] as { rules: Json[] }).rules.find((r) => r['action'] === 'reject')?.[
+        'ip_cidr'
+      ];
+    const w = await world({ interfaces });
+    await cache(w, FULL_SUBSCRIPTION, 0);
+    await run(w);
+    const files = w.ctl.coreFiles;
+    for (const path of [files.configPath, files.phoneConfigPath])
+      expect(await refused(path)).toEqual([...LOCAL_TARGETS, '192.168.1.5/32', '192.168.43.1/32']);
+
+    // interfaces that cannot be listed still leave loopback and link-local refused
+    const broken = await world({ interfaces: { list: () => Promise.reject(new Error('no access')) } });
+    await cache(broken, FULL_SUBSCRIPTION, 0);
+    await run(broken);
+    expect(await refused(broken.ctl.coreFiles.configPath)).toEqual(LOCAL_TARGETS);
   });
 
   it('refuses to start without a ready account, touching nothing', async () => {

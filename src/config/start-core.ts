@@ -76,6 +76,20 @@ export async function writeCoreConfigs(
   }
 }
 
+/** Every address of the device's interfaces; none when they cannot be listed. */
+async function deviceAddresses(ctl: ConfigPort): Promise<string[]> {
+  try {
+    return (await ctl.platform.interfaces.list()).flatMap((i) => i.addresses.map((a) => a.address));
+  } catch (e) {
+    // loopback and link-local targets are refused all the same
+    ctl.platform.log.write(
+      'core start',
+      `interfaces not listed: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return [];
+  }
+}
+
 /** The subscription to start with: a cache at most 6 h old, else a fresh one, else the old cache. */
 async function subscriptionInUse(ctl: ConfigPort): Promise<Record<string, unknown>> {
   const client = ctl.config.subscriptionClient;
@@ -121,6 +135,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
       cdnShimReady,
       forceProxyDomains: forceProxy.domains,
       forceProxyIps: forceProxy.ips,
+      ownAddresses: await deviceAddresses(ctl),
       rulesDir: files.rulesDir,
       coreDir: files.coreDir,
       secret,

@@ -265,18 +265,21 @@ describe('CDN outbound', () => {
     ).resolves.toBeUndefined();
   });
 
-  it('goes through the tunnel proxy while connected, directly otherwise, and not at all without an address', async () => {
+  it('goes through the tunnel proxy while connected, by the given route otherwise, and not at all without an address', async () => {
     host.answers.set('/sub/abc.xray', { body: '{"outbounds":[{"tag":"cdn"}]}' });
     const w = await subscriptionWorld({ tunnelProxy: proxy.port });
     w.ctl.tunnel.status = 'connected';
     await fetchCdnOutbound(w.ctl);
     expect(proxy.seen).toEqual([`${host.url}/sub/abc.xray`]);
     w.ctl.tunnel.status = 'connecting';
+    // no route given and no tunnel: nothing goes out
     await fetchCdnOutbound(w.ctl);
+    expect(host.seen).toHaveLength(1);
+    await fetchCdnOutbound(w.ctl, null);
     expect(proxy.seen).toHaveLength(1);
     expect(host.seen.map((r) => r.url)).toEqual(['/sub/abc.xray', '/sub/abc.xray']);
     w.ctl.settings.setSubUrl('');
-    await fetchCdnOutbound(w.ctl);
+    await fetchCdnOutbound(w.ctl, null);
     expect(host.seen).toHaveLength(2);
   });
 });
@@ -317,10 +320,34 @@ describe('refreshSubscription', () => {
         'b-relay2': 'reset',
       },
     });
+    host.answers.set('/sub/abc.xray', { body: XRAY_FIXTURE_TEXT });
     expect(await refreshSubscription(w.ctl)).toEqual(FIXTURE);
     const downloads = host.seen.filter((r) => r.url === '/sub/abc.json');
     expect(downloads).toEqual([{ url: '/sub/abc.json', userAgent: 'VELMORA/1.0 sing-box', via: 'b-relay1' }]);
     expect(await readFile(join(w.supportDir, 'subscription.json'), 'utf8')).toBe(JSON.stringify(FIXTURE));
+    // the ".xray" form took the same route, within the same bootstrap run, and never went out directly
+    expect(host.seen.filter((r) => r.url === '/sub/abc.xray').map((r) => r.via)).toEqual(['b-relay1']);
+    expect(await readFile(join(w.supportDir, 'cdn.json'), 'utf8')).toContain('"tag":"cdn"');
+    expect(w.host.callsOf('coreBinary')).toHaveLength(1);
+  });
+
+  it('not connected and no bootstrap core: the ".xray" form goes directly only after the document did', async () => {
+    host.answers.set('/sub/abc.json', { body: FIXTURE_TEXT });
+    host.answers.set('/sub/abc.xray', { body: XRAY_FIXTURE_TEXT });
+    const w = await subscriptionWorld();
+    w.host.answer('coreBinary', null);
+    expect(await refreshSubscription(w.ctl)).toEqual(FIXTURE);
+    expect(await until(() => Promise.resolve(host.seen.length === 2))).toBe(true);
+    expect(host.seen.map((r) => [r.url, r.via])).toEqual([
+      ['/sub/abc.json', undefined],
+      ['/sub/abc.xray', undefined],
+    ]);
+
+    host.seen.length = 0;
+    host.answers.set('/sub/abc.json', { status: 500, body: '' });
+    await expect(refreshSubscription(w.ctl)).rejects.toThrow('напрямую: ');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(host.seen.map((r) => r.url)).toEqual(['/sub/abc.json']);
   });
 
   it('not connected, no core and the direct path fails: every path in one message', async () => {

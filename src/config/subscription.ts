@@ -32,43 +32,63 @@ function clientOf(ctl: ConfigPort): SubscriptionClientApi {
 /**
  * The path-choosing refresh. Connected: through the running core's local proxy, then directly. Otherwise
  * through the five bootstrap ports, then directly; when both fail, the message lists every failed path.
+ * The ".xray" form takes the route the document came by: the personal address never goes out in the clear
+ * while the tunnel or a bootstrap route carries it.
  */
 export async function refreshSubscription(ctl: ConfigPort): Promise<SubscriptionDocument> {
   // signed out (or not linked yet) there is nothing to fetch, and no reason to run a bootstrap core
   if (ctl.settings.subUrl === '') throw new Error(NO_SUBSCRIPTION_ADDRESS);
-  runInBackground(() => fetchCdnOutbound(ctl));
   const client = clientOf(ctl);
   const subUrl = ctl.settings.subUrl;
-  if (ctl.status === 'connected') return client.download(subUrl, ctl.ports.tunnelProxy);
+  if (ctl.status === 'connected') {
+    runInBackground(() => fetchCdnOutbound(ctl));
+    return client.download(subUrl, ctl.ports.tunnelProxy);
+  }
 
   const lines: string[] = [];
   const viaBootstrap = await runBootstrap(
     ctl,
     lines,
     async (port) => {
+      let doc: SubscriptionDocument;
       try {
-        return await client.download(subUrl, port, false);
+        doc = await client.download(subUrl, port, false);
       } catch (e) {
         lines.push(`туннель :${port}: ${shortFailureText(e)}`);
         return null;
       }
+      // through the same route while the bootstrap core still runs; this never fails
+      await fetchCdnOutbound(ctl, port);
+      return doc;
     },
     ctl.config.supportDir,
   );
   if (viaBootstrap !== null) return viaBootstrap;
 
+  let doc: SubscriptionDocument;
   try {
-    return await client.download(subUrl, null);
+    doc = await client.download(subUrl, null);
   } catch (e) {
     lines.push(`напрямую: ${shortFailureText(e)}`);
     throw new Error(`Не удалось загрузить подписку\n\n${lines.join('\n')}`);
   }
+  // no protected route answered: the document itself came directly
+  runInBackground(() => fetchCdnOutbound(ctl, null));
+  return doc;
 }
 
-/** Keeps `cdn.json` in step with the ".xray" form; through the running core while connected. */
-export async function fetchCdnOutbound(ctl: ConfigPort): Promise<void> {
+/**
+ * Keeps `cdn.json` in step with the ".xray" form, through the given local proxy port (none: directly).
+ * Without a route given it goes through the running core while connected, and does nothing otherwise:
+ * before a tunnel exists the subscription refresh fetches it along the route its download took.
+ */
+export async function fetchCdnOutbound(ctl: ConfigPort, via?: number | null): Promise<void> {
   const subUrl = ctl.settings.subUrl;
   if (subUrl === '') return;
+  let route: number | null;
+  if (via !== undefined) route = via;
+  else if (ctl.status === 'connected') route = ctl.ports.tunnelProxy;
+  else return;
   let client: SubscriptionClientApi;
   try {
     client = clientOf(ctl);
@@ -76,7 +96,7 @@ export async function fetchCdnOutbound(ctl: ConfigPort): Promise<void> {
     // before start-up has set up the support directory there is no outbound to keep in step
     return;
   }
-  await client.fetchCdnOutbound(subUrl, ctl.status === 'connected' ? ctl.ports.tunnelProxy : null);
+  await client.fetchCdnOutbound(subUrl, route);
 }
 
 /** The 6-hour timer's body: refresh, rebuild the list, and reconnect when the servers changed. */

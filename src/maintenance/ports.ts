@@ -11,7 +11,7 @@ import type { UpdateState } from './state.js';
 
 export interface UpdatePort {
   readonly maintenance: UpdateState;
-  readonly bridge: Pick<VpnBridge, 'installApk'>;
+  readonly bridge: Pick<VpnBridge, 'installApk' | 'packageInstaller'>;
   readonly deployment: Pick<Deployment, 'updateManifestUrl'>;
   readonly ports: Pick<PortPlan, 'tunnelProxy'>;
   readonly platform: Pick<Platform, 'http' | 'dirs' | 'crypto' | 'isForeground' | 'log'>;

@@ -205,8 +205,10 @@ export async function checkForUpdates(ctl: UpdatePort, userInitiated: boolean): 
     if (userInitiated) ctl.maintenance.updateMessage = CHECK_TEXT.checkFailed;
   }
   ctl.notify();
+  // only while a window is shown, and only where a package installer can take the file: elsewhere the
+  // offer stays on the screen and the user's own press says why it cannot install
   if (!userInitiated && ctl.maintenance.updateInfo !== null && ctl.platform.isForeground()) {
-    await installUpdate(ctl, false);
+    if (await ctl.bridge.packageInstaller()) await installUpdate(ctl, false);
   }
 }
 

@@ -172,6 +172,14 @@ export const HOST_METHODS = {
     },
     wire: { running: null, stats: null } as TunStats,
   }),
+  /** Whether the host has a package installer for `installApk`; a host that does not say is taken to have one. */
+  packageInstaller: spec({
+    args: NO_ARGS,
+    call: 'safe',
+    default: true,
+    read: (v) => asBool(v) ?? true,
+    wire: true as boolean,
+  }),
   installApk: spec({
     args: { path: 'text', ask: 'bool' } as const,
     call: 'plain',

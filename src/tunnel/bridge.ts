@@ -119,6 +119,11 @@ export class VpnBridge implements BridgeMethods {
     return this.call('tunStats');
   }
 
+  /** Whether `installApk` can hand a package to an installer on this host. */
+  packageInstaller(): Promise<boolean> {
+    return this.call('packageInstaller');
+  }
+
   installApk(path: string, ask: boolean): Promise<void> {
     return this.call('installApk', { path, ask });
   }

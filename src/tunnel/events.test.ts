@@ -90,6 +90,25 @@ describe('host events', () => {
     if (notes) expect(w.ctl.connectedAt).toBeNull();
   });
 
+  it.each(['stopped', 'revoked', 'error:Ядро упало'])(
+    '%s clears the white-list, CDN, phone and route state',
+    (event) => {
+      const w = world();
+      w.ctl.tunnel.status = 'connected';
+      w.ctl.tunnel.connectedAt = 1;
+      w.ctl.tunnel.phoneHost = '192.168.43.1';
+      Object.assign(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });
+      w.ctl.handleVpnEvent(event);
+      expect(w.ctl.status).toBe('disconnected');
+      expect([w.ctl.whitelistMode, w.ctl.cdnMode, w.ctl.phoneHost, w.ctl.routeLabel]).toEqual([
+        false,
+        false,
+        null,
+        null,
+      ]);
+    },
+  );
+
   it('turns the intent off on "revoked" but not on "stopped"', () => {
     const a = world();
     a.ctl.handleVpnEvent('revoked');

@@ -44,11 +44,7 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
       return;
     case 'error':
       t.lastError = e.message;
-      if (!t.busy) {
-        ctl.stopMonitoring();
-        t.status = 'disconnected';
-        t.connectedAt = null;
-      }
+      if (!t.busy) tunnelEnded(ctl);
       ctl.notify();
       return;
     default:
@@ -56,9 +52,7 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
   }
   if (!ctl.settings.wantConnected) return;
   if (e.kind === 'revoked' || e.kind === 'stopped') {
-    ctl.stopMonitoring();
-    t.status = 'disconnected';
-    t.connectedAt = null;
+    tunnelEnded(ctl);
     if (e.kind === 'revoked') ctl.settings.setWantConnected(false);
     ctl.notify();
     return;
@@ -66,4 +60,14 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
   if (e.kind === 'failed') {
     runInBackground(() => ctl.reconnect({ refresh: false }));
   }
+}
+
+/** The host ended the tunnel: nothing of the route it carried stays on the screen. */
+function tunnelEnded(ctl: HostEventPort): void {
+  const t = ctl.tunnel;
+  ctl.stopMonitoring();
+  t.status = 'disconnected';
+  t.connectedAt = null;
+  t.phoneHost = null;
+  ctl.monitor.resetForDisconnect();
 }

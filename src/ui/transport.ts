@@ -104,3 +104,34 @@ export function connectUi(url: string): UiClient {
     },
   };
 }
+
+/** What the visibility reporter reads of the page. */
+export interface PageView {
+  readonly document: Pick<Document, 'visibilityState' | 'hasFocus' | 'addEventListener'>;
+  readonly window: Pick<Window, 'addEventListener'>;
+}
+
+/**
+ * Tells the app whether this window is shown and has the focus: on every connection and on every change of
+ * page visibility or focus. The app installs updates by itself only while a window is shown.
+ */
+export function reportVisibility(
+  client: Pick<UiClient, 'call' | 'onConnection' | 'connected'>,
+  page: PageView,
+): void {
+  let last: boolean | null = null;
+  const send = (force: boolean) => {
+    const shown = page.document.visibilityState === 'visible' && page.document.hasFocus();
+    if (!client.connected || (!force && shown === last)) return;
+    last = shown;
+    // a lost connection reports again once it is back
+    client.call('reportVisibility', shown).catch(() => undefined);
+  };
+  client.onConnection((c) => {
+    if (c) send(true);
+  });
+  page.document.addEventListener('visibilitychange', () => send(false));
+  page.window.addEventListener('focus', () => send(false));
+  page.window.addEventListener('blur', () => send(false));
+  send(true);
+}

@@ -221,6 +221,15 @@ describe.skipIf(!CHROMIUM)('[ui-home] the home screen against the app process', 
         'the route card without the connected accent',
       );
       await w.shot('home-connecting');
+      // the download goes through the bootstrap core, which takes a moment to come up
+      await until(
+        () =>
+          w
+            .requests('vpnApi')
+            .slice(before)
+            .some((r) => r.path.startsWith('/sub/') && r.fault === 'slow'),
+        'the slow subscription download under way',
+      );
       // the button keeps its name while connecting, and pressing it turns the connect off
       await home.button('Подключить VPN').click();
       await home.waitForStatus('НЕ ЗАЩИЩЕНО');

@@ -425,6 +425,9 @@ function fieldsOf(w: FuzzWorld): Fields {
   };
 }
 
+/** A tunnel the host ended leaves no phone, white-list or route state behind. */
+const ROUTE_CLEARED = { phoneHost: null, routeLabel: null, whitelistMode: false } as const;
+
 /** The event rules, first match wins: the fields after, notifications, and the work started. */
 function expectedEvent(e: string, pre: Pre, f: Fields): { f: Fields; notes: number; started: string[] } {
   const n = { ...f };
@@ -453,13 +456,19 @@ function expectedEvent(e: string, pre: Pre, f: Fields): { f: Fields; notes: numb
   if (e.startsWith('crashed')) return { f: n, notes: 0, started: [] };
   if (e.startsWith('error:')) {
     const m = { ...n, lastError: e.slice(6) };
-    if (!pre.busy) Object.assign(m, { status: 'disconnected', connectedAt: null });
+    if (!pre.busy) Object.assign(m, { status: 'disconnected', connectedAt: null, ...ROUTE_CLEARED });
     return { f: m, notes: 1, started: [] };
   }
   if (pre.want === false) return { f: n, notes: 0, started: [] };
   if (e === 'revoked' || e === 'stopped') {
     return {
-      f: { ...n, status: 'disconnected', connectedAt: null, want: e === 'revoked' ? false : n.want },
+      f: {
+        ...n,
+        status: 'disconnected',
+        connectedAt: null,
+        ...ROUTE_CLEARED,
+        want: e === 'revoked' ? false : n.want,
+      },
       notes: 1,
       started: [],
     };
