@@ -66,7 +66,7 @@ export default tseslint.config(
                 message: 'a subsystem reaches the app through its own ports, not the controller',
               })),
             // The shared value types are a leaf.
-            { target: './src/shared', from: './src', except: ['./shared'] },
+            { target: './src/common', from: './src', except: ['./common'] },
             // Only the composition root (src/app/main.ts) picks the desktop host.
             { target: './src/app', from: './standins' },
             { target: './src/app', from: './host', except: [] },

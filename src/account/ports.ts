@@ -6,7 +6,7 @@ import type { Deployment, PortPlan, Platform } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { VpnBridge } from '../tunnel/index.js';
 import type { ConfigState } from '../config/state.js';
-import type { VpnStatus } from '../shared/index.js';
+import type { VpnStatus } from '../common/index.js';
 import type { AccountState } from './state.js';
 
 /** The subscription cache as the device link and the sign-out use it. */

@@ -11,7 +11,7 @@ import { MonitorState, createClashApiClient, type ControlApi } from '../monitor/
 import { ConfigState, CoreFiles, SubscriptionClient } from '../config/index.js';
 import { AccountState } from '../account/index.js';
 import { UpdateState } from '../maintenance/index.js';
-import type { ProtocolEntry, StreamSubscription, UpdateInfo, VpnStatus } from '../shared/index.js';
+import type { ProtocolEntry, StreamSubscription, UpdateInfo, VpnStatus } from '../common/index.js';
 import { operations, type Forwarders } from './wiring.js';
 
 export type { ProtocolEntry, UpdateInfo, VpnStatus };

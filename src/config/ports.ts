@@ -6,7 +6,7 @@ import type { Deployment, Platform, PortPlan } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { VpnBridge, TunnelState } from '../tunnel/index.js';
 import type { ControlApi } from '../monitor/index.js';
-import type { VpnStatus } from '../shared/index.js';
+import type { VpnStatus } from '../common/index.js';
 import type { ConfigState } from './state.js';
 
 export interface ConfigPort {

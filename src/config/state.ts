@@ -5,7 +5,7 @@
  * methods below.
  */
 import type { ControlApi } from '../monitor/index.js';
-import type { ProtocolEntry } from '../shared/index.js';
+import type { ProtocolEntry } from '../common/index.js';
 import type { CoreFiles } from './core-files.js';
 import type { SubscriptionClient } from './subscription-client.js';
 

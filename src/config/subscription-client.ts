@@ -4,7 +4,7 @@
  */
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ProtocolEntry } from '../shared/index.js';
+import type { ProtocolEntry } from '../common/index.js';
 import { writeFileAtomic, type HttpClientFactory } from '../platform/index.js';
 import { failureText } from '../tunnel/index.js';
 

@@ -4,7 +4,7 @@
  * the network path (through the running core, through the bootstrap core, or direct), fetch the CDN
  * outbound for the Xray shim and keep the protocol list in step with the subscription in use.
  */
-import type { ProtocolEntry } from '../shared/index.js';
+import type { ProtocolEntry } from '../common/index.js';
 import type { ConfigPort } from './ports.js';
 import { errorText, runInBackground } from '../platform/index.js';
 import { runBootstrap, shortFailureText } from '../tunnel/index.js';

@@ -6,7 +6,7 @@ import type { Deployment, Platform, PortPlan } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { VpnBridge } from '../tunnel/index.js';
 import type { ConfigState } from '../config/index.js';
-import type { ProtocolEntry, VpnStatus } from '../shared/index.js';
+import type { ProtocolEntry, VpnStatus } from '../common/index.js';
 import type { UpdateState } from './state.js';
 
 export interface UpdatePort {

@@ -1,5 +1,5 @@
 /** The self-update's part of the app's state. Only maintenance/ writes these fields. */
-import type { UpdateInfo } from '../shared/index.js';
+import type { UpdateInfo } from '../common/index.js';
 
 export class UpdateState {
   updateInfo: UpdateInfo | null = null;

@@ -5,7 +5,7 @@
  */
 import { rm, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UpdateInfo } from '../shared/index.js';
+import type { UpdateInfo } from '../common/index.js';
 import type { UpdatePort } from './ports.js';
 import { PlatformError, errorText } from '../platform/index.js';
 import { proxyAwareClient, updateLocalProxyPort, withProxyFallback } from '../tunnel/index.js';

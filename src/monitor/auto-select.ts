@@ -10,7 +10,7 @@
  * flag (no check while a connect or reconnect runs). A failed switch request ends the run that made it,
  * with the flags already set; the next timer run starts from them.
  */
-import type { ProtocolEntry } from '../shared/index.js';
+import type { ProtocolEntry } from '../common/index.js';
 import type { MonitorPort } from './ports.js';
 import { PHONE_ROUTE } from './state.js';
 import type { ControlApi } from './control-api.js';

@@ -1,5 +1,5 @@
 /** What the app uses of the core's Clash-compatible control API (implemented by ClashApiClient). */
-import type { StreamSubscription } from '../shared/index.js';
+import type { StreamSubscription } from '../common/index.js';
 
 export interface TrafficSample {
   /** Bytes per second sent. */

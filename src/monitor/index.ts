@@ -8,7 +8,7 @@ export {
 } from './auto-select.js';
 export { createClashApiClient } from './clash-api.js';
 export { type ControlApi, type TrafficSample } from './control-api.js';
-export type { StreamSubscription } from '../shared/index.js';
+export type { StreamSubscription } from '../common/index.js';
 export { applyTrafficSample, lookupLocation } from './stats.js';
 export { MonitorState, PHONE_ROUTE } from './state.js';
 export type { MonitorPort } from './ports.js';

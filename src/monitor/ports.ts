@@ -3,7 +3,7 @@
  * subsystems' state only through it and changes it only through their owners' methods.
  */
 import type { Deployment, Platform, PortPlan } from '../platform/index.js';
-import type { ProtocolEntry, VpnStatus } from '../shared/index.js';
+import type { ProtocolEntry, VpnStatus } from '../common/index.js';
 import type { ControlApi } from './control-api.js';
 import type { MonitorState } from './state.js';
 

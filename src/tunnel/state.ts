@@ -4,7 +4,7 @@
  * methods below.
  */
 import type { Clock, SystemProxyInfo, Timer } from '../platform/index.js';
-import type { StreamSubscription, VpnStatus } from '../shared/index.js';
+import type { StreamSubscription, VpnStatus } from '../common/index.js';
 
 /** A connect or reconnect in flight: `ended` settles when it gives `busy` back. */
 interface RunningFlow {

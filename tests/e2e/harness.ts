@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppController } from '../../src/app/controller.js';
 import { makeHostedController } from '../../src/app/testing.js';
-import type { VpnStatus } from '../../src/shared/index.js';
+import type { VpnStatus } from '../../src/common/index.js';
 import {
   FilePreferenceStore,
   directoriesAt,
