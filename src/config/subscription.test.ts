@@ -458,6 +458,10 @@ describe('periodicSubscriptionRefresh', () => {
       expect(t.reconnects(), JSON.stringify(c)).toBe(c.reconnects);
       expect(t.w.ctl.protocolList).toEqual([{ tag: 'New', type: 'vless', delay: 0 }]);
     }
+    // each refresh also asks for the ".xray" form in the background: let those requests arrive here, not
+    // in the middle of the next test's count
+    const xray = () => host.seen.filter((r) => r.url.endsWith('.xray')).length;
+    expect(await until(() => Promise.resolve(xray() >= cases.length))).toBe(true);
   });
 
   it('signed out (no address): no work at all, neither a bootstrap core nor a download nor a notification', async () => {
