@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isAlive as alive } from '../../host/own-processes.js';
 
 export interface CoreRecord {
   readonly pid: number;
@@ -46,15 +47,6 @@ export interface CoreView {
   readonly downPerSecond: number;
   /** Why the control API could not be read, when the core runs but did not answer. */
   readonly problem: string | null;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Whether `pid` still runs with this configuration (a reused pid does not). */

@@ -36,6 +36,7 @@ import { handOver } from '../../host/app-socket.js';
 import { animationsDone, CHROMIUM, launch, openPage } from '../ui/support/browser.js';
 import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
 import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/harness.js';
+import { isAlive as alive } from '../../host/own-processes.js';
 
 export { animationsDone, CHROMIUM };
 
@@ -151,15 +152,6 @@ async function ensureUiBuilt(): Promise<void> {
 export { freePorts };
 
 // ---- processes ----
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Whether `pid` is a process whose command line names `needle` (our core names our data directory). */
 function runs(pid: number, needle: string): boolean {
