@@ -476,6 +476,7 @@ describe('initialChoice', () => {
     expect(await until(() => ctl.protocolList.every((e) => e.delay === 100))).toBe(true);
     await settle(core);
     expect(sorted(core.delayTests)).toEqual(['hy2-a', 'udp-fast', 'vless-a']);
+    expect(core.switches).toEqual(['proxy=auto', 'udp=udp-fast']);
     expect(host.callsOf('onCellular')).toHaveLength(0);
     expect(calls).toEqual(['lookupLocation']);
   });
@@ -510,7 +511,8 @@ describe('initialChoice', () => {
     const cdnAsks = () => core.delayTests.filter((n) => n === 'CDN-1').length;
     expect(await until(() => cdnAsks() >= 2 * c.fullTests)).toBe(true);
     await settle(core);
-    expect(core.switches).toEqual(c.switches);
+    // the selectors are first put where a fresh core would have them: the core restores its last choice
+    expect(core.switches).toEqual(['proxy=auto', ...c.switches]);
     expect(ctl.whitelistMode).toBe(c.whitelist);
     // the list was tested once by the background run, and once more when a full evaluation ran
     expect(cdnAsks()).toBe(2 * c.fullTests);
@@ -525,6 +527,8 @@ describe('initialChoice', () => {
     await settle(core);
     expect(ctl.routeLabel).toBe('phone');
     expect(core.delayTests).toEqual([]);
+    // the phone variant has no "auto" to go back to
+    expect(core.switches).toEqual([]);
     expect(calls).toEqual(['lookupLocation']);
   });
 });

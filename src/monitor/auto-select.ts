@@ -185,12 +185,21 @@ export async function evaluateAll(ctl: MonitorPort): Promise<boolean> {
   return false;
 }
 
-/** The first choice of route against a freshly started core ("proxy" at "auto", "udp" at "udp-fast"). */
+/**
+ * The first choice of route after every core start: the selectors are put at "proxy" = "auto" and "udp" =
+ * "udp-fast" (the state the flags start from), then the route is chosen from there.
+ */
 export async function initialChoice(ctl: MonitorPort): Promise<void> {
   ctl.monitor.whitelistMode = false;
   ctl.monitor.cdnMode = false;
   ctl.monitor.udpFastOn = true;
   const api = ctl.config.controlApi;
+  if (api && ctl.phoneHost === null) {
+    // the core restores the selectors' last choice from its cache file (a reconnect after relay or CDN
+    // mode starts there): put them where these flags say, so that the screen shows the route taken
+    await api.selectOutbound('auto', 'proxy');
+    if (hasUdpEntry(ctl)) await api.selectOutbound('udp-fast', 'udp');
+  }
   if (api && hasRelayEntry(ctl)) {
     if ((await onCellular(ctl)) && (await groupAnswers(api, 'relay'))) {
       await switchMode(ctl, true);

@@ -187,6 +187,30 @@ describe('[connect-monitor] the route follows the network', () => {
     await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
   });
 
+  it('after a reconnect the core routes as the screen shows, although the core restored the relay from its cache', async () => {
+    await w.until(onDirectRoute, 'on the direct protocols');
+    w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
+    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
+    expect(await w.coreNow('proxy')).toBe('relay');
+    expect(await w.coreNow('udp')).toBe('proxy');
+
+    // the direct protocols answer again, and the connection is rebuilt before the app has moved back
+    w.setScenario({});
+    const from = w.statuses.length;
+    await w.ctl.reconnect();
+    await w.until((c) => c.status === 'connected' && w.statuses.length > from, 'connected again', 60_000);
+    await w.until(
+      (c) => c.routeLabel !== null && !isRelay(c.routeLabel),
+      'a direct route shown after the reconnect',
+      60_000,
+    );
+    expect([w.ctl.whitelistMode, w.ctl.cdnMode, w.ctl.udpFastOn]).toEqual([false, false, true]);
+    // the first choice after the start puts the selectors back; it runs beside the first state refresh
+    expect(await coreSettles(w, 'proxy', 'auto')).toBe('auto');
+    expect(await coreSettles(w, 'udp', 'udp-fast')).toBe('udp-fast');
+    expect(w.ctl.routeLabel).toBe(await w.coreNow('auto'));
+  });
+
   // The app sends no switch of its own on "whitelist:on": the host must have moved the core's "proxy"
   // selector to "relay" and "udp" to "proxy" before it tells the app.
   it('the host reporting white lists has already moved the traffic to the relay', async () => {
@@ -202,6 +226,16 @@ describe('[connect-monitor] the route follows the network', () => {
     }
   });
 });
+
+/** The core's choice in `group` once it is `want`, or what it is after a generous real deadline. */
+async function coreSettles(w: AppWorld, group: string, want: string): Promise<string | null> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const now = await w.coreNow(group);
+    if (now === want || Date.now() > end) return now;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 /** How many times the subscription document was downloaded from the subscription host. */
 function subscriptionFetches(servers: StandinWorld): number {
