@@ -29,6 +29,42 @@ export interface DeviceRow {
   last_seen: string | number | null;
 }
 
+/** Why the traffic changed its way (the code of a route timeline entry). */
+export type RouteReasonName =
+  | 'check-failed'
+  | 'cellular-relay'
+  | 'whitelist'
+  | 'cdn-fallback'
+  | 'udp-off'
+  | 'udp-on'
+  | 'recovered'
+  | 'reconnect'
+  | 'reconnect-failed'
+  | 'phone-on'
+  | 'phone-off'
+  | 'connect'
+  | 'disconnect'
+  | 'tunnel-ended'
+  | 'adopted'
+  | 'initial';
+
+/** A group of the core configuration ("auto", "relay", "cdn", "phone", "udp") and the member carrying traffic. */
+export interface RoutePointRow {
+  group: string;
+  member: string | null;
+}
+
+/** One change of route as the protocol sheet shows it. `from`/`to` null: no tunnel. */
+export interface RouteHistoryRow {
+  /** Milliseconds since the epoch. */
+  at: number;
+  from: RoutePointRow | null;
+  to: RoutePointRow | null;
+  reason: RouteReasonName;
+  /** The reason in words, with its detail (the silent group, the error text, the phone's address). */
+  text: string;
+}
+
 export interface Snapshot {
   /** Grows with every notify; the UI applies only snapshots newer than the last one it applied. */
   seq: number;
@@ -42,6 +78,8 @@ export interface Snapshot {
   connectedAt: number | null;
   routeLabel: string | null;
   protocolList: ProtocolRow[];
+  /** The route timeline, newest first. */
+  routeHistory: RouteHistoryRow[];
   uploadRate: number;
   downloadRate: number;
   country: string | null;

@@ -4,14 +4,27 @@
  * and forwards every operation to the subsystem that owns it (see wiring.ts). Each slice is written only by
  * its own subsystem; the fields below are read-only views with the names the screens and the report use.
  */
+import { join } from 'node:path';
 import type { Platform, PortPlan, Deployment, Timer } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import { TunnelState, VpnBridge } from '../tunnel/index.js';
-import { MonitorState, createClashApiClient, type ControlApi } from '../monitor/index.js';
+import {
+  MonitorState,
+  ROUTE_HISTORY_FILE,
+  RouteHistory,
+  createClashApiClient,
+  type ControlApi,
+} from '../monitor/index.js';
 import { ConfigState, CoreFiles, SubscriptionClient } from '../config/index.js';
 import { AccountState } from '../account/index.js';
 import { UpdateState } from '../maintenance/index.js';
-import type { ProtocolEntry, StreamSubscription, UpdateInfo, VpnStatus } from '../common/index.js';
+import type {
+  ProtocolEntry,
+  RouteChange,
+  StreamSubscription,
+  UpdateInfo,
+  VpnStatus,
+} from '../common/index.js';
 import { operations, type Forwarders } from './wiring.js';
 
 export type { ProtocolEntry, UpdateInfo, VpnStatus };
@@ -40,6 +53,8 @@ export class AppController {
   readonly monitor = new MonitorState();
   readonly account = new AccountState();
   readonly maintenance = new UpdateState();
+  /** The route timeline (monitor/ records into it; kept in the support directory). */
+  readonly routeHistory: RouteHistory;
 
   private readonly listeners: Listener[] = [];
   /** Counts notifications; the UI transport orders snapshots by it. */
@@ -53,6 +68,7 @@ export class AppController {
     this.bridge = new VpnBridge(platform.methods, platform.events);
     this.ports = platform.deployment.ports;
     this.deployment = platform.deployment;
+    this.routeHistory = new RouteHistory(platform.clock, platform.log);
   }
 
   // ---- change notification ----
@@ -152,6 +168,15 @@ export class AppController {
   }
   get phoneHost(): string | null {
     return this.tunnel.phoneHost;
+  }
+
+  /** Every kept change of route, oldest first. */
+  get routeTimeline(): readonly RouteChange[] {
+    return this.routeHistory.entries;
+  }
+  /** Where the route timeline is kept. */
+  get routeHistoryPath(): string {
+    return join(this.config.supportDir, ROUTE_HISTORY_FILE);
   }
 
   get routeLabel(): string | null {

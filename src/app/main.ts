@@ -104,6 +104,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       processes.close(BOOTSTRAP_STOP_GRACE_MS).catch(() => undefined),
     ]);
     await prefs?.flush();
+    await ctlRef?.routeHistory.flush();
     log.write('app', `stopped (${signal})`);
     await log.close();
     clearTimeout(limit);

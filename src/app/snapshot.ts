@@ -8,11 +8,28 @@ import {
   type Calls,
   type ControllerCallHandlers,
   type DeviceRow,
+  type RouteHistoryRow,
   type TransportCall,
   type Snapshot,
 } from './contract.js';
 import { APP_BUILD, APP_VERSION } from './version.js';
 import { lanCredentials } from '../config/index.js';
+import { routeReasonText } from '../monitor/index.js';
+import type { RouteChange } from '../common/index.js';
+
+/** The rows of one state of the timeline (it is replaced whole on every change), built once. */
+const historyRows = new WeakMap<readonly RouteChange[], RouteHistoryRow[]>();
+
+function routeHistoryRows(entries: readonly RouteChange[]): RouteHistoryRow[] {
+  let rows = historyRows.get(entries);
+  if (!rows) {
+    rows = entries
+      .map((e) => ({ at: e.at, from: e.from, to: e.to, reason: e.reason, text: routeReasonText(e) }))
+      .reverse();
+    historyRows.set(entries, rows);
+  }
+  return rows;
+}
 
 export function makeSnapshot(ctl: AppController): Snapshot {
   const s = ctl.settings;
@@ -40,6 +57,7 @@ export function makeSnapshot(ctl: AppController): Snapshot {
     connectedAt: ctl.connectedAt,
     routeLabel: ctl.routeLabel,
     protocolList: ctl.protocolList.map((p) => ({ tag: p.tag, type: p.type, delay: p.delay })),
+    routeHistory: routeHistoryRows(ctl.routeTimeline),
     uploadRate: ctl.uploadRate,
     downloadRate: ctl.downloadRate,
     country: ctl.country,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { SettingsStore } from '../settings/index.js';
 import type { TunnelState, VpnBridge } from '../tunnel/index.js';
 import type { ConfigState } from '../config/index.js';
-import type { ControlApi } from '../monitor/index.js';
+import type { ControlApi, RouteHistory } from '../monitor/index.js';
 
 export const SUBSCRIPTION_REFRESH_MS = 21_600_000;
 export const FIRST_UPDATE_CHECK_MS = 15_000;
@@ -36,6 +36,8 @@ export interface StartupPort {
   readonly config: Pick<ConfigState, 'supportDir' | 'subscriptionClient' | 'coreFiles' | 'adoptControlApi'>;
   readonly tunnel: Pick<TunnelState, 'adoptPhoneHost'>;
   readonly accountReady: boolean;
+  readonly routeHistory: Pick<RouteHistory, 'open' | 'record'>;
+  readonly routeHistoryPath: string;
   setUpSupportDir(dir: string): void;
   createControlApi(secret: string): ControlApi;
   installDefaults(): Promise<void>;
@@ -62,6 +64,7 @@ export async function init(ctl: StartupPort, autostart: boolean): Promise<void> 
   ]) {
     await removeStaleTempFiles(dir);
   }
+  await ctl.routeHistory.open(ctl.routeHistoryPath);
   await ctl.installDefaults();
   const cached = ctl.config.subscriptionClient ? await ctl.config.subscriptionClient.readCache() : null;
   if (cached) {
@@ -96,6 +99,7 @@ export async function init(ctl: StartupPort, autostart: boolean): Promise<void> 
     }
     ctl.config.adoptControlApi(ctl.createControlApi(secret));
     ctl.tunnel.adoptPhoneHost(await ctl.bridge.phoneHost());
+    ctl.routeHistory.record({ from: null, to: null, reason: 'adopted' });
     await ctl.onTunnelUp();
   } else if (ctl.accountReady && ctl.settings.autoConnect && (ctl.settings.wantConnected || autostart)) {
     runInBackground(() => ctl.connect());

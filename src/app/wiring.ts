@@ -71,6 +71,7 @@ import {
 import type { Platform, PortPlan } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { VpnBridge } from '../tunnel/index.js';
+import type { ReconnectCause } from '../common/index.js';
 
 /** What the rules refresh and the packaged defaults need. */
 interface RulesPort {
@@ -89,8 +90,8 @@ export const operations = {
   connect,
   disconnect,
   toggleConnection,
-  reconnect: (ctl: TunnelPort, opts: { refresh?: boolean } = {}): Promise<void> =>
-    reconnect(ctl, opts.refresh ?? false),
+  reconnect: (ctl: TunnelPort, opts: { refresh?: boolean; cause?: ReconnectCause } = {}): Promise<void> =>
+    reconnect(ctl, opts.refresh ?? false, opts.cause ?? null),
   reconnectIfConnected,
   linkAndConnect,
   onTunnelUp,

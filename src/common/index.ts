@@ -1,2 +1,11 @@
 /** Value types shared by the subsystems and the controller. */
-export type { ProtocolEntry, StreamSubscription, UpdateInfo, VpnStatus } from './types.js';
+export type {
+  ProtocolEntry,
+  ReconnectCause,
+  RouteChange,
+  RoutePoint,
+  RouteReason,
+  StreamSubscription,
+  UpdateInfo,
+  VpnStatus,
+} from './types.js';

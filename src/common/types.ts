@@ -27,3 +27,67 @@ export interface UpdateInfo {
 export interface StreamSubscription {
   cancel(): void;
 }
+
+/**
+ * Why the traffic changed its way (one entry of the route timeline):
+ * - `check-failed`: two health checks in a row without an answer; the detail names the silent group;
+ * - `cellular-relay`: on a cellular network with a relay answering, the traffic goes through the relay;
+ * - `whitelist`: the host reported white lists and moved the traffic to the relay itself;
+ * - `cdn-fallback`: only the CDN route answered; the detail names the silent group when checks failed;
+ * - `udp-off` / `udp-on`: UDP taken off the QUIC group / put back on it;
+ * - `recovered`: a better group answers again (the detail names it: "auto" or "relay");
+ * - `reconnect`: the reconnect loop started (the detail is its cause, a `ReconnectCause`);
+ * - `reconnect-failed`: an attempt of the loop failed (the detail is the error text);
+ * - `phone-on` / `phone-off`: the host routes through another phone (the detail is its address) / no more;
+ * - `connect` / `disconnect`: the tunnel turned on / off;
+ * - `tunnel-ended`: the host ended the tunnel (the detail is its message, when it gave one);
+ * - `adopted`: at start the app found its own tunnel running;
+ * - `initial`: the first route after a core start (the detail is the rule that chose it, when one did).
+ */
+export type RouteReason =
+  | 'check-failed'
+  | 'cellular-relay'
+  | 'whitelist'
+  | 'cdn-fallback'
+  | 'udp-off'
+  | 'udp-on'
+  | 'recovered'
+  | 'reconnect'
+  | 'reconnect-failed'
+  | 'phone-on'
+  | 'phone-off'
+  | 'connect'
+  | 'disconnect'
+  | 'tunnel-ended'
+  | 'adopted'
+  | 'initial';
+
+/** What started a reconnect loop. */
+export type ReconnectCause =
+  | 'host-error'
+  | 'core-stopped'
+  | 'core-silent'
+  | 'phone-silent'
+  | 'nothing-answers'
+  | 'subscription-changed';
+
+/**
+ * Where traffic goes: the group that carries it ("auto", "relay", "cdn", "phone"; "udp" for the UDP
+ * selector) and the member that carries it now (none while the group has not chosen or was not asked).
+ */
+export interface RoutePoint {
+  group: string;
+  member: string | null;
+}
+
+/** One change of where traffic goes. `from`/`to` none: no tunnel. */
+export interface RouteChange {
+  /** Milliseconds since the epoch. */
+  at: number;
+  from: RoutePoint | null;
+  to: RoutePoint | null;
+  reason: RouteReason;
+  detail: string | null;
+  /** What the decision measured: group or tag → delay in ms (0: no answer). */
+  delays: Record<string, number>;
+}

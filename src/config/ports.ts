@@ -6,7 +6,7 @@ import type { Deployment, Platform, PortPlan } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { VpnBridge, TunnelState } from '../tunnel/index.js';
 import type { ControlApi } from '../monitor/index.js';
-import type { VpnStatus } from '../common/index.js';
+import type { ReconnectCause, VpnStatus } from '../common/index.js';
 import type { ConfigState } from './state.js';
 
 export interface ConfigPort {
@@ -27,5 +27,5 @@ export interface ConfigPort {
   createControlApi(secret: string): ControlApi;
   refreshSubscription(): Promise<Record<string, unknown>>;
   updateProtocolList(doc: Record<string, unknown>): void;
-  reconnect(opts?: { refresh?: boolean }): Promise<void>;
+  reconnect(opts?: { refresh?: boolean; cause?: ReconnectCause }): Promise<void>;
 }

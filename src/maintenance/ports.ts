@@ -7,6 +7,7 @@ import type { SettingsStore } from '../settings/index.js';
 import type { VpnBridge } from '../tunnel/index.js';
 import type { ConfigState } from '../config/index.js';
 import type { ProtocolEntry, VpnStatus } from '../common/index.js';
+import type { RouteHistory } from '../monitor/index.js';
 import type { UpdateState } from './state.js';
 
 export interface UpdatePort {
@@ -37,4 +38,5 @@ export interface ReportPort {
   readonly usageAccessGranted: boolean;
   readonly pausedApp: string | null;
   readonly bankApps: readonly string[];
+  readonly routeHistory: Pick<RouteHistory, 'last'>;
 }

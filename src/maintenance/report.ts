@@ -11,12 +11,18 @@ import { portClient } from '../tunnel/index.js';
 import { failureText } from '../tunnel/index.js';
 import { lanCredentials } from '../config/index.js';
 import { coreLogExcerpt } from '../config/index.js';
+import { routeReasonText } from '../monitor/index.js';
+import type { RouteChange, RoutePoint } from '../common/index.js';
 import { PLATFORM_NAME, VERSION_NAME } from './build.js';
 
 const PROBE_TIMEOUT_MS = 12_000;
 const GROUPS = ['proxy', 'auto', 'relay', 'udp'] as const;
 const MAX_CONNECTION_LINES = 20;
 const LOG_LINES = 30;
+const ROUTE_LINES = 10;
+
+/** Begins the block of the last changes of route, after the core's log. */
+export const ROUTE_HISTORY_HEADER = '--- история маршрута';
 
 /** The notice the UI shows once the report is on the clipboard. */
 export const REPORT_COPIED_NOTICE = 'Отчёт скопирован — отправьте его в поддержку';
@@ -137,6 +143,19 @@ async function coreLines(ctl: ReportPort): Promise<string[]> {
   return lines;
 }
 
+function pointText(p: RoutePoint | null): string {
+  if (p === null) return 'нет';
+  return p.member === null ? p.group : `${p.group}/${p.member}`;
+}
+
+/** One change of route: UTC time, from → to, the reason in words, and what the decision measured. */
+export function routeChangeLine(e: RouteChange): string {
+  const time = new Date(e.at).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const delays = Object.entries(e.delays);
+  const measured = delays.length > 0 ? `; задержки: ${plainText(Object.fromEntries(delays))}` : '';
+  return `${time} ${pointText(e.from)} → ${pointText(e.to)}: ${routeReasonText(e)}${measured}`;
+}
+
 async function logBlock(ctl: ReportPort): Promise<string> {
   if (!ctl.config.hasCoreFiles) return '';
   return orFallback(() => coreLogExcerpt(ctl, LOG_LINES), '');
@@ -178,6 +197,10 @@ export async function buildDiagnosticsReport(ctl: ReportPort): Promise<string> {
   // the log excerpt is the one block that keeps its own lines
   const log = await logBlock(ctl);
   if (log !== '') entries.push(log);
+  const changes = ctl.routeHistory.last(ROUTE_LINES);
+  if (changes.length > 0) {
+    entries.push(ROUTE_HISTORY_HEADER, ...changes.map((e) => oneLine(routeChangeLine(e))));
+  }
   const text = entries.map((l) => `${l}\n`).join('');
   return maskSecrets(text, await knownSecrets(ctl), MIN_MASKED_LENGTH);
 }

@@ -10,7 +10,7 @@
  * flag (no check while a connect or reconnect runs). A failed switch request ends the run that made it,
  * with the flags already set; the next timer run starts from them.
  */
-import type { ProtocolEntry } from '../common/index.js';
+import type { ProtocolEntry, RoutePoint, RouteReason } from '../common/index.js';
 import type { MonitorPort } from './ports.js';
 import { PHONE_ROUTE } from './state.js';
 import type { ControlApi } from './control-api.js';
@@ -81,9 +81,25 @@ async function nowOf(api: ControlApi, group: string): Promise<string | null> {
   }
 }
 
-async function groupAnswers(api: ControlApi, name: string): Promise<boolean> {
-  return answers(await delayOf(api, name));
+/** What one decision measured: group or tag → delay. The route timeline keeps it with the change. */
+type Measured = Map<string, number>;
+
+async function groupAnswers(api: ControlApi, name: string, seen?: Measured): Promise<boolean> {
+  const delay = await delayOf(api, name);
+  seen?.set(name, delay);
+  return answers(delay);
 }
+
+/** Why a switch is made, for the route timeline; `from` given when the route before is not the one shown. */
+interface RouteWhy {
+  reason: RouteReason;
+  detail?: string | null;
+  delays?: Measured;
+  from?: RoutePoint | null;
+}
+
+/** What made a full re-test run: checks in which `silent` did not answer, or the first choice of route. */
+type EvaluationTrigger = { silent: string } | { first: true };
 
 /** Asked only where relay entries exist; a failure counts as not cellular. */
 async function onCellular(ctl: MonitorPort): Promise<boolean> {
@@ -100,15 +116,29 @@ function start(work: () => Promise<unknown>): void {
   runInBackground(work);
 }
 
-export async function setUdpFast(ctl: MonitorPort, on: boolean): Promise<void> {
+export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy): Promise<void> {
   ctl.monitor.udpFastOn = on;
   ctl.monitor.udpFastRecoveryCount = 0;
   const api = ctl.config.controlApi;
   if (!api) return;
   await api.selectOutbound(on ? 'udp-fast' : 'proxy', 'udp');
+  if (why) {
+    const [from, to] = on ? ['proxy', 'udp-fast'] : ['udp-fast', 'proxy'];
+    ctl.routeHistory.record({
+      ...why,
+      from: { group: 'udp', member: from },
+      to: { group: 'udp', member: to },
+    });
+  }
 }
 
-export async function switchMode(ctl: MonitorPort, whitelist: boolean, cdn = false): Promise<void> {
+export async function switchMode(
+  ctl: MonitorPort,
+  whitelist: boolean,
+  cdn = false,
+  why?: RouteWhy,
+): Promise<void> {
+  const from = why?.from !== undefined ? why.from : ctl.monitor.currentRoute(ctl.phoneHost);
   // the flags change before the requests go out, so a failed request leaves the new mode in place
   ctl.monitor.whitelistMode = whitelist;
   ctl.monitor.cdnMode = cdn;
@@ -119,6 +149,7 @@ export async function switchMode(ctl: MonitorPort, whitelist: boolean, cdn = fal
   const api = ctl.config.controlApi;
   if (api) await api.selectOutbound(target, 'proxy');
   ctl.monitor.routeLabel = api ? await nowOf(api, target) : null;
+  if (why) ctl.routeHistory.record({ ...why, from, to: { group: target, member: ctl.monitor.routeLabel } });
   start(() => ctl.lookupLocation());
   ctl.notify();
 }
@@ -127,19 +158,22 @@ export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
   const api = ctl.config.controlApi;
   if (!api || !hasUdpEntry(ctl) || ctl.phoneHost !== null) return;
   if (ctl.monitor.whitelistMode) {
-    if (ctl.monitor.udpFastOn) await setUdpFast(ctl, false);
+    if (ctl.monitor.udpFastOn) await setUdpFast(ctl, false, { reason: 'udp-off', detail: 'whitelist' });
     return;
   }
-  const ok = await groupAnswers(api, 'udp-fast');
+  const seen: Measured = new Map();
+  const ok = await groupAnswers(api, 'udp-fast', seen);
   if (ctl.monitor.udpFastOn) {
     // one failed test takes UDP off the QUIC group at once
-    if (!ok) await setUdpFast(ctl, false);
+    if (!ok) await setUdpFast(ctl, false, { reason: 'udp-off', delays: seen });
     return;
   }
   if (!ok) return;
   // the good tests need not be consecutive: a failed one leaves the count alone
   ctl.monitor.udpFastRecoveryCount += 1;
-  if (ctl.monitor.udpFastRecoveryCount >= UDP_FAST_RECOVERY_TESTS) await setUdpFast(ctl, true);
+  if (ctl.monitor.udpFastRecoveryCount >= UDP_FAST_RECOVERY_TESTS) {
+    await setUdpFast(ctl, true, { reason: 'udp-on', delays: seen });
+  }
 }
 
 /** Tests every protocol at once; tag → delay (empty without a client or on the phone route). */
@@ -160,26 +194,39 @@ export async function testAllProtocols(ctl: MonitorPort): Promise<Map<string, nu
 }
 
 /** Re-tests everything and moves to the best mode the results allow; true when a usable route was found. */
-export async function evaluateAll(ctl: MonitorPort): Promise<boolean> {
+export async function evaluateAll(
+  ctl: MonitorPort,
+  trigger?: EvaluationTrigger,
+  seen: Measured = new Map(),
+): Promise<boolean> {
   if (!ctl.config.controlApi) return false;
   const results = await testAllProtocols(ctl);
   const ok: Record<EntryClass, boolean> = { relay: false, cdn: false, direct: false };
-  for (const [tag, delay] of results) if (answers(delay)) ok[classOf(tag)] = true;
+  for (const [tag, delay] of results) {
+    seen.set(tag, delay);
+    if (answers(delay)) ok[classOf(tag)] = true;
+  }
+  const because = (rule: RouteReason, group?: string): RouteWhy =>
+    trigger !== undefined && 'first' in trigger
+      ? { reason: 'initial', detail: rule, delays: seen, from: null }
+      : { reason: rule, detail: group ?? trigger?.silent ?? null, delays: seen };
   const preferRelay = ok.relay && hasRelayEntry(ctl) && (await onCellular(ctl));
   if (preferRelay) {
-    if (!ctl.monitor.whitelistMode) await switchMode(ctl, true);
+    if (!ctl.monitor.whitelistMode) await switchMode(ctl, true, false, because('cellular-relay'));
     return true;
   }
   if (ok.direct) {
-    if (ctl.monitor.whitelistMode) await switchMode(ctl, false);
+    if (ctl.monitor.whitelistMode) await switchMode(ctl, false, false, because('recovered', 'auto'));
     return true;
   }
   if (ok.relay) {
-    if (!ctl.monitor.whitelistMode || ctl.monitor.cdnMode) await switchMode(ctl, true);
+    if (!ctl.monitor.whitelistMode || ctl.monitor.cdnMode) {
+      await switchMode(ctl, true, false, because('check-failed'));
+    }
     return true;
   }
   if (ok.cdn) {
-    if (!ctl.monitor.cdnMode) await switchMode(ctl, true, true);
+    if (!ctl.monitor.cdnMode) await switchMode(ctl, true, true, because('cdn-fallback'));
     return true;
   }
   return false;
@@ -200,12 +247,21 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
     await api.selectOutbound('auto', 'proxy');
     if (hasUdpEntry(ctl)) await api.selectOutbound('udp-fast', 'udp');
   }
+  const seen: Measured = new Map();
   if (api && hasRelayEntry(ctl)) {
-    if ((await onCellular(ctl)) && (await groupAnswers(api, 'relay'))) {
-      await switchMode(ctl, true);
-    } else if (!(await groupAnswers(api, 'auto'))) {
-      await evaluateAll(ctl);
+    if ((await onCellular(ctl)) && (await groupAnswers(api, 'relay', seen))) {
+      await switchMode(ctl, true, false, { reason: 'initial', detail: 'cellular-relay', delays: seen, from: null });
+    } else if (!(await groupAnswers(api, 'auto', seen))) {
+      await evaluateAll(ctl, { first: true }, seen);
     }
+  }
+  if (!ctl.monitor.whitelistMode) {
+    // no switch was made (a switch records its own entry): the traffic starts where a fresh core has it
+    const to =
+      ctl.phoneHost !== null
+        ? { group: PHONE_ROUTE, member: null }
+        : { group: 'auto', member: api ? await nowOf(api, 'auto') : null };
+    ctl.routeHistory.record({ from: null, to, reason: 'initial', delays: seen });
   }
   if (ctl.phoneHost === null) {
     start(() => maintainUdpFast(ctl));
@@ -230,8 +286,9 @@ export async function periodicCheck(ctl: MonitorPort): Promise<void> {
     ctl.platform.log.write('health check', `host did not say whether the tunnel runs: ${errorText(e)}`);
     return;
   }
-  if (!running || !(await readyOf(api))) {
-    start(() => ctl.reconnect({ refresh: false }));
+  const down = !running ? 'core-stopped' : !(await readyOf(api)) ? 'core-silent' : null;
+  if (down !== null) {
+    start(() => ctl.reconnect({ refresh: false, cause: down }));
     return;
   }
 
@@ -240,49 +297,55 @@ export async function periodicCheck(ctl: MonitorPort): Promise<void> {
       ctl.monitor.failCount = 0;
     } else {
       ctl.monitor.failCount += 1;
-      if (ctl.monitor.failCount >= PHONE_FAILS_FOR_RECONNECT) start(() => ctl.reconnect({ refresh: false }));
+      if (ctl.monitor.failCount >= PHONE_FAILS_FOR_RECONNECT) {
+        start(() => ctl.reconnect({ refresh: false, cause: 'phone-silent' }));
+      }
     }
     return;
   }
 
   start(() => maintainUdpFast(ctl));
   const cellularRelay = hasRelayEntry(ctl) ? await onCellular(ctl) : false;
+  const seen: Measured = new Map();
 
   // on a cellular network with working relays the traffic always goes through the relay
-  if (!ctl.monitor.whitelistMode && cellularRelay && (await groupAnswers(api, 'relay'))) {
-    await switchMode(ctl, true);
+  if (!ctl.monitor.whitelistMode && cellularRelay && (await groupAnswers(api, 'relay', seen))) {
+    await switchMode(ctl, true, false, { reason: 'cellular-relay', delays: seen });
     ctl.monitor.failCount = 0;
     return;
   }
 
+  let group = 'cdn';
   if (ctl.monitor.cdnMode) {
-    if (await groupAnswers(api, 'relay')) {
-      await switchMode(ctl, true);
+    if (await groupAnswers(api, 'relay', seen)) {
+      await switchMode(ctl, true, false, { reason: 'recovered', detail: 'relay', delays: seen });
       ctl.monitor.failCount = 0;
       return;
     }
-    if (!cellularRelay && (await groupAnswers(api, 'auto'))) {
-      await switchMode(ctl, false);
+    if (!cellularRelay && (await groupAnswers(api, 'auto', seen))) {
+      await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto', delays: seen });
       ctl.monitor.failCount = 0;
       return;
     }
-    if (await groupAnswers(api, 'cdn')) {
+    if (await groupAnswers(api, 'cdn', seen)) {
       ctl.monitor.failCount = 0;
       return;
     }
   } else {
-    let group = 'auto';
+    group = 'auto';
     if (ctl.monitor.whitelistMode) {
       // off cellular, two checks in a row with "auto" answering bring the direct protocols back
-      if (cellularRelay || !(await groupAnswers(api, 'auto'))) {
+      if (cellularRelay || !(await groupAnswers(api, 'auto', seen))) {
         ctl.monitor.relayRecoveryCount = 0;
       } else {
         ctl.monitor.relayRecoveryCount += 1;
-        if (ctl.monitor.relayRecoveryCount >= RELAY_RECOVERY_CHECKS) await switchMode(ctl, false);
+        if (ctl.monitor.relayRecoveryCount >= RELAY_RECOVERY_CHECKS) {
+          await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto', delays: seen });
+        }
       }
       group = 'relay';
     }
-    if (await groupAnswers(api, group)) {
+    if (await groupAnswers(api, group, seen)) {
       ctl.monitor.failCount = 0;
       return;
     }
@@ -290,11 +353,13 @@ export async function periodicCheck(ctl: MonitorPort): Promise<void> {
 
   ctl.monitor.failCount += 1;
   if (ctl.monitor.failCount < FAILS_FOR_EVALUATION) return;
-  if (await evaluateAll(ctl)) {
+  if (await evaluateAll(ctl, { silent: group }, seen)) {
     ctl.monitor.failCount = 0;
     return;
   }
-  if (ctl.monitor.failCount >= FAILS_FOR_FRESH_RECONNECT) start(() => ctl.reconnect({ refresh: true }));
+  if (ctl.monitor.failCount >= FAILS_FOR_FRESH_RECONNECT) {
+    start(() => ctl.reconnect({ refresh: true, cause: 'nothing-answers' }));
+  }
 }
 
 async function readyOf(api: ControlApi): Promise<boolean> {
@@ -361,6 +426,9 @@ async function keepWhitelistSelectors(api: ControlApi): Promise<void> {
 }
 
 export function onWhitelistEvent(ctl: MonitorPort): void {
+  const from = ctl.monitor.currentRoute(ctl.phoneHost);
+  // a repeated report while the traffic is on the relay already changes nothing worth a timeline entry
+  const moved = !ctl.monitor.whitelistMode || ctl.monitor.cdnMode;
   ctl.monitor.whitelistMode = true;
   ctl.monitor.relayRecoveryCount = 0;
   ctl.monitor.udpFastOn = false;
@@ -369,6 +437,9 @@ export function onWhitelistEvent(ctl: MonitorPort): void {
     const api = ctl.config.controlApi;
     if (api) await keepWhitelistSelectors(api);
     ctl.monitor.routeLabel = api ? await nowOf(api, 'relay') : null;
+    if (moved) {
+      ctl.routeHistory.record({ from, to: { group: 'relay', member: ctl.monitor.routeLabel }, reason: 'whitelist' });
+    }
     try {
       await ctl.lookupLocation();
     } catch {

@@ -3,9 +3,10 @@
  * subsystems' state only through it and changes it only through their owners' methods.
  */
 import type { Deployment, Platform, PortPlan } from '../platform/index.js';
-import type { ProtocolEntry, VpnStatus } from '../common/index.js';
+import type { ProtocolEntry, ReconnectCause, VpnStatus } from '../common/index.js';
 import type { ControlApi } from './control-api.js';
 import type { MonitorState } from './state.js';
+import type { RouteHistory } from './route-history.js';
 
 /** The host methods the auto-selection asks. */
 export interface MonitorHost {
@@ -15,6 +16,7 @@ export interface MonitorHost {
 
 export interface MonitorPort {
   readonly monitor: MonitorState;
+  readonly routeHistory: Pick<RouteHistory, 'record'>;
   readonly config: {
     readonly controlApi: ControlApi | null;
     readonly protocolList: readonly ProtocolEntry[];
@@ -32,7 +34,7 @@ export interface MonitorPort {
   readonly connectedAt: number | null;
   notify(): void;
 
-  reconnect(opts?: { refresh?: boolean }): Promise<void>;
+  reconnect(opts?: { refresh?: boolean; cause?: ReconnectCause }): Promise<void>;
   refreshPauseState(withApps?: boolean): Promise<void>;
   lookupLocation(): Promise<void>;
 }

@@ -3,6 +3,7 @@
  * link before the first connect, and the monitoring that runs while the tunnel is up.
  */
 import { errorText, runInBackground } from '../platform/index.js';
+import type { ReconnectCause } from '../common/index.js';
 import type { TunnelPort } from './ports.js';
 import { userErrorText } from './user-error.js';
 
@@ -33,6 +34,7 @@ async function connectFlow(ctl: TunnelPort, release: () => void): Promise<void> 
     ctl.settings.setWantConnected(true);
     t.lastError = null;
     t.status = 'connecting';
+    ctl.routeHistory.record({ from: null, to: null, reason: 'connect' });
     ctl.notify();
     try {
       const granted = await ctl.bridge.prepare();
@@ -91,6 +93,8 @@ function abandoned(ctl: TunnelPort): void {
 
 export async function disconnect(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
+  const wasOn = t.status !== 'disconnected';
+  const from = ctl.monitor.currentRoute(t.phoneHost);
   ctl.settings.setWantConnected(false);
   // a reconnect's back-off and a core's start wait end now, so that the flow gives `busy` back
   t.wake();
@@ -106,6 +110,7 @@ export async function disconnect(ctl: TunnelPort): Promise<void> {
   t.phoneHost = null;
   t.pausedApp = null;
   ctl.monitor.resetForDisconnect();
+  if (wasOn) ctl.routeHistory.record({ from, to: null, reason: 'disconnect' });
   ctl.notify();
 }
 
@@ -113,17 +118,30 @@ export function toggleConnection(ctl: TunnelPort): Promise<void> {
   return ctl.tunnel.status === 'disconnected' ? ctl.connect() : ctl.disconnect();
 }
 
-export async function reconnect(ctl: TunnelPort, refreshFirst: boolean): Promise<void> {
+export async function reconnect(
+  ctl: TunnelPort,
+  refreshFirst: boolean,
+  cause: ReconnectCause | null = null,
+): Promise<void> {
   if (ctl.tunnel.busy) return;
-  return reconnectFlow(ctl, refreshFirst, ctl.tunnel.holdBusy());
+  return reconnectFlow(ctl, refreshFirst, cause, ctl.tunnel.holdBusy());
 }
 
-async function reconnectFlow(ctl: TunnelPort, refreshFirst: boolean, release: () => void): Promise<void> {
+async function reconnectFlow(
+  ctl: TunnelPort,
+  refreshFirst: boolean,
+  cause: ReconnectCause | null,
+  release: () => void,
+): Promise<void> {
   const t = ctl.tunnel;
+  const from = ctl.monitor.currentRoute(t.phoneHost);
   t.status = 'reconnecting';
+  ctl.routeHistory.record({ from, to: null, reason: 'reconnect', detail: cause });
   ctl.notify();
   try {
     let backoff = BACKOFF_START_MS;
+    // an attempt that fails as the one before it did is not recorded again
+    let lastFailure: string | null = null;
     for (let attempt = 0; ; attempt++) {
       if (!ctl.settings.wantConnected) break;
       if (!ctl.accountReady) {
@@ -147,6 +165,10 @@ async function reconnectFlow(ctl: TunnelPort, refreshFirst: boolean, release: ()
         break;
       } catch (e) {
         t.lastError = userErrorText(e);
+        if (t.lastError !== lastFailure) {
+          lastFailure = t.lastError;
+          ctl.routeHistory.record({ from: null, to: null, reason: 'reconnect-failed', detail: lastFailure });
+        }
         ctl.notify();
         await t.pause(ctl.platform.clock, backoff);
         backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
@@ -164,6 +186,7 @@ async function reconnectFlow(ctl: TunnelPort, refreshFirst: boolean, release: ()
 /** A reconnect that cannot succeed without a sign-in ends in `disconnected`, the tunnel stopped. */
 async function endNotSignedIn(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
+  const from = ctl.monitor.currentRoute(t.phoneHost);
   ctl.stopMonitoring();
   await stopQuietly(ctl, 'reconnect');
   t.status = 'disconnected';
@@ -172,11 +195,14 @@ async function endNotSignedIn(ctl: TunnelPort): Promise<void> {
   t.phoneHost = null;
   t.pausedApp = null;
   ctl.monitor.resetForDisconnect();
+  ctl.routeHistory.record({ from, to: null, reason: 'tunnel-ended', detail: NOT_SIGNED_IN });
   ctl.notify();
 }
 
 export async function reconnectIfConnected(ctl: TunnelPort): Promise<void> {
-  if (ctl.tunnel.status === 'connected') await ctl.reconnect({ refresh: false });
+  if (ctl.tunnel.status === 'connected') {
+    await ctl.reconnect({ refresh: false, cause: 'subscription-changed' });
+  }
 }
 
 export function onTunnelUp(ctl: TunnelPort): Promise<void> {

@@ -1,5 +1,6 @@
 /** The controller's reaction to each host event text; the first rule that matches decides. */
 import { parseHostEvent, runInBackground } from '../platform/index.js';
+import { PHONE_ROUTE } from '../monitor/index.js';
 import type { HostEventPort } from './ports.js';
 
 export function handleVpnEvent(ctl: HostEventPort, text: string): void {
@@ -28,23 +29,34 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
       ctl.notify();
       return;
     case 'routePhone':
-    case 'routeNormal':
+    case 'routeNormal': {
+      const before = t.phoneHost;
+      const from = ctl.monitor.currentRoute(before);
       if (e.kind === 'routePhone') {
         t.phoneHost = e.address;
         ctl.monitor.takePhoneRoute(true);
+        if (before !== e.address) {
+          const to = { group: PHONE_ROUTE, member: null };
+          ctl.routeHistory.record({ from, to, reason: 'phone-on', detail: e.address });
+        }
       } else {
         t.phoneHost = null;
         ctl.monitor.takePhoneRoute(false);
+        if (before !== null) {
+          const to = { group: ctl.monitor.activeGroup, member: null };
+          ctl.routeHistory.record({ from, to, reason: 'phone-off' });
+        }
       }
       runInBackground(() => ctl.refreshState());
       runInBackground(() => ctl.lookupLocation());
       ctl.notify();
       return;
+    }
     case 'crashed':
       return;
     case 'error':
       t.lastError = e.message;
-      if (!t.busy) tunnelEnded(ctl);
+      if (!t.busy) tunnelEnded(ctl, e.message);
       ctl.notify();
       return;
     default:
@@ -52,22 +64,25 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
   }
   if (!ctl.settings.wantConnected) return;
   if (e.kind === 'revoked' || e.kind === 'stopped') {
-    tunnelEnded(ctl);
+    tunnelEnded(ctl, e.kind);
     if (e.kind === 'revoked') ctl.settings.setWantConnected(false);
     ctl.notify();
     return;
   }
   if (e.kind === 'failed') {
-    runInBackground(() => ctl.reconnect({ refresh: false }));
+    runInBackground(() => ctl.reconnect({ refresh: false, cause: 'host-error' }));
   }
 }
 
 /** The host ended the tunnel: nothing of the route it carried stays on the screen. */
-function tunnelEnded(ctl: HostEventPort): void {
+function tunnelEnded(ctl: HostEventPort, why: string): void {
   const t = ctl.tunnel;
+  const wasOn = t.status !== 'disconnected';
+  const from = ctl.monitor.currentRoute(t.phoneHost);
   ctl.stopMonitoring();
   t.status = 'disconnected';
   t.connectedAt = null;
   t.phoneHost = null;
   ctl.monitor.resetForDisconnect();
+  if (wasOn) ctl.routeHistory.record({ from, to: null, reason: 'tunnel-ended', detail: why === '' ? null : why });
 }

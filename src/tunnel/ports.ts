@@ -4,7 +4,8 @@
  */
 import type { Platform } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import type { ControlApi, TrafficSample } from '../monitor/index.js';
+import type { ControlApi, RouteHistory, TrafficSample } from '../monitor/index.js';
+import type { ReconnectCause } from '../common/index.js';
 import type { MonitorState } from '../monitor/state.js';
 import type { UpdateState } from '../maintenance/state.js';
 import type { VpnBridge } from './bridge.js';
@@ -17,14 +18,15 @@ export interface TunnelPort {
   readonly bridge: VpnBridge;
   readonly platform: Pick<Platform, 'clock' | 'log'>;
   readonly config: { readonly controlApi: ControlApi | null };
-  readonly monitor: Pick<MonitorState, 'resetForDisconnect' | 'resetFailCount'>;
+  readonly monitor: Pick<MonitorState, 'resetForDisconnect' | 'resetFailCount' | 'currentRoute'>;
+  readonly routeHistory: Pick<RouteHistory, 'record'>;
   /** Signed in with a linked device and a subscription address: a start can succeed. */
   readonly accountReady: boolean;
   notify(): void;
 
   connect(): Promise<void>;
   disconnect(): Promise<void>;
-  reconnect(opts?: { refresh?: boolean }): Promise<void>;
+  reconnect(opts?: { refresh?: boolean; cause?: ReconnectCause }): Promise<void>;
   onTunnelUp(): Promise<void>;
   stopMonitoring(): void;
   startCore(): Promise<void>;
@@ -40,7 +42,10 @@ export interface TunnelPort {
 
 /** What the reaction to host events needs besides the connect flow. */
 export interface HostEventPort extends TunnelPort {
-  readonly monitor: Pick<MonitorState, 'resetForDisconnect' | 'resetFailCount' | 'takePhoneRoute'>;
+  readonly monitor: Pick<
+    MonitorState,
+    'resetForDisconnect' | 'resetFailCount' | 'takePhoneRoute' | 'currentRoute' | 'activeGroup'
+  >;
   readonly maintenance: Pick<UpdateState, 'showInstallerError'>;
   checkWebSignIn(): Promise<void>;
   onWhitelistEvent(): void;

@@ -30,6 +30,7 @@ export function baseSnapshot(): Snapshot {
     connectedAt: null,
     routeLabel: null,
     protocolList: [],
+    routeHistory: [],
     uploadRate: 0,
     downloadRate: 0,
     country: null,
