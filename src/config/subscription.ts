@@ -107,7 +107,8 @@ export async function periodicSubscriptionRefresh(ctl: ConfigPort): Promise<void
     const before = JSON.stringify(await clientOf(ctl).readCache());
     const doc = await refreshSubscription(ctl);
     updateProtocolList(ctl, doc);
-    if (JSON.stringify(doc) !== before && ctl.status === 'connected') await ctl.reconnect({ cause: 'subscription-changed' });
+    if (JSON.stringify(doc) !== before && ctl.status === 'connected')
+      await ctl.reconnect({ cause: 'subscription-changed' });
   } catch (e) {
     // background work: the next tick tries again
     ctl.platform.log.write('subscription', `periodic refresh failed: ${errorText(e)}`);

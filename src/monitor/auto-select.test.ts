@@ -204,7 +204,7 @@ describe('periodicCheck as a decision table', () => {
       state: { failCount: 2 },
       tested: ['auto', 'vless-a', 'Relay-1', 'CDN-1'],
       after: { failCount: 3 },
-      reconnects: ['reconnect({"refresh":true})'],
+      reconnects: ['reconnect({"refresh":true,"cause":"nothing-answers"})'],
     },
     {
       name: 'phone route answers: count cleared, nothing else asked',
@@ -225,7 +225,7 @@ describe('periodicCheck as a decision table', () => {
       state: { phoneHost: PHONE, failCount: 1 },
       tested: ['phone'],
       after: { failCount: 2 },
-      reconnects: ['reconnect({"refresh":false})'],
+      reconnects: ['reconnect({"refresh":false,"cause":"phone-silent"})'],
     },
   ];
 
@@ -279,7 +279,7 @@ describe('periodicCheck guards and the core gone', () => {
       return c.isRunning as string;
     });
     await periodicCheck(ctl);
-    expect(calls).toEqual(c.reconnect ? ['reconnect({"refresh":false})'] : []);
+    expect(calls).toEqual(c.reconnect ? ['reconnect({"refresh":false,"cause":"core-stopped"})'] : []);
     expect(core.requests.some((r) => r.path === '/version')).toBe(c.versionAsked);
   });
 
@@ -289,7 +289,10 @@ describe('periodicCheck guards and the core gone', () => {
     await periodicCheck(ctl);
     await core.stop();
     await periodicCheck(ctl);
-    expect(calls).toEqual(['reconnect({"refresh":false})', 'reconnect({"refresh":false})']);
+    expect(calls).toEqual([
+      'reconnect({"refresh":false,"cause":"core-silent"})',
+      'reconnect({"refresh":false,"cause":"core-silent"})',
+    ]);
     expect(ctl.failCount).toBe(0);
   });
 

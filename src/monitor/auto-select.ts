@@ -250,7 +250,12 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
   const seen: Measured = new Map();
   if (api && hasRelayEntry(ctl)) {
     if ((await onCellular(ctl)) && (await groupAnswers(api, 'relay', seen))) {
-      await switchMode(ctl, true, false, { reason: 'initial', detail: 'cellular-relay', delays: seen, from: null });
+      await switchMode(ctl, true, false, {
+        reason: 'initial',
+        detail: 'cellular-relay',
+        delays: seen,
+        from: null,
+      });
     } else if (!(await groupAnswers(api, 'auto', seen))) {
       await evaluateAll(ctl, { first: true }, seen);
     }
@@ -438,7 +443,11 @@ export function onWhitelistEvent(ctl: MonitorPort): void {
     if (api) await keepWhitelistSelectors(api);
     ctl.monitor.routeLabel = api ? await nowOf(api, 'relay') : null;
     if (moved) {
-      ctl.routeHistory.record({ from, to: { group: 'relay', member: ctl.monitor.routeLabel }, reason: 'whitelist' });
+      ctl.routeHistory.record({
+        from,
+        to: { group: 'relay', member: ctl.monitor.routeLabel },
+        reason: 'whitelist',
+      });
     }
     try {
       await ctl.lookupLocation();

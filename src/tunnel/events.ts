@@ -84,5 +84,6 @@ function tunnelEnded(ctl: HostEventPort, why: string): void {
   t.connectedAt = null;
   t.phoneHost = null;
   ctl.monitor.resetForDisconnect();
-  if (wasOn) ctl.routeHistory.record({ from, to: null, reason: 'tunnel-ended', detail: why === '' ? null : why });
+  if (wasOn)
+    ctl.routeHistory.record({ from, to: null, reason: 'tunnel-ended', detail: why === '' ? null : why });
 }

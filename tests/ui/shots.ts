@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { Snapshot } from '../../src/app/contract.js';
 import { animationsDone, harnessWorld } from './support/browser.js';
+import { longHistory, whitelistDay } from './support/fixtures.js';
 
 const PROTOCOLS = [
   { tag: 'Reality', type: 'vless', delay: 142 },
@@ -112,6 +113,49 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
     async (p) => {
       await p.getByRole('button', { name: /Нидерланды/ }).click();
       await p.waitForTimeout(400);
+    },
+  ],
+  [
+    '15-sheet-history-long',
+    (now) => ({ ...CONNECTED, connectedAt: now - 5_000, routeHistory: longHistory(now) }),
+    async (p) => {
+      await p.getByRole('button', { name: /Нидерланды/ }).click();
+      await p.waitForTimeout(400);
+      await p.getByRole('heading', { name: 'ИСТОРИЯ МАРШРУТА' }).evaluate((el) => el.scrollIntoView());
+    },
+  ],
+  [
+    '16-sheet-history-long-end',
+    (now) => ({ ...CONNECTED, connectedAt: now - 5_000, routeHistory: longHistory(now) }),
+    async (p) => {
+      await p.getByRole('button', { name: /Нидерланды/ }).click();
+      await p.waitForTimeout(400);
+      await p.locator('.sheet-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    },
+  ],
+  [
+    '17-sheet-history-empty',
+    (now) => ({ ...CONNECTED, connectedAt: now - 5_000 }),
+    async (p) => {
+      await p.getByRole('button', { name: /Нидерланды/ }).click();
+      await p.waitForTimeout(400);
+      await p.locator('.sheet-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    },
+  ],
+  [
+    '18-sheet-history-whitelist',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 5_000,
+      whitelistMode: true,
+      udpFastOn: false,
+      routeLabel: 'Relay-Moscow',
+      routeHistory: whitelistDay(now),
+    }),
+    async (p) => {
+      await p.getByRole('button', { name: /Через Россию/ }).click();
+      await p.waitForTimeout(400);
+      await p.getByRole('heading', { name: 'ИСТОРИЯ МАРШРУТА' }).evaluate((el) => el.scrollIntoView());
     },
   ],
   [

@@ -9,6 +9,7 @@ import { useSnapshot } from '../context.js';
 import { latencyColor } from '../home/format.js';
 import { palette, withAlpha } from '../theme/palette.js';
 import { sheetModel, type SheetRow } from './rows.js';
+import { historyRows, type HistoryRowView } from './history.js';
 import './protocols.css';
 
 /** The automatic choice and every protocol of the subscription with its last delay; one action: test all. */
@@ -25,6 +26,7 @@ export function ProtocolSheet() {
   };
 
   const model = sheetModel(s, checking);
+  const history = historyRows(s);
   return (
     <div className="protocol-sheet">
       <div className="sheet-header">
@@ -42,20 +44,74 @@ export function ProtocolSheet() {
           </TextButton>
         ) : null}
       </div>
-      <div className="sheet-list" role="list">
-        {model.rows.map((r) => (
-          <Row key={r.kind === 'auto' ? '\u0000auto' : r.tag} row={r} />
-        ))}
-        {model.relays.length > 0 ? (
-          <>
-            <SectionLabel>Обход белых списков</SectionLabel>
-            {model.relays.map((r) => (
-              <Row key={r.tag} row={r} />
-            ))}
-          </>
-        ) : null}
+      <div className="sheet-list">
+        <div className="sheet-rows" role="list" aria-label="Протоколы">
+          {model.rows.map((r) => (
+            <Row key={r.kind === 'auto' ? '\u0000auto' : r.tag} row={r} />
+          ))}
+          {model.relays.length > 0 ? (
+            <>
+              <SectionLabel>Обход белых списков</SectionLabel>
+              {model.relays.map((r) => (
+                <Row key={r.tag} row={r} />
+              ))}
+            </>
+          ) : null}
+        </div>
+        <RouteHistory rows={history} />
       </div>
     </div>
+  );
+}
+
+/** When and why the traffic changed its way, newest first. */
+function RouteHistory({ rows }: { rows: HistoryRowView[] }) {
+  return (
+    <section className="route-history" aria-label="История маршрута">
+      <SectionLabel>История маршрута</SectionLabel>
+      {rows.length === 0 ? (
+        <PanelCard padding={14} background={palette.raised}>
+          <span className="history-empty">
+            <span className="history-empty-title">Переключений пока не было</span>
+            <span className="row-subtitle">Здесь будет видно, когда и почему VPN сменил маршрут</span>
+          </span>
+        </PanelCard>
+      ) : (
+        <div className="sheet-rows" role="list" aria-label="Переключения">
+          {rows.map((r) => (
+            <div key={r.key} role="listitem" className="history-row" aria-label={`${r.time} ${r.label}`}>
+              <PanelCard padding="10px 14px" background={palette.raised}>
+                <span className="history-body" title={r.label}>
+                  <span className="history-when">
+                    <span className="history-time">{r.time}</span>
+                    {r.date ? <span className="history-date">{r.date}</span> : null}
+                  </span>
+                  <span className="history-dot" style={{ background: r.color }} aria-hidden="true" />
+                  <span className="history-text">
+                    {r.from !== null && r.to !== null ? (
+                      <span className="history-route">
+                        <span className="history-point">{r.from}</span>
+                        <span className="history-arrow" aria-hidden="true">
+                          →
+                        </span>
+                        <span className="history-point">{r.to}</span>
+                      </span>
+                    ) : null}
+                    <span
+                      className={
+                        r.from === null && r.to === null ? 'history-route only-reason' : 'history-reason'
+                      }
+                    >
+                      {r.text}
+                    </span>
+                  </span>
+                </span>
+              </PanelCard>
+            </div>
+          ))}
+        </div>
+      )}
+    </section>
   );
 }
 

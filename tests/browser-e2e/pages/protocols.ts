@@ -29,7 +29,7 @@ export class ProtocolSheet {
 
   /** Every row in screen order, with whether it stands under the relay section label. */
   async rows(): Promise<SheetRowText[]> {
-    return this.root.getByRole('list').evaluate((list) => {
+    return this.root.getByRole('list', { name: 'Протоколы', exact: true }).evaluate((list) => {
       const out: Array<{
         title: string;
         subtitle: string;
