@@ -10,10 +10,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandinWorld } from '../../standins/servers/index.js';
+import type { RouteChange, RouteReason } from '../../src/common/index.js';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   isCdn,
+  isDirectTag,
   isRelay,
   onDirectRoute,
   startServers,
@@ -41,6 +43,26 @@ function trace(w: AppWorld): {
   return { seen, stop: () => w.ctl.removeListener(l) };
 }
 
+/** The timeline entries recorded from `since` (a time of the world's real clock) on, oldest first. */
+function changesSince(w: AppWorld, since: number): RouteChange[] {
+  return w.ctl.routeTimeline.filter((e) => e.at >= since);
+}
+
+/**
+ * The first entry with this reason recorded from `since` on. A switch records its entry once the core has
+ * said which member leads its group, which can be after the screen already shows the new route.
+ */
+async function changeFor(w: AppWorld, since: number, reason: RouteReason): Promise<RouteChange> {
+  const find = () => changesSince(w, since).find((e) => e.reason === reason);
+  try {
+    await until(() => find() !== undefined, `a "${reason}" entry`, 20_000);
+  } catch {
+    const seen = changesSince(w, since).map((e) => e.reason);
+    throw new Error(`no "${reason}" entry in the timeline; recorded: ${seen.join(', ') || 'nothing'}`);
+  }
+  return find()!;
+}
+
 describe('[connect-monitor] the route follows the network', () => {
   let servers: StandinWorld;
   let w: AppWorld;
@@ -60,10 +82,23 @@ describe('[connect-monitor] the route follows the network', () => {
 
   it('moves to the relay group when the direct protocols stop answering, and back after two good checks', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
+    const blockedAt = Date.now();
     w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
     await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
     expect(w.ctl.cdnMode).toBe(false);
     expect(w.ctl.status).toBe('connected');
+    // the timeline says why: two checks in a row in which "auto" did not answer, and what the re-test saw
+    const toRelay = await changeFor(w, blockedAt, 'check-failed');
+    expect(toRelay).toMatchObject({ from: { group: 'auto' }, to: { group: 'relay' }, detail: 'auto' });
+    // the direct member that stopped answering, and the relay member that took over
+    expect(isDirectTag(toRelay.from?.member ?? null), String(toRelay.from?.member)).toBe(true);
+    expect(isRelay(toRelay.to?.member ?? null), String(toRelay.to?.member)).toBe(true);
+    expect(toRelay.delays['auto']).toBe(0);
+    for (const [tag, delay] of Object.entries(toRelay.delays)) {
+      if (isRelay(tag)) expect(delay, tag).toBeGreaterThan(0);
+      else if (isDirectTag(tag) && tag !== 'auto') expect(delay, tag).toBe(0);
+    }
+    expect(Object.keys(toRelay.delays).filter(isRelay).length).toBeGreaterThan(0);
     // the core's selectors follow: all TCP through the relay group, UDP off the QUIC group
     expect(await w.coreNow('proxy')).toBe('relay');
     expect(await w.coreNow('udp')).toBe('proxy');
@@ -76,14 +111,22 @@ describe('[connect-monitor] the route follows the network', () => {
     }
 
     const t = trace(w);
+    const relayMember = w.ctl.routeLabel;
+    const clearedAt = Date.now();
     try {
       w.setScenario({});
       await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
+      // two checks with "auto" answering: the last one is what the entry keeps
+      const back = await changeFor(w, clearedAt, 'recovered');
+      expect(back).toMatchObject({ from: { group: 'relay', member: relayMember }, to: { group: 'auto' } });
+      expect(back.detail).toBe('auto');
+      expect(isDirectTag(back.to?.member ?? null), String(back.to?.member)).toBe(true);
+      expect(back.delays['auto']).toBeGreaterThan(0);
       // one good check was counted while still on the relay, and the switch came only after it
       const firstGood = t.seen.findIndex((x) => x.whitelist && x.recovery === 1);
-      const back = t.seen.findIndex((x) => !x.whitelist);
+      const backAt = t.seen.findIndex((x) => !x.whitelist);
       expect(firstGood).toBeGreaterThanOrEqual(0);
-      expect(back).toBeGreaterThan(firstGood);
+      expect(backAt).toBeGreaterThan(firstGood);
     } finally {
       t.stop();
     }
@@ -97,6 +140,7 @@ describe('[connect-monitor] the route follows the network', () => {
   it('takes UDP off the QUIC group as soon as it stops answering, and puts it back after two good tests', async () => {
     await w.until((c) => onDirectRoute(c) && c.udpFastOn, 'on the direct protocols with UDP on QUIC');
     expect(await w.coreNow('udp')).toBe('udp-fast');
+    const quicBlockedAt = Date.now();
     w.setScenario({
       outbounds: [
         { type: 'hysteria2', answers: false },
@@ -104,9 +148,17 @@ describe('[connect-monitor] the route follows the network', () => {
       ],
     });
     await w.until((c) => !c.udpFastOn, 'UDP off the QUIC group', 60_000);
+    // the flag turns before the switch goes out; the entry is recorded once the core has taken it
+    expect(await changeFor(w, quicBlockedAt, 'udp-off')).toMatchObject({
+      from: { group: 'udp', member: 'udp-fast' },
+      to: { group: 'udp', member: 'proxy' },
+      delays: { 'udp-fast': 0 },
+    });
     expect(await w.coreNow('udp')).toBe('proxy');
     // only UDP moved: TCP stays on the direct protocols
     expect(w.ctl.whitelistMode).toBe(false);
+    // no TCP change was recorded with it
+    expect(changesSince(w, quicBlockedAt).map((e) => e.reason)).toEqual(['udp-off']);
 
     const seen: number[] = [];
     const l = (): void => {
@@ -120,11 +172,18 @@ describe('[connect-monitor] the route follows the network', () => {
       w.ctl.removeListener(l);
     }
     expect(seen).toContain(1);
+    const back = await changeFor(w, quicBlockedAt, 'udp-on');
     expect(await w.coreNow('udp')).toBe('udp-fast');
+    expect(back).toMatchObject({
+      from: { group: 'udp', member: 'proxy' },
+      to: { group: 'udp', member: 'udp-fast' },
+    });
+    expect(back.delays['udp-fast']).toBeGreaterThan(0);
   });
 
   it('falls back to the CDN route when only it answers, climbs to the relay, then to the direct protocols', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
+    const from = Date.now();
     w.setScenario({
       outbounds: [
         { class: 'main', answers: false },
@@ -134,6 +193,11 @@ describe('[connect-monitor] the route follows the network', () => {
     await w.until((c) => c.cdnMode && c.whitelistMode && isCdn(c.routeLabel), 'the CDN route', 60_000);
     expect(await w.coreNow('proxy')).toBe('cdn');
     expect(w.ctl.status).toBe('connected');
+    const toCdn = await changeFor(w, from, 'cdn-fallback');
+    expect(toCdn).toMatchObject({ from: { group: 'auto' }, to: { group: 'cdn' }, detail: 'auto' });
+    expect(isCdn(toCdn.to?.member ?? null), String(toCdn.to?.member)).toBe(true);
+    expect(Object.entries(toCdn.delays).filter(([tag, d]) => isCdn(tag) && d > 0).length).toBeGreaterThan(0);
+    expect(Object.entries(toCdn.delays).filter(([tag, d]) => isRelay(tag) && d > 0)).toEqual([]);
 
     w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
     await w.until((c) => !c.cdnMode && c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
@@ -142,13 +206,37 @@ describe('[connect-monitor] the route follows the network', () => {
     w.setScenario({});
     await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
     expect(await w.coreNow('proxy')).toBe('auto');
+    // each step up is in the timeline, in order, with the group that answered again
+    await changeFor(w, from, 'recovered');
+    await until(
+      () => changesSince(w, from).filter((e) => e.reason === 'recovered').length >= 2,
+      'both steps up',
+      20_000,
+    );
+    const steps = changesSince(w, from)
+      .filter((e) => e.from?.group !== 'udp')
+      .map((e) => [e.reason, e.detail, e.from?.group, e.to?.group]);
+    expect(steps).toEqual([
+      ['cdn-fallback', 'auto', 'auto', 'cdn'],
+      ['recovered', 'relay', 'cdn', 'relay'],
+      ['recovered', 'auto', 'relay', 'auto'],
+    ]);
   });
 
   it('on a cellular network with working relays keeps the traffic on the relay, and leaves it off cellular', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
+    const cellularAt = Date.now();
     w.setScenario({ onCellular: true });
     await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
     expect(await w.coreNow('proxy')).toBe('relay');
+    const toRelay = await changeFor(w, cellularAt, 'cellular-relay');
+    expect(toRelay).toMatchObject({
+      from: { group: 'auto' },
+      to: { group: 'relay', member: w.ctl.routeLabel },
+    });
+    // the rule tested only the relay group
+    expect(Object.keys(toRelay.delays)).toEqual(['relay']);
+    expect(toRelay.delays['relay']).toBeGreaterThan(0);
 
     // the direct protocols answer all along, yet several checks later the traffic is still on the relay
     const checksBefore = w.clock.intervalRuns(20_000);
@@ -165,6 +253,7 @@ describe('[connect-monitor] the route follows the network', () => {
   it('when no server answers at all, rebuilds the connection with a fresh subscription', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
     const from = w.statuses.length;
+    const startedAt = Date.now();
     const fetchedBefore = subscriptionFetches(servers);
     w.setScenario({
       outbounds: [
@@ -185,6 +274,21 @@ describe('[connect-monitor] the route follows the network', () => {
       w.setScenario({});
     }
     await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
+    // the rebuild says why it started, and the new core's first route follows it (once its first choice,
+    // which re-tested everything while nothing answered, has ended)
+    await until(
+      () => changesSince(w, startedAt).some((e) => e.reason === 'initial'),
+      'the first route',
+      60_000,
+    );
+    const reasons = changesSince(w, startedAt)
+      .filter((e) => e.from?.group !== 'udp')
+      .map((e) => [e.reason, e.detail]);
+    expect(reasons.slice(0, 2)).toEqual([
+      ['reconnect', 'nothing-answers'],
+      ['initial', null],
+    ]);
+    expect((await changeFor(w, startedAt, 'reconnect')).to).toBeNull();
   });
 
   it('after a reconnect the core routes as the screen shows, although the core restored the relay from its cache', async () => {
@@ -215,9 +319,17 @@ describe('[connect-monitor] the route follows the network', () => {
   // selector to "relay" and "udp" to "proxy" before it tells the app.
   it('the host reporting white lists has already moved the traffic to the relay', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
+    const direct = w.ctl.routeLabel;
+    const reportedAt = Date.now();
     try {
       w.setScenario({ whitelist: true });
       await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the white-list state', 10_000);
+      expect(await changeFor(w, reportedAt, 'whitelist')).toMatchObject({
+        from: { group: 'auto', member: direct },
+        to: { group: 'relay', member: w.ctl.routeLabel },
+        detail: null,
+        delays: {},
+      });
       expect(w.ctl.udpFastOn).toBe(false);
       expect(await w.coreNow('proxy')).toBe('relay');
       expect(await w.coreNow('udp')).toBe('proxy');
