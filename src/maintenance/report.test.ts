@@ -130,6 +130,81 @@ describe('diagnostics report', () => {
     ]);
   });
 
+  it('ends with the last ten changes of route, masked like every other line; the lines before stay as they were', async () => {
+    const w = await world();
+    w.ctl.tunnel.status = 'connected';
+    const before = lines(await buildDiagnosticsReport(w.ctl));
+    const password = lanCredentials(w.ctl).password;
+    const h = w.ctl.routeHistory;
+    const auto = { group: 'auto', member: 'NL-reality' };
+    const relay = { group: 'relay', member: 'Relay-msk' };
+    for (let i = 0; i < 4; i++) {
+      h.record({ from: null, to: null, reason: 'reconnect-failed', detail: `старая ошибка ${i}` });
+      await w.fakeClock!.advance(1_000);
+    }
+    h.record({ from: null, to: null, reason: 'connect' });
+    await w.fakeClock!.advance(1_000);
+    h.record({ from: null, to: auto, reason: 'initial' });
+    await w.fakeClock!.advance(1_000);
+    h.record({
+      from: auto,
+      to: relay,
+      reason: 'check-failed',
+      detail: 'auto',
+      delays: new Map([
+        ['auto', 0],
+        ['Relay-msk', 45],
+      ]),
+    });
+    await w.fakeClock!.advance(1_000);
+    h.record({
+      from: { group: 'udp', member: 'udp-fast' },
+      to: { group: 'udp', member: 'proxy' },
+      reason: 'udp-off',
+    });
+    await w.fakeClock!.advance(1_000);
+    h.record({
+      from: relay,
+      to: { group: 'phone', member: null },
+      reason: 'phone-on',
+      detail: '192.168.43.1',
+    });
+    await w.fakeClock!.advance(1_000);
+    h.record({
+      from: { group: 'phone', member: null },
+      to: null,
+      reason: 'reconnect',
+      detail: 'phone-silent',
+    });
+    await w.fakeClock!.advance(1_000);
+    // a failure text that quotes the account token and the LAN password, over two lines
+    h.record({
+      from: null,
+      to: null,
+      reason: 'reconnect-failed',
+      detail: `отказ ${TOKEN}\nпароль ${password}`,
+    });
+    await w.fakeClock!.advance(1_000);
+    h.record({ from: relay, to: null, reason: 'disconnect' });
+
+    const got = lines(await buildDiagnosticsReport(w.ctl));
+    expect(got.slice(0, before.length)).toEqual(before);
+    expect(got.slice(before.length)).toEqual([
+      '--- история маршрута',
+      '2026-12-19T12:00:02Z нет → нет: Переподключение не удалось: старая ошибка 2',
+      '2026-12-19T12:00:03Z нет → нет: Переподключение не удалось: старая ошибка 3',
+      '2026-12-19T12:00:04Z нет → нет: VPN включён',
+      '2026-12-19T12:00:05Z нет → auto/NL-reality: Первый маршрут после запуска ядра',
+      '2026-12-19T12:00:06Z auto/NL-reality → relay/Relay-msk: Две проверки подряд без ответа: прямые протоколы; ' +
+        'задержки: {auto: 0, Relay-msk: 45}',
+      '2026-12-19T12:00:07Z udp/udp-fast → udp/proxy: UDP снят с QUIC: QUIC не отвечает',
+      '2026-12-19T12:00:08Z relay/Relay-msk → phone: Через другой телефон (192.168.43.1)',
+      '2026-12-19T12:00:09Z phone → нет: Переподключение: другой телефон не отвечает',
+      '2026-12-19T12:00:10Z нет → нет: Переподключение не удалось: отказ *** / пароль ***',
+      '2026-12-19T12:00:11Z relay/Relay-msk → нет: VPN выключен',
+    ]);
+  });
+
   it('keeps every entry on its line: the port-busy error with its blank line, a bank name with a break', async () => {
     const w = await world();
     w.ctl.tunnel.lastError = userErrorText(

@@ -11,6 +11,7 @@ import {
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
 import { assignState } from '../app/testing.js';
+import type { RouteChange } from '../common/index.js';
 import {
   makeMonitorWorld,
   protocols,
@@ -722,5 +723,170 @@ describe('onWhitelistEvent', () => {
     expect(calls).toEqual(['lookupLocation']);
     // the host has switched already: the app sends no switch request
     expect(core.switches).toEqual([]);
+  });
+});
+
+describe('the route timeline', () => {
+  const entries = (ctl: { routeTimeline: readonly RouteChange[] }) =>
+    ctl.routeTimeline.map((e) => ({
+      reason: e.reason,
+      detail: e.detail,
+      from: e.from,
+      to: e.to,
+      delays: e.delays,
+    }));
+  const auto = { group: 'auto', member: 'vless-main' };
+  const relay = { group: 'relay', member: 'Relay-1' };
+  const cdn = { group: 'cdn', member: 'CDN-1' };
+
+  it.each([
+    {
+      name: 'second failed check, a relay answers',
+      setup: { answering: ['Relay-1'], state: { failCount: 1 } },
+      label: 'vless-main',
+      want: {
+        reason: 'check-failed',
+        detail: 'auto',
+        from: auto,
+        to: relay,
+        delays: { auto: 0, 'vless-a': 0, 'Relay-1': 100, 'CDN-1': 0 },
+      },
+    },
+    {
+      name: 'second failed check, only the CDN route answers',
+      setup: { answering: ['CDN-1'], state: { failCount: 1 } },
+      label: 'vless-main',
+      want: {
+        reason: 'cdn-fallback',
+        detail: 'auto',
+        from: auto,
+        to: cdn,
+        delays: { auto: 0, 'vless-a': 0, 'Relay-1': 0, 'CDN-1': 100 },
+      },
+    },
+    {
+      name: 'failed checks on the relay, the direct protocols answer again',
+      setup: { answering: ['vless-a'], state: { whitelistMode: true, failCount: 1 } },
+      label: 'Relay-1',
+      want: {
+        reason: 'recovered',
+        detail: 'auto',
+        from: relay,
+        to: auto,
+        delays: { auto: 0, relay: 0, 'vless-a': 100, 'Relay-1': 0, 'CDN-1': 0 },
+      },
+    },
+    {
+      name: 'cellular with a relay answering',
+      setup: { cellular: true, answering: ['auto', 'relay'] },
+      label: 'vless-main',
+      want: { reason: 'cellular-relay', detail: null, from: auto, to: relay, delays: { relay: 100 } },
+    },
+    {
+      name: 'the second check in a row with "auto" answering on the relay',
+      setup: { answering: ['auto', 'relay'], state: { whitelistMode: true, relayRecoveryCount: 1 } },
+      label: 'Relay-1',
+      want: { reason: 'recovered', detail: 'auto', from: relay, to: auto, delays: { auto: 100 } },
+    },
+    {
+      name: 'CDN mode, the relay answers again',
+      setup: { answering: ['relay'], state: { whitelistMode: true, cdnMode: true } },
+      label: 'CDN-1',
+      want: { reason: 'recovered', detail: 'relay', from: cdn, to: relay, delays: { relay: 100 } },
+    },
+  ])('periodicCheck records why it switched: $name', async (c) => {
+    const { ctl, core } = await setUp(c.setup);
+    ctl.monitor.routeLabel = c.label;
+    await periodicCheck(ctl);
+    await settle(core);
+    expect(entries(ctl)).toEqual([c.want]);
+  });
+
+  it('a check that switches nothing records nothing', async () => {
+    const { ctl, core } = await setUp({ answering: ['auto'], state: { failCount: 1 } });
+    await periodicCheck(ctl);
+    await settle(core);
+    expect(ctl.routeTimeline).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: '"auto" answers',
+      setup: { answering: ['auto'] },
+      want: { reason: 'initial', detail: null, from: null, to: auto, delays: { auto: 100 } },
+    },
+    {
+      name: 'cellular with a relay answering',
+      setup: { cellular: true, answering: ['relay', 'auto'] },
+      want: { reason: 'initial', detail: 'cellular-relay', from: null, to: relay, delays: { relay: 100 } },
+    },
+    {
+      name: '"auto" silent, a relay found by the re-test',
+      setup: { answering: ['Relay-1'] },
+      want: {
+        reason: 'initial',
+        detail: 'check-failed',
+        from: null,
+        to: relay,
+        delays: { auto: 0, 'vless-a': 0, 'Relay-1': 100, 'CDN-1': 0 },
+      },
+    },
+    {
+      name: 'through another phone',
+      setup: { state: { phoneHost: PHONE } },
+      // the first choice still asks "auto" (which the phone variant lacks): it is kept as measured
+      want: {
+        reason: 'initial',
+        detail: null,
+        from: null,
+        to: { group: 'phone', member: null },
+        delays: { auto: 0 },
+      },
+    },
+  ])('initialChoice records one first route after the core start: $name', async (c) => {
+    const { ctl, core } = await setUp(c.setup);
+    // the route of the core before the restart is not where the new core starts from
+    ctl.monitor.routeLabel = 'Relay-1';
+    await initialChoice(ctl);
+    await settle(core);
+    expect(entries(ctl).filter((e) => e.from?.group !== 'udp')).toEqual([c.want]);
+  });
+
+  it('UDP off and back on the QUIC group, with the test that decided; a mode switch carries UDP silently', async () => {
+    const { ctl, core } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic'] });
+    core.delays.set('udp-fast', 0);
+    await maintainUdpFast(ctl);
+    core.delays.set('udp-fast', 40);
+    await maintainUdpFast(ctl);
+    await maintainUdpFast(ctl);
+    await switchMode(ctl, true);
+    expect(entries(ctl)).toEqual([
+      {
+        reason: 'udp-off',
+        detail: null,
+        from: { group: 'udp', member: 'udp-fast' },
+        to: { group: 'udp', member: 'proxy' },
+        delays: { 'udp-fast': 0 },
+      },
+      {
+        reason: 'udp-on',
+        detail: null,
+        from: { group: 'udp', member: 'proxy' },
+        to: { group: 'udp', member: 'udp-fast' },
+        delays: { 'udp-fast': 40 },
+      },
+    ]);
+  });
+
+  it('the host reporting white lists is recorded once, however often it repeats it', async () => {
+    const { ctl, core, notes } = await setUp();
+    ctl.monitor.routeLabel = 'vless-main';
+    core.groups.set('proxy', 'relay');
+    core.groups.set('udp', 'proxy');
+    onWhitelistEvent(ctl);
+    expect(await until(() => notes() === 2)).toBe(true);
+    onWhitelistEvent(ctl);
+    expect(await until(() => notes() === 4)).toBe(true);
+    expect(entries(ctl)).toEqual([{ reason: 'whitelist', detail: null, from: auto, to: relay, delays: {} }]);
   });
 });

@@ -388,6 +388,34 @@ describe('reconnect', () => {
     }
     expect(seen).toEqual(['connected:false']);
   });
+
+  it('the timeline: the connect, the reconnect with its cause, each new failure once, the disconnect', async () => {
+    const { ctl, clock, starts } = await setUp();
+    await connect(ctl);
+    ctl.monitor.routeLabel = 'vless-a';
+    const texts = ['ядро не ответило', 'ядро не ответило', 'порт занят'];
+    ctl.startCore = () => {
+      const failure = texts[starts.length];
+      starts.push(clock.now());
+      if (failure !== undefined) return Promise.reject(new Error(`Exception: ${failure}`));
+      w!.attachApi();
+      return Promise.resolve();
+    };
+    const run = reconnect(ctl, false, 'core-silent');
+    expect(await clock.advanceUntil(() => !ctl.busy, 10 * 60_000, 1_000)).toBe(true);
+    await run;
+    await disconnect(ctl);
+    // a second disconnect moves nothing
+    await disconnect(ctl);
+    const route = { group: 'auto', member: 'vless-a' };
+    expect(ctl.routeTimeline.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
+      ['connect', null, null, null],
+      ['reconnect', 'core-silent', route, null],
+      ['reconnect-failed', 'ядро не ответило', null, null],
+      ['reconnect-failed', 'порт занят', null, null],
+      ['disconnect', null, route, null],
+    ]);
+  });
 });
 
 describe('disconnect', () => {

@@ -90,24 +90,31 @@ describe('host events', () => {
     if (notes) expect(w.ctl.connectedAt).toBeNull();
   });
 
-  it.each(['stopped', 'revoked', 'error:Ядро упало'])(
-    '%s clears the white-list, CDN, phone and route state',
-    (event) => {
-      const w = world();
-      w.ctl.tunnel.status = 'connected';
-      w.ctl.tunnel.connectedAt = 1;
-      w.ctl.tunnel.phoneHost = '192.168.43.1';
-      Object.assign(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });
-      w.ctl.handleVpnEvent(event);
-      expect(w.ctl.status).toBe('disconnected');
-      expect([w.ctl.whitelistMode, w.ctl.cdnMode, w.ctl.phoneHost, w.ctl.routeLabel]).toEqual([
-        false,
-        false,
-        null,
-        null,
-      ]);
-    },
-  );
+  it.each([
+    ['stopped', 'stopped'],
+    ['revoked', 'revoked'],
+    ['error:Ядро упало', 'Ядро упало'],
+  ])('%s clears the white-list, CDN, phone and route state, and the timeline says so', (event, detail) => {
+    const w = world();
+    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.connectedAt = 1;
+    w.ctl.tunnel.phoneHost = '192.168.43.1';
+    Object.assign(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });
+    w.ctl.handleVpnEvent(event);
+    expect(w.ctl.routeTimeline.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
+      ['tunnel-ended', detail, { group: 'phone', member: null }, null],
+    ]);
+    // once down, the tunnel does not end again
+    w.ctl.handleVpnEvent(event);
+    expect(w.ctl.routeTimeline).toHaveLength(1);
+    expect(w.ctl.status).toBe('disconnected');
+    expect([w.ctl.whitelistMode, w.ctl.cdnMode, w.ctl.phoneHost, w.ctl.routeLabel]).toEqual([
+      false,
+      false,
+      null,
+      null,
+    ]);
+  });
 
   it('turns the intent off on "revoked" but not on "stopped"', () => {
     const a = world();
