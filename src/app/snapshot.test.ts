@@ -15,6 +15,34 @@ describe('makeSnapshot', () => {
     expect(makeSnapshot(makeTestController().ctl).lanPort).toBe(STANDIN_DEPLOYMENT.ports.lanIn);
   });
 
+  it('carries the route timeline newest first, with the reason in words and without the measured delays', () => {
+    const { ctl, fakeClock } = makeTestController();
+    const auto = { group: 'auto', member: 'Reality' };
+    const relay = { group: 'relay', member: 'Relay-Москва' };
+    ctl.routeHistory.record({ from: null, to: auto, reason: 'initial' });
+    const first = makeSnapshot(ctl).routeHistory;
+    ctl.routeHistory.record({
+      from: auto,
+      to: relay,
+      reason: 'check-failed',
+      detail: 'auto',
+      delays: { auto: 0, 'Relay-Москва': 85 },
+    });
+    const at = fakeClock!.now();
+    expect(makeSnapshot(ctl).routeHistory).toEqual([
+      {
+        at,
+        from: auto,
+        to: relay,
+        reason: 'check-failed',
+        text: 'Две проверки подряд без ответа: прямые протоколы',
+      },
+      { at, from: null, to: auto, reason: 'initial', text: 'Первый маршрут после запуска ядра' },
+    ]);
+    // a snapshot made before the change keeps what it showed
+    expect(first).toHaveLength(1);
+  });
+
   it('a damaged preference file: the snapshots carry where it was kept until the user saw it, the report always', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-damaged-'));
     const path = join(dir, 'preferences.json');

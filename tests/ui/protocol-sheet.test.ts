@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Snapshot } from '../../src/app/contract.js';
 import { CHROMIUM, harnessWorld, type HarnessWorld } from './support/browser.js';
-import { calls, CONNECTED, PROTOCOLS, READY, show } from './support/fixtures.js';
+import {
+  calls,
+  CONNECTED,
+  historyRow,
+  longHistory,
+  PROTOCOLS,
+  READY,
+  show,
+  whitelistDay,
+} from './support/fixtures.js';
 
 describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
   let world: HarnessWorld;
@@ -109,6 +118,93 @@ describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
     // the home page is usable again
     await page.getByRole('button', { name: 'Отключить VPN' }).click();
     expect(await calls(page)).toEqual(['testAllProtocols', 'toggleConnection']);
+  });
+
+  const historyTexts = (page: Page) =>
+    page
+      .getByRole('list', { name: 'Переключения' })
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((i) => (i as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+  it('the route history follows the relays: newest first, the time, from → to and why', async () => {
+    const now = new Date(2026, 11, 20, 18, 50).getTime();
+    const at = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m).getTime();
+    const { page, sheet } = await openSheet({
+      ...CONNECTED,
+      now,
+      routeHistory: [
+        historyRow(
+          at(20, 18, 47),
+          { group: 'auto', member: 'Reality' },
+          { group: 'relay', member: 'Relay-Moscow' },
+          'check-failed',
+          'auto',
+        ),
+        historyRow(
+          at(20, 18, 46),
+          { group: 'udp', member: 'udp-fast' },
+          { group: 'udp', member: 'proxy' },
+          'udp-off',
+        ),
+        historyRow(at(19, 23, 5), null, null, 'reconnect-failed', 'Не удалось загрузить подписку: таймаут'),
+      ],
+    });
+    expect(
+      await sheet
+        .getByRole('heading')
+        .evaluateAll((hs) => hs.map((h) => (h as HTMLElement).innerText.trim())),
+    ).toEqual(['ПРОТОКОЛ', 'ОБХОД БЕЛЫХ СПИСКОВ', 'ИСТОРИЯ МАРШРУТА']);
+    expect(await historyTexts(page)).toEqual([
+      '18:47 Reality → Через РФ · Moscow Две проверки подряд без ответа: прямые протоколы',
+      '18:46 UDP · QUIC → UDP · общий маршрут UDP снят с QUIC: QUIC не отвечает',
+      '23:05 19.12 Переподключение не удалось: Не удалось загрузить подписку: таймаут',
+    ]);
+    // the protocol rows are a list of their own: the history adds nothing to it
+    expect(await sheet.getByRole('list', { name: 'Протоколы' }).getByRole('listitem').count()).toBe(
+      PROTOCOLS.length + 1,
+    );
+    expect(await sheet.getByText('Переключений пока не было').count()).toBe(0);
+  });
+
+  it('without changes yet the section says so', async () => {
+    const { sheet } = await openSheet(CONNECTED);
+    await sheet.getByText('Переключений пока не было').scrollIntoViewIfNeeded();
+    expect(await sheet.getByText('Переключений пока не было').isVisible()).toBe(true);
+    expect(await sheet.getByRole('list', { name: 'Переключения' }).count()).toBe(0);
+  });
+
+  it.each([
+    ['a long history', longHistory],
+    ['a white-list day', whitelistDay],
+  ])('%s scrolls inside the sheet, and long names stay inside their rows', async (_name, history) => {
+    const now = Date.now();
+    const rows = history(now);
+    const { sheet } = await openSheet({ ...CONNECTED, now, routeHistory: rows });
+    const items = sheet.getByRole('list', { name: 'Переключения' }).getByRole('listitem');
+    expect(await items.count()).toBe(rows.length);
+    // nothing sticks out sideways: not the list, not a row, not a line of a row
+    const overflow = await sheet.locator('.sheet-list').evaluate((list) => {
+      const wide = (el: Element) => el.scrollWidth > el.clientWidth + 1;
+      const out: string[] = [];
+      if (wide(list)) out.push('list');
+      for (const el of Array.from(list.querySelectorAll('.history-row, .history-route, .history-reason'))) {
+        const r = el.getBoundingClientRect();
+        const l = list.getBoundingClientRect();
+        if (wide(el) || r.right > l.right + 0.5) out.push((el as HTMLElement).innerText);
+      }
+      return out;
+    });
+    expect(overflow).toEqual([]);
+    // the oldest change is reachable by scrolling, and the sheet stays within its 82 %
+    const last = items.last();
+    await last.scrollIntoViewIfNeeded();
+    expect(await last.isVisible()).toBe(true);
+    expect((await sheet.boundingBox())!.height).toBeLessThanOrEqual(0.82 * 915 + 0.5);
+    // a shortened tag is there in full for assistive technology
+    const labels = await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    for (const r of rows.filter((x) => x.to?.member && x.to.member.length > 22)) {
+      expect(labels.some((l) => l.includes(r.to!.member!.replace('Relay-', 'Через РФ · ')))).toBe(true);
+    }
   });
 
   it('takes only the height it needs, at most 82 % of the screen', async () => {

@@ -90,10 +90,10 @@ function RouteHistory({ rows }: { rows: HistoryRowView[] }) {
                   <span className="history-text">
                     {r.from !== null && r.to !== null ? (
                       <span className="history-route">
-                        <span className="history-point">{r.from}</span>
+                        <span className="history-point">{r.from}</span>{' '}
                         <span className="history-arrow" aria-hidden="true">
                           →
-                        </span>
+                        </span>{' '}
                         <span className="history-point">{r.to}</span>
                       </span>
                     ) : null}
