@@ -86,6 +86,11 @@ export interface Snapshot {
   countryCode: string | null;
   whitelistMode: boolean;
   cdnMode: boolean;
+  /**
+   * The route in use failed its last health check and no other has been taken yet (cleared by a passing
+   * check, a change of route, and whenever the tunnel goes down or comes up again).
+   */
+  routeSearching: boolean;
   udpFastOn: boolean;
   phoneHost: string | null;
   pausedApp: string | null;

@@ -34,6 +34,8 @@ export interface ControllerOptions {
   createControlApi?: (secret: string) => ControlApi;
   /** Builds the subscription client over the support directory. */
   createSubscriptionClient?: (ctl: AppController, supportDir: string) => SubscriptionClient;
+  /** Health checks early on signs of a stall and 5 s after a failure (default true; false: every 20 s). */
+  earlyChecks?: boolean;
 }
 
 type Listener = () => void;
@@ -50,7 +52,7 @@ export class AppController {
 
   readonly tunnel = new TunnelState();
   readonly config = new ConfigState();
-  readonly monitor = new MonitorState();
+  readonly monitor: MonitorState;
   readonly account = new AccountState();
   readonly maintenance = new UpdateState();
   /** The route timeline (monitor/ records into it; kept in the support directory). */
@@ -66,6 +68,7 @@ export class AppController {
     readonly options: ControllerOptions = {},
   ) {
     this.bridge = new VpnBridge(platform.methods, platform.events);
+    this.monitor = new MonitorState({ earlyChecks: options.earlyChecks ?? true });
     this.ports = platform.deployment.ports;
     this.deployment = platform.deployment;
     this.routeHistory = new RouteHistory(platform.clock, platform.log);
@@ -211,6 +214,9 @@ export class AppController {
   }
   get udpFastRecoveryCount(): number {
     return this.monitor.udpFastRecoveryCount;
+  }
+  get routeSearching(): boolean {
+    return this.monitor.routeSearching;
   }
 
   get updateInfo(): UpdateInfo | null {

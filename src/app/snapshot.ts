@@ -64,6 +64,7 @@ export function makeSnapshot(ctl: AppController): Snapshot {
     countryCode: ctl.countryCode,
     whitelistMode: ctl.whitelistMode,
     cdnMode: ctl.cdnMode,
+    routeSearching: ctl.routeSearching,
     udpFastOn: ctl.udpFastOn,
     phoneHost: ctl.phoneHost,
     pausedApp: ctl.pausedApp,

@@ -39,6 +39,7 @@ import {
   onWhitelistEvent,
   periodicCheck,
   refreshState,
+  startHealthChecks,
   testAllProtocols,
   type MonitorPort,
 } from '../monitor/index.js';
@@ -129,6 +130,7 @@ export const operations = {
   // monitoring
   initialChoice,
   periodicCheck,
+  startHealthChecks,
   refreshState,
   onWhitelistEvent,
   lookupLocation,

@@ -32,6 +32,8 @@ afterEach(async () => {
 });
 
 interface Setup {
+  /** The controller's early checks (default on). */
+  earlyChecks?: boolean;
   list?: string[];
   cellular?: boolean;
   /** Names (groups or tags) whose delay test answers. */
@@ -48,7 +50,9 @@ interface Setup {
 }
 
 async function setUp(s: Setup = {}) {
-  w = await makeMonitorWorld();
+  w = await makeMonitorWorld(
+    s.earlyChecks === undefined ? {} : { controller: { earlyChecks: s.earlyChecks } },
+  );
   const { ctl, core, host } = w;
   w.attachApi();
   ctl.config.protocolList = protocols(...(s.list ?? MIXED));
@@ -230,16 +234,28 @@ describe('periodicCheck as a decision table', () => {
     },
   ];
 
-  it.each(cases)('$name', async (c) => {
-    const { ctl, core, host, calls } = await setUp(c);
-    await periodicCheck(ctl);
-    await settle(core);
-    expect(sorted(core.delayTests)).toEqual(sorted(c.tested));
-    expect(core.switches).toEqual(c.switches ?? []);
-    expect(ctl).toMatchObject(c.after);
-    expect(calls.filter((x) => x.startsWith('reconnect'))).toEqual(c.reconnects ?? []);
-    if (c.cellularAsked !== undefined) expect(host.callsOf('onCellular').length > 0).toBe(c.cellularAsked);
-    if ((c.switches ?? []).length > 0) expect(calls).toContain('lookupLocation');
+  // With early checks, a check that would re-test everything when it fails starts that re-test beside its
+  // own test, whatever it then finds; the decisions are the same either way.
+  describe.each([false, true])('early checks %s', (earlyChecks) => {
+    it.each(cases)('$name', async (c) => {
+      const { ctl, core, host, calls } = await setUp({ ...c, earlyChecks });
+      const outcome = await periodicCheck(ctl);
+      await settle(core);
+      const pretested =
+        earlyChecks && (c.state?.failCount ?? 0) >= 1 && (c.state?.phoneHost ?? null) === null
+          ? (c.list ?? MIXED).map((x) => x.split(':')[0]!)
+          : [];
+      expect(sorted(core.delayTests)).toEqual(sorted([...c.tested, ...pretested]));
+      expect(core.switches).toEqual(c.switches ?? []);
+      expect(ctl).toMatchObject(c.after);
+      expect(calls.filter((x) => x.startsWith('reconnect'))).toEqual(c.reconnects ?? []);
+      if (c.cellularAsked !== undefined) expect(host.callsOf('onCellular').length > 0).toBe(c.cellularAsked);
+      if ((c.switches ?? []).length > 0) expect(calls).toContain('lookupLocation');
+      // the home screen says a route is sought exactly while failures are counted
+      expect(ctl.routeSearching).toBe(ctl.failCount > 0);
+      const reconnecting = (c.reconnects ?? []).length > 0;
+      expect(outcome).toBe(reconnecting ? 'reconnecting' : ctl.failCount > 0 ? 'failed' : 'passed');
+    });
   });
 });
 
@@ -888,5 +904,93 @@ describe('the route timeline', () => {
     onWhitelistEvent(ctl);
     expect(await until(() => notes() === 4)).toBe(true);
     expect(entries(ctl)).toEqual([{ reason: 'whitelist', detail: null, from: auto, to: relay, delays: {} }]);
+  });
+});
+
+describe('the home screen is told while a route is sought', () => {
+  const ends: Array<{ name: string; end: (w: MonitorWorld) => Promise<unknown> | unknown }> = [
+    { name: 'a check that passes', end: (w) => (w.core.delays.set('auto', 90), periodicCheck(w.ctl)) },
+    { name: 'a switch of route', end: (w) => switchMode(w.ctl, true) },
+    { name: 'the host reporting white lists', end: (w) => onWhitelistEvent(w.ctl) },
+    { name: 'a disconnect', end: (w) => w.ctl.disconnect() },
+    { name: 'the host reporting an error', end: (w) => w.ctl.handleVpnEvent('error:сбой') },
+    {
+      name: 'the host moving the traffic to a phone',
+      end: (w) => w.ctl.handleVpnEvent('route:phone:' + PHONE),
+    },
+    { name: 'the tunnel coming up again', end: (w) => onTunnelUp(w.ctl) },
+  ];
+
+  it.each(ends)('from the first failed check until $name', async ({ end }) => {
+    const { ctl, core, notes } = await setUp();
+    const before = notes();
+    await periodicCheck(ctl);
+    expect(ctl.routeSearching).toBe(true);
+    // the screens hear of it as soon as the check has failed
+    expect(notes()).toBeGreaterThan(before);
+    // a second failure keeps it
+    await periodicCheck(ctl);
+    await settle(core);
+    expect(ctl.routeSearching).toBe(true);
+    await end(w!);
+    await settle(core);
+    expect(ctl.routeSearching).toBe(false);
+  });
+});
+
+describe('a check that already doubts the route', () => {
+  const count = (xs: string[], name: string) => xs.filter((x) => x === name).length;
+
+  it.each([
+    { name: 'a routine check', early: true, failCount: 0, asked: false, autoTests: 2, retested: false },
+    {
+      name: 'a check after a failure',
+      early: true,
+      failCount: 1,
+      asked: false,
+      autoTests: 1,
+      retested: true,
+    },
+    {
+      name: 'a check asked for by a stall',
+      early: true,
+      failCount: 0,
+      asked: true,
+      autoTests: 1,
+      retested: true,
+    },
+    {
+      name: 'early checks off, after a failure',
+      early: false,
+      failCount: 1,
+      asked: false,
+      autoTests: 2,
+      retested: true,
+    },
+  ])('$name tests "auto" $autoTests time(s)', async (c) => {
+    const { ctl, core } = await setUp({ earlyChecks: c.early, state: { failCount: c.failCount } });
+    await periodicCheck(ctl, { asked: c.asked });
+    await settle(core);
+    expect(count(core.delayTests, 'auto')).toBe(c.autoTests);
+    // every protocol re-tested: beside the check when it doubts the route, else by the second failure
+    expect(count(core.delayTests, 'vless-a') > 0).toBe(c.retested);
+  });
+
+  it('the re-test a stall started serves the next failure; a third failure re-tests afresh', async () => {
+    const { ctl, core } = await setUp();
+    await periodicCheck(ctl, { asked: true });
+    await settle(core);
+    expect(ctl.failCount).toBe(1);
+    const firstRound = count(core.delayTests, 'vless-a');
+    expect(firstRound).toBeGreaterThan(0);
+    // 5 s later, the second failure decides from that re-test
+    await periodicCheck(ctl);
+    await settle(core);
+    expect(ctl.failCount).toBe(2);
+    expect(count(core.delayTests, 'vless-a')).toBe(firstRound);
+    // the third one tests every protocol again before it rebuilds the connection
+    await periodicCheck(ctl);
+    await settle(core);
+    expect(count(core.delayTests, 'vless-a')).toBe(2 * firstRound);
   });
 });

@@ -14,6 +14,7 @@ import type { ProtocolEntry, RoutePoint, RouteReason } from '../common/index.js'
 import type { MonitorPort } from './ports.js';
 import { PHONE_ROUTE } from './state.js';
 import type { ControlApi } from './control-api.js';
+import type { CheckOutcome } from './health-checks.js';
 import { errorText, runInBackground } from '../platform/index.js';
 
 const RELAY_PREFIX = 'Relay';
@@ -26,6 +27,11 @@ const PHONE_FAILS_FOR_RECONNECT = 2;
 const FAILS_FOR_EVALUATION = 2;
 /** Failed checks in a row (with nothing usable found) before a reconnect with a fresh subscription. */
 const FAILS_FOR_FRESH_RECONNECT = 3;
+/**
+ * How long a re-test of every protocol started for the failures being counted stands in for a new one
+ * (one period of the healthy cadence).
+ */
+const RETEST_FRESH_MS = 20_000;
 /** Checks in a row with "auto" answering before white-list mode ends (off cellular). */
 const RELAY_RECOVERY_CHECKS = 2;
 /** Good "udp-fast" tests while UDP is off before it goes back to the QUIC group. */
@@ -61,9 +67,9 @@ const answers = (delay: number): boolean => delay >= 1;
 
 // The client turns its own failures into neutral values; these wrappers make sure an odd client does too.
 
-async function delayOf(api: ControlApi, name: string): Promise<number> {
+async function delayOf(api: ControlApi, name: string, attempts?: number): Promise<number> {
   try {
-    return cleanDelay(await api.testDelay(name));
+    return cleanDelay(await (attempts === undefined ? api.testDelay(name) : api.testDelay(name, attempts)));
   } catch {
     // a delay test that fails is a group that does not answer: 0 ms
     return 0;
@@ -84,8 +90,13 @@ async function nowOf(api: ControlApi, group: string): Promise<string | null> {
 /** What one decision measured: group or tag → delay. The route timeline keeps it with the change. */
 type Measured = Map<string, number>;
 
-async function groupAnswers(api: ControlApi, name: string, seen?: Measured): Promise<boolean> {
-  const delay = await delayOf(api, name);
+async function groupAnswers(
+  api: ControlApi,
+  name: string,
+  seen?: Measured,
+  attempts?: number,
+): Promise<boolean> {
+  const delay = await delayOf(api, name, attempts);
   seen?.set(name, delay);
   return answers(delay);
 }
@@ -143,6 +154,9 @@ export async function switchMode(
   ctl.monitor.whitelistMode = whitelist;
   ctl.monitor.cdnMode = cdn;
   ctl.monitor.relayRecoveryCount = 0;
+  // another route is taken: whether it works is for the next check to say
+  ctl.monitor.routeSearching = false;
+  ctl.monitor.retest = null;
   // QUIC is what white lists block first: UDP leaves the QUIC group with the direct protocols
   if (hasUdpEntry(ctl)) await setUdpFast(ctl, !whitelist);
   const target = cdn ? 'cdn' : whitelist ? 'relay' : 'auto';
@@ -193,14 +207,19 @@ export async function testAllProtocols(ctl: MonitorPort): Promise<Map<string, nu
   return results;
 }
 
-/** Re-tests everything and moves to the best mode the results allow; true when a usable route was found. */
+/**
+ * Re-tests everything and moves to the best mode the results allow; true when a usable route was found.
+ * `tested` is a re-test already under way (started beside a check's own test), waited for instead of a
+ * new one.
+ */
 export async function evaluateAll(
   ctl: MonitorPort,
   trigger?: EvaluationTrigger,
   seen: Measured = new Map(),
+  tested?: Promise<Map<string, number>>,
 ): Promise<boolean> {
   if (!ctl.config.controlApi) return false;
-  const results = await testAllProtocols(ctl);
+  const results = await (tested ?? testAllProtocols(ctl));
   const ok: Record<EntryClass, boolean> = { relay: false, cdn: false, direct: false };
   for (const [tag, delay] of results) {
     seen.set(tag, delay);
@@ -277,11 +296,43 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
   start(() => ctl.lookupLocation());
 }
 
-/** The 20-second health check. */
-export async function periodicCheck(ctl: MonitorPort): Promise<void> {
-  if (ctl.status !== 'connected' || ctl.busy) return;
+/** The route answered: the count starts over and the screens stop saying that a route is sought. */
+function passed(ctl: MonitorPort): CheckOutcome {
+  ctl.monitor.failCount = 0;
+  ctl.monitor.routeSearching = false;
+  ctl.monitor.retest = null;
+  return 'passed';
+}
+
+/** The route did not answer: one more failure in a row, and the screens say that a route is sought. */
+function failedOnce(ctl: MonitorPort): void {
+  ctl.monitor.failCount += 1;
+  if (!ctl.monitor.routeSearching) {
+    ctl.monitor.routeSearching = true;
+    ctl.notify();
+  }
+}
+
+/** The re-test of every protocol for the failures being counted: the one under way or recent, else a new one. */
+function retest(ctl: MonitorPort): Promise<Map<string, number>> {
+  const now = ctl.platform.clock.now();
+  const r = ctl.monitor.retest;
+  if (r && now - r.startedAt <= RETEST_FRESH_MS) return r.results;
+  const results = testAllProtocols(ctl);
+  // a re-test nobody ends up waiting for still leaves fresh delays
+  void results.catch(() => undefined);
+  ctl.monitor.retest = { results, startedAt: now };
+  return results;
+}
+
+/**
+ * The health check, every 20 s while the route answers (see health-checks.ts for when else). `asked`:
+ * this run was asked for by a sign of a stall rather than by the timer.
+ */
+export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } = {}): Promise<CheckOutcome> {
+  if (ctl.status !== 'connected' || ctl.busy) return 'skipped';
   const api = ctl.config.controlApi;
-  if (!api) return;
+  if (!api) return 'skipped';
 
   let running: boolean;
   try {
@@ -289,58 +340,66 @@ export async function periodicCheck(ctl: MonitorPort): Promise<void> {
   } catch (e) {
     // the host did not answer: this run ends, the next one asks again
     ctl.platform.log.write('health check', `host did not say whether the tunnel runs: ${errorText(e)}`);
-    return;
+    return 'skipped';
   }
   const down = !running ? 'core-stopped' : !(await readyOf(api)) ? 'core-silent' : null;
   if (down !== null) {
     start(() => ctl.reconnect({ refresh: false, cause: down }));
-    return;
+    return 'reconnecting';
   }
 
   if (ctl.phoneHost !== null) {
-    if (await groupAnswers(api, PHONE_ROUTE)) {
-      ctl.monitor.failCount = 0;
-    } else {
-      ctl.monitor.failCount += 1;
-      if (ctl.monitor.failCount >= PHONE_FAILS_FOR_RECONNECT) {
-        start(() => ctl.reconnect({ refresh: false, cause: 'phone-silent' }));
-      }
+    if (await groupAnswers(api, PHONE_ROUTE)) return passed(ctl);
+    failedOnce(ctl);
+    if (ctl.monitor.failCount >= PHONE_FAILS_FOR_RECONNECT) {
+      start(() => ctl.reconnect({ refresh: false, cause: 'phone-silent' }));
+      return 'reconnecting';
     }
-    return;
+    return 'failed';
   }
 
   start(() => maintainUdpFast(ctl));
+  // With early checks, a check that already has a reason to doubt the route (a failure before it, or a
+  // stall that asked for it) tests its group once: the next check, 5 s after a failure, is the second
+  // attempt, and only two failed checks in a row act. It also starts the re-test of every protocol that
+  // a second failure asks for, beside its own test, so that a route that hangs costs one wait, not three.
+  const doubted = ctl.monitor.earlyChecks && (opts.asked === true || ctl.monitor.failCount >= 1);
+  const pretest = doubted ? retest(ctl) : undefined;
+  return checkRoute(ctl, api, doubted ? 1 : undefined, pretest);
+}
+
+async function checkRoute(
+  ctl: MonitorPort,
+  api: ControlApi,
+  attempts: number | undefined,
+  pretest: Promise<Map<string, number>> | undefined,
+): Promise<CheckOutcome> {
   const cellularRelay = hasRelayEntry(ctl) ? await onCellular(ctl) : false;
   const seen: Measured = new Map();
+  const answersNow = (name: string) => groupAnswers(api, name, seen, attempts);
 
   // on a cellular network with working relays the traffic always goes through the relay
-  if (!ctl.monitor.whitelistMode && cellularRelay && (await groupAnswers(api, 'relay', seen))) {
+  if (!ctl.monitor.whitelistMode && cellularRelay && (await answersNow('relay'))) {
     await switchMode(ctl, true, false, { reason: 'cellular-relay', delays: seen });
-    ctl.monitor.failCount = 0;
-    return;
+    return passed(ctl);
   }
 
   let group = 'cdn';
   if (ctl.monitor.cdnMode) {
-    if (await groupAnswers(api, 'relay', seen)) {
+    if (await answersNow('relay')) {
       await switchMode(ctl, true, false, { reason: 'recovered', detail: 'relay', delays: seen });
-      ctl.monitor.failCount = 0;
-      return;
+      return passed(ctl);
     }
-    if (!cellularRelay && (await groupAnswers(api, 'auto', seen))) {
+    if (!cellularRelay && (await answersNow('auto'))) {
       await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto', delays: seen });
-      ctl.monitor.failCount = 0;
-      return;
+      return passed(ctl);
     }
-    if (await groupAnswers(api, 'cdn', seen)) {
-      ctl.monitor.failCount = 0;
-      return;
-    }
+    if (await answersNow('cdn')) return passed(ctl);
   } else {
     group = 'auto';
     if (ctl.monitor.whitelistMode) {
       // off cellular, two checks in a row with "auto" answering bring the direct protocols back
-      if (cellularRelay || !(await groupAnswers(api, 'auto', seen))) {
+      if (cellularRelay || !(await answersNow('auto'))) {
         ctl.monitor.relayRecoveryCount = 0;
       } else {
         ctl.monitor.relayRecoveryCount += 1;
@@ -350,21 +409,20 @@ export async function periodicCheck(ctl: MonitorPort): Promise<void> {
       }
       group = 'relay';
     }
-    if (await groupAnswers(api, group, seen)) {
-      ctl.monitor.failCount = 0;
-      return;
-    }
+    if (await answersNow(group)) return passed(ctl);
   }
 
-  ctl.monitor.failCount += 1;
-  if (ctl.monitor.failCount < FAILS_FOR_EVALUATION) return;
-  if (await evaluateAll(ctl, { silent: group }, seen)) {
-    ctl.monitor.failCount = 0;
-    return;
-  }
+  failedOnce(ctl);
+  if (ctl.monitor.failCount < FAILS_FOR_EVALUATION) return 'failed';
+  const found = await evaluateAll(ctl, { silent: group }, seen, pretest);
+  // a further failure re-tests afresh
+  if (pretest !== undefined && ctl.monitor.retest?.results === pretest) ctl.monitor.retest = null;
+  if (found) return passed(ctl);
   if (ctl.monitor.failCount >= FAILS_FOR_FRESH_RECONNECT) {
     start(() => ctl.reconnect({ refresh: true, cause: 'nothing-answers' }));
+    return 'reconnecting';
   }
+  return 'failed';
 }
 
 async function readyOf(api: ControlApi): Promise<boolean> {
@@ -401,6 +459,7 @@ export async function refreshState(ctl: MonitorPort): Promise<void> {
     });
   }
   if (route !== ctl.monitor.routeLabel) ctl.monitor.routeLabel = route;
+  if (delays instanceof Map) ctl.monitor.checks?.noteDelays(delays, route);
   ctl.notify();
 }
 
@@ -435,6 +494,7 @@ export function onWhitelistEvent(ctl: MonitorPort): void {
   // a repeated report while the traffic is on the relay already changes nothing worth a timeline entry
   const moved = !ctl.monitor.whitelistMode || ctl.monitor.cdnMode;
   ctl.monitor.whitelistMode = true;
+  ctl.monitor.routeSearching = false;
   ctl.monitor.relayRecoveryCount = 0;
   ctl.monitor.udpFastOn = false;
   ctl.notify();

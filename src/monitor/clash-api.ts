@@ -202,11 +202,11 @@ export class ClashApiClient implements ControlApi {
     return parseProxyEntry(parseJson(answer.text))?.now ?? null;
   }
 
-  async testDelay(name: string): Promise<number> {
+  async testDelay(name: string, attempts = DELAY_ATTEMPTS): Promise<number> {
     const path =
       `/proxies/${encodeComponent(name)}/delay` +
       `?url=${encodeComponent(this.checkUrl)}&timeout=${CORE_DELAY_TIMEOUT}`;
-    for (let attempt = 0; attempt < DELAY_ATTEMPTS; attempt++) {
+    for (let attempt = 0; attempt < Math.min(attempts, DELAY_ATTEMPTS); attempt++) {
       // the status is not looked at: an error answer of the core simply carries no delay
       const answer = await this.getText(path, DELAY_ATTEMPT_TIMEOUT_MS);
       if (!answer) continue;
@@ -253,8 +253,15 @@ export class ClashApiClient implements ControlApi {
     return isObject(doc) ? doc : null;
   }
 
-  trafficSamples(listener: (sample: TrafficSample) => void): StreamSubscription {
-    const stream = new TrafficStream(this.client, `${this.base}/traffic`, this.auth, this.clock, listener);
+  trafficSamples(listener: (sample: TrafficSample) => void, onBreak?: () => void): StreamSubscription {
+    const stream = new TrafficStream(
+      this.client,
+      `${this.base}/traffic`,
+      this.auth,
+      this.clock,
+      listener,
+      onBreak,
+    );
     stream.start();
     return { cancel: () => stream.cancel() };
   }
@@ -296,6 +303,7 @@ class TrafficStream {
     private readonly auth: string,
     private readonly clock: Clock,
     private readonly listener: (sample: TrafficSample) => void,
+    private readonly onBreak?: () => void,
   ) {}
 
   start(): void {
@@ -315,6 +323,11 @@ class TrafficStream {
     while (!this.cancelled) {
       await this.readOnce();
       if (this.cancelled) return;
+      try {
+        this.onBreak?.();
+      } catch {
+        // the listener's own trouble does not stop the stream
+      }
       await new Promise<void>((resolve) => {
         const wake = (): void => {
           this.pause = null;

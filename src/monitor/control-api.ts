@@ -15,12 +15,18 @@ export interface ControlApi {
   selectOutbound(name: string, group?: string): Promise<void>;
   /** The group's `now`, or null. */
   currentOutbound(group: string): Promise<string | null>;
-  /** Positive delay in ms, or 0 when the outbound did not answer (two attempts). */
-  testDelay(name: string): Promise<number>;
+  /**
+   * Positive delay in ms, or 0 when the outbound did not answer (two attempts; `attempts` 1: the first
+   * answer is final).
+   */
+  testDelay(name: string, attempts?: number): Promise<number>;
   /** Member name → delay of its last history entry; empty on any failure. */
   lastDelays(): Promise<Map<string, number>>;
-  /** Endless stream of samples while subscribed; reconnects by itself. */
-  trafficSamples(listener: (sample: TrafficSample) => void): StreamSubscription;
+  /**
+   * Endless stream of samples while subscribed; reconnects by itself. `onBreak` hears of every response
+   * that failed or ended before the subscription was cancelled.
+   */
+  trafficSamples(listener: (sample: TrafficSample) => void, onBreak?: () => void): StreamSubscription;
   /** True when "/version" answers 200 within 2 s. */
   isReady(): Promise<boolean>;
   /** The "/connections" snapshot, or null. */

@@ -7,10 +7,16 @@ export {
   testAllProtocols,
 } from './auto-select.js';
 export { createClashApiClient } from './clash-api.js';
+export {
+  startHealthChecks,
+  AFTER_FAILURE_MS,
+  HEALTHY_INTERVAL_MS,
+  type CheckOutcome,
+} from './health-checks.js';
 export { type ControlApi, type TrafficSample } from './control-api.js';
 export type { StreamSubscription } from '../common/index.js';
 export { applyTrafficSample, lookupLocation } from './stats.js';
-export { MonitorState, PHONE_ROUTE } from './state.js';
+export { MonitorState, PHONE_ROUTE, type HealthCheckHandle } from './state.js';
 export {
   ROUTE_HISTORY_FILE,
   ROUTE_HISTORY_MAX_AGE_MS,

@@ -1,10 +1,30 @@
 import type { RoutePoint } from '../common/index.js';
+import type { Timer } from '../platform/index.js';
+import type { TrafficSample } from './control-api.js';
+
+/**
+ * The running health checks as the rest of the monitoring sees them: a timer (cancelled with the
+ * monitoring) that also takes the signals asking for a check before its time.
+ */
+export interface HealthCheckHandle extends Timer {
+  /** One sample of the core's traffic stream. */
+  noteSample(sample: TrafficSample): void;
+  /** The traffic stream broke off (the core may be gone). */
+  noteStreamBreak(): void;
+  /** The core's last delays as the 5 s refresh read them, and the member carrying the traffic. */
+  noteDelays(delays: ReadonlyMap<string, number>, route: string | null): void;
+}
 
 /**
  * The monitoring's part of the app's state: the route in use, the traffic figures and the counters of the
  * auto-selection. Only monitor/ writes these fields; the tunnel resets them through the methods below.
  */
 export class MonitorState {
+  /**
+   * Checks come early when the traffic shows a stall, and 5 s after a failed one (false: every 20 s,
+   * whatever happens in between).
+   */
+  readonly earlyChecks: boolean;
   routeLabel: string | null = null;
   uploadRate = 0;
   downloadRate = 0;
@@ -16,9 +36,27 @@ export class MonitorState {
   failCount = 0;
   relayRecoveryCount = 0;
   udpFastRecoveryCount = 0;
+  /**
+   * The route in use failed its last check and no other has been taken yet: the screens must not claim
+   * the traffic flows.
+   */
+  routeSearching = false;
+  /**
+   * The re-test of every protocol started for the failures now being counted (with early checks it starts
+   * beside a check's own test, before the second failure asks for it), and when it started.
+   */
+  retest: { readonly results: Promise<Map<string, number>>; readonly startedAt: number } | null = null;
+  /** The health checks of the tunnel now up; none while no tunnel is monitored. */
+  checks: HealthCheckHandle | null = null;
+
+  constructor(opts: { earlyChecks?: boolean } = {}) {
+    this.earlyChecks = opts.earlyChecks ?? true;
+  }
 
   /** What a disconnect clears: the route, the exit country, the modes and the rates. */
   resetForDisconnect(): void {
+    this.routeSearching = false;
+    this.retest = null;
     this.routeLabel = null;
     this.country = null;
     this.countryCode = null;
@@ -31,6 +69,8 @@ export class MonitorState {
   /** A tunnel that has just come up starts its health checks from zero failures. */
   resetFailCount(): void {
     this.failCount = 0;
+    this.routeSearching = false;
+    this.retest = null;
   }
 
   /**
@@ -51,6 +91,7 @@ export class MonitorState {
 
   /** The host moved the traffic onto another phone (true) or back to this one's own route (false). */
   takePhoneRoute(onPhone: boolean): void {
+    this.routeSearching = false;
     this.routeLabel = onPhone ? PHONE_ROUTE : null;
   }
 }

@@ -27,7 +27,8 @@ function counter(w: MonitorWorld): () => number {
 
 describe('traffic rates', () => {
   it('each sample of the stream sets both rates with one notification; bad lines are skipped by a reconnect', async () => {
-    w = await makeMonitorWorld();
+    // the stream alone: no early health check (with its own notifications) follows the broken line here
+    w = await makeMonitorWorld({ controller: { earlyChecks: false } });
     const { ctl, core } = w;
     w.attachApi();
     recordOps(ctl, ['refreshState', 'initialChoice', 'refreshRules', 'refreshPauseState', 'linkDevice']);

@@ -14,7 +14,6 @@ export const NOT_SIGNED_IN = 'Войдите аккаунтом Tarnweller';
 export const BACKOFF_START_MS = 2_000;
 export const BACKOFF_MAX_MS = 60_000;
 export const REFRESH_INTERVAL_MS = 5_000;
-export const CHECK_INTERVAL_MS = 20_000;
 
 export async function connect(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
@@ -213,12 +212,20 @@ export function onTunnelUp(ctl: TunnelPort): Promise<void> {
   ctl.notify();
   ctl.stopMonitoring();
   const api = ctl.config.controlApi;
+  // the health checks run every 20 s while the route answers, and sooner when the traffic stalls
+  const checks = ctl.startHealthChecks();
   if (api) {
-    t.trafficSubscription = api.trafficSamples((s) => ctl.applyTrafficSample(s));
+    t.trafficSubscription = api.trafficSamples(
+      (s) => {
+        ctl.applyTrafficSample(s);
+        checks.noteSample(s);
+      },
+      () => checks.noteStreamBreak(),
+    );
   }
   const clock = ctl.platform.clock;
   t.refreshTimer = clock.setInterval(() => runInBackground(() => ctl.refreshState()), REFRESH_INTERVAL_MS);
-  t.checkTimer = clock.setInterval(() => runInBackground(() => ctl.periodicCheck()), CHECK_INTERVAL_MS);
+  t.checkTimer = checks;
   runInBackground(() => ctl.refreshState());
   runInBackground(() => ctl.initialChoice());
   runInBackground(() => ctl.refreshRules());

@@ -4,7 +4,7 @@
  */
 import type { Platform } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import type { ControlApi, RouteHistory, TrafficSample } from '../monitor/index.js';
+import type { ControlApi, HealthCheckHandle, RouteHistory, TrafficSample } from '../monitor/index.js';
 import type { ReconnectCause } from '../common/index.js';
 import type { MonitorState } from '../monitor/state.js';
 import type { UpdateState } from '../maintenance/state.js';
@@ -32,7 +32,9 @@ export interface TunnelPort {
   startCore(): Promise<void>;
   refreshSubscription(): Promise<unknown>;
   refreshState(): Promise<void>;
-  periodicCheck(): Promise<void>;
+  periodicCheck(): Promise<unknown>;
+  /** The health checks of a tunnel that has just come up (their timer is the monitoring's check timer). */
+  startHealthChecks(): HealthCheckHandle;
   initialChoice(): Promise<void>;
   refreshRules(): Promise<void>;
   refreshPauseState(withApps?: boolean): Promise<void>;

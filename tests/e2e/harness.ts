@@ -170,6 +170,8 @@ export interface WorldOptions {
   scenario?: Scenario;
   /** Receives each address the host is asked to open in the browser (default: dropped). */
   openUrl?: (url: string) => void;
+  /** The health checks come early on a stall and 5 s after a failure (default true). */
+  earlyChecks?: boolean;
 }
 
 export interface AppWorld {
@@ -223,6 +225,7 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
     osVersion: 'e2e',
     prefStore: prefs,
     onHostCall: (method) => hostCalls.push(method),
+    ...(opts.earlyChecks !== undefined ? { controller: { earlyChecks: opts.earlyChecks } } : {}),
     stableId: () =>
       opts.machineId !== undefined
         ? Promise.resolve(opts.machineId)

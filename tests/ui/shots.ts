@@ -159,6 +159,28 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
     },
   ],
   [
+    '19-searching',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 3_725_000,
+      routeSearching: true,
+      uploadRate: 1_200,
+      downloadRate: 0,
+    }),
+  ],
+  [
+    '20-whitelist-searching',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 3_725_000,
+      whitelistMode: true,
+      routeLabel: 'Relay-Moscow',
+      routeSearching: true,
+      uploadRate: 0,
+      downloadRate: 0,
+    }),
+  ],
+  [
     '14-settings-reset',
     () => ({
       settingsReset: '/home/anna/.local/share/velmora/preferences.json.unreadable-1766250000000',

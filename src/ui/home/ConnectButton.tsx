@@ -15,6 +15,8 @@ export function buttonSize(availableHeight: number): number {
 
 export interface ConnectButtonProps {
   status: VpnStatusName;
+  /** Connected, but the route has stopped answering: painted as at work, not as protected. */
+  searching?: boolean;
   size: number;
   onPress: () => void;
 }
@@ -23,7 +25,13 @@ export interface ConnectButtonProps {
  * The big connect button, painted on a canvas. A spin cycle of 1600 ms runs while connecting or
  * reconnecting and a pulse cycle of 2800 ms while connected; frames are drawn only while one runs.
  */
-export const ConnectButton = memo(function ConnectButton({ status, size, onPress }: ConnectButtonProps) {
+export const ConnectButton = memo(function ConnectButton({
+  status,
+  searching = false,
+  size,
+  onPress,
+}: ConnectButtonProps) {
+  const look: VpnStatusName = searching && status === 'connected' ? 'reconnecting' : status;
   const canvas = useRef<HTMLCanvasElement>(null);
   const cycles = useRef({ spin: new Cycle(1600), pulse: new Cycle(2800) });
   const icon = useRef<Path2D | null>(null);
@@ -36,8 +44,8 @@ export const ConnectButton = memo(function ConnectButton({ status, size, onPress
     icon.current ??= new Path2D(iconPaths('power').join(' '));
     const now0 = performance.now();
     const { spin, pulse } = cycles.current;
-    spin.set(status === 'connecting' || status === 'reconnecting', now0);
-    pulse.set(status === 'connected', now0);
+    spin.set(look === 'connecting' || look === 'reconnecting', now0);
+    pulse.set(look === 'connected', now0);
 
     const dpr = window.devicePixelRatio || 1;
     const full = 1.5 * size + 2 * GLOW_MARGIN;
@@ -52,7 +60,7 @@ export const ConnectButton = memo(function ConnectButton({ status, size, onPress
       paintConnectButton(ctx, {
         S: size,
         margin: GLOW_MARGIN,
-        status,
+        status: look,
         spin: spin.value(now),
         pulse: pulse.value(now),
         icon: icon.current!,
@@ -62,7 +70,7 @@ export const ConnectButton = memo(function ConnectButton({ status, size, onPress
     };
     draw(now0);
     return () => cancelAnimationFrame(frame);
-  }, [status, size]);
+  }, [look, size]);
 
   const box = 1.5 * size;
   return (

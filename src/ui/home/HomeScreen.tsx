@@ -17,6 +17,7 @@ import {
   connectAction,
   currentLatency,
   explanation,
+  homeState,
   routeView,
   showBankBanner,
   updateView,
@@ -60,6 +61,7 @@ export function HomeScreen() {
   useSecondTick(s.connectedAt !== null);
 
   const connected = s.status === 'connected';
+  const searching = homeState(s) === 'searching';
   const openSettings = useCallback(() => nav.push(<SettingsPage />), [nav]);
   const openProtocols = useCallback(
     () => overlays.openSheet('Протокол', () => <ProtocolSheet />),
@@ -80,12 +82,12 @@ export function HomeScreen() {
   const uptime = s.connectedAt !== null ? appNow(received) - s.connectedAt : null;
 
   return (
-    <Page strongGlow={connected} label="Главная">
+    <Page strongGlow={connected && !searching} label="Главная">
       <HomeHeader onSettings={openSettings} />
       <div className="home-scroll" ref={scroller}>
         <div className="home-column">
           <StatusBlock
-            status={s.status}
+            status={homeState(s)}
             phoneHost={s.phoneHost}
             whitelistMode={s.whitelistMode}
             pausedApp={s.pausedApp}
@@ -98,7 +100,12 @@ export function HomeScreen() {
           {update ? <UpdateBanner {...update} onUpdate={onUpdate} /> : null}
           {showBankBanner(s) ? <BankPauseBanner text={bankBannerText(s.bankApps)} onAllow={onAllow} /> : null}
           <div className="connect-slot">
-            <ConnectButton status={s.status} size={buttonSize(available)} onPress={onConnect} />
+            <ConnectButton
+              status={s.status}
+              searching={searching}
+              size={buttonSize(available)}
+              onPress={onConnect}
+            />
           </div>
           <div className="home-bottom">
             <StatsPanel

@@ -1,15 +1,14 @@
 import { memo, useState } from 'react';
-import type { VpnStatusName } from '../../app/contract.js';
 import { IconButton } from '../components/buttons.js';
 import { useCopy } from '../components/copy.js';
 import { GradientText } from '../components/GradientText.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { StatusChip } from '../components/StatusChip.js';
 import { palette, withAlpha } from '../theme/palette.js';
-import { STATUS_VIEW } from './view.js';
+import { STATUS_VIEW, type HomeState } from './view.js';
 
 export interface StatusBlockProps {
-  status: VpnStatusName;
+  status: HomeState;
   phoneHost: string | null;
   whitelistMode: boolean;
   pausedApp: string | null;
@@ -40,16 +39,16 @@ export const StatusBlock = memo(function StatusBlock(p: StatusBlockProps) {
 });
 
 /** The headline cross-fades over 300 ms when the status changes; the first one appears at once. */
-function Headline({ status }: { status: VpnStatusName }) {
+function Headline({ status }: { status: HomeState }) {
   const [shown, setShown] = useState(status);
-  const [outgoing, setOutgoing] = useState<{ status: VpnStatusName; n: number } | null>(null);
+  const [outgoing, setOutgoing] = useState<{ status: HomeState; n: number } | null>(null);
   const [changes, setChanges] = useState(0);
   if (status !== shown) {
     setOutgoing({ status: shown, n: changes + 1 });
     setShown(status);
     setChanges(changes + 1);
   }
-  const lines = (s: VpnStatusName) => STATUS_VIEW[s].headline;
+  const lines = (s: HomeState) => STATUS_VIEW[s].headline;
   return (
     <div className="headline-stack">
       {outgoing ? (

@@ -7,6 +7,7 @@ import {
   connectAction,
   currentLatency,
   explanation,
+  homeState,
   routeView,
   showBankBanner,
   updateView,
@@ -38,6 +39,18 @@ describe('explanation', () => {
       /^Оператор включил белые списки/,
     );
     expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
+  });
+
+  it('while the route is sought says so instead of claiming protection; only while connected', () => {
+    const searching = snap({ status: 'connected', routeSearching: true });
+    expect(homeState(searching)).toBe('searching');
+    expect(explanation(searching)).toMatch(/^Протокол перестал отвечать/);
+    expect(explanation({ ...searching, whitelistMode: true })).toMatch(/^Сервер в России перестал отвечать/);
+    // the flag means nothing once the tunnel is down or being rebuilt
+    for (const status of ['disconnected', 'connecting', 'reconnecting'] as const) {
+      expect(homeState(snap({ status, routeSearching: true }))).toBe(status);
+    }
+    expect(homeState(snap({ status: 'connected' }))).toBe('connected');
   });
 });
 
@@ -108,10 +121,12 @@ describe('route card and latency', () => {
     { tag: 'Relay-Moscow', type: 'vless', delay: 90 },
     { tag: 'Reality', type: 'vless', delay: 999 },
   ];
-  it('takes the delay of the first entry of the route, 0 when there is none', () => {
-    expect(currentLatency({ routeLabel: 'Reality', protocolList: list })).toBe(140);
-    expect(currentLatency({ routeLabel: 'phone', protocolList: list })).toBe(0);
-    expect(currentLatency({ routeLabel: null, protocolList: list })).toBe(0);
+  it('takes the delay of the first entry of the route, 0 when there is none or the route is not answering', () => {
+    const routeSearching = false;
+    expect(currentLatency({ routeLabel: 'Reality', protocolList: list, routeSearching })).toBe(140);
+    expect(currentLatency({ routeLabel: 'phone', protocolList: list, routeSearching })).toBe(0);
+    expect(currentLatency({ routeLabel: null, protocolList: list, routeSearching })).toBe(0);
+    expect(currentLatency({ routeLabel: 'Reality', protocolList: list, routeSearching: true })).toBe(0);
   });
 
   it.each<[string, Partial<Snapshot>, ReturnType<typeof routeView>]>([
@@ -140,6 +155,11 @@ describe('route card and latency', () => {
         country: 'Финляндия',
       },
       { code: 'NL', line: 'Через телефон → Финляндия', accent: palette.violet, chip: 'Телефон' },
+    ],
+    [
+      'connected while a route is sought: amber, in white-list mode too',
+      { status: 'connected', routeLabel: 'Relay-Moscow', whitelistMode: true, routeSearching: true },
+      { code: 'NL', line: 'Через Россию → Нидерланды', accent: palette.amber, chip: 'Сервер в РФ' },
     ],
     [
       'connected without a route label',

@@ -8,16 +8,32 @@ export interface StatusView {
   headline: readonly [string, string];
 }
 
-export const STATUS_VIEW: Record<VpnStatusName, StatusView> = {
+/**
+ * What the status block shows: the tunnel's status, except that a tunnel whose route has stopped
+ * answering is not shown as protected while another route is sought.
+ */
+export type HomeState = VpnStatusName | 'searching';
+
+export const STATUS_VIEW: Record<HomeState, StatusView> = {
   disconnected: { chip: 'Не защищено', color: palette.grey, headline: ['Одна кнопка —', 'и вы свободны'] },
   connecting: { chip: 'Подключение', color: palette.amber, headline: ['Ищем лучший', 'маршрут'] },
   connected: { chip: 'Защищено', color: palette.green, headline: ['Интернет', 'без границ'] },
   reconnecting: { chip: 'Переподключение', color: palette.amber, headline: ['Ищем лучший', 'маршрут'] },
+  searching: { chip: 'Поиск маршрута', color: palette.amber, headline: ['Ищем рабочий', 'маршрут'] },
 };
 
 type S<K extends keyof Snapshot> = Pick<Snapshot, K>;
 
-export function explanation(s: S<'status' | 'accountReady' | 'whitelistMode'>): string {
+export function homeState(s: S<'status' | 'routeSearching'>): HomeState {
+  return s.status === 'connected' && s.routeSearching ? 'searching' : s.status;
+}
+
+export function explanation(s: S<'status' | 'accountReady' | 'whitelistMode' | 'routeSearching'>): string {
+  if (homeState(s) === 'searching') {
+    return s.whitelistMode
+      ? 'Сервер в России перестал отвечать — VELMORA ищет другой маршрут. Пока сайты могут не открываться.'
+      : 'Протокол перестал отвечать — VELMORA проверяет другие и переключится сам. Пока сайты могут не открываться.';
+  }
   switch (s.status) {
     case 'disconnected':
       return s.accountReady
@@ -89,8 +105,10 @@ export function updateView(s: S<'updateInfo' | 'updateProgress' | 'updateMessage
   };
 }
 
-/** Delay of the outbound that carries traffic now; 0 when it is unknown. */
-export function currentLatency(s: S<'routeLabel' | 'protocolList'>): number {
+/** Delay of the outbound that carries traffic now; 0 when it is unknown or it has stopped answering. */
+export function currentLatency(s: S<'routeLabel' | 'protocolList' | 'routeSearching'>): number {
+  // the last delay measured is not what a route that does not answer takes now
+  if (s.routeSearching) return 0;
   const entry = s.protocolList.find((p) => p.tag === s.routeLabel);
   return entry ? entry.delay : 0;
 }
@@ -104,7 +122,16 @@ export interface RouteView {
 }
 
 export function routeView(
-  s: S<'status' | 'country' | 'countryCode' | 'phoneHost' | 'whitelistMode' | 'routeLabel' | 'protocolList'>,
+  s: S<
+    | 'status'
+    | 'country'
+    | 'countryCode'
+    | 'phoneHost'
+    | 'whitelistMode'
+    | 'routeLabel'
+    | 'protocolList'
+    | 'routeSearching'
+  >,
 ): RouteView {
   const connected = s.status === 'connected';
   const country = (connected && s.country) || 'Нидерланды';
@@ -114,7 +141,13 @@ export function routeView(
     : s.whitelistMode
       ? `Через Россию → ${country}`
       : country;
-  const accent = !connected ? palette.border : s.whitelistMode ? palette.violet : palette.green;
+  const accent = !connected
+    ? palette.border
+    : s.routeSearching
+      ? palette.amber
+      : s.whitelistMode
+        ? palette.violet
+        : palette.green;
   let chip: string | null = null;
   if (!connected) chip = `${s.protocolList.length} протоколов`;
   else if (s.routeLabel) {

@@ -36,6 +36,7 @@ export function baseSnapshot(): Snapshot {
     country: null,
     countryCode: null,
     whitelistMode: false,
+    routeSearching: false,
     cdnMode: false,
     udpFastOn: false,
     phoneHost: null,

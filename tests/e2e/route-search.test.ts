@@ -1,0 +1,87 @@
+/**
+ * End to end in the app process, with traffic going through the tunnel's local proxy once a second: when
+ * nothing answers any more, the app does not go on showing the tunnel as protected. The home screen's
+ * state (taken from the snapshot the UI gets) says that a working route is sought, and it goes back to
+ * protected once traffic flows again.
+ *
+ * Periodic timers run ten times faster (the 20 s check every 2 s, the 5 s follow-up every 0.5 s); the
+ * delay tests of a route that hangs and the traffic stream keep real time. Every wait is for a condition,
+ * with a generous real deadline: how fast it goes is the failover benchmark's business.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandinWorld } from '../../standins/servers/index.js';
+import type { Scenario } from '../../standins/core/index.js';
+import { makeSnapshot } from '../../src/app/snapshot.js';
+import { explanation, homeState, STATUS_VIEW } from '../../src/ui/home/view.js';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  onDirectRoute,
+  startBlobServer,
+  startServers,
+  startWorld,
+  type AppWorld,
+} from './harness.js';
+import { probeHosts, startProbe, type Probe } from './probe.js';
+
+const EVERYTHING_HANGS: Scenario = {
+  hosts: probeHosts,
+  outbounds: [
+    { class: 'main', answers: false, fail: 'timeout' },
+    { class: 'relay', answers: false, fail: 'timeout' },
+    { class: 'cdn', answers: false, fail: 'timeout' },
+  ],
+};
+
+describe('[connect-monitor] while no route works the home screen says so', () => {
+  let servers: StandinWorld;
+  let w: AppWorld;
+  let target: Awaited<ReturnType<typeof startBlobServer>>;
+  let probe: Probe | null = null;
+
+  beforeAll(async () => {
+    const s = await startServers();
+    servers = s.servers;
+    target = await startBlobServer(64);
+    w = await startWorld({ servers, plan: s.plan, speed: 10, scenario: { hosts: probeHosts } });
+    await w.ctl.signIn(DEMO_EMAIL, DEMO_PASSWORD, false);
+    await w.until(onDirectRoute, 'connected on the direct protocols', 60_000);
+  });
+
+  afterAll(async () => {
+    await probe?.stop();
+    await w?.close();
+    await target?.close();
+    await servers?.close();
+  });
+
+  it('shows the search for a route from the first failed check, and protection again once traffic flows', async () => {
+    const home = () => homeState(makeSnapshot(w.ctl));
+    probe = startProbe(w.plan.tunnelProxy, Number(new URL(target.url).port));
+    // the probes get through while the route works
+    await w.until(() => probe!.firstOkSince(0) !== null, 'a probe answered through the tunnel', 30_000);
+    expect(home()).toBe('connected');
+
+    const blockedAt = Date.now();
+    w.setScenario(EVERYTHING_HANGS);
+    await w.until(() => home() === 'searching', 'the home screen searching for a route', 90_000);
+    // the tunnel itself is still up: only the screen's words change
+    const snap = makeSnapshot(w.ctl);
+    expect(snap.status).toBe('connected');
+    expect(snap.routeSearching).toBe(true);
+    expect(STATUS_VIEW[home()].chip).toBe('Поиск маршрута');
+    expect(explanation(snap)).not.toBe(explanation({ ...snap, routeSearching: false }));
+    // and it said so while the probes were failing, not after they came back
+    expect(probe.firstOkSince(blockedAt + 1_000)).toBeNull();
+
+    const freedAt = Date.now();
+    w.setScenario({ hosts: probeHosts });
+    await w.until(
+      (c) => c.status === 'connected' && !c.routeSearching && probe!.firstOkSince(freedAt) !== null,
+      'protected again, with traffic flowing',
+      120_000,
+    );
+    expect(home()).toBe('connected');
+    expect(makeSnapshot(w.ctl).routeSearching).toBe(false);
+  });
+});
