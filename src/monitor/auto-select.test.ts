@@ -12,6 +12,7 @@ import {
 import { onTunnelUp } from '../tunnel/index.js';
 import { assignState } from '../app/testing.js';
 import type { RouteChange } from '../common/index.js';
+import { routeReasonText } from './route-wording.js';
 import {
   makeMonitorWorld,
   protocols,
@@ -868,14 +869,16 @@ describe('the route timeline', () => {
     expect(entries(ctl).filter((e) => e.from?.group !== 'udp')).toEqual([c.want]);
   });
 
-  it('UDP off and back on the QUIC group, with the test that decided; a mode switch carries UDP silently', async () => {
+  it('UDP off and back on the QUIC group, with the test that decided', async () => {
     const { ctl, core } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic'] });
     core.delays.set('udp-fast', 0);
     await maintainUdpFast(ctl);
     core.delays.set('udp-fast', 40);
     await maintainUdpFast(ctl);
     await maintainUdpFast(ctl);
+    // a switch without a reason of its own (a caller that records the change itself) adds nothing
     await switchMode(ctl, true);
+    await switchMode(ctl, false);
     expect(entries(ctl)).toEqual([
       {
         reason: 'udp-off',
@@ -891,6 +894,29 @@ describe('the route timeline', () => {
         to: { group: 'udp', member: 'udp-fast' },
         delays: { 'udp-fast': 40 },
       },
+    ]);
+  });
+
+  it('a mode switch that moves UDP says so, next to the switch; one that leaves UDP where it is does not', async () => {
+    const { ctl, core } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic', 'Relay-1:vless'] });
+    ctl.monitor.routeLabel = 'vless-main';
+    core.groups.set('relay', 'Relay-1');
+    await switchMode(ctl, true, false, { reason: 'check-failed', detail: 'auto' });
+    // already off the QUIC group: the CDN switch moves only TCP
+    await switchMode(ctl, true, true, { reason: 'cdn-fallback', detail: 'relay' });
+    await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto' });
+    expect(
+      entries(ctl).map((e) => [e.reason, e.detail, e.from?.group, e.from?.member, e.to?.member]),
+    ).toEqual([
+      ['udp-off', 'mode', 'udp', 'udp-fast', 'proxy'],
+      ['check-failed', 'auto', 'auto', 'vless-main', 'Relay-1'],
+      ['cdn-fallback', 'relay', 'relay', 'Relay-1', expect.any(String)],
+      ['udp-on', 'mode', 'udp', 'proxy', 'udp-fast'],
+      ['recovered', 'auto', 'cdn', expect.any(String), expect.any(String)],
+    ]);
+    expect(ctl.routeTimeline.map((e) => routeReasonText(e)).filter((t) => t.startsWith('UDP'))).toEqual([
+      'UDP снят с QUIC: режим белых списков',
+      'UDP снова через QUIC вместе с прямыми протоколами',
     ]);
   });
 

@@ -158,7 +158,15 @@ export async function switchMode(
   ctl.monitor.routeSearching = false;
   ctl.monitor.retest = null;
   // QUIC is what white lists block first: UDP leaves the QUIC group with the direct protocols
-  if (hasUdpEntry(ctl)) await setUdpFast(ctl, !whitelist);
+  if (hasUdpEntry(ctl)) {
+    // the UDP move is an entry of its own only when the selector actually changes
+    const udpMoves = ctl.monitor.udpFastOn === whitelist;
+    await setUdpFast(
+      ctl,
+      !whitelist,
+      udpMoves && why ? { reason: whitelist ? 'udp-off' : 'udp-on', detail: 'mode' } : undefined,
+    );
+  }
   const target = cdn ? 'cdn' : whitelist ? 'relay' : 'auto';
   const api = ctl.config.controlApi;
   if (api) await api.selectOutbound(target, 'proxy');

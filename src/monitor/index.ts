@@ -25,5 +25,5 @@ export {
   parseRouteHistory,
   type RouteChangeInput,
 } from './route-history.js';
-export { routeReasonText } from './route-wording.js';
+export { APP_EXIT, routeReasonText } from './route-wording.js';
 export type { MonitorPort } from './ports.js';

@@ -27,10 +27,14 @@ const RECONNECT_CAUSES: Readonly<Record<ReconnectCause, string>> = {
 
 const isCause = (d: string): d is ReconnectCause => Object.hasOwn(RECONNECT_CAUSES, d);
 
+/** The detail of a tunnel that ended because the app quit and took the core with it. */
+export const APP_EXIT = 'app-exit';
+
 /** The host's events that end the tunnel without a message of their own. */
 const TUNNEL_END_WORDS: Readonly<Record<string, string>> = {
   revoked: 'разрешение на VPN отозвано',
   stopped: 'служба туннеля остановилась',
+  [APP_EXIT]: 'приложение закрыто',
 };
 
 /** The rule that chose a first route, in the words of its own reason. */
@@ -53,9 +57,13 @@ export function routeReasonText(e: Pick<RouteChange, 'reason' | 'detail'>): stri
     case 'cdn-fallback':
       return d ? `Отвечает только CDN-маршрут, не ответили ${groupWords(d)}` : 'Отвечает только CDN-маршрут';
     case 'udp-off':
-      return d === 'whitelist' ? 'UDP снят с QUIC: режим белых списков' : 'UDP снят с QUIC: QUIC не отвечает';
+      return d === 'whitelist' || d === 'mode'
+        ? 'UDP снят с QUIC: режим белых списков'
+        : 'UDP снят с QUIC: QUIC не отвечает';
     case 'udp-on':
-      return 'UDP снова через QUIC: две удачные проверки';
+      return d === 'mode'
+        ? 'UDP снова через QUIC вместе с прямыми протоколами'
+        : 'UDP снова через QUIC: две удачные проверки';
     case 'recovered':
       return d === 'relay' ? 'Серверы в РФ снова отвечают' : 'Прямые протоколы снова отвечают';
     case 'reconnect':

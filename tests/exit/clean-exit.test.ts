@@ -140,5 +140,11 @@ describe('npm start ends every process it started', () => {
     expect(prefs['want_connected']).toBe(true);
     expect(prefs['ss_email']).toBe('demo@velmora.example');
     expect(typeof prefs['ss_token']).toBe('string');
+    // the route timeline ends with the tunnel the app took down with it
+    const history = JSON.parse(readFileSync(join(home, 'support', 'route-history.json'), 'utf8')) as {
+      entries: Array<{ reason: string; detail: string | null; to: unknown }>;
+    };
+    expect(history.entries.at(-1)).toMatchObject({ reason: 'tunnel-ended', detail: 'app-exit', to: null });
+    expect(history.entries.map((e) => e.reason)).toContain('connect');
   });
 });
