@@ -69,7 +69,7 @@ const answers = (delay: number): boolean => delay >= 1;
 
 async function delayOf(api: ControlApi, name: string, attempts?: number): Promise<number> {
   try {
-    return cleanDelay(await (attempts === undefined ? api.testDelay(name) : api.testDelay(name, attempts)));
+    return cleanDelay(await api.testDelay(name, attempts));
   } catch {
     // a delay test that fails is a group that does not answer: 0 ms
     return 0;
@@ -447,10 +447,7 @@ export async function refreshState(ctl: MonitorPort): Promise<void> {
   if (!ctl.usageAccessGranted) start(() => ctl.refreshPauseState(false));
   const api = ctl.config.controlApi;
   if (!api) return;
-  const route =
-    ctl.phoneHost !== null
-      ? PHONE_ROUTE
-      : await nowOf(api, ctl.monitor.cdnMode ? 'cdn' : ctl.monitor.whitelistMode ? 'relay' : 'auto');
+  const route = ctl.phoneHost !== null ? PHONE_ROUTE : await nowOf(api, ctl.monitor.activeGroup);
   let delays: Map<string, number>;
   try {
     delays = await api.lastDelays();

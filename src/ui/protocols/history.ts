@@ -1,6 +1,7 @@
 /** The rows of the route timeline on the protocol sheet: when, from where to where, and why. */
 import type { RouteHistoryRow, RoutePointRow, RouteReasonName, Snapshot } from '../../app/contract.js';
 import { palette } from '../theme/palette.js';
+import { entryTitle } from './rows.js';
 
 /** Tags longer than this are shortened in the middle, so that both their start and their end stay visible. */
 const LONG_TAG = 22;
@@ -61,14 +62,11 @@ export function shortTag(tag: string, max = LONG_TAG): string {
   return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - tail).join('')}`;
 }
 
-/** A relay's tag reads as on the sheet's relay rows: "Relay-Москва" → "Через РФ · Москва". */
-const memberName = (tag: string) => (tag.startsWith('Relay') ? tag.replace('Relay-', 'Через РФ · ') : tag);
-
 function pointName(p: RoutePointRow | null, shorten: boolean): string {
   if (p === null) return '—';
   if (p.group === 'udp') return UDP_MEMBERS[p.member ?? ''] ?? 'UDP';
   if (p.group === 'phone' || p.member === null) return GROUPS[p.group] ?? p.group;
-  const name = memberName(p.member);
+  const name = entryTitle(p.member);
   return shorten ? shortTag(name) : name;
 }
 

@@ -32,6 +32,10 @@ export interface SheetModel {
 
 const isRelay = (tag: string) => tag.startsWith('Relay');
 
+/** An entry's name as the sheet shows it: a relay's tag reads "Через РФ · Москва" for "Relay-Москва". */
+export const entryTitle = (tag: string): string =>
+  isRelay(tag) ? tag.replace('Relay-', 'Через РФ · ') : tag;
+
 export function sheetModel(
   s: Pick<Snapshot, 'status' | 'routeLabel' | 'whitelistMode' | 'protocolList'>,
   checking: boolean,
@@ -62,7 +66,7 @@ export function sheetModel(
     return {
       kind: relay ? 'relay' : 'protocol',
       tag,
-      title: relay ? tag.replace('Relay-', 'Через РФ · ') : tag,
+      title: entryTitle(tag),
       subtitle: relay ? 'Промежуточный сервер в белом списке оператора' : (DESCRIPTIONS[tag] ?? type),
       icon: relay ? 'alt_route' : lower.includes('hysteria') || lower === 'tuic' ? 'bolt' : 'lock',
       highlighted: connected && s.routeLabel === tag,
