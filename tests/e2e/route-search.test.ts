@@ -59,7 +59,11 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     const home = () => homeState(makeSnapshot(w.ctl));
     probe = startProbe(w.plan.tunnelProxy, Number(new URL(target.url).port));
     // the probes get through while the route works
-    await w.until(() => probe!.firstOkSince(0) !== null, 'a probe answered through the tunnel', 30_000);
+    await w.until(
+      () => probe!.firstOkSince(0) !== null && home() === 'connected',
+      'a probe answered through the verified tunnel',
+      30_000,
+    );
     expect(home()).toBe('connected');
 
     const blockedAt = Date.now();
@@ -70,7 +74,9 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     expect(snap.status).toBe('connected');
     expect(snap.routeSearching).toBe(true);
     expect(STATUS_VIEW[home()].chip).toBe('Поиск маршрута');
-    expect(explanation(snap)).not.toBe(explanation({ ...snap, routeSearching: false }));
+    expect(explanation(snap)).not.toBe(
+      explanation({ ...snap, phase: { kind: 'protected', route: null, since: 0 } }),
+    );
     // and it said so while the probes were failing, not after they came back
     expect(probe.firstOkSince(blockedAt + 1_000)).toBeNull();
 
