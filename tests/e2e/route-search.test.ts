@@ -80,6 +80,23 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     // and it said so while the probes were failing, not after they came back
     expect(probe.firstOkSince(blockedAt + 1_000)).toBeNull();
 
+    // while nothing answers the screen never says protected again (not after a reconnect either), and after
+    // two reconnect cycles it says that no route answers from this network
+    let protectedAt: number | null = null;
+    const watch = () => {
+      if (protectedAt === null && home() === 'connected') protectedAt = Date.now();
+    };
+    w.ctl.addListener(watch);
+    try {
+      await w.until((c) => c.tunnel.noRoute !== null, 'the no-route card', 150_000);
+      expect(makeSnapshot(w.ctl).noRoute).toEqual(w.ctl.tunnel.noRoute);
+      expect(w.ctl.routeTimeline.filter((e) => e.reason === 'reconnect').length).toBeGreaterThanOrEqual(2);
+    } finally {
+      w.ctl.removeListener(watch);
+    }
+    expect(protectedAt).toBeNull();
+    expect(probe.firstOkSince(blockedAt + 1_000)).toBeNull();
+
     const freedAt = Date.now();
     w.setScenario({ hosts: probeHosts });
     await w.until(
@@ -89,5 +106,6 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     );
     expect(home()).toBe('connected');
     expect(makeSnapshot(w.ctl).routeSearching).toBe(false);
+    expect(makeSnapshot(w.ctl).noRoute).toBeNull();
   });
 });
