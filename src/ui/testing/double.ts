@@ -38,7 +38,8 @@ export function baseSnapshot(): Snapshot {
     whitelistMode: false,
     routeSearching: false,
     cdnMode: false,
-    udpFastOn: false,
+    // as the controller starts: UDP on the QUIC group until a test of it fails
+    udpFastOn: true,
     phoneHost: null,
     pausedApp: null,
     bankApps: [],
