@@ -40,7 +40,8 @@ export function baseSnapshot(): Snapshot {
     phase: { kind: 'disconnected' },
     noRoute: null,
     cdnMode: false,
-    udpFastOn: false,
+    // as the controller starts: UDP on the QUIC group until a test of it fails
+    udpFastOn: true,
     phoneHost: null,
     pausedApp: null,
     bankApps: [],
