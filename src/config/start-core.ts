@@ -16,6 +16,7 @@ import {
   forceProxyLists,
   lanCredentials,
   newControlSecret,
+  ownAddressCidrs,
   type CoreConfigInputs,
 } from './core-config.js';
 import { loadBypassDocument, readDirectLists, type DirectLists } from './rules.js';
@@ -126,6 +127,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
   });
   ctl.tunnel.clearPhoneHost();
 
+  const ownAddresses = await deviceAddresses(ctl);
   await writeCoreConfigs(
     files,
     {
@@ -135,7 +137,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
       cdnShimReady,
       forceProxyDomains: forceProxy.domains,
       forceProxyIps: forceProxy.ips,
-      ownAddresses: await deviceAddresses(ctl),
+      ownAddresses,
       rulesDir: files.rulesDir,
       coreDir: files.coreDir,
       secret,
@@ -144,6 +146,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
     },
     () => readDirectLists(files.rulesDir),
   );
+  ctl.config.sharingRefused = ownAddressCidrs(ownAddresses);
 
   if (ctl.config.controlApi) await ctl.config.controlApi.closeClient();
   const api = ctl.createControlApi(secret);
