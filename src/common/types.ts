@@ -64,7 +64,7 @@ export type RouteReason =
 
 /** What started a reconnect loop. */
 export type ReconnectCause =
-    | 'host-error'
+  | 'host-error'
   | 'core-stopped'
   | 'core-silent'
   | 'phone-silent'
