@@ -2,11 +2,11 @@
  * Starting the core: gather the subscription, the lists and the secrets, write both configurations, replace
  * the control API client, ask the host to run the core and wait until its control API answers.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConfigPort } from './ports.js';
 import type { ConfigState } from './state.js';
-import { writeFileAtomic } from '../platform/index.js';
+import { privateDir, writeFileAtomic } from '../platform/index.js';
 import { NOT_SIGNED_IN } from '../tunnel/index.js';
 import { prepareCdnShim } from './cdn-shim.js';
 import {
@@ -115,7 +115,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
 
   const secret = newControlSecret(ctl.platform.crypto);
   await writeFileAtomic(files.secretPath, secret, { mode: 0o600 });
-  await mkdir(files.coreDir, { recursive: true });
+  await privateDir(files.coreDir);
 
   const bypass = await loadBypassDocument({ supportDir: ctl.config.supportDir, assets: ctl.platform.assets });
   const forceProxy = forceProxyLists(ctl.deployment, bypass);
