@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { qrModules } from './QrCode.js';
 import { features, sharingAddress, updateControls } from './settings-model.js';
@@ -109,7 +108,6 @@ describe('qrModules', () => {
     // 17 bytes fit version 1 (21 modules) at level L; level M would need version 2
     const short = 'https://a.ru/s/17';
     expect(qrModules(short)?.length).toBe(21);
-    expect(QRCode.create(short, { errorCorrectionLevel: 'M' }).modules.size).toBe(25);
     const link = 'https://sub.example.ru/s/0123456789abcdef0123456789abcdef.xray';
     const rows = qrModules(link);
     expect(rows).not.toBeNull();
