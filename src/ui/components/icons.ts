@@ -1,6 +1,7 @@
 /**
- * The rounded icon set: the SVG files in src/ui/icons (Material Symbols, Apache-2.0, see the NOTICE there),
- * imported as text at build time. Only the path data is kept; the Icon
+ * The rounded icon set: the SVG files in src/ui/icons (Material Symbols, Apache-2.0, see the NOTICE there;
+ * a new icon is copied unchanged from the rounded folder of @material-symbols/svg-400), imported as text at
+ * build time. Only the path data is kept; the Icon
  * component draws it as a React element, so no markup is ever injected into the page.
  */
 import alt_route from '../icons/alt_route.svg?raw';
