@@ -118,6 +118,9 @@ describe('diagnostics report', () => {
     const report = await copyDiagnosticsReport(w.ctl);
     const got = lines(report);
     expect(got[0]).toMatch(/^VELMORA 1\.0\.29 android \S/);
+    // the platform is the host's to say
+    w.host.answer('platform', 'linux');
+    expect(lines(await copyDiagnosticsReport(w.ctl))[0]).toMatch(/^VELMORA 1\.0\.29 linux \S/);
     expect(got.slice(1)).toEqual([
       'статус: disconnected, белые списки: false, udp-fast: true, через телефон: нет',
       'аккаунт: active, узлы: NL-reality, Relay-msk',

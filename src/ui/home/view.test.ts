@@ -11,6 +11,7 @@ import {
   routeView,
   showBankBanner,
   updateView,
+  MANUAL_UPDATE_TEXT,
   type ConnectAction,
 } from './view.js';
 
@@ -110,6 +111,18 @@ describe('update banner', () => {
     expect(v.title).toBe('Версия устарела — нужно обновление 1.0.31');
     expect(v.line).toBe('Старые версии больше не работают в сетях с ограничениями');
     expect([v.button, v.downloading, v.lineColor]).toEqual(['ОБНОВИТЬ', false, palette.grey]);
+  });
+  it('where the host cannot install: how to get the version, in grey, and no button', () => {
+    for (const required of [false, true]) {
+      const v = updateView(snap({ updateInfo: offer(required), updateInstallable: false }))!;
+      expect(v.title).toMatch(/1\.0\.31$/);
+      expect([v.line, v.lineColor, v.button, v.downloading]).toEqual([
+        MANUAL_UPDATE_TEXT,
+        palette.grey,
+        null,
+        false,
+      ]);
+    }
   });
   it('shows a failure in red instead of the hint', () => {
     const v = updateView(snap({ updateInfo: offer(false), updateMessage: 'Сервер обновлений ответил 500' }))!;

@@ -102,14 +102,34 @@ export interface UpdateView {
   downloading: boolean;
   /** null: the bar is indeterminate. */
   barValue: number | null;
-  button: string;
+  /** None where the host cannot install (the desktop): the line says how to get the new version. */
+  button: string | null;
 }
 
-export function updateView(s: S<'updateInfo' | 'updateProgress' | 'updateMessage'>): UpdateView | null {
+/** How the desktop edition, which has no package installer, gets a newer version. */
+export const MANUAL_UPDATE_TEXT =
+  'На компьютере VELMORA обновляется из своей папки: git pull, затем npm ci и запуск заново. Настройки и вход сохранятся.';
+
+export function updateView(
+  s: S<'updateInfo' | 'updateProgress' | 'updateMessage' | 'updateInstallable'>,
+): UpdateView | null {
   const info = s.updateInfo;
   if (!info) return null;
   const p = s.updateProgress;
   const downloading = p !== null;
+  const title = info.required
+    ? `Версия устарела — нужно обновление ${info.version}`
+    : `Доступна версия ${info.version}`;
+  if (!s.updateInstallable && !downloading) {
+    return {
+      title,
+      line: MANUAL_UPDATE_TEXT,
+      lineColor: palette.grey,
+      downloading,
+      barValue: null,
+      button: null,
+    };
+  }
   return {
     title: info.required
       ? `Версия устарела — нужно обновление ${info.version}`
