@@ -41,6 +41,19 @@ describe('explanation', () => {
     expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
   });
 
+  it('signed in but not linked yet, says what the account card says instead of asking to sign in', () => {
+    expect(explanation(snap({ hasToken: true, linkBusy: true }))).toMatch(
+      /^Подключаем устройство к аккаунту/,
+    );
+    expect(explanation(snap({ hasToken: true, ssStatus: 'not_approved' }))).toBe(
+      'Ждёт одобрения — VPN включится, когда аккаунт одобрят в Tarnweller.',
+    );
+    // once connecting, the tunnel's own words
+    expect(explanation(snap({ status: 'connecting', hasToken: true, ssStatus: 'not_approved' }))).toBe(
+      explanation(snap({ status: 'connecting' })),
+    );
+  });
+
   it('while the route is sought says so instead of claiming protection; only while connected', () => {
     const searching = snap({ status: 'connected', routeSearching: true });
     expect(homeState(searching)).toBe('searching');

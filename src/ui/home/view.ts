@@ -1,5 +1,6 @@
 /** What the home screen shows for a snapshot: texts, colours and the connect button's action. */
 import type { Snapshot, VpnStatusName } from '../../app/contract.js';
+import { homeAccountText, type HomeAccountInputs } from '../settings/account-model.js';
 import { palette } from '../theme/palette.js';
 
 export interface StatusView {
@@ -28,7 +29,9 @@ export function homeState(s: S<'status' | 'routeSearching'>): HomeState {
   return s.status === 'connected' && s.routeSearching ? 'searching' : s.status;
 }
 
-export function explanation(s: S<'status' | 'accountReady' | 'whitelistMode' | 'routeSearching'>): string {
+export function explanation(
+  s: S<'status' | 'accountReady' | 'whitelistMode' | 'routeSearching'> & HomeAccountInputs,
+): string {
   if (homeState(s) === 'searching') {
     return s.whitelistMode
       ? 'Сервер в России перестал отвечать — VELMORA ищет другой маршрут. Пока сайты могут не открываться.'
@@ -36,9 +39,12 @@ export function explanation(s: S<'status' | 'accountReady' | 'whitelistMode' | '
   }
   switch (s.status) {
     case 'disconnected':
-      return s.accountReady
-        ? 'Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.'
-        : 'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.';
+      if (s.accountReady)
+        return 'Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.';
+      // signed in but not linked yet: what the account card says (linking, waiting for approval, no answer)
+      return (
+        homeAccountText(s) ?? 'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.'
+      );
     case 'connected':
       return s.whitelistMode
         ? 'Оператор включил белые списки — VELMORA сам пустил трафик через сервер в России.'
