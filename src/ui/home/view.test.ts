@@ -25,7 +25,18 @@ describe('connect button action', () => {
     ['reconnecting', false, true, 'toggleConnection'],
     ['connected', true, true, 'toggleConnection'],
   ])('%s, ready %s, token %s → %s', (status, accountReady, hasToken, action) => {
-    expect(connectAction({ status, accountReady, hasToken })).toBe(action);
+    expect(connectAction({ status, accountReady, hasToken, ssStatus: null })).toBe(action);
+  });
+
+  it('a session found expired opens the account card instead of linking again', () => {
+    expect(
+      connectAction({
+        status: 'disconnected',
+        accountReady: false,
+        hasToken: true,
+        ssStatus: 'login_required',
+      }),
+    ).toBe('openSettings');
   });
 });
 

@@ -1,6 +1,6 @@
 /** What the home screen shows for a snapshot: texts, colours and the connect button's action. */
 import type { Snapshot, VpnStatusName } from '../../app/contract.js';
-import { homeAccountText, type HomeAccountInputs } from '../settings/account-model.js';
+import { homeAccountText, signedIn, type HomeAccountInputs } from '../settings/account-model.js';
 import { palette } from '../theme/palette.js';
 
 export interface StatusView {
@@ -57,9 +57,12 @@ export function explanation(
 
 export type ConnectAction = 'openSettings' | 'linkAndConnect' | 'toggleConnection';
 
-/** Not signed in: the account card; signed in but not linked yet: the device link; else on/off. */
-export function connectAction(s: S<'status' | 'accountReady' | 'hasToken'>): ConnectAction {
-  if (!s.accountReady && s.status === 'disconnected') return s.hasToken ? 'linkAndConnect' : 'openSettings';
+/**
+ * Not signed in (or the session has expired): the account card; signed in but not linked yet: the device
+ * link; else on/off.
+ */
+export function connectAction(s: S<'status' | 'accountReady' | 'hasToken' | 'ssStatus'>): ConnectAction {
+  if (!s.accountReady && s.status === 'disconnected') return signedIn(s) ? 'linkAndConnect' : 'openSettings';
   return 'toggleConnection';
 }
 

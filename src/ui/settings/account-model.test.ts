@@ -27,7 +27,18 @@ describe('chooseFace', () => {
     [true, 'a@b.ru', false, 'signedIn'],
     [true, 'a@b.ru', true, 'signedIn'],
   ] as const)('token %s, email %s, code pending %s → %s', (hasToken, ssEmail, secondFactorPending, face) => {
-    expect(chooseFace({ hasToken, ssEmail, secondFactorPending, invitedDevice: false })).toBe(face);
+    expect(chooseFace({ hasToken, ssEmail, ssStatus: null, secondFactorPending, invitedDevice: false })).toBe(
+      face,
+    );
+  });
+
+  it('a token the refresh found dead is no sign-in: the form asks for a new one', () => {
+    const dead = { hasToken: true, ssEmail: 'a@b.ru', ssStatus: 'login_required', invitedDevice: false };
+    expect(chooseFace({ ...dead, secondFactorPending: false })).toBe('signIn');
+    expect(chooseFace({ ...dead, secondFactorPending: true })).toBe('secondFactor');
+    expect(homeAccountText({ ...dead, linkError: null, linkBusy: false, accountReady: false })).toBe(
+      'Сессия истекла — нажмите кнопку и войдите снова.',
+    );
   });
 
   it.each([
@@ -39,7 +50,7 @@ describe('chooseFace', () => {
   ] as const)(
     'no sign-in, joined by invitation %s, sign-in asked %s, code pending %s → %s',
     (invitedDevice, wantsSignIn, secondFactorPending, face) => {
-      const inputs = { hasToken: false, ssEmail: null, secondFactorPending, invitedDevice };
+      const inputs = { hasToken: false, ssEmail: null, ssStatus: null, secondFactorPending, invitedDevice };
       expect(chooseFace(inputs, wantsSignIn)).toBe(face);
     },
   );

@@ -13,7 +13,18 @@ export function userText(error: unknown): string {
 
 export type AccountFace = 'secondFactor' | 'signIn' | 'signedIn' | 'invited';
 
-export type FaceInputs = Pick<Snapshot, 'hasToken' | 'ssEmail' | 'secondFactorPending' | 'invitedDevice'>;
+export type FaceInputs = Pick<
+  Snapshot,
+  'hasToken' | 'ssEmail' | 'ssStatus' | 'secondFactorPending' | 'invitedDevice'
+>;
+
+/**
+ * A token that still counts as a sign-in: a dead one (the refresh found it so, the token may still be
+ * stored) leaves the account signed out in effect, and the card asks for a new sign-in.
+ */
+export function signedIn(s: Pick<Snapshot, 'hasToken' | 'ssStatus'>): boolean {
+  return s.hasToken && s.ssStatus !== 'login_required';
+}
 
 /**
  * A stored token is a sign-in: the signed-in face shows it from the moment the token is there, also while
@@ -22,9 +33,9 @@ export type FaceInputs = Pick<Snapshot, 'hasToken' | 'ssEmail' | 'secondFactorPe
  * device that joined by invitation has a face of its own, unless the user asked to sign in (`wantsSignIn`).
  */
 export function chooseFace(s: FaceInputs, wantsSignIn = false): AccountFace {
-  if (s.hasToken) return 'signedIn';
+  if (signedIn(s)) return 'signedIn';
   if (s.secondFactorPending) return 'secondFactor';
-  return s.invitedDevice && !wantsSignIn ? 'invited' : 'signIn';
+  return s.invitedDevice && !s.hasToken && !wantsSignIn ? 'invited' : 'signIn';
 }
 
 /** The title of the signed-in face: the account's e-mail, else the one typed to sign in, else the service. */
@@ -112,7 +123,7 @@ export type HomeAccountInputs = LinkInputs & Pick<Snapshot, 'accountReady'>;
  */
 export function homeAccountText(s: HomeAccountInputs): string | null {
   if (s.accountReady) return null;
-  if (!s.hasToken) {
+  if (!signedIn(s)) {
     return s.ssStatus === 'login_required' ? 'Сессия истекла — нажмите кнопку и войдите снова.' : null;
   }
   const status = accountStatus({ ssStatus: s.ssStatus, ssOwner: false, linkError: s.linkError });
