@@ -36,6 +36,8 @@ export interface TunnelPort {
   /** The health checks of a tunnel that has just come up (their timer is the monitoring's check timer). */
   startHealthChecks(): HealthCheckHandle;
   initialChoice(): Promise<void>;
+  /** Puts the route state where a core that has just started has it, and names its route. */
+  takeNewCore(): Promise<void>;
   refreshRules(): Promise<void>;
   refreshPauseState(withApps?: boolean): Promise<void>;
   linkDevice(interactive: boolean): Promise<void>;

@@ -37,7 +37,7 @@ export const entryTitle = (tag: string): string =>
   isRelay(tag) ? tag.replace('Relay-', 'Через РФ · ') : tag;
 
 export function sheetModel(
-  s: Pick<Snapshot, 'status' | 'routeLabel' | 'whitelistMode' | 'protocolList'>,
+  s: Pick<Snapshot, 'status' | 'routeLabel' | 'whitelistMode' | 'cdnMode' | 'whiteLists' | 'protocolList'>,
   checking: boolean,
 ): SheetModel {
   const connected = s.status === 'connected';
@@ -46,7 +46,11 @@ export function sheetModel(
     tag: '',
     title: 'Автоматический выбор',
     subtitle: s.whitelistMode
-      ? 'Сейчас: режим белых списков, через сервер в РФ'
+      ? s.cdnMode
+        ? 'Сейчас: через CDN-маршрут, прямые протоколы не отвечают'
+        : s.whiteLists
+          ? 'Сейчас: режим белых списков, через сервер в РФ'
+          : 'Сейчас: через сервер в РФ, прямые протоколы не отвечают'
       : connected && s.routeLabel
         ? `Сейчас: ${s.routeLabel}. Переключится сам при блокировке`
         : 'Лучший рабочий протокол, переключение при блокировке',
@@ -57,9 +61,13 @@ export function sheetModel(
   };
   const row = (tag: string, type: string, delay: number): SheetRow => {
     const relay = isRelay(tag);
-    const latency = connected ? delay : 0;
+    // off the direct protocols they are marked as unavailable here: a delay the core remembers from
+    // before (or measured past the block) is not a route the traffic can take
+    const unavailable = connected && s.whitelistMode && !relay && !tag.startsWith('CDN');
+    const latency = connected && !unavailable ? delay : 0;
     let badge: string | null = null;
-    if (latency <= 0 && connected && !checking) {
+    if (unavailable) badge = 'НЕДОСТУПЕН В ЭТОЙ СЕТИ';
+    else if (latency <= 0 && connected && !checking) {
       badge = s.whitelistMode && !relay ? 'НЕДОСТУПЕН В ЭТОЙ СЕТИ' : 'НЕТ ОТВЕТА';
     }
     const lower = type.toLowerCase();

@@ -40,6 +40,7 @@ export function baseSnapshot(): Snapshot {
     phase: { kind: 'disconnected' },
     noRoute: null,
     cdnMode: false,
+    whiteLists: false,
     udpFastOn: false,
     phoneHost: null,
     pausedApp: null,
