@@ -27,34 +27,33 @@ export class ProtocolSheet {
     return this.root.getByRole('heading', { name: 'ОБХОД БЕЛЫХ СПИСКОВ', exact: true });
   }
 
-  /** Every row in screen order, with whether it stands under the relay section label. */
+  /**
+   * Every row in screen order, with whether it stands under the relay section label: the automatic row and
+   * the direct protocols in the list "Протоколы", the relays in the list of the section below its label.
+   */
   async rows(): Promise<SheetRowText[]> {
-    return this.root.getByRole('list', { name: 'Протоколы', exact: true }).evaluate((list) => {
-      const out: Array<{
-        title: string;
-        subtitle: string;
-        trailing: string;
-        current: boolean;
-        relaySection: boolean;
-      }> = [];
-      let relay = false;
-      for (const el of Array.from(list.children)) {
-        if (el.tagName === 'H2') {
-          relay = true;
-          continue;
-        }
-        if (el.getAttribute('role') !== 'listitem') continue;
-        const q = (s: string) => (el.querySelector(s)?.textContent ?? '').trim();
-        out.push({
-          title: q('.row-title'),
-          subtitle: q('.row-subtitle'),
-          trailing: q('.row-latency') || q('.row-badge'),
-          current: el.getAttribute('aria-current') === 'true',
-          relaySection: relay,
-        });
-      }
-      return out;
-    });
+    const read = (list: Locator, relaySection: boolean) =>
+      list.getByRole('listitem').evaluateAll(
+        (items, relay) =>
+          items.map((el) => {
+            const q = (s: string) => (el.querySelector(s)?.textContent ?? '').trim();
+            return {
+              title: q('.row-title'),
+              subtitle: q('.row-subtitle'),
+              trailing: q('.row-latency') || q('.row-badge'),
+              current: el.getAttribute('aria-current') === 'true',
+              relaySection: relay,
+            };
+          }),
+        relaySection,
+      );
+    const relays = this.root
+      .getByRole('region', { name: 'Обход белых списков', exact: true })
+      .getByRole('list');
+    return [
+      ...(await read(this.root.getByRole('list', { name: 'Протоколы', exact: true }), false)),
+      ...((await relays.count()) > 0 ? await read(relays, true) : []),
+    ];
   }
 
   async close(): Promise<void> {
