@@ -84,19 +84,21 @@ function behaviour(state: GroupState): Pick<OutboundRule, 'answers' | 'delayMs' 
 }
 
 /** What a scenario says besides the network mix: kept when a mix is written over it. */
-export type ScenarioExtras = Pick<Scenario, 'hosts' | 'phone' | 'foregroundApp'>;
+export type ScenarioExtras = Pick<Scenario, 'hosts' | 'internet' | 'phone' | 'foregroundApp'>;
 
 /** The members of a scenario that are not the network mix. */
 export function extrasOf(s: Scenario | null | undefined): ScenarioExtras {
   return {
     ...(s?.hosts !== undefined ? { hosts: s.hosts } : {}),
+    ...(s?.internet !== undefined ? { internet: s.internet } : {}),
     ...(s?.phone !== undefined ? { phone: s.phone } : {}),
     ...(s?.foregroundApp !== undefined ? { foregroundApp: s.foregroundApp } : {}),
   };
 }
 
 /**
- * The scenario of a mix; `hosts` of the file it replaces are kept (the panel does not manage them), and so
+ * The scenario of a mix; `hosts` and `internet` of the file it replaces are kept (the panel does not manage
+ * them), and so
  * are the other phone and the app in the foreground (the panel sets them on their own).
  */
 export function scenarioOf(mix: NetworkMix, extras: ScenarioExtras = {}): Scenario {
