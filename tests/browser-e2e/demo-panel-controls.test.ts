@@ -4,14 +4,15 @@
  * polls the scenario's signals every half second, so the phone relay, the banking app and white lists show
  * at once; UDP being blocked shows after the app's next health check (20 s); a required update after a
  * check from the settings page; a killed core in the reconnect that follows; a server put down on the next
- * request to it.
+ * request to it; an approval once the app asks again. A network mix is the same scenario file the presets
+ * write (the panel's server test reads it back).
  */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDemoPanel, type DemoPanel } from '../../standins/panel/index.js';
 import { axeViolations } from '../ui/support/a11y.js';
-import { CHROMIUM, DEMO, startE2e, until, type E2eWorld } from './harness.js';
+import { APPROVE, CHROMIUM, DEMO, startE2e, until, type E2eWorld } from './harness.js';
 import { HomeScreen } from './pages/home.js';
 
 describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
@@ -170,4 +171,19 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
     await until(async () => (await settings.deviceTitles()).length > 0, 'the device list', 30_000);
     await settings.back();
   }, 90_000);
+
+  it('approving the waiting device: the account waiting for approval becomes active', async () => {
+    const settings = await home.openSettings();
+    await settings.signOut();
+    await settings.signIn(APPROVE.email, APPROVE.password);
+    await settings.waitForAccount(APPROVE.email, 'ЖДЁТ ОДОБРЕНИЯ');
+    await until(
+      async () => (await page.locator('#waiting-line').innerText()).includes(APPROVE.email),
+      'the panel to show the device that waits',
+    );
+    await click('Одобрить ожидающее устройство');
+    expect(await page.getByRole('status').innerText()).toBe('Одобрено устройств: 1');
+    await settings.button('ПОВТОРИТЬ').click();
+    await settings.waitForAccount(APPROVE.email, 'ПОДПИСКА АКТИВНА');
+  }, 60_000);
 });
