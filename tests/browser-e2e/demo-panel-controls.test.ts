@@ -154,6 +154,17 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
     await w.shot('demo-panel-required-update');
   }, 30_000);
 
+  it('the update site down: a check says it failed', async () => {
+    const site = page.getByRole('group', { name: 'Сайт обновлений' });
+    await site.getByRole('button', { name: 'не отвечает', exact: true }).click();
+    await page.getByRole('status').waitFor();
+    const settings = await home.openSettings();
+    await w.page.getByRole('button', { name: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ' }).click();
+    await w.page.getByText('Не удалось проверить обновления').first().waitFor({ timeout: 20_000 });
+    await settings.back();
+    await site.getByRole('button', { name: 'работает', exact: true }).click();
+  }, 40_000);
+
   it('the VPN API down: the device list is unavailable; up again: it is back', async () => {
     await page
       .getByRole('group', { name: 'VPN API' })

@@ -16,12 +16,13 @@ const GROUP_STATES = [
   ['refuse', 'отказ'],
   ['hang', 'зависают'],
 ];
+// each server with where the app shows a fault of it
 const SERVERS = [
-  ['account', 'Сервис аккаунтов'],
-  ['vpnApi', 'VPN API'],
-  ['subscription', 'Хост подписки'],
-  ['update', 'Сайт обновлений'],
-  ['geoIp', 'Гео-IP'],
+  ['account', 'Сервис аккаунтов', 'видно при входе в настройках'],
+  ['vpnApi', 'VPN API', 'видно в списке устройств, при привязке и приглашениях'],
+  ['subscription', 'Хост подписки', 'правила маршрутизации, раз в 72 ч'],
+  ['update', 'Сайт обновлений', 'видно по «Проверить обновления» в настройках'],
+  ['geoIp', 'Гео-IP', 'страна выхода при следующей смене маршрута'],
 ];
 const SERVER_MODES = [
   ['up', 'работает'],
@@ -126,8 +127,16 @@ function build() {
     );
   }
   const rows = $('server-rows');
-  for (const [s, name] of SERVERS) {
-    const row = el('div', { className: 'row' }, el('div', { className: 'row-name', textContent: name }));
+  for (const [s, name, where] of SERVERS) {
+    const row = el(
+      'div',
+      { className: 'row' },
+      el(
+        'div',
+        { className: 'row-name', textContent: name },
+        el('span', { className: 'where', textContent: where }),
+      ),
+    );
     row.append(
       segments(name, SERVER_MODES, (m) =>
         act(
