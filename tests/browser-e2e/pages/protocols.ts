@@ -27,33 +27,28 @@ export class ProtocolSheet {
     return this.root.getByRole('heading', { name: 'ОБХОД БЕЛЫХ СПИСКОВ', exact: true });
   }
 
-  /**
-   * Every row in screen order, with whether it stands under the relay section label: the automatic row and
-   * the direct protocols in the list "Протоколы", the relays in the list of the section below its label.
-   */
+  /** Every row in screen order: the direct protocols' list, then the relays' list under its label. */
   async rows(): Promise<SheetRowText[]> {
-    const read = (list: Locator, relaySection: boolean) =>
-      list.getByRole('listitem').evaluateAll(
-        (items, relay) =>
-          items.map((el) => {
-            const q = (s: string) => (el.querySelector(s)?.textContent ?? '').trim();
-            return {
-              title: q('.row-title'),
-              subtitle: q('.row-subtitle'),
-              trailing: q('.row-latency') || q('.row-badge'),
-              current: el.getAttribute('aria-current') === 'true',
-              relaySection: relay,
-            };
-          }),
+    const read = (name: string, relaySection: boolean) =>
+      this.root.getByRole('list', { name, exact: true }).evaluateAll(
+        (lists, relay) =>
+          lists.flatMap((list) =>
+            Array.from(list.children)
+              .filter((el) => el.getAttribute('role') === 'listitem')
+              .map((el) => {
+                const q = (s: string) => (el.querySelector(s)?.textContent ?? '').trim();
+                return {
+                  title: q('.row-title'),
+                  subtitle: q('.row-subtitle'),
+                  trailing: q('.row-latency') || q('.row-badge'),
+                  current: el.getAttribute('aria-current') === 'true',
+                  relaySection: relay,
+                };
+              }),
+          ),
         relaySection,
       );
-    const relays = this.root
-      .getByRole('region', { name: 'Обход белых списков', exact: true })
-      .getByRole('list');
-    return [
-      ...(await read(this.root.getByRole('list', { name: 'Протоколы', exact: true }), false)),
-      ...((await relays.count()) > 0 ? await read(relays, true) : []),
-    ];
+    return [...(await read('Протоколы', false)), ...(await read('Серверы в РФ', true))];
   }
 
   async close(): Promise<void> {
