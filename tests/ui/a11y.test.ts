@@ -116,6 +116,12 @@ const FACES: Face[] = [
       bankApps: ['Сбербанк', 'Т-Банк', 'ВТБ', 'Альфа-Банк'],
     }),
   },
+  { name: 'home, waiting for approval', snapshot: () => WAITING_APPROVAL },
+  { name: 'home, linking after a sign-in', snapshot: () => ({ hasToken: true, linkBusy: true }) },
+  {
+    name: 'home, the VPN API does not answer the link',
+    snapshot: () => ({ hasToken: true, ssEmail: 'anna@example.ru', linkError: 'Сервер VELMORA не отвечает' }),
+  },
   {
     name: 'home, settings were reset',
     snapshot: () => ({ settingsReset: '/home/anna/.local/share/velmora/preferences.json.unreadable-1' }),
