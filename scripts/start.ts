@@ -69,11 +69,14 @@ async function main(): Promise<void> {
     process.stdout.write(`Сценарий сети стенд-ядра: ${scenario}\n`);
   }
   let panel: DemoPanel | null = null;
+  // set when the app says its opener has shown the UI in a browser tab (never with VELMORA_NO_OPEN=1)
+  let uiOpened = false;
   if (world) {
     panel = await startLaunchPanel({
       control: world.control,
       dataDir,
       scenarioPath: env['VELMORA_SCENARIO'] ?? null,
+      appOpened: () => uiOpened,
     });
     process.stdout.write(`Панель стенда (сеть, серверы, ядро): ${panel.url}\n`);
   }
@@ -85,7 +88,12 @@ async function main(): Promise<void> {
   const app = spawn(process.execPath, [...appEntry, ...process.argv.slice(2)], {
     cwd: root,
     env,
-    stdio: 'inherit',
+    // a message channel besides the terminal: the app says there when its tab was opened
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  app.on('message', (m: unknown) => {
+    if (typeof m === 'object' && m !== null && (m as { uiOpened?: unknown }).uiOpened === true)
+      uiOpened = true;
   });
   // Ctrl-C reaches the app from the terminal too; a SIGTERM to the launcher alone reaches it only from
   // here. The app takes one signal and ignores the rest, so passing the first one on is always safe.

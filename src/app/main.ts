@@ -46,6 +46,8 @@ const SHUTDOWN_LIMIT_MS = 4_500;
 const BOOTSTRAP_STOP_GRACE_MS = 3_000;
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  // a launcher's message channel must not keep an app that has nothing left to do alive
+  process.channel?.unref();
   const cl = parseCommandLine(argv);
   const dataDir = defaultDataDir(env);
   const dirs = directoriesAt(dataDir);
@@ -170,11 +172,18 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   await handleDeepLinks(ctl, cl.deepLinks);
 }
 
+/**
+ * Opens the UI in the desktop's browser. A launcher that started the app with a message channel (npm start)
+ * hears when the opener has done so, and only then tells its user that the app is open in a tab.
+ */
 function openBrowser(url: string): void {
   const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p));
   if (!opener) return;
   const p = spawn(opener, [url], { stdio: 'ignore', detached: true });
   p.on('error', () => undefined);
+  p.on('exit', (code) => {
+    if (code === 0 && process.connected) process.send?.({ uiOpened: true });
+  });
   p.unref();
 }
 
