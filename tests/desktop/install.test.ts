@@ -12,7 +12,17 @@ import { build } from '../../scripts/build.mjs';
 import { askRunningApp } from '../../host/app-socket.js';
 import { findTool } from '../../host/system-proxy.js';
 import { HAVE_GSETTINGS } from '../../host/testdata/desktop-session.js';
-import { ROOT, UI_LINE, UiClient, running, until, DEMO_EMAIL, DEMO_PASSWORD } from '../exit/support.js';
+import {
+  ROOT,
+  UI_LINE,
+  UiClient,
+  launcherCommand,
+  running,
+  startGroup,
+  until,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+} from '../exit/support.js';
 import { killHome, privateDesktop, processesOfHome, type Desktop } from './support.js';
 
 const TOOLS = ['xdg-mime', 'xdg-open', 'gio', 'desktop-file-validate'].every((t) => findTool(t, process.env));
@@ -57,6 +67,45 @@ function runInstall(env: NodeJS.ProcessEnv, what: 'install' | 'uninstall'): stri
   });
   if (r.status !== 0) throw new Error(`desktop ${what} failed:\n${r.stdout}${r.stderr}`);
   return r.stdout;
+}
+
+/**
+ * A web sign-in whose result comes back as a link "the browser" hands to the desktop: the app stores its
+ * state, the test signs in at the stand-in account service as the cabinet would, and opens the link with
+ * xdg-open as on a desktop it does not know (its own lookup of the scheme's handler; it looks one up only
+ * where a display is named, and nothing here connects to one). Resolves with what xdg-open printed.
+ */
+async function signInByLink(env: NodeJS.ProcessEnv, ui: UiClient, dataDir: string): Promise<string> {
+  await ui.call('startWebSignIn');
+  const prefsFile = join(dataDir, 'preferences.json');
+  let state = '';
+  await until(() => {
+    try {
+      state = String(
+        (JSON.parse(readFileSync(prefsFile, 'utf8')) as { sso_state?: unknown }).sso_state ?? '',
+      );
+    } catch {
+      state = '';
+    }
+    return state !== '';
+  }, 'the sign-in state stored');
+  const deployment = JSON.parse(readFileSync(join(dataDir, 'deployment.json'), 'utf8')) as {
+    accountServiceUrl: string;
+  };
+  const login = await fetch(`${deployment.accountServiceUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  });
+  const token = ((await login.json()) as { token: string }).token;
+  const link = `velmora://sso?${new URLSearchParams({ state, token }).toString()}`;
+  const generic: NodeJS.ProcessEnv = { ...env, WAYLAND_DISPLAY: 'wayland-velmora-test' };
+  delete generic['XDG_CURRENT_DESKTOP'];
+  const opened = spawnSync('xdg-open', [link], { env: generic, encoding: 'utf8', timeout: 30_000 });
+  expect(opened.status).toBe(0);
+  await ui.waitFor((s) => s.status === 'connected', 'the sign-in to connect', 90_000);
+  expect(JSON.parse(readFileSync(prefsFile, 'utf8'))).toMatchObject({ ss_email: DEMO_EMAIL });
+  return opened.stdout;
 }
 
 describe.skipIf(!TOOLS || !HAVE_GSETTINGS)('VELMORA installed into the desktop', () => {
@@ -135,40 +184,10 @@ describe.skipIf(!TOOLS || !HAVE_GSETTINGS)('VELMORA installed into the desktop',
     expect(line).not.toBeNull();
     ui = await UiClient.open(line!);
 
-    // a web sign-in whose result comes back as a link from "the browser"
-    await ui.call('startWebSignIn');
-    const prefsFile = join(dataDir, 'preferences.json');
-    let state = '';
-    await until(() => {
-      try {
-        state = String(
-          (JSON.parse(readFileSync(prefsFile, 'utf8')) as { sso_state?: unknown }).sso_state ?? '',
-        );
-      } catch {
-        state = '';
-      }
-      return state !== '';
-    }, 'the sign-in state stored');
-    const deployment = JSON.parse(readFileSync(join(dataDir, 'deployment.json'), 'utf8')) as {
-      accountServiceUrl: string;
-    };
-    const login = await fetch(`${deployment.accountServiceUrl}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
-    const link = `velmora://sso?${new URLSearchParams({ state, token }).toString()}`;
-    // xdg-open as on a desktop it does not know (its own lookup of the scheme's handler)
-    // (it looks a scheme's handler up only where a display is named; nothing here connects to one)
-    const generic: NodeJS.ProcessEnv = { ...env, WAYLAND_DISPLAY: 'wayland-velmora-test' };
-    delete generic['XDG_CURRENT_DESKTOP'];
-    const second = spawnSync('xdg-open', [link], { env: generic, encoding: 'utf8', timeout: 30_000 });
-    expect(second.status).toBe(0);
-    expect(second.stdout).toContain('VELMORA уже запущена: ссылка передана.\n');
-    expect(second.stdout).toContain(`${url}\n`);
-    await ui.waitFor((s) => s.status === 'connected', 'the sign-in to connect', 90_000);
-    expect(JSON.parse(readFileSync(prefsFile, 'utf8'))).toMatchObject({ ss_email: DEMO_EMAIL });
+    // a web sign-in completes from a link alone
+    const printed = await signInByLink(env, ui, dataDir);
+    expect(printed).toContain('VELMORA уже запущена: ссылка передана.\n');
+    expect(printed).toContain(`${url}\n`);
     // the link went to the running app: one app runs on the data directory
     const appProcesses = processesOfHome(d.home).filter((p) =>
       readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('/src/app/main.js'),
@@ -177,6 +196,23 @@ describe.skipIf(!TOOLS || !HAVE_GSETTINGS)('VELMORA installed into the desktop',
 
     ui.close();
     ui = null;
+    await stopLaunchers(d.home);
+
+    // plain npm start (a temporary data directory of its own): a link the desktop opens reaches it too
+    const { cmd, args } = launcherCommand();
+    const demo = startGroup(cmd, args, env);
+    try {
+      const demoLine = await demo.line(UI_LINE, 'the UI address');
+      const demoDir = (await demo.line(/^Данные: (\S+)/m, 'the data directory'))[1]!;
+      ui = await UiClient.open(demoLine);
+      expect(await signInByLink(env, ui, demoDir)).toContain(`${demoLine[0]}\n`);
+      ui.close();
+      ui = null;
+      process.kill(-demo.pid, 'SIGINT');
+      await until(() => demo.hasExited(), 'npm start to end', 15_000);
+    } finally {
+      await demo.killAll();
+    }
     await stopLaunchers(d.home);
 
     runInstall(env, 'uninstall');
