@@ -117,3 +117,51 @@ describe('a second launch on the data directory of a running app', () => {
     expect(ui.snapshot.status).toBe('connected');
   });
 });
+
+describe('a start with the session (--autostart from the desktop entry)', () => {
+  it('opens no window and leaves a VPN the user switched off as it was', async () => {
+    const d = privateDesktop('XFCE');
+    const home = mkdtempSync(join(tmpdir(), 'velmora-autostart-'));
+    const browser = standInBrowser(d.home);
+    // an account that is ready, with the VPN switched off when the user left
+    writeFileSync(
+      join(home, 'preferences.json'),
+      JSON.stringify({
+        ss_token: 'token-of-the-user',
+        ss_email: 'demo@velmora.example',
+        personal_sub: true,
+        sub_url: 'http://127.0.0.1:9/sub/none',
+        want_connected: false,
+      }),
+      { mode: 0o600 },
+    );
+    const env = d.launchEnv({
+      VELMORA_HOME: home,
+      VELMORA_FREE_PORTS: '1',
+      PATH: `${browser.bin}:${d.env['PATH']}`,
+    });
+    delete env['VELMORA_NO_OPEN'];
+    const { cmd, args } = launcherCommand();
+    const run = startGroup(cmd, [...args, '--launcher=desktop', '--autostart'], env);
+    let ui: UiClient | null = null;
+    cleanups.push(async () => {
+      ui?.close();
+      await run.killAll();
+      await killHome(d.home);
+      removeDir(home);
+    });
+    const uiLine = await run.line(UI_LINE, 'the UI address');
+    ui = await UiClient.open(uiLine);
+    const log = join(home, 'logs', 'velmora.log');
+    await until(() => readFileSync(log, 'utf8').includes('starts, data in'), 'the app to start');
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect(ui.snapshot.status).toBe('disconnected');
+    expect(recorded(home).core).toBeNull();
+    // a connect would have stored the intent as on
+    const prefs = JSON.parse(readFileSync(join(home, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    expect(prefs['want_connected']).toBe(false);
+    expect(browser.calls()).toEqual([]);
+    process.kill(-run.pid, 'SIGINT');
+    await until(() => run.hasExited(), 'the launcher to end', 15_000);
+  });
+});
