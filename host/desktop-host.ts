@@ -31,6 +31,7 @@ import {
 import type { NetworkSignals } from './network-signals.js';
 import { DesktopProxy } from './desktop-proxy.js';
 import { SystemProxy } from './system-proxy.js';
+import { legacyJournalPath, proxyJournalPath } from './proxy-journal.js';
 import {
   SHIM_CONFIG_FILE,
   coreArgs,
@@ -147,7 +148,9 @@ export class DesktopHost {
     this.desktopProxy = opts.systemProxy
       ? new DesktopProxy({
           proxy: new SystemProxy({
-            journalPath: join(opts.dataDir, 'host', 'proxy-journal.json'),
+            journalPath: proxyJournalPath(opts.env ?? process.env),
+            legacyJournalPath: legacyJournalPath(opts.dataDir),
+            owner: { dataDir: opts.dataDir, pid: process.pid },
             envFilePath: join(opts.dataDir, 'proxy.env'),
             env: opts.env ?? process.env,
           }),
@@ -156,7 +159,7 @@ export class DesktopHost {
           log: (line) => this.log.write('host', line),
         })
       : null;
-    this.desktopProxy?.atStart(this.record !== null);
+    this.desktopProxy?.atStart(this.record !== null, opts.dataDir);
   }
 
   /** Connects the host to the app's event channel. */
@@ -618,4 +621,19 @@ export async function stopRecordedProcesses(dataDir: string, graceMs = STOP_GRAC
 /** SIGKILL to each pid that still runs; nothing is awaited. */
 export function killProcessesNow(pids: readonly number[]): void {
   for (const pid of pids) if (isAlive(pid)) killNow(pid);
+}
+
+/**
+ * Gives back the desktop's proxy settings that an app which ended without doing so left in place (it was
+ * killed, or crashed): what the user's journal holds, unless another app that still runs owns it.
+ */
+export async function giveBackProxySettings(dataDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const proxy = new SystemProxy({
+    journalPath: proxyJournalPath(env),
+    legacyJournalPath: legacyJournalPath(dataDir),
+    owner: { dataDir, pid: process.pid },
+    envFilePath: join(dataDir, 'proxy.env'),
+    env,
+  });
+  if (proxy.hasJournal()) await proxy.restore();
 }
