@@ -112,6 +112,11 @@ export interface Snapshot {
   updateInfo: UpdateOffer | null;
   updateProgress: number | null;
   updateMessage: string | null;
+  /**
+   * The host installs an update itself (a phone's package installer). False on the desktop: the update
+   * card says how to get the new version, and nothing is downloaded.
+   */
+  updateInstallable: boolean;
   accountReady: boolean;
 
   linkBusy: boolean;
@@ -121,6 +126,8 @@ export interface Snapshot {
   secondFactorMethod: string | null;
   secondFactorHint: string | null;
   webSignInPending: boolean;
+  /** While a web sign-in waits and no browser took the cabinet's address: that address, to open by hand. */
+  webSignInAddress: string | null;
   deviceLimit: number;
 
   /** Settings the screens read. The token itself never leaves the app process. */

@@ -80,6 +80,7 @@ export class ScriptedHost {
       systemProxy: null,
       setSystemProxy: null,
       packageInstaller: true,
+      platform: 'android',
     };
     for (const [k, v] of Object.entries(defaults)) this.answers.set(k, v as HostAnswer);
   }

@@ -64,7 +64,7 @@ import {
   startWebSignIn,
   submitSecondFactor,
 } from '../account/index.js';
-import { probeSharingAddress } from '../share/index.js';
+import { checkOwnAddresses, probeSharingAddress, startAddressWatch } from '../share/index.js';
 import {
   checkForUpdates,
   copyDiagnosticsReport,
@@ -170,6 +170,8 @@ export const operations = {
 
   // sharing and maintenance
   probeSharingAddress,
+  checkOwnAddresses,
+  startAddressWatch,
   checkForUpdates: (ctl: UpdatePort, userInitiated = false): Promise<void> =>
     checkForUpdates(ctl, userInitiated),
   installUpdate: (ctl: UpdatePort, ask = true): Promise<void> => installUpdate(ctl, ask),

@@ -64,7 +64,13 @@ export type RouteReason =
 
 /** What started a reconnect loop. */
 export type ReconnectCause =
-  'host-error' | 'core-stopped' | 'core-silent' | 'phone-silent' | 'nothing-answers' | 'subscription-changed';
+  | 'host-error'
+  | 'core-stopped'
+  | 'core-silent'
+  | 'phone-silent'
+  | 'nothing-answers'
+  | 'subscription-changed'
+  | 'addresses-changed';
 
 /**
  * Where traffic goes: the group that carries it ("auto", "relay", "cdn", "phone"; "udp" for the UDP

@@ -221,6 +221,7 @@ export async function onTunnelUp(ctl: TunnelPort): Promise<void> {
   const clock = ctl.platform.clock;
   t.refreshTimer = clock.setInterval(() => runInBackground(() => ctl.refreshState()), REFRESH_INTERVAL_MS);
   t.checkTimer = checks;
+  t.addressTimer = ctl.startAddressWatch();
   runInBackground(() => ctl.refreshState());
   runInBackground(() => ctl.initialChoice());
   runInBackground(() => ctl.refreshRules());
@@ -236,4 +237,6 @@ export function stopMonitoring(ctl: TunnelPort): void {
   t.refreshTimer = null;
   t.checkTimer?.cancel();
   t.checkTimer = null;
+  t.addressTimer?.cancel();
+  t.addressTimer = null;
 }

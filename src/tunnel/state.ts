@@ -20,6 +20,8 @@ export class TunnelState {
   trafficSubscription: StreamSubscription | null = null;
   refreshTimer: Timer | null = null;
   checkTimer: Timer | null = null;
+  /** The look at the device's addresses while connected (the sharing inbounds refuse them). */
+  addressTimer: Timer | null = null;
   pausedApp: string | null = null;
   bankApps: string[] = [];
   usageAccessGranted = true;

@@ -167,11 +167,19 @@ const RULES: Rule[] = [
     onFailure: undefined,
   },
   {
+    // whether a browser took the address: only a host's "no" or a failed call says it did not
     host: 'openUrl',
     call: (b) => b.openUrl('https://example.com/vpn/'),
     plain: false,
-    read: () => undefined,
-    onFailure: undefined,
+    read: (v) => boolOr(v, true),
+    onFailure: false,
+  },
+  {
+    host: 'platform',
+    call: (b) => b.platform(),
+    plain: false,
+    read: (v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : 'android'),
+    onFailure: 'android',
   },
   {
     host: 'takeSso',

@@ -11,6 +11,7 @@ import {
   routeView,
   showBankBanner,
   updateView,
+  MANUAL_UPDATE_TEXT,
   type ConnectAction,
 } from './view.js';
 
@@ -26,7 +27,18 @@ describe('connect button action', () => {
     ['reconnecting', false, true, 'toggleConnection'],
     ['connected', true, true, 'toggleConnection'],
   ])('%s, ready %s, token %s → %s', (status, accountReady, hasToken, action) => {
-    expect(connectAction({ status, accountReady, hasToken })).toBe(action);
+    expect(connectAction({ status, accountReady, hasToken, ssStatus: null })).toBe(action);
+  });
+
+  it('a session found expired opens the account card instead of linking again', () => {
+    expect(
+      connectAction({
+        status: 'disconnected',
+        accountReady: false,
+        hasToken: true,
+        ssStatus: 'login_required',
+      }),
+    ).toBe('openSettings');
   });
 });
 
@@ -42,6 +54,19 @@ describe('explanation', () => {
     expect(explanation(snap(on))).toMatch(/^Прямые протоколы в этой сети не отвечают/);
     expect(explanation(snap({ ...on, cdnMode: true }))).toMatch(/^В этой сети отвечает только CDN-маршрут/);
     expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
+  });
+
+  it('signed in but not linked yet, says what the account card says instead of asking to sign in', () => {
+    expect(explanation(snap({ hasToken: true, linkBusy: true }))).toMatch(
+      /^Подключаем устройство к аккаунту/,
+    );
+    expect(explanation(snap({ hasToken: true, ssStatus: 'not_approved' }))).toBe(
+      'Ждёт одобрения — VPN включится, когда аккаунт одобрят в Tarnweller.',
+    );
+    // once connecting, the tunnel's own words
+    expect(explanation(snap({ status: 'connecting', hasToken: true, ssStatus: 'not_approved' }))).toBe(
+      explanation(snap({ status: 'connecting' })),
+    );
   });
 
   it('says protected only after a check passed: verifying, searching and no route say what they are', () => {
@@ -112,6 +137,18 @@ describe('update banner', () => {
     expect(v.title).toBe('Версия устарела — нужно обновление 1.0.31');
     expect(v.line).toBe('Старые версии больше не работают в сетях с ограничениями');
     expect([v.button, v.downloading, v.lineColor]).toEqual(['ОБНОВИТЬ', false, palette.grey]);
+  });
+  it('where the host cannot install: how to get the version, in grey, and no button', () => {
+    for (const required of [false, true]) {
+      const v = updateView(snap({ updateInfo: offer(required), updateInstallable: false }))!;
+      expect(v.title).toMatch(/1\.0\.31$/);
+      expect([v.line, v.lineColor, v.button, v.downloading]).toEqual([
+        MANUAL_UPDATE_TEXT,
+        palette.grey,
+        null,
+        false,
+      ]);
+    }
   });
   it('shows a failure in red instead of the hint', () => {
     const v = updateView(snap({ updateInfo: offer(false), updateMessage: 'Сервер обновлений ответил 500' }))!;

@@ -1,5 +1,6 @@
 /** What the home screen shows for a snapshot: texts, colours and the connect button's action. */
 import type { Snapshot, VpnStatusName } from '../../app/contract.js';
+import { homeAccountText, signedIn, type HomeAccountInputs } from '../settings/account-model.js';
 import { palette } from '../theme/palette.js';
 
 export interface StatusView {
@@ -61,7 +62,7 @@ export function routeChip(s: RouteFlags): string | null {
 }
 
 export function explanation(
-  s: S<'status' | 'phase' | 'accountReady' | 'whitelistMode' | 'cdnMode' | 'whiteLists'>,
+  s: S<'status' | 'phase' | 'accountReady' | 'whitelistMode' | 'cdnMode' | 'whiteLists'> & HomeAccountInputs,
 ): string {
   const off = offDirect(s);
   switch (homeState(s)) {
@@ -76,9 +77,12 @@ export function explanation(
     case 'verifying':
       return 'Туннель запущен — VELMORA проверяет, что маршрут отвечает. Это займёт несколько секунд.';
     case 'disconnected':
-      return s.accountReady
-        ? 'Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.'
-        : 'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.';
+      if (s.accountReady)
+        return 'Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.';
+      // signed in but not linked yet: what the account card says (linking, waiting for approval, no answer)
+      return (
+        homeAccountText(s) ?? 'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.'
+      );
     case 'connected':
       if (s.whiteLists && off === 'relay') {
         return 'Оператор включил белые списки — VELMORA сам пустил трафик через сервер в России.';
@@ -100,9 +104,12 @@ export function explanation(
 
 export type ConnectAction = 'openSettings' | 'linkAndConnect' | 'toggleConnection';
 
-/** Not signed in: the account card; signed in but not linked yet: the device link; else on/off. */
-export function connectAction(s: S<'status' | 'accountReady' | 'hasToken'>): ConnectAction {
-  if (!s.accountReady && s.status === 'disconnected') return s.hasToken ? 'linkAndConnect' : 'openSettings';
+/**
+ * Not signed in (or the session has expired): the account card; signed in but not linked yet: the device
+ * link; else on/off.
+ */
+export function connectAction(s: S<'status' | 'accountReady' | 'hasToken' | 'ssStatus'>): ConnectAction {
+  if (!s.accountReady && s.status === 'disconnected') return signedIn(s) ? 'linkAndConnect' : 'openSettings';
   return 'toggleConnection';
 }
 
@@ -130,14 +137,34 @@ export interface UpdateView {
   downloading: boolean;
   /** null: the bar is indeterminate. */
   barValue: number | null;
-  button: string;
+  /** None where the host cannot install (the desktop): the line says how to get the new version. */
+  button: string | null;
 }
 
-export function updateView(s: S<'updateInfo' | 'updateProgress' | 'updateMessage'>): UpdateView | null {
+/** How the desktop edition, which has no package installer, gets a newer version. */
+export const MANUAL_UPDATE_TEXT =
+  'На компьютере VELMORA обновляется из своей папки: git pull, затем npm ci и запуск заново. Настройки и вход сохранятся.';
+
+export function updateView(
+  s: S<'updateInfo' | 'updateProgress' | 'updateMessage' | 'updateInstallable'>,
+): UpdateView | null {
   const info = s.updateInfo;
   if (!info) return null;
   const p = s.updateProgress;
   const downloading = p !== null;
+  const title = info.required
+    ? `Версия устарела — нужно обновление ${info.version}`
+    : `Доступна версия ${info.version}`;
+  if (!s.updateInstallable && !downloading) {
+    return {
+      title,
+      line: MANUAL_UPDATE_TEXT,
+      lineColor: palette.grey,
+      downloading,
+      barValue: null,
+      button: null,
+    };
+  }
   return {
     title: info.required
       ? `Версия устарела — нужно обновление ${info.version}`

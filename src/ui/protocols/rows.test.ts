@@ -90,6 +90,29 @@ describe('protocol sheet rows', () => {
     expect(cdn.rows[0]!.subtitle).toBe('Сейчас: через CDN-маршрут, прямые протоколы не отвечают');
   });
 
+  it('with UDP taken off a silent QUIC group the QUIC rows say UDP is blocked, whatever their old delay', () => {
+    const m = model({ status: 'connected', routeLabel: 'Reality', udpFastOn: false });
+    expect([...m.rows, ...m.relays].map((r) => [r.tag, r.latency, r.badge])).toEqual([
+      ['', 0, null],
+      ['Reality', 140, null],
+      ['Hysteria2', 0, 'UDP ЗАБЛОКИРОВАН'],
+      ['Fast-1', 0, 'UDP ЗАБЛОКИРОВАН'],
+      ['Q', 0, 'UDP ЗАБЛОКИРОВАН'],
+      ['Relay-Казань', 0, 'НЕТ ОТВЕТА'],
+      ['Relay-Moscow', 75, null],
+    ]);
+    // white lists take UDP off QUIC by themselves: there the network, not UDP, is the reason, and no
+    // direct protocol is a route the traffic can take, whatever delay it had
+    const wl = model({ status: 'connected', whitelistMode: true, udpFastOn: false });
+    expect(wl.rows.filter((r) => r.kind === 'protocol').map((r) => [r.tag, r.latency, r.badge])).toEqual([
+      ['Reality', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
+      ['Hysteria2', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
+      ['Fast-1', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
+      ['Q', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
+    ]);
+    expect(model({ udpFastOn: false }).rows.every((r) => r.badge === null)).toBe(true);
+  });
+
   it('hides the badges while a check runs', () => {
     const m = model({ status: 'connected' }, true);
     expect([...m.rows, ...m.relays].every((r) => r.badge === null)).toBe(true);
