@@ -1,4 +1,4 @@
-import type { RoutePoint } from '../common/index.js';
+import type { RouteGroup, RoutePoint } from '../common/index.js';
 import type { Timer } from '../platform/index.js';
 import type { TrafficSample } from './control-api.js';
 
@@ -92,7 +92,7 @@ export class MonitorState {
   }
 
   /** The url-test group the "proxy" selector points at. */
-  get activeGroup(): 'auto' | 'relay' | 'cdn' {
+  get activeGroup(): RouteGroup {
     return this.cdnMode ? 'cdn' : this.whitelistMode ? 'relay' : 'auto';
   }
 

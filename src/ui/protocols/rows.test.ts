@@ -101,8 +101,8 @@ describe('protocol sheet rows', () => {
       ['Relay-Казань', 0, 'НЕТ ОТВЕТА'],
       ['Relay-Moscow', 75, null],
     ]);
-    // white lists take UDP off QUIC by themselves: there the network, not UDP, is the reason, and
-    // every direct protocol is unavailable on that network whatever delay it last had
+    // white lists take UDP off QUIC by themselves: there the network, not UDP, is the reason, and no
+    // direct protocol is a route the traffic can take, whatever delay it had
     const wl = model({ status: 'connected', whitelistMode: true, udpFastOn: false });
     expect(wl.rows.filter((r) => r.kind === 'protocol').map((r) => [r.tag, r.latency, r.badge])).toEqual([
       ['Reality', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
