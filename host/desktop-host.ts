@@ -6,7 +6,7 @@
  * configured, and keeps web sign-in and invitation links for `takeSso`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, openSync, closeSync, readFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, fchmodSync, openSync, closeSync, readFileSync, mkdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -97,6 +97,19 @@ export interface DesktopHostOptions {
 const EXIT_LOG_LINES = 20;
 
 const STOP_GRACE_MS = 3_000;
+
+/**
+ * Starts a process whose files (the core's cache and logs, what Xray writes) are its user's alone,
+ * whatever the umask of the session: the child takes the umask it is forked with.
+ */
+function privately<T>(start: () => T): T {
+  const before = process.umask(0o077);
+  try {
+    return start();
+  } finally {
+    process.umask(before);
+  }
+}
 
 /** How long the opener may run before the host takes it that a browser has the address. */
 const OPENER_WAIT_MS = 4_000;
@@ -400,6 +413,8 @@ export class DesktopHost {
     await this.stop();
     const coreDir = join(dirname(config), 'core');
     mkdirSync(coreDir, { recursive: true, mode: 0o700 });
+    // a core folder of an earlier version may be open to others: the core's log names the hotspot's devices
+    chmodSync(coreDir, 0o700);
     if (!existsSync(this.coreBinaryPath)) {
       throw new PlatformError('core', `нет ядра (${this.coreBinaryPath})`);
     }
@@ -410,13 +425,19 @@ export class DesktopHost {
     const out = openSync(join(coreDir, 'stdout.log'), 'w', 0o600);
     let child: ChildProcess;
     try {
-      child = spawn(this.coreBinaryPath, coreArgs(config), {
-        cwd: coreDir,
-        env: this.opts.env ?? process.env,
-        stdio: ['ignore', out, out],
-        // the core outlives the app process, as the tunnel service does on a phone
-        detached: true,
-      });
+      fchmodSync(out, 0o600);
+      // the core's own log is appended to: made ours alone before the core opens it
+      closeSync(openSync(join(coreDir, 'core.log'), 'a', 0o600));
+      chmodSync(join(coreDir, 'core.log'), 0o600);
+      child = privately(() =>
+        spawn(this.coreBinaryPath, coreArgs(config), {
+          cwd: coreDir,
+          env: this.opts.env ?? process.env,
+          stdio: ['ignore', out, out],
+          // the core outlives the app process, as the tunnel service does on a phone
+          detached: true,
+        }),
+      );
     } finally {
       closeSync(out);
     }
@@ -455,7 +476,9 @@ export class DesktopHost {
     const shim = join(supportDir, SHIM_CONFIG_FILE);
     if (!this.xrayBinaryPath || !existsSync(shim)) return null;
     // the shim lives as long as the core it serves, so it outlives the app the same way
-    const p = spawn(this.xrayBinaryPath, shimArgs(shim), { stdio: 'ignore', detached: true });
+    const p = privately(() =>
+      spawn(this.xrayBinaryPath!, shimArgs(shim), { stdio: 'ignore', detached: true }),
+    );
     p.on('error', (e) => this.log.write('host', `CDN shim does not start: ${e.message}`));
     p.unref();
     this.xray = p;

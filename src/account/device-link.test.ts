@@ -78,7 +78,7 @@ function world(
     cache: base.ctl.subscriptionClient as SubscriptionClient,
   });
   const { ctl } = w;
-  ctl.tunnel.status = status;
+  ctl.tunnel.assumeStatus(status);
   ctl.updateProtocolList = (doc) => updateProtocolList(ctl, doc);
   ctl.refreshSubscription = () => {
     w.refreshes += 1;

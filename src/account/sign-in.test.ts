@@ -383,7 +383,7 @@ describe('sign-out', () => {
     w.ctl.settings.setSsTokenAt(w.fakeClock!.now());
     const deviceId = w.ctl.settings.deviceId;
     // the tunnel is up, so the requests go through it
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.refreshSubscription = () => Promise.resolve({ outbounds: [] });
     w.ctl.reconnectIfConnected = () => Promise.resolve();
     await linkDevice(w.ctl, true);
@@ -430,7 +430,7 @@ describe('sign-out', () => {
       lan_seed: 'seed',
     };
     const w = world(joined);
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     await w.ctl.subscriptionClient!.save({ outbounds: [] });
     expect(w.ctl.accountReady).toBe(true);
     await leaveInvitation(w.ctl);
@@ -461,7 +461,7 @@ describe('sign-out', () => {
         deployment: { ...deployment, ports: { ...deployment.ports, tunnelProxy: silent.port } },
         prefs: { ss_token: 'tok', personal_sub: true, sub_url: 'http://127.0.0.1:1/s' },
       });
-      w.ctl.tunnel.status = 'connected';
+      w.ctl.tunnel.assumeStatus('connected');
       w.host.answer('stop', () => {
         throw new Error('host gone');
       });

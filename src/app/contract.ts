@@ -5,6 +5,10 @@
  * to compile.
  */
 
+import type { NoRoute, TunnelPhase } from '../common/index.js';
+
+export type { NoRoute, TunnelPhase, TunnelPhaseKind } from '../common/index.js';
+
 export type VpnStatusName = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
 export interface ProtocolRow {
@@ -91,6 +95,10 @@ export interface Snapshot {
    * check, a change of route, and whenever the tunnel goes down or comes up again).
    */
   routeSearching: boolean;
+  /** Where the tunnel stands beyond `status`: verifying, protected, searching, no route, … */
+  phase: TunnelPhase;
+  /** Nothing has answered from this network for two reconnect cycles (until a route answers). */
+  noRoute: NoRoute | null;
   udpFastOn: boolean;
   phoneHost: string | null;
   pausedApp: string | null;

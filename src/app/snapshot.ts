@@ -65,6 +65,8 @@ export function makeSnapshot(ctl: AppController): Snapshot {
     whitelistMode: ctl.whitelistMode,
     cdnMode: ctl.cdnMode,
     routeSearching: ctl.routeSearching,
+    phase: ctl.tunnel.phase,
+    noRoute: ctl.tunnel.noRoute,
     udpFastOn: ctl.udpFastOn,
     phoneHost: ctl.phoneHost,
     pausedApp: ctl.pausedApp,

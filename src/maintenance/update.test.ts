@@ -462,7 +462,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     expect(p.requests).toEqual([s.manifestUrl, s.url + PKG_ROUTE]);
@@ -473,7 +473,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.tunnel.phoneHost = '192.168.43.1';
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
@@ -484,7 +484,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { foreground: true });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     await checkForUpdates(w.ctl, true);
     expect(w.ctl.updateInfo?.build).toBe(31);
     await installUpdate(w.ctl, true);
@@ -496,7 +496,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(BAD) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.maintenance.updateInfo = offer(s);
     await installUpdate(w.ctl, true);
     expect(hitsOf(s, PKG_ROUTE)).toBe(4);

@@ -433,8 +433,8 @@ function fieldsOf(w: FuzzWorld): Fields {
   };
 }
 
-/** A tunnel the host ended leaves no phone, white-list or route state behind. */
-const ROUTE_CLEARED = { phoneHost: null, routeLabel: null, whitelistMode: false } as const;
+/** A tunnel the host ended leaves no phone, pause, white-list or route state behind. */
+const ROUTE_CLEARED = { phoneHost: null, pausedApp: null, routeLabel: null, whitelistMode: false } as const;
 
 /** The event rules, first match wins: the fields after, notifications, and the work started. */
 function expectedEvent(e: string, pre: Pre, f: Fields): { f: Fields; notes: number; started: string[] } {
@@ -502,7 +502,7 @@ function setUp(w: FuzzWorld, pre: Pre): void {
   const { ctl, prefs } = w;
   releaseBusy?.();
   releaseBusy = pre.busy ? ctl.tunnel.holdBusy() : null;
-  ctl.tunnel.status = pre.status;
+  ctl.tunnel.assumeStatus(pre.status);
   ctl.tunnel.connectedAt = pre.status === 'connected' ? 1_000 : null;
   ctl.tunnel.lastError = 'before';
   ctl.tunnel.pausedApp = 'Банк';
