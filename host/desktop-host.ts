@@ -444,7 +444,9 @@ export class DesktopHost {
     const shim = join(supportDir, SHIM_CONFIG_FILE);
     if (!this.xrayBinaryPath || !existsSync(shim)) return null;
     // the shim lives as long as the core it serves, so it outlives the app the same way
-    const p = privately(() => spawn(this.xrayBinaryPath!, shimArgs(shim), { stdio: 'ignore', detached: true }));
+    const p = privately(() =>
+      spawn(this.xrayBinaryPath!, shimArgs(shim), { stdio: 'ignore', detached: true }),
+    );
     p.on('error', (e) => this.log.write('host', `CDN shim does not start: ${e.message}`));
     p.unref();
     this.xray = p;
