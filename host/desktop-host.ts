@@ -68,8 +68,15 @@ export interface DesktopHostOptions {
   signals?: NetworkSignals | null;
   /** Environment of the processes the host starts. */
   env?: NodeJS.ProcessEnv;
-  /** Opens an address in the desktop's browser; the default uses xdg-open when present. */
-  openUrl?: (url: string) => void;
+  /**
+   * Opens an address in the desktop's browser and tells whether a browser took it (nothing said: it did);
+   * the default uses xdg-open when present.
+   */
+  openUrl?: (url: string) => boolean | void | Promise<boolean | void>;
+  /** The opener the default `openUrl` runs; the desktop's xdg-open when not given. */
+  opener?: string | null;
+  /** How long the opener may run before the host takes it that a browser has the address. */
+  openerWaitMs?: number;
   /** Milliseconds between checks of a core that is not the host's own child (adopted after a restart). */
   pollMs?: number;
   /** The developer log: core exits with the tail of the core's log, and what the host could not do. */
@@ -103,6 +110,9 @@ function privately<T>(start: () => T): T {
     process.umask(before);
   }
 }
+
+/** How long the opener may run before the host takes it that a browser has the address. */
+const OPENER_WAIT_MS = 4_000;
 
 export class DesktopHost {
   private sink: HostEventSink | null = null;
@@ -234,14 +244,12 @@ export class DesktopHost {
       running: this.isRunning(),
       stats: 'desktop: no TUN device; local proxy on 127.0.0.1',
     }),
+    platform: () => 'linux',
     packageInstaller: () => false,
     installApk: () => {
       throw new PlatformError('unavailable', 'на компьютере нет установщика пакетов Android');
     },
-    openUrl: (a) => {
-      this.openUrl(a.url);
-      return null;
-    },
+    openUrl: (a) => this.openUrl(a.url),
     systemProxy: () => this.desktopProxy?.info() ?? null,
     setSystemProxy: async (a) => {
       await this.desktopProxy?.setEnabled(a.enabled, () => this.isRunning());
@@ -296,20 +304,44 @@ export class DesktopHost {
     return null;
   }
 
-  private openUrl(url: string): void {
-    if (this.opts.openUrl) {
-      this.opts.openUrl(url);
-      return;
-    }
-    if (!/^https?:\/\//.test(url)) return;
-    const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p));
-    if (!opener) {
-      process.stdout.write(`Откройте в браузере: ${url}\n`);
-      return;
-    }
-    const p = spawn(opener, [url], { stdio: 'ignore', detached: true });
-    p.on('error', () => undefined);
-    p.unref();
+  /**
+   * Hands the address to the desktop's opener and tells whether it took it: the opener ended well, or it
+   * still runs after a few seconds (a browser that stays in front of it). An opener that fails (no
+   * display, no browser) or none at all answers false, so the app shows the address instead.
+   */
+  private async openUrl(url: string): Promise<boolean> {
+    if (this.opts.openUrl) return (await this.opts.openUrl(url)) !== false;
+    if (!/^https?:\/\//.test(url)) return false;
+    const opened = await this.runOpener(url);
+    // the terminal that started the app gets the address too
+    if (!opened) process.stdout.write(`Откройте в браузере: ${url}\n`);
+    return opened;
+  }
+
+  private async runOpener(url: string): Promise<boolean> {
+    const opener =
+      this.opts.opener !== undefined
+        ? this.opts.opener
+        : ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p));
+    if (!opener) return false;
+    return await new Promise<boolean>((resolve) => {
+      const p = spawn(opener, [url], { stdio: 'ignore', detached: true, env: this.opts.env ?? process.env });
+      const timer = setTimeout(() => {
+        p.unref();
+        resolve(true);
+      }, this.opts.openerWaitMs ?? OPENER_WAIT_MS);
+      timer.unref();
+      p.on('error', (e) => {
+        clearTimeout(timer);
+        this.log.write('host', `the browser could not be opened: ${errorText(e)}`);
+        resolve(false);
+      });
+      p.on('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code !== 0) this.log.write('host', `the opener ended with ${code ?? signal}: no browser opened`);
+        resolve(code === 0);
+      });
+    });
   }
 
   isRunning(): boolean {

@@ -118,6 +118,9 @@ describe('diagnostics report', () => {
     const report = await copyDiagnosticsReport(w.ctl);
     const got = lines(report);
     expect(got[0]).toMatch(/^VELMORA 1\.0\.29 android \S/);
+    // the platform is the host's to say
+    w.host.answer('platform', 'linux');
+    expect(lines(await copyDiagnosticsReport(w.ctl))[0]).toMatch(/^VELMORA 1\.0\.29 linux \S/);
     expect(got.slice(1)).toEqual([
       'статус: disconnected, белые списки: false, udp-fast: true, через телефон: нет',
       'аккаунт: active, узлы: NL-reality, Relay-msk',
@@ -132,7 +135,7 @@ describe('diagnostics report', () => {
 
   it('ends with the last ten changes of route, masked like every other line; the lines before stay as they were', async () => {
     const w = await world();
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     const before = lines(await buildDiagnosticsReport(w.ctl));
     const password = lanCredentials(w.ctl).password;
     const h = w.ctl.routeHistory;
@@ -226,7 +229,7 @@ describe('diagnostics report', () => {
 
   it('connected through another phone: the phone address and the phone route, connections newest chain first', async () => {
     const w = await world();
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.tunnel.phoneHost = '192.168.43.1';
     w.ctl.monitor.udpFastOn = false;
     w.ctl.tunnel.pausedApp = 'Сбер';
@@ -264,7 +267,7 @@ describe('diagnostics report', () => {
 
   it('with more than 20 connections counts all and lists the first 20', async () => {
     const w = await world();
-    w.ctl.tunnel.status = 'reconnecting';
+    w.ctl.tunnel.assumeStatus('reconnecting');
     w.api.connections = Array.from({ length: 23 }, (_, i) => conn({}, { host: `h${i}.example` }));
     const got = lines(await buildDiagnosticsReport(w.ctl));
     const at = got.indexOf('соединений: 23, трафик ↑1000 ↓2000');
@@ -284,7 +287,7 @@ describe('diagnostics report', () => {
 
   it('a core that does not answer gives neutral lines and the probe failure', async () => {
     const w = await world({ coreDown: true });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.host.answer('tunStats', () => {
       throw new PlatformError('unavailable', 'tun2socks is not running');
     });

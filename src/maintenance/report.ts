@@ -14,7 +14,7 @@ import { lanCredentials } from '../config/index.js';
 import { coreLogExcerpt } from '../config/index.js';
 import { routeReasonText } from '../monitor/index.js';
 import type { RouteChange, RoutePoint } from '../common/index.js';
-import { PLATFORM_NAME, VERSION_NAME } from './build.js';
+import { VERSION_NAME } from './build.js';
 
 const PROBE_TIMEOUT_MS = 12_000;
 const GROUPS = ['proxy', 'auto', 'relay', 'udp'] as const;
@@ -204,7 +204,7 @@ export async function knownSecrets(ctl: ReportPort): Promise<string[]> {
 
 export async function buildDiagnosticsReport(ctl: ReportPort): Promise<string> {
   const lines: string[] = [];
-  lines.push(`VELMORA ${VERSION_NAME} ${PLATFORM_NAME} ${osVersionText(ctl)}`);
+  lines.push(`VELMORA ${VERSION_NAME} ${await ctl.bridge.platform()} ${osVersionText(ctl)}`);
   lines.push(
     `статус: ${ctl.status}, белые списки: ${ctl.whitelistMode}, udp-fast: ${ctl.udpFastOn}, ` +
       `через телефон: ${ctl.phoneHost ?? 'нет'}`,

@@ -1,10 +1,17 @@
 /** What other folders may use of tunnel/. */
-export { bootstrapConfig, runBootstrap } from './bootstrap.js';
+export {
+  bootstrapConfig,
+  runBootstrap,
+  sendOnceThroughFirstRoute,
+  type RouteProbe,
+  type SendOutcome,
+} from './bootstrap.js';
 export { VpnBridge } from './bridge.js';
 export {
   NOT_SIGNED_IN,
   connect,
   disconnect,
+  ended,
   onTunnelUp,
   reconnect,
   reconnectIfConnected,
@@ -23,4 +30,5 @@ export { refreshPauseState } from './pause.js';
 export { initSystemProxy, setSystemProxy } from './system-proxy.js';
 export { failureText, shortFailureText, userErrorText } from './user-error.js';
 export { TunnelState } from './state.js';
+export { NO_ROUTE_CYCLES, statusOf, type EndReason, type LifecycleEvent } from './lifecycle.js';
 export type { HostEventPort, TunnelPort } from './ports.js';
