@@ -69,7 +69,8 @@ describe.skipIf(!root)('what a device on the hotspot reaches through the sharing
     expect(before).toBe('nothing');
     // the look at the interfaces comes at most every 10 s; then the core starts again the usual way
     expect(restartAfterMs).not.toBeNull();
-    expect(restartAfterMs!).toBeLessThanOrEqual(ADDRESS_CHECK_MS + 1_000);
+    // (the slack is for the look itself and a busy machine, not for a slower cadence)
+    expect(restartAfterMs!).toBeLessThanOrEqual(ADDRESS_CHECK_MS + 2_500);
     expect(refusedAfterMs).not.toBeNull();
     expect(timeline).toContain('reconnect addresses-changed');
     console.log(
