@@ -5,7 +5,7 @@
  * web sign-in completes from the link alone. The uninstall leaves the desktop's files as they were.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../scripts/build.mjs';
@@ -24,7 +24,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
 } from '../exit/support.js';
-import { killHome, privateDesktop, processesOfHome, type Desktop } from './support.js';
+import { killHome, privateDesktop, processesOfHome, removeHome, type Desktop } from './support.js';
 
 const TOOLS = ['xdg-mime', 'xdg-open', 'gio', 'desktop-file-validate'].every((t) => findTool(t, process.env));
 
@@ -127,7 +127,7 @@ describe.skipIf(!TOOLS || !HAVE_GSETTINGS)('VELMORA installed into the desktop',
 
   afterAll(async () => {
     ui?.close();
-    if (d) await killHome(d.home);
+    if (d) await removeHome(d.home);
   }, 30_000);
 
   it('install, links that start the app and reach it, uninstall', async () => {
@@ -229,6 +229,7 @@ describe.skipIf(!TOOLS || !HAVE_GSETTINGS)('VELMORA installed into the desktop',
     expect(Object.keys(filesUnder(bare.home)).length).toBeGreaterThan(Object.keys(before).length);
     runInstall(e, 'uninstall');
     expect(filesUnder(bare.home)).toEqual(before);
+    rmSync(bare.home, { recursive: true, force: true });
   });
 });
 
@@ -287,5 +288,6 @@ describe.skipIf(!TOOLS)('an install for a real deployment', () => {
     }
     runInstall(d.launchEnv(), 'uninstall');
     expect(existsSync(join(d.env['XDG_CONFIG_HOME']!, 'velmora', 'launch.json'))).toBe(false);
+    await removeHome(d.home);
   });
 });
