@@ -37,6 +37,7 @@ import {
   coreArgs,
   endProcess,
   isAlive,
+  isFrozen,
   isOrphanedOwn,
   killNow,
   listenPortsOf,
@@ -125,6 +126,9 @@ export class DesktopHost {
   private pollTimer: NodeJS.Timeout | null = null;
   private signalTimer: NodeJS.Timeout | null = null;
   private lastWhitelist = false;
+  /** What the app was last told of the other phone and of a paused app, for the core running now. */
+  private toldPhone: string | null = null;
+  private toldPaused: string | null = null;
   private pendingSso: SsoAnswer | null = null;
   private readonly recordPath: string;
   /** The system proxy while connected; none when the host was not asked for it. */
@@ -164,13 +168,35 @@ export class DesktopHost {
     const signals = this.opts.signals;
     if (signals && !this.signalTimer) {
       this.lastWhitelist = signals.whitelist();
-      this.signalTimer = setInterval(() => this.checkWhitelist(signals), 500);
+      this.signalTimer = setInterval(() => this.checkSignals(signals), 500);
       this.signalTimer.unref();
     }
   }
 
   private send(e: HostEvent): void {
     this.sink?.send(formatHostEvent(e));
+  }
+
+  private checkSignals(signals: NetworkSignals): void {
+    this.checkWhitelist(signals);
+    if (!this.isRunning()) {
+      // the app clears both when the tunnel goes: a new core hears them afresh
+      this.toldPhone = null;
+      this.toldPaused = null;
+      return;
+    }
+    const phone = signals.phoneHost?.() ?? null;
+    if (phone !== this.toldPhone) {
+      this.toldPhone = phone;
+      this.send(
+        phone !== null ? { kind: 'routePhone', address: phone } : { kind: 'routeNormal', rest: 'own' },
+      );
+    }
+    const app = signals.foregroundApp?.() ?? null;
+    if (app !== this.toldPaused) {
+      this.toldPaused = app;
+      this.send(app !== null ? { kind: 'paused', app } : { kind: 'resumed' });
+    }
   }
 
   private checkWhitelist(signals: NetworkSignals): void {
@@ -231,13 +257,13 @@ export class DesktopHost {
       return null;
     },
     isRunning: () => this.isRunning(),
-    phoneHost: () => null,
+    phoneHost: () => (this.isRunning() ? (this.opts.signals?.phoneHost?.() ?? null) : null),
     stableId: () => this.stableId(),
     coreBinary: () => this.coreBinaryPath,
     xrayBinary: () => this.xrayBinaryPath,
     // the desktop edition reads the bypass list when the core starts
     refreshBypass: () => null,
-    pausedApp: () => null,
+    pausedApp: () => (this.isRunning() ? (this.opts.signals?.foregroundApp?.() ?? null) : null),
     pauseApps: () => [],
     usageAccess: () => true,
     openUsageAccess: () => null,
@@ -414,6 +440,9 @@ export class DesktopHost {
     void phoneTemplate; // the desktop has no phone to route through
     if (this.closed) throw new PlatformError('closed', 'приложение завершается');
     await this.stop();
+    // every core start clears the app's phone route: the next signal check tells it again
+    this.toldPhone = null;
+    this.toldPaused = null;
     const coreDir = join(dirname(config), 'core');
     mkdirSync(coreDir, { recursive: true, mode: 0o700 });
     // a core folder of an earlier version may be open to others: the core's log names the hotspot's devices
@@ -536,8 +565,10 @@ export class DesktopHost {
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      // a frozen core (its control API silent) cannot end on SIGTERM: it is killed at once
+      const frozen = child.pid !== undefined && isFrozen(child.pid);
+      child.kill(frozen ? 'SIGKILL' : 'SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), frozen ? 0 : STOP_GRACE_MS);
       await exited;
       clearTimeout(timer);
     } else if (record && runsConfig(record.pid, record.config)) {

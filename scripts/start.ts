@@ -129,12 +129,19 @@ async function main(): Promise<void> {
     if (!existsSync(scenario)) writeFileSync(scenario, '{}\n');
     env['VELMORA_SCENARIO'] = scenario;
   }
+  // set when the app says its opener has shown the UI (never with VELMORA_NO_OPEN=1)
+  let uiOpened = false;
 
   // the app starts now; the demo panel comes up beside it
   const app = spawn(process.execPath, [...appEntry, ...appArgs], {
     cwd: root,
     env,
-    stdio: 'inherit',
+    // a message channel besides the terminal: the app says there when its tab was opened
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  app.on('message', (m: unknown) => {
+    if (typeof m === 'object' && m !== null && (m as { uiOpened?: unknown }).uiOpened === true)
+      uiOpened = true;
   });
   // Ctrl-C reaches the app from the terminal too; a SIGTERM to the launcher alone reaches it only from
   // here. The app takes one signal and ignores the rest, so passing the first one on is always safe.
@@ -175,6 +182,7 @@ async function main(): Promise<void> {
       control: world.control,
       dataDir,
       scenarioPath: env['VELMORA_SCENARIO'] ?? null,
+      appOpened: () => uiOpened,
     }).catch(() => null);
     if (panel) say(`Панель стенда (сеть, серверы, ядро): ${panel.url}`);
   }

@@ -53,6 +53,8 @@ const SHUTDOWN_LIMIT_MS = 4_500;
 const BOOTSTRAP_STOP_GRACE_MS = 3_000;
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  // a launcher's message channel must not keep an app that has nothing left to do alive
+  process.channel?.unref();
   const cl = parseCommandLine(argv);
   const dataDir = defaultDataDir(env);
   const dirs = directoriesAt(dataDir);
@@ -197,7 +199,11 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // an app told to open no browser opens none for a later launch either: that one prints the address
     if (env['VELMORA_NO_OPEN'] === '1') return false;
     const w = openUiWindow(url, dataDir, env);
-    if (w) windows.push(w);
+    if (w) {
+      windows.push(w);
+      // a launcher that started the app with a message channel (npm start) tells its user then
+      if (process.connected) process.send?.({ uiOpened: true });
+    }
     return w !== null;
   };
   if (request.show) showUi();
