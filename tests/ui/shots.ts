@@ -124,6 +124,15 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
     }),
   ],
   [
+    '06b-update-desktop',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 3_725_000,
+      updateInstallable: false,
+      updateInfo: { version: '1.0.31', build: 32, size: 1, required: false },
+    }),
+  ],
+  [
     '07-update-downloading',
     (now) => ({
       ...CONNECTED,
