@@ -31,11 +31,13 @@ import {
 import type { NetworkSignals } from './network-signals.js';
 import { DesktopProxy } from './desktop-proxy.js';
 import { SystemProxy } from './system-proxy.js';
+import { legacyJournalPath, proxyJournalPath } from './proxy-journal.js';
 import {
   SHIM_CONFIG_FILE,
   coreArgs,
   endProcess,
   isAlive,
+  isFrozen,
   isOrphanedOwn,
   killNow,
   listenPortsOf,
@@ -146,7 +148,9 @@ export class DesktopHost {
     this.desktopProxy = opts.systemProxy
       ? new DesktopProxy({
           proxy: new SystemProxy({
-            journalPath: join(opts.dataDir, 'host', 'proxy-journal.json'),
+            journalPath: proxyJournalPath(opts.env ?? process.env),
+            legacyJournalPath: legacyJournalPath(opts.dataDir),
+            owner: { dataDir: opts.dataDir, pid: process.pid },
             envFilePath: join(opts.dataDir, 'proxy.env'),
             env: opts.env ?? process.env,
           }),
@@ -155,7 +159,7 @@ export class DesktopHost {
           log: (line) => this.log.write('host', line),
         })
       : null;
-    this.desktopProxy?.atStart(this.record !== null);
+    this.desktopProxy?.atStart(this.record !== null, opts.dataDir);
   }
 
   /** Connects the host to the app's event channel. */
@@ -561,8 +565,10 @@ export class DesktopHost {
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      // a frozen core (its control API silent) cannot end on SIGTERM: it is killed at once
+      const frozen = child.pid !== undefined && isFrozen(child.pid);
+      child.kill(frozen ? 'SIGKILL' : 'SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), frozen ? 0 : STOP_GRACE_MS);
       await exited;
       clearTimeout(timer);
     } else if (record && runsConfig(record.pid, record.config)) {
@@ -615,4 +621,19 @@ export async function stopRecordedProcesses(dataDir: string, graceMs = STOP_GRAC
 /** SIGKILL to each pid that still runs; nothing is awaited. */
 export function killProcessesNow(pids: readonly number[]): void {
   for (const pid of pids) if (isAlive(pid)) killNow(pid);
+}
+
+/**
+ * Gives back the desktop's proxy settings that an app which ended without doing so left in place (it was
+ * killed, or crashed): what the user's journal holds, unless another app that still runs owns it.
+ */
+export async function giveBackProxySettings(dataDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const proxy = new SystemProxy({
+    journalPath: proxyJournalPath(env),
+    legacyJournalPath: legacyJournalPath(dataDir),
+    owner: { dataDir, pid: process.pid },
+    envFilePath: join(dataDir, 'proxy.env'),
+    env,
+  });
+  if (proxy.hasJournal()) await proxy.restore();
 }

@@ -1,17 +1,16 @@
 /**
  * The demo panel of `npm start` says "Приложение открыто в соседней вкладке" only when the app's tab was
- * opened: the app tells the launcher once the desktop's opener has shown its UI. Here the opener is
- * xdg-open on a generic desktop without a display, which hands the address to $BROWSER, a script that
- * writes it down; with VELMORA_NO_OPEN=1 nothing is opened and the panel says so.
+ * opened: the app tells the launcher once it has shown its UI. Here the browser the app finds first on PATH
+ * is a script named chromium that writes down the address of the app window it is asked for; with
+ * VELMORA_NO_OPEN=1 nothing is opened and the panel says so.
  */
-import { existsSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UI_LINE, baseEnv, launcherCommand, removeDir, startGroup, until, type Started } from './support.js';
 
 const PANEL_LINE = /^Панель стенда \(сеть, серверы, ядро\): (http:\/\/127\.0\.0\.1:(\d+)\/)#token=(\S+)$/m;
-const XDG_OPEN = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].some((p) => existsSync(p));
 
 /** What the panel's page reads about the app's tab. */
 async function appOpened(m: RegExpExecArray): Promise<boolean> {
@@ -25,7 +24,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-describe.skipIf(!XDG_OPEN)('the demo panel of npm start and the app tab', () => {
+describe('the demo panel of npm start and the app tab', () => {
   it.each([
     { name: 'opened by the desktop: the panel says the app is in the next tab', noOpen: false },
     { name: 'VELMORA_NO_OPEN=1: nothing opened, the panel does not say it was', noOpen: true },
@@ -34,14 +33,19 @@ describe.skipIf(!XDG_OPEN)('the demo panel of npm start and the app tab', () => 
     async ({ noOpen }) => {
       const home = mkdtempSync(join(tmpdir(), 'velmora-panel-hint-'));
       const openedPath = join(home, 'opened-urls.txt');
-      const browser = join(home, 'record-url');
-      writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedPath}'\n`);
+      const bin = join(home, 'bin');
+      mkdirSync(bin);
+      const browser = join(bin, 'chromium');
+      writeFileSync(
+        browser,
+        `#!/bin/sh\nfor a; do case "$a" in --app=*) printf '%s\\n' "\${a#--app=}" >> '${openedPath}';; esac; done\n`,
+      );
       chmodSync(browser, 0o755);
       const env = baseEnv({
         VELMORA_HOME: home,
         VELMORA_FREE_PORTS: '1',
         XDG_CURRENT_DESKTOP: 'X-Generic',
-        BROWSER: browser,
+        PATH: `${bin}:${process.env['PATH'] ?? ''}`,
       });
       if (!noOpen) delete env['VELMORA_NO_OPEN'];
       const { cmd, args } = launcherCommand();

@@ -66,6 +66,7 @@ const FACES: Face[] = [
       ...CONNECTED,
       connectedAt: now - 90_061_000,
       whitelistMode: true,
+      whiteLists: true,
       phoneHost: '192.168.43.1',
       routeLabel: 'phone',
       pausedApp: 'Сбербанк',
@@ -132,6 +133,7 @@ const FACES: Face[] = [
     snapshot: (now) => ({
       ...CONNECTED,
       whitelistMode: true,
+      whiteLists: true,
       udpFastOn: false,
       routeLabel: 'Relay-Moscow',
       routeHistory: whitelistDay(now),
