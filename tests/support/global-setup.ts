@@ -19,8 +19,9 @@ export default function setup(): () => Promise<void> {
   const run: Run = { id: randomBytes(8).toString('hex'), startTicks: startTicksOf(process.pid) };
   // the workers are started after this and inherit it
   process.env[RUN_VAR] = encodeRun(run);
-  const sweep = () => killAll(findMarked(run));
-  process.once('exit', sweep);
+  // a run that ends early (Ctrl-C, SIGTERM to the runner) leaves its workers behind too: end them with
+  // everything the tests started
+  process.once('exit', () => killAll(findMarked(run, undefined, true)));
 
   return async () => {
     // the workers of the last files may still be ending, with what they end on their way out

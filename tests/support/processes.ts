@@ -77,16 +77,21 @@ export interface Marked {
   readonly command: string;
 }
 
-function markOf(pid: number): string | null {
+/** The values of our two variables in a process's environment as it was started. */
+function marksOf(pid: number): { mark: string | null; run: string | null } {
   let env: string;
   try {
     env = readFileSync(`/proc/${pid}/environ`, 'latin1');
   } catch {
-    return null;
+    return { mark: null, run: null };
   }
-  const key = `${MARK_VAR}=`;
-  for (const entry of env.split('\0')) if (entry.startsWith(key)) return entry.slice(key.length);
-  return null;
+  let mark: string | null = null;
+  let run: string | null = null;
+  for (const entry of env.split('\0')) {
+    if (entry.startsWith(`${MARK_VAR}=`)) mark = entry.slice(MARK_VAR.length + 1);
+    else if (entry.startsWith(`${RUN_VAR}=`)) run = entry.slice(RUN_VAR.length + 1);
+  }
+  return { mark, run };
 }
 
 function commandOf(pid: number): string {
@@ -98,10 +103,11 @@ function commandOf(pid: number): string {
 }
 
 /**
- * Every live process of the run (zombies do not count: they hold nothing but a table entry), or only those
- * started by one worker.
+ * Every live process the run's tests started (zombies do not count: they hold nothing but a table entry),
+ * or only those started by one worker; with `workers`, the run's test workers as well.
  */
-export function findMarked(run: Run, owner?: number): Marked[] {
+export function findMarked(run: Run, owner?: number, workers = false): Marked[] {
+  const runText = encodeRun(run);
   const found: Marked[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -109,9 +115,14 @@ export function findMarked(run: Run, owner?: number): Marked[] {
     if (pid === process.pid) continue;
     const stat = statOf(pid);
     if (!stat || stat.startTicks < run.startTicks || stat.state === 'Z' || stat.state === 'X') continue;
-    const mark = markOf(pid);
-    if (mark === null) continue;
-    const [id, ownerText, ...file] = mark.split('/');
+    const marks = marksOf(pid);
+    if (marks.mark === null) {
+      if (workers && marks.run === runText) {
+        found.push({ pid, pgid: stat.pgid, owner: 0, file: '', command: commandOf(pid) });
+      }
+      continue;
+    }
+    const [id, ownerText, ...file] = marks.mark.split('/');
     if (id !== run.id) continue;
     if (owner !== undefined && Number(ownerText) !== owner) continue;
     found.push({
