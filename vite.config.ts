@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { noticesPlugin } from './scripts/notices.mjs';
 
 // The UI is built into dist/ui and served by the app process itself (no dev server in production).
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: './',
-  plugins: [react()],
+  // THIRD-PARTY-NOTICES.txt beside the page: the licences of everything the bundle holds
+  plugins: [react(), noticesPlugin()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeJsNotices } from './notices.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -46,9 +47,12 @@ const jsSources = () =>
 const uiSources = () =>
   Math.max(
     newestMtime(ui),
-    ...['vite.config.ts', 'package-lock.json', join('src', 'app', 'contract.ts')].map((f) =>
-      newestMtime(join(root, f)),
-    ),
+    ...[
+      'vite.config.ts',
+      'package-lock.json',
+      join('src', 'app', 'contract.ts'),
+      join('scripts', 'notices.mjs'),
+    ].map((f) => newestMtime(join(root, f))),
   );
 
 const stale = (output, sources) => !existsSync(output) || statSync(output).mtimeMs < sources();
@@ -103,6 +107,8 @@ async function buildJs() {
   const launcher = join(out, 'standins', 'core', 'velmora-core');
   copyFileSync(join(root, 'standins', 'core', 'velmora-core'), launcher);
   chmodSync(launcher, 0o755);
+  // the licences of the packages the bundles hold, read from their source maps
+  writeJsNotices(out, root);
   writeFileSync(join(out, '.built'), `${new Date().toISOString()}\n`);
   swapIn(out, join(dist, 'js'));
 }
