@@ -27,34 +27,31 @@ export class ProtocolSheet {
     return this.root.getByRole('heading', { name: 'ОБХОД БЕЛЫХ СПИСКОВ', exact: true });
   }
 
-  /** Every row in screen order, with whether it stands under the relay section label. */
+  /**
+   * Every row in screen order: the protocols' list, then the list of the relay servers under the
+   * "Обход белых списков" label (when the subscription has relays).
+   */
   async rows(): Promise<SheetRowText[]> {
-    return this.root.getByRole('list', { name: 'Протоколы', exact: true }).evaluate((list) => {
-      const out: Array<{
-        title: string;
-        subtitle: string;
-        trailing: string;
-        current: boolean;
-        relaySection: boolean;
-      }> = [];
-      let relay = false;
-      for (const el of Array.from(list.children)) {
-        if (el.tagName === 'H2') {
-          relay = true;
-          continue;
-        }
-        if (el.getAttribute('role') !== 'listitem') continue;
-        const q = (s: string) => (el.querySelector(s)?.textContent ?? '').trim();
-        out.push({
-          title: q('.row-title'),
-          subtitle: q('.row-subtitle'),
-          trailing: q('.row-latency') || q('.row-badge'),
-          current: el.getAttribute('aria-current') === 'true',
-          relaySection: relay,
-        });
-      }
-      return out;
-    });
+    const read = (list: Locator, relaySection: boolean): Promise<SheetRowText[]> =>
+      list.evaluate(
+        (el, relay) =>
+          Array.from(el.children)
+            .filter((row) => row.getAttribute('role') === 'listitem')
+            .map((row) => {
+              const q = (s: string) => (row.querySelector(s)?.textContent ?? '').trim();
+              return {
+                title: q('.row-title'),
+                subtitle: q('.row-subtitle'),
+                trailing: q('.row-latency') || q('.row-badge'),
+                current: row.getAttribute('aria-current') === 'true',
+                relaySection: relay,
+              };
+            }),
+        relaySection,
+      );
+    const protocols = await read(this.root.getByRole('list', { name: 'Протоколы', exact: true }), false);
+    const relays = this.root.getByRole('list', { name: 'Серверы в РФ', exact: true });
+    return (await relays.count()) > 0 ? [...protocols, ...(await read(relays, true))] : protocols;
   }
 
   async close(): Promise<void> {
