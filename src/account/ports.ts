@@ -22,7 +22,10 @@ export interface AccountPort {
   readonly bridge: VpnBridge;
   readonly deployment: Deployment;
   readonly ports: PortPlan;
-  readonly platform: Pick<Platform, 'http' | 'crypto' | 'clock' | 'processes' | 'tcp' | 'log'>;
+  readonly platform: Pick<
+    Platform,
+    'http' | 'crypto' | 'clock' | 'processes' | 'tcp' | 'log' | 'isForeground'
+  >;
   readonly status: VpnStatus;
   readonly supportDir: string;
   readonly accountReady: boolean;

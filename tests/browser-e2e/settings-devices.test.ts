@@ -195,10 +195,15 @@ describe.skipIf(!CHROMIUM)(
       const invitation = w.servers.control.createInvitation(APPROVE.email);
       await settings.field('Код или ссылка').fill(invitation.url);
       await settings.button('ДОБАВИТЬ').click();
-      await settings.section('iPhone и другие устройства').waitFor({ timeout: 30_000 });
+      await settings.accountCard.getByText('Устройство по приглашению').waitFor({ timeout: 30_000 });
+      await settings.accountCard.getByText('ПО ПРИГЛАШЕНИЮ', { exact: true }).waitFor();
+      // redeemed while disconnected, through the bootstrap routes: the one-time code reached the server once
       const accepts = w.requests('vpnApi', '/api/invite-accept');
-      expect(accepts.length).toBeGreaterThanOrEqual(1);
-      for (const a of accepts) expect(JSON.parse(a.body)).toMatchObject({ code: invitation.code });
+      expect(accepts).toHaveLength(1);
+      expect(JSON.parse(accepts[0]!.body)).toMatchObject({ code: invitation.code });
+      // the inviting account's own subscription link is not this device's to show
+      expect(await settings.section('iPhone и другие устройства').count()).toBe(0);
+      expect(await settings.section('Мои устройства').count()).toBe(0);
       const joined = w.servers.control.devices(APPROVE.email).find((d) => d.name === hostname());
       expect(joined).toMatchObject({ approved: true });
       // no account was signed in for it

@@ -49,7 +49,7 @@ describe.skipIf(!CHROMIUM)('settings page', () => {
     expect(await calls(page, 'listDevices')).toEqual([]);
     expect(await calls(page, 'probeSharingAddress')).toHaveLength(1);
 
-    // the subscription sections appear with an active link, without reading the device list
+    // the subscription sections appear with an active link, and the device list is read then
     await update(page, WAITING_APPROVAL);
     expect(await sections(page)).toHaveLength(3);
     await update(page, ACTIVE);
@@ -60,8 +60,8 @@ describe.skipIf(!CHROMIUM)('settings page', () => {
       'РАБОТАЕТ САМО',
       'РАЗДАЧА (РЕЖИМ МОДЕМА)',
     ]);
-    await screen(page).getByText('Загружаем…', { exact: true }).waitFor();
-    expect(await calls(page, 'listDevices')).toEqual([]);
+    await page.waitForFunction(() => window.velmora.calls().some((c) => c.op === 'listDevices'));
+    expect(await calls(page, 'listDevices')).toHaveLength(1);
   });
 
   it('active: the QR code of the share link, the link to copy, the sharing data in clear', async () => {

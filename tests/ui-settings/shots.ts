@@ -202,6 +202,16 @@ const shots: Shot[] = [
       await scrollTo(p, 'НАЗАД');
     },
   ],
+  ['27-linking', { hasToken: true, ssEmail: null, linkBusy: true }, {}],
+  [
+    '28-sign-out-question',
+    ACTIVE,
+    { answers: { listDevices: devices() } },
+    async (p) => {
+      await p.getByRole('button', { name: 'ВЫЙТИ', exact: true }).click();
+      await p.getByRole('dialog', { name: 'Выйти из аккаунта?' }).waitFor();
+    },
+  ],
 ];
 
 async function main(): Promise<void> {

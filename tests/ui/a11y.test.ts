@@ -193,6 +193,15 @@ const FACES: Face[] = [
     await p.getByRole('button', { name: 'ВЫЙТИ', exact: true }).click();
     await p.getByRole('dialog', { name: 'Выйти из приглашения?' }).waitFor();
   }),
+  settingsFace('settings, linking the device after a sign-in', {
+    hasToken: true,
+    ssEmail: null,
+    linkBusy: true,
+  }),
+  settingsFace('dialog, signing out', ACTIVE, withDevices, async (p) => {
+    await p.getByRole('button', { name: 'ВЫЙТИ', exact: true }).click();
+    await p.getByRole('dialog', { name: 'Выйти из аккаунта?' }).waitFor();
+  }),
 ];
 
 describe.skipIf(!CHROMIUM)('accessibility in the browser', () => {

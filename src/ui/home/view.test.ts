@@ -27,7 +27,18 @@ describe('connect button action', () => {
     ['reconnecting', false, true, 'toggleConnection'],
     ['connected', true, true, 'toggleConnection'],
   ])('%s, ready %s, token %s → %s', (status, accountReady, hasToken, action) => {
-    expect(connectAction({ status, accountReady, hasToken })).toBe(action);
+    expect(connectAction({ status, accountReady, hasToken, ssStatus: null })).toBe(action);
+  });
+
+  it('a session found expired opens the account card instead of linking again', () => {
+    expect(
+      connectAction({
+        status: 'disconnected',
+        accountReady: false,
+        hasToken: true,
+        ssStatus: 'login_required',
+      }),
+    ).toBe('openSettings');
   });
 });
 
@@ -41,6 +52,19 @@ describe('explanation', () => {
       /^Оператор включил белые списки/,
     );
     expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
+  });
+
+  it('signed in but not linked yet, says what the account card says instead of asking to sign in', () => {
+    expect(explanation(snap({ hasToken: true, linkBusy: true }))).toMatch(
+      /^Подключаем устройство к аккаунту/,
+    );
+    expect(explanation(snap({ hasToken: true, ssStatus: 'not_approved' }))).toBe(
+      'Ждёт одобрения — VPN включится, когда аккаунт одобрят в Tarnweller.',
+    );
+    // once connecting, the tunnel's own words
+    expect(explanation(snap({ status: 'connecting', hasToken: true, ssStatus: 'not_approved' }))).toBe(
+      explanation(snap({ status: 'connecting' })),
+    );
   });
 
   it('says protected only after a check passed: verifying, searching and no route say what they are', () => {

@@ -1,5 +1,6 @@
 /** What the home screen shows for a snapshot: texts, colours and the connect button's action. */
 import type { Snapshot, VpnStatusName } from '../../app/contract.js';
+import { homeAccountText, signedIn, type HomeAccountInputs } from '../settings/account-model.js';
 import { palette } from '../theme/palette.js';
 
 export interface StatusView {
@@ -46,7 +47,9 @@ export function homeState(s: S<'status' | 'phase'>): HomeState {
 export const NO_ROUTE_TEXT =
   'Из этой сети не отвечает ни один маршрут VELMORA. Приложение продолжает проверять протоколы и переподключаться само — как только маршрут ответит, защита вернётся. Попробуйте другую сеть: мобильный интернет вместо Wi-Fi или наоборот.';
 
-export function explanation(s: S<'status' | 'phase' | 'accountReady' | 'whitelistMode'>): string {
+export function explanation(
+  s: S<'status' | 'phase' | 'accountReady' | 'whitelistMode'> & HomeAccountInputs,
+): string {
   switch (homeState(s)) {
     case 'searching':
       return s.whitelistMode
@@ -57,9 +60,12 @@ export function explanation(s: S<'status' | 'phase' | 'accountReady' | 'whitelis
     case 'verifying':
       return 'Туннель запущен — VELMORA проверяет, что маршрут отвечает. Это займёт несколько секунд.';
     case 'disconnected':
-      return s.accountReady
-        ? 'Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.'
-        : 'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.';
+      if (s.accountReady)
+        return 'Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.';
+      // signed in but not linked yet: what the account card says (linking, waiting for approval, no answer)
+      return (
+        homeAccountText(s) ?? 'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.'
+      );
     case 'connected':
       return s.whitelistMode
         ? 'Оператор включил белые списки — VELMORA сам пустил трафик через сервер в России.'
@@ -72,9 +78,12 @@ export function explanation(s: S<'status' | 'phase' | 'accountReady' | 'whitelis
 
 export type ConnectAction = 'openSettings' | 'linkAndConnect' | 'toggleConnection';
 
-/** Not signed in: the account card; signed in but not linked yet: the device link; else on/off. */
-export function connectAction(s: S<'status' | 'accountReady' | 'hasToken'>): ConnectAction {
-  if (!s.accountReady && s.status === 'disconnected') return s.hasToken ? 'linkAndConnect' : 'openSettings';
+/**
+ * Not signed in (or the session has expired): the account card; signed in but not linked yet: the device
+ * link; else on/off.
+ */
+export function connectAction(s: S<'status' | 'accountReady' | 'hasToken' | 'ssStatus'>): ConnectAction {
+  if (!s.accountReady && s.status === 'disconnected') return signedIn(s) ? 'linkAndConnect' : 'openSettings';
   return 'toggleConnection';
 }
 

@@ -27,31 +27,28 @@ export class ProtocolSheet {
     return this.root.getByRole('heading', { name: 'ОБХОД БЕЛЫХ СПИСКОВ', exact: true });
   }
 
-  /**
-   * Every row in screen order: the protocols' list, then the list of the relay servers under the
-   * "Обход белых списков" label (when the subscription has relays).
-   */
+  /** Every row in screen order: the direct protocols' list, then the relays' list under its label. */
   async rows(): Promise<SheetRowText[]> {
-    const read = (list: Locator, relaySection: boolean): Promise<SheetRowText[]> =>
-      list.evaluate(
-        (el, relay) =>
-          Array.from(el.children)
-            .filter((row) => row.getAttribute('role') === 'listitem')
-            .map((row) => {
-              const q = (s: string) => (row.querySelector(s)?.textContent ?? '').trim();
-              return {
-                title: q('.row-title'),
-                subtitle: q('.row-subtitle'),
-                trailing: q('.row-latency') || q('.row-badge'),
-                current: row.getAttribute('aria-current') === 'true',
-                relaySection: relay,
-              };
-            }),
+    const read = (name: string, relaySection: boolean) =>
+      this.root.getByRole('list', { name, exact: true }).evaluateAll(
+        (lists, relay) =>
+          lists.flatMap((list) =>
+            Array.from(list.children)
+              .filter((el) => el.getAttribute('role') === 'listitem')
+              .map((el) => {
+                const q = (s: string) => (el.querySelector(s)?.textContent ?? '').trim();
+                return {
+                  title: q('.row-title'),
+                  subtitle: q('.row-subtitle'),
+                  trailing: q('.row-latency') || q('.row-badge'),
+                  current: el.getAttribute('aria-current') === 'true',
+                  relaySection: relay,
+                };
+              }),
+          ),
         relaySection,
       );
-    const protocols = await read(this.root.getByRole('list', { name: 'Протоколы', exact: true }), false);
-    const relays = this.root.getByRole('list', { name: 'Серверы в РФ', exact: true });
-    return (await relays.count()) > 0 ? [...protocols, ...(await read(relays, true))] : protocols;
+    return [...(await read('Протоколы', false)), ...(await read('Серверы в РФ', true))];
   }
 
   async close(): Promise<void> {
