@@ -36,7 +36,10 @@ const MAX_KILL_DELAY_MS = 120;
 const dirs: string[] = [];
 /** Writers that have not ended yet: a test that timed out leaves some running. */
 const writers = new Set<ChildProcess>();
+/** Set once the file ends: a test that timed out runs on, and must start no writer after that. */
+let ended = false;
 afterAll(async () => {
+  ended = true;
   // the writers first: one still running would write into the folders being removed
   await Promise.all(
     [...writers].map(async (w) => {
@@ -96,6 +99,10 @@ function lastBegun(files: LaneFiles): number {
 /** Runs the writer once and kills it a random moment after it started writing. */
 function runAndKill(state: LaneState): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (ended) {
+      reject(new Error('the test has ended'));
+      return;
+    }
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', WRITER, state.files.dataDir, String(state.lane)],
