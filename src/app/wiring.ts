@@ -41,7 +41,8 @@ import {
   onWhitelistEvent,
   periodicCheck,
   refreshState,
-  startHealthChecks,
+  startCoreSession,
+  takeNewCore,
   testAllProtocols,
   type MonitorPort,
 } from '../monitor/index.js';
@@ -133,8 +134,9 @@ export const operations = {
 
   // monitoring
   initialChoice,
+  takeNewCore,
   periodicCheck,
-  startHealthChecks,
+  startCoreSession,
   refreshState,
   onWhitelistEvent,
   lookupLocation,

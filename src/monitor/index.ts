@@ -4,9 +4,11 @@ export {
   onWhitelistEvent,
   periodicCheck,
   refreshState,
+  takeNewCore,
   testAllProtocols,
 } from './auto-select.js';
 export { createClashApiClient } from './clash-api.js';
+export { REFRESH_INTERVAL_MS, startCoreSession } from './core-session.js';
 export {
   startHealthChecks,
   AFTER_FAILURE_MS,

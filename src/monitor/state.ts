@@ -1,4 +1,5 @@
-import type { RoutePoint } from '../common/index.js';
+import type { RouteGroup, RoutePoint, StreamSubscription } from '../common/index.js';
+import type { CoreSession } from './core-session.js';
 import type { Timer } from '../platform/index.js';
 import type { TrafficSample } from './control-api.js';
 
@@ -34,6 +35,12 @@ export class MonitorState {
   countryCode: string | null = null;
   whitelistMode = false;
   cdnMode = false;
+  /**
+   * Why the traffic is off the direct protocols (none while it is on them): the host reported white lists,
+   * the cellular rule moved it to the relay, or the direct protocols stopped answering here. Only the first
+   * two are the operator's white lists; the screens word the third as what it is.
+   */
+  offDirectBecause: OffDirectCause | null = null;
   udpFastOn = true;
   failCount = 0;
   relayRecoveryCount = 0;
@@ -45,9 +52,34 @@ export class MonitorState {
   retest: { readonly results: Promise<Map<string, number>>; readonly startedAt: number } | null = null;
   /** The health checks of the tunnel now up; none while no tunnel is monitored. */
   checks: HealthCheckHandle | null = null;
+  /** What watches the running core; none while no tunnel is monitored. */
+  private session: CoreSession | null = null;
 
   constructor(opts: { earlyChecks?: boolean } = {}) {
     this.earlyChecks = opts.earlyChecks ?? true;
+  }
+
+  beginSession(session: CoreSession): void {
+    this.session = session;
+  }
+
+  /** Stops watching the core: checks, traffic stream and refresh. */
+  endSession(): void {
+    this.session?.end();
+    this.session = null;
+  }
+
+  get trafficSubscription(): StreamSubscription | null {
+    return this.session?.traffic ?? null;
+  }
+
+  get refreshTimer(): Timer | null {
+    return this.session?.refresh ?? null;
+  }
+
+  /** The health checks' timer (the one handle of the checks); none while no tunnel is monitored. */
+  get checkTimer(): Timer | null {
+    return this.session?.checks ?? null;
   }
 
   /** What a disconnect clears: the route, the exit country, the modes and the rates. */
@@ -58,6 +90,7 @@ export class MonitorState {
     this.countryCode = null;
     this.whitelistMode = false;
     this.cdnMode = false;
+    this.offDirectBecause = null;
     this.uploadRate = 0;
     this.downloadRate = 0;
   }
@@ -79,8 +112,13 @@ export class MonitorState {
     return { group: this.activeGroup, member: this.routeLabel };
   }
 
+  /** The traffic is off the direct protocols because of the operator's white lists. */
+  get whiteLists(): boolean {
+    return this.whitelistMode && (this.offDirectBecause === 'host' || this.offDirectBecause === 'cellular');
+  }
+
   /** The url-test group the "proxy" selector points at. */
-  get activeGroup(): 'auto' | 'relay' | 'cdn' {
+  get activeGroup(): RouteGroup {
     return this.cdnMode ? 'cdn' : this.whitelistMode ? 'relay' : 'auto';
   }
 
@@ -89,6 +127,9 @@ export class MonitorState {
     this.routeLabel = onPhone ? PHONE_ROUTE : null;
   }
 }
+
+/** Why the traffic left the direct protocols. */
+export type OffDirectCause = 'host' | 'cellular' | 'blocked';
 
 /** The route label while the traffic leaves through another phone. */
 export const PHONE_ROUTE = 'phone';
