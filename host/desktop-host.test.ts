@@ -1,5 +1,13 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  readFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +36,18 @@ const until = async (cond: () => boolean, ms = 5_000) => {
   return cond();
 };
 
+/**
+ * Waits until the host has done what the last exit set going: its report of an exit reads the core's logs
+ * before it sends anything, so once no file request has been outstanding for a few turns of the event
+ * loop, every event it was going to send has been sent.
+ */
+const hostAtRest = async () => {
+  for (let quiet = 0; quiet < 5;) {
+    await new Promise<void>((r) => setImmediate(r));
+    quiet = process.getActiveResourcesInfo().some((r) => r.startsWith('FSReq')) ? 0 : quiet + 1;
+  }
+};
+
 afterEach(async () => {
   for (const h of hosts.splice(0)) await h.shutdown(true);
 });
@@ -48,6 +68,8 @@ describe('desktop host', () => {
     expect(readFileSync(join(w.support, 'core', 'stdout.log'), 'utf8')).toContain(join(w.support, 'core'));
     await w.host.handle('stop', {});
     expect(await w.host.handle('isRunning', {})).toBe(false);
+    // a stop asked for is no failure: the app would reconnect, or show the tunnel as lost
+    await hostAtRest();
     expect(w.events).toEqual([]);
   });
 
@@ -125,6 +147,17 @@ describe('desktop host', () => {
     ]);
     expect(await host.handle('phoneHost', {})).toBeNull();
     expect(await host.handle('pausedApp', {})).toBeNull();
+  });
+
+  it('removes at start the temporary files of writes a crash cut short in its folder, nothing else', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
+    const folder = join(dataDir, 'host');
+    mkdirSync(folder);
+    const stale = ['.core.json.0123456789ab.tmp', '.proxy-journal.json.a1b2c3d4e5f6.tmp'];
+    const others = ['.keep.tmp', 'notes.txt'];
+    for (const name of [...stale, ...others]) writeFileSync(join(folder, name), '{"port":');
+    hosts.push(new DesktopHost({ dataDir, coreBinary: FAKE_CORE, pollMs: 50 }));
+    expect(readdirSync(folder).sort()).toEqual(others.sort());
   });
 
   it('fails the start with a platform error when the core executable is missing', async () => {

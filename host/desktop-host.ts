@@ -16,6 +16,7 @@ import {
   errorText,
   formatHostEvent,
   hostMethodHandler,
+  removeStaleTempFilesSync,
   silentLog,
   systemClock,
   undiciHttpFactory,
@@ -146,6 +147,8 @@ export class DesktopHost {
   constructor(private readonly opts: DesktopHostOptions) {
     this.log = opts.log ?? silentLog;
     this.recordPath = recordPathOf(opts.dataDir);
+    // the host's folder (the core record, the proxy journal): writes a crash cut short leave temporary files
+    removeStaleTempFilesSync(dirname(this.recordPath));
     this.coreBinaryPath = opts.coreBinary || STANDIN_CORE;
     this.xrayBinaryPath = opts.xrayBinary || null;
     this.record = this.readRecord();
