@@ -41,7 +41,7 @@ const ui = join(root, 'src', 'ui');
 const jsSources = () =>
   Math.max(
     ...['src', 'host', 'standins', 'scripts'].map((d) => newestMtime(join(root, d), (p) => p === ui)),
-    ...['tsconfig.json', 'tsconfig.build.json', 'package-lock.json'].map((f) => newestMtime(join(root, f))),
+    ...['tsconfig.json', 'package-lock.json'].map((f) => newestMtime(join(root, f))),
   );
 const uiSources = () =>
   Math.max(
@@ -71,30 +71,56 @@ function swapIn(fresh, target) {
 // taken from a module's own address stay the same.
 const ENTRIES = [join('src', 'app', 'main'), join('standins', 'core', 'main'), join('scripts', 'start')];
 
+/** Every TypeScript source the build compiles: the UI and the tests excepted. */
+function jsSourceFiles() {
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (p !== ui && entry.name !== 'node_modules') walk(p);
+      } else if (
+        /\.tsx?$/.test(entry.name) &&
+        !/\.test\.tsx?$/.test(entry.name) &&
+        !entry.name.endsWith('.d.ts')
+      ) {
+        files.push(p);
+      }
+    }
+  };
+  for (const d of ['src', 'host', 'standins', 'scripts']) walk(join(root, d));
+  return files;
+}
+
+// The build only emits: each file is transpiled on its own (the sources keep to what that allows, see
+// isolatedModules in tsconfig.json). Type checking is `npm run typecheck`, which CI runs.
 async function buildJs() {
   const out = join(dist, `.js-${process.pid}`);
   rmSync(out, { recursive: true, force: true });
-  run(
-    [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', out],
-    'код',
-  );
   const esbuild = await import('esbuild');
+  const common = {
+    outdir: out,
+    outbase: root,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+  };
   try {
+    await esbuild.build({ ...common, entryPoints: jsSourceFiles(), logLevel: 'warning' });
     await esbuild.build({
+      ...common,
       entryPoints: ENTRIES.map((e) => join(root, `${e}.ts`)),
-      outdir: out,
-      outbase: root,
       bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
+      allowOverwrite: true,
       logLevel: 'warning',
       // packages written as CommonJS call require(); an ES module has none of its own
       banner: {
         js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
       },
     });
+  } catch {
+    throw new Error('код: сборка не удалась');
   } finally {
     // the build service would otherwise live on beside the app that npm start runs
     await esbuild.stop();
