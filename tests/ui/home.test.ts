@@ -254,6 +254,92 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     );
   });
 
+  it('connected pulse: two rings on the compositor, no frame loop; stopped while hidden and under reduced motion', async () => {
+    const page = await world.open();
+    await show(page, READY);
+    // every frame callback the page asks for from here on is counted
+    await page.evaluate(() => {
+      const w = window as unknown as { frames: number };
+      w.frames = 0;
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => {
+        w.frames++;
+        return raf(cb);
+      };
+    });
+    const frames = () => page.evaluate(() => (window as unknown as { frames: number }).frames);
+    const rings = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('.connect-ring')).flatMap((ring) =>
+          [ring, ...Array.from(ring.children)].flatMap((el) =>
+            el.getAnimations().map((a) => ({
+              state: a.playState,
+              duration: a.effect?.getTiming().duration,
+              properties: (a.effect as KeyframeEffect)
+                .getKeyframes()
+                .flatMap((k) => Object.keys(k).filter((key) => key === 'transform' || key === 'opacity')),
+            })),
+          ),
+        ),
+      );
+
+    await show(page, CONNECTED);
+    await page.waitForTimeout(600);
+    expect(await frames()).toBe(0);
+    const running = await rings();
+    expect(running).toHaveLength(6);
+    for (const a of running) {
+      expect(a).toMatchObject({ state: 'running', duration: 2800 });
+      expect(new Set(a.properties).size).toBe(1);
+    }
+    // the two rings are half a cycle apart
+    const times = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.connect-ring')).map((r) =>
+        Number(r.getAnimations()[0]!.currentTime),
+      ),
+    );
+    expect(Math.abs(Math.abs(times[1]! - times[0]!) - 1400)).toBeLessThan(50);
+
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await page.waitForFunction(() =>
+      document
+        .querySelector('.connect-ring')!
+        .getAnimations()
+        .every((a) => a.playState === 'paused'),
+    );
+    await setHidden(false);
+    await page.waitForFunction(() =>
+      document
+        .querySelector('.connect-ring')!
+        .getAnimations()
+        .every((a) => a.playState === 'running'),
+    );
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForFunction(() =>
+      document
+        .querySelector('.connect-ring')!
+        .getAnimations()
+        .every((a) => a.playState === 'paused'),
+    );
+    // reconnecting under reduced motion: the arc stands still, no frame loop either
+    const before = await frames();
+    await show(page, { status: 'reconnecting' });
+    await page.waitForTimeout(300);
+    expect(await frames()).toBe(before);
+    expect(await page.locator('.connect-ring').count()).toBe(0);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.waitForFunction((n) => (window as unknown as { frames: number }).frames > n + 5, before);
+  });
+
   it('damaged settings: a banner says they were reset and where the copy is, until the user has read it', async () => {
     const page = await world.open();
     const kept = '/home/anna/.local/share/velmora/preferences.json.unreadable-1766250000000';
