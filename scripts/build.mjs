@@ -5,7 +5,7 @@
  * dist/ui. `--if-needed` builds only what is missing or older than its sources. Each part is built into a
  * folder of its own and moved into place whole, so a cut-short build never leaves half a tree.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -46,16 +46,22 @@ const jsSources = () =>
 const uiSources = () =>
   Math.max(
     newestMtime(ui),
-    ...['vite.config.ts', 'package-lock.json', join('src', 'app', 'contract.ts')].map((f) =>
-      newestMtime(join(root, f)),
-    ),
+    ...[
+      'vite.config.ts',
+      join('scripts', 'ui-assets.ts'),
+      'package-lock.json',
+      join('src', 'app', 'contract.ts'),
+    ].map((f) => newestMtime(join(root, f))),
   );
 
 const stale = (output, sources) => !existsSync(output) || statSync(output).mtimeMs < sources();
 
-function run(args, what) {
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`${what}: сборка не удалась`);
+function runAsync(args, what) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what}: сборка не удалась`))));
+  });
 }
 
 /** Moves a freshly built folder into place, replacing the old one whole. */
@@ -133,23 +139,28 @@ async function buildJs() {
   swapIn(out, join(dist, 'js'));
 }
 
-function buildUi() {
+async function buildUi() {
   const out = join(dist, `.ui-${process.pid}`);
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  run([vite, 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], 'интерфейс');
+  await runAsync([vite, 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], 'интерфейс');
   swapIn(out, join(dist, 'ui'));
 }
 
 /** Builds what is missing or stale (or everything with `force`); says what it builds. */
 export async function build({ force = false, say = (line) => process.stdout.write(`${line}\n`) } = {}) {
+  const parts = [];
   if (force || stale(JS_STAMP, jsSources)) {
     say('Собираю приложение…');
-    await buildJs();
+    parts.push(buildJs());
   }
   if (force || stale(UI_INDEX, uiSources)) {
     say('Собираю интерфейс…');
-    buildUi();
+    parts.push(buildUi());
   }
+  // the two builds share nothing: they run side by side, and the first failure is reported
+  const results = await Promise.allSettled(parts);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

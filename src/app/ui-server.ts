@@ -49,6 +49,31 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/** The stored encodings of a built file, by what the build adds to its name. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The encodings an Accept-Encoding header allows, best first: by its weights, brotli before gzip at
+ * equal weight; "identity" is always possible and not listed.
+ */
+export function acceptedEncodings(header: string | undefined): Array<'br' | 'gzip'> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  return ENCODINGS.map((e) => e.name)
+    .filter((name) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -81,9 +106,23 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       return;
     }
     try {
-      const body = await readFile(full);
+      // the build stores scripts, styles and the page compressed beside themselves
+      let body: Buffer | undefined;
+      let encoding: string | undefined;
+      for (const name of acceptedEncodings(req.headers['accept-encoding'])) {
+        const suffix = ENCODINGS.find((e) => e.name === name)!.suffix;
+        body = await readFile(full + suffix).catch(() => undefined);
+        if (body) {
+          encoding = name;
+          break;
+        }
+      }
+      body ??= await readFile(full);
       res.writeHead(200, {
         'content-type': TYPES[extname(full)] ?? 'application/octet-stream',
+        'content-length': body.length,
+        ...(encoding ? { 'content-encoding': encoding } : {}),
+        vary: 'accept-encoding',
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
         'content-security-policy':
