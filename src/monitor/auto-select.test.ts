@@ -8,6 +8,7 @@ import {
   refreshState,
   switchMode,
   testAllProtocols,
+  eachLimited,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
 import { assignState } from '../app/testing.js';
@@ -651,6 +652,28 @@ describe('testAllProtocols', () => {
     ctl.config.controlApi = null;
     expect((await testAllProtocols(ctl)).size).toBe(0);
     expect(core.requests).toHaveLength(0);
+  });
+});
+
+describe('eachLimited', () => {
+  it.each([
+    { items: 0, limit: 4 },
+    { items: 3, limit: 4 },
+    { items: 10, limit: 1 },
+    { items: 600, limit: 256 },
+  ])('$items items, at most $limit at a time, results in order', async ({ items, limit }) => {
+    let inFlight = 0;
+    let most = 0;
+    const list = Array.from({ length: items }, (_, i) => i);
+    const out = await eachLimited(list, limit, async (i) => {
+      most = Math.max(most, ++inFlight);
+      // uneven durations, so later items finish before earlier ones
+      await new Promise((r) => setTimeout(r, (i * 7) % 5));
+      inFlight--;
+      return i * 2;
+    });
+    expect(out).toEqual(list.map((i) => i * 2));
+    expect(most).toBe(Math.min(limit, items));
   });
 });
 

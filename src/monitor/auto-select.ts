@@ -199,12 +199,38 @@ export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
 }
 
 /** Tests every protocol at once; tag → delay (empty without a client or on the phone route). */
+/**
+ * How many delay tests of a full re-test are in flight at once. Every test is a request to the core and,
+ * from the core, a connection through the tested server: a thousand at once cost a thousand sockets on
+ * each side (a phone's file limit is about that) and stall both event loops. A bound this high still
+ * tests a list of a few hundred in one go, and a larger one in a few rounds.
+ */
+export const DELAY_TEST_CONCURRENCY = 256;
+
+/** `work` for every item, at most `limit` at a time; the results in the items' order. */
+export async function eachLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
 export async function testAllProtocols(ctl: MonitorPort): Promise<Map<string, number>> {
   const api = ctl.config.controlApi;
   const results = new Map<string, number>();
   if (!api || ctl.phoneHost !== null) return results;
   const tags = ctl.config.protocolList.map((e) => e.tag);
-  const delays = await Promise.all(tags.map((tag) => delayOf(api, tag)));
+  const delays = await eachLimited(tags, DELAY_TEST_CONCURRENCY, (tag) => delayOf(api, tag));
   tags.forEach((tag, i) => {
     const delay = delays[i] ?? 0;
     results.set(tag, delay);
