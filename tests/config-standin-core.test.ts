@@ -170,13 +170,20 @@ describe.skipIf(!standinReady)('golden configurations on the stand-in core', () 
 });
 
 /** How the stand-in core's router, which walks the rules as the real core does, decides a connection. */
-function decide(name: string, inbound: string, host: string): string {
+async function decide(name: string, inbound: string, host: string): Promise<string> {
   const config = JSON.parse(readFileSync(goldenPath(name), 'utf8')) as Json;
   const route = config['route'] as Json;
   // rule sets match nothing here: the decisions below come before or beside them
   const ctx = { ruleSet: () => ({ matches: () => false }), warn: () => undefined };
   const rules = (route['rules'] as Json[]).map((r, i) => compileRule(r, ctx, `route.rules[${i}]`));
-  const d = new Router(rules, String(route['final'])).decide({
+  const names: Record<string, string[]> = {
+    localhost: ['127.0.0.1'],
+    'loopback.example': ['127.0.0.1'],
+    'phone.example': ['192.168.43.1'],
+    'example.com': ['93.184.216.34'],
+  };
+  const resolver = (n: string) => Promise.resolve(names[n.toLowerCase()] ?? []);
+  const d = await new Router(rules, String(route['final']), resolver).decide({
     inbound,
     network: 'tcp',
     host,
@@ -197,23 +204,28 @@ describe('what the sharing inbounds may reach', () => {
     '0.0.0.0',
     'localhost',
     'LOCALHOST',
+    'loopback.example',
+    'phone.example',
+    '::ffff:127.0.0.1',
+    '::ffff:192.168.43.1',
+    '::1%lo',
   ];
   const own = ['192.168.1.5', '192.168.43.1', '2001:db8::5'];
-  it.each(GOLDEN_CASES.map((c) => c.name))('%s', (name) => {
+  it.each(GOLDEN_CASES.map((c) => c.name))('%s', async (name) => {
     for (const host of [...local, ...own]) {
       for (const inbound of ['lan-in', 'lan-direct'])
-        expect(decide(name, inbound, host), `${inbound} ${host}`).toBe('reject');
+        expect(await decide(name, inbound, host), `${inbound} ${host}`).toBe('reject');
     }
     // the tunnel's own inbound is unchanged: loopback and the phone's addresses stay direct
     for (const host of ['127.0.0.1', '169.254.10.1', '192.168.43.1'])
-      expect(decide(name, 'tun2socks-in', host), host).toBe('direct');
+      expect(await decide(name, 'tun2socks-in', host), host).toBe('direct');
     // everything else the sharing inbounds carry goes where it went before
-    expect(decide(name, 'lan-direct', '8.8.8.8')).toBe('direct');
-    expect(decide(name, 'lan-direct', '192.168.1.20')).toBe('direct');
-    expect(decide(name, 'lan-direct', 'example.com')).toBe('direct');
-    expect(decide(name, 'lan-in', '192.168.1.20')).toBe('direct');
-    expect(decide(name, 'lan-in', '10.20.30.40')).toBe('direct');
-    expect(decide(name, 'lan-in', '8.8.8.8')).toBe('proxy');
-    expect(decide(name, 'lan-in', 'example.com')).toBe('proxy');
+    expect(await decide(name, 'lan-direct', '8.8.8.8')).toBe('direct');
+    expect(await decide(name, 'lan-direct', '192.168.1.20')).toBe('direct');
+    expect(await decide(name, 'lan-direct', 'example.com')).toBe('direct');
+    expect(await decide(name, 'lan-in', '192.168.1.20')).toBe('direct');
+    expect(await decide(name, 'lan-in', '10.20.30.40')).toBe('direct');
+    expect(await decide(name, 'lan-in', '8.8.8.8')).toBe('proxy');
+    expect(await decide(name, 'lan-in', 'example.com')).toBe('proxy');
   });
 });

@@ -129,6 +129,43 @@ describe('apiRequest', () => {
     expect(w.ctl.lastApiFailure).toBeNull();
   });
 
+  it('while disconnected a request that changes server state reaches the server once; one that reads is raced', async () => {
+    api.script = (req) =>
+      req.method === 'POST'
+        ? { status: 200, body: { status: 'ok', via: req.headers['x-via-port'] ?? 'direct' } }
+        : { status: 404 };
+    const deployment = await deploymentFor();
+    const w = makeTestController({ deployment, clock: systemClock });
+    w.ctl.setUpSupportDir(w.dataDir);
+    w.host.answer('coreBinary', PROXY_CORE);
+    const posts = (path: string) => api.requests.filter((r) => r.method === 'POST' && r.path === path);
+
+    for (const path of [
+      '/api/invite-accept',
+      '/api/invite',
+      '/api/device-remove',
+      '/api/unlink',
+      '/api/link',
+    ]) {
+      const before = api.requests.length;
+      const answer = await apiRequest(w.ctl, path, { code: 'c0de-42' });
+      expect(deployment.ports.bootstrap.map(String)).toContain(answer?.['via']);
+      const reached = api.requests.slice(before);
+      // the routes were tried with a request that changes nothing, and the one request went through one of them
+      expect(reached.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([path]);
+      expect(reached.filter((r) => r.method === 'POST')[0]!.headers['x-via-port']).toBe(answer?.['via']);
+      expect(
+        reached.filter((r) => r.method !== 'POST').every((r) => r.method === 'GET' && r.path === '/'),
+      ).toBe(true);
+    }
+    expect(posts('/api/invite-accept')).toHaveLength(1);
+
+    // a request that only reads is itself raced over the routes, with no probe first
+    const before = api.requests.length;
+    expect(await apiRequest(w.ctl, '/api/devices', {})).not.toBeNull();
+    expect(api.requests.slice(before).some((r) => r.method === 'GET')).toBe(false);
+  });
+
   it('when nothing gets through, lastApiFailure holds the runner lines and the TCP line last', async () => {
     const before = api.requests.length;
     const w = makeTestController({ deployment: await deploymentFor() });

@@ -6,7 +6,13 @@
  */
 import type { AccountPort } from './ports.js';
 import type { HttpClient, TcpConnectResult, TcpConnector } from '../platform/index.js';
-import { bootstrapConfig, runBootstrap } from '../tunnel/index.js';
+import {
+  bootstrapConfig,
+  runBootstrap,
+  sendOnceThroughFirstRoute,
+  type RouteProbe,
+  type SendOutcome,
+} from '../tunnel/index.js';
 import { portClient, tunnelClient } from '../tunnel/index.js';
 import { shortFailureText } from '../tunnel/index.js';
 import { JSON_CONTENT_TYPE } from './account-client.js';
@@ -33,6 +39,28 @@ type ApiContext = Pick<
 };
 
 /**
+ * Requests that only read. Every other request changes server state (a device linked or removed, an
+ * invitation made or spent) and must reach the server once per user action, so over the bootstrap routes it
+ * is not raced like these.
+ */
+const READ_ONLY_PATHS: ReadonlySet<string> = new Set(['/api/devices']);
+
+/** Statuses by which an HTTP proxy says that it did not get through to the server. */
+const GATEWAY_FAILURES: ReadonlySet<number> = new Set([502, 504]);
+
+/**
+ * Whether a failed request certainly never left for the server: the local proxy refused the connection.
+ * Anything later (a reset, a time-out, a closed connection) may have come after the server took it.
+ */
+function nothingSent(e: unknown): boolean {
+  for (let cur: unknown = e, depth = 0; cur instanceof Error && depth < 4; depth += 1) {
+    if ((cur as { code?: unknown }).code === 'ECONNREFUSED') return true;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
  * One POST of `body` to `path` over `client`, closed afterwards in every case. A status-200 JSON object is
  * the answer; anything else adds one line to `lines` and gives none.
  */
@@ -44,6 +72,19 @@ export async function sendOnce(
   label: string,
   lines: string[],
 ): Promise<JsonObject | null> {
+  return (await sendOnceOutcome(ctl, client, path, body, label, lines)).result;
+}
+
+/** `sendOnce`, also telling whether the request may have reached the server. */
+async function sendOnceOutcome(
+  ctl: Pick<AccountPort, 'deployment'>,
+  client: HttpClient,
+  path: string,
+  body: JsonObject,
+  label: string,
+  lines: string[],
+): Promise<SendOutcome<JsonObject>> {
+  let sent = true;
   try {
     const res = await client.request(ctl.deployment.vpnApiUrl + path, {
       method: 'POST',
@@ -54,7 +95,7 @@ export async function sendOnce(
     if (res.status !== 200) {
       await res.dump();
       lines.push(`${label}: HTTP ${res.status}`);
-      return null;
+      return { sent, result: null };
     }
     const bytes = await res.bytes();
     let doc: unknown;
@@ -65,13 +106,55 @@ export async function sendOnce(
       throw new Error('ответ не JSON');
     }
     if (!isObject(doc)) throw new Error('ответ не JSON-объект');
-    return doc;
+    return { sent, result: doc };
   } catch (e) {
+    sent = !nothingSent(e);
     lines.push(`${label}: ${shortFailureText(e)}`);
-    return null;
+    return { sent, result: null };
   } finally {
     await client.destroy();
   }
+}
+
+/**
+ * A request that changes nothing, to find out whether a bootstrap route reaches the VPN API server: any
+ * answer of the server will do, whatever its status; a gateway failure of the proxy or no answer will not.
+ */
+async function probeRoute(
+  ctl: Pick<AccountPort, 'deployment'>,
+  client: HttpClient,
+  label: string,
+): Promise<RouteProbe> {
+  try {
+    const res = await client.request(`${ctl.deployment.vpnApiUrl}/`, {
+      method: 'GET',
+      timeoutMs: ANSWER_TIMEOUT_MS,
+    });
+    await res.dump();
+    if (GATEWAY_FAILURES.has(res.status)) return { reached: false, line: `${label}: HTTP ${res.status}` };
+    return { reached: true };
+  } catch (e) {
+    return { reached: false, line: `${label}: ${shortFailureText(e)}` };
+  } finally {
+    await client.destroy();
+  }
+}
+
+/** A request's action for the bootstrap runner: raced over every route when it only reads, else sent once. */
+function bootstrapAction(
+  ctl: ApiContext,
+  path: string,
+  body: JsonObject,
+  lines: string[],
+): (port: number) => Promise<JsonObject | null | undefined> {
+  const label = (port: number) => `туннель :${port}`;
+  if (READ_ONLY_PATHS.has(path)) {
+    return (port) => sendOnce(ctl, portClient(ctl, port), path, body, label(port), lines);
+  }
+  return sendOnceThroughFirstRoute(lines, {
+    probe: (port) => probeRoute(ctl, portClient(ctl, port), label(port)),
+    send: (port) => sendOnceOutcome(ctl, portClient(ctl, port), path, body, label(port), lines),
+  });
 }
 
 /** A request's answer, and why it got none: its own failure lines when it reached no server. */
@@ -83,8 +166,9 @@ export interface ApiOutcome {
 
 /**
  * A request to the VPN API: through the tunnel while connected (there is no other way then, and
- * `lastApiFailure` stays as it is), otherwise through the bootstrap core's five ports. When nothing gets
- * through, `lastApiFailure` tells why.
+ * `lastApiFailure` stays as it is), otherwise through the bootstrap core's five ports — all five at once for
+ * a request that only reads, through the first one found working for any other. When nothing gets through,
+ * `lastApiFailure` tells why.
  */
 export async function apiRequest(
   ctl: ApiContext,
@@ -106,12 +190,7 @@ export async function apiRequestOutcome(
     return { answer, failure: null };
   }
   try {
-    const answer = await runBootstrap(
-      ctl,
-      lines,
-      (port) => sendOnce(ctl, portClient(ctl, port), path, body, `туннель :${port}`, lines),
-      ctl.supportDir,
-    );
+    const answer = await runBootstrap(ctl, lines, bootstrapAction(ctl, path, body, lines), ctl.supportDir);
     if (answer !== null) return { answer, failure: null };
   } catch (e) {
     lines.push(`туннель: ${shortFailureText(e)}`);

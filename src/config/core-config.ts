@@ -32,7 +32,13 @@ export const PHONE_HOST_PLACEHOLDER = '__PHONE_HOST__';
 
 export const LAN_USER = 'velmora';
 
-/** Targets that are this device itself: "this host", loopback and link-local, in both families. */
+/** The inbounds other devices reach this one through. */
+export const SHARING_INBOUNDS: readonly string[] = ['lan-in', 'lan-direct'];
+
+/**
+ * Targets that are this device itself: "this host", loopback and link-local, in both families, and
+ * the IPv4 ones again in their IPv4-mapped IPv6 form (an IPv4 prefix does not match those).
+ */
 export const LOCAL_TARGETS: readonly string[] = [
   '0.0.0.0/8',
   '127.0.0.0/8',
@@ -40,20 +46,67 @@ export const LOCAL_TARGETS: readonly string[] = [
   '::/128',
   '::1/128',
   'fe80::/10',
+  '::ffff:0.0.0.0/104',
+  '::ffff:127.0.0.0/104',
+  '::ffff:169.254.0.0/112',
 ];
 
-/** The device's own addresses as single-address CIDR entries, without repeats, in the order given. */
+/**
+ * The device's own addresses as single-address CIDR entries (an IPv4 address also in its mapped
+ * form), without repeats, in the order given.
+ */
 export function ownAddressCidrs(addresses: readonly string[]): string[] {
   const out: string[] = [];
+  const add = (entry: string) => {
+    if (!out.includes(entry)) out.push(entry);
+  };
   for (const a of addresses) {
     const plain = a.split('%')[0]!.toLowerCase();
     const family = isIP(plain);
     // loopback, link-local and "this host" are refused as whole ranges already
     if (family === 0 || /^(0\.|127\.|169\.254\.|::$|::1$|fe[89ab][0-9a-f]:)/.test(plain)) continue;
-    const entry = `${plain}/${family === 4 ? 32 : 128}`;
-    if (!out.includes(entry)) out.push(entry);
+    if (family === 4) {
+      add(`${plain}/32`);
+      add(`::ffff:${plain}/128`);
+    } else {
+      add(`${plain}/128`);
+    }
   }
   return out;
+}
+
+/** The private networks a device on the hotspot may reach through this one, also IPv4-mapped. */
+export const LAN_RANGES: readonly string[] = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  'fc00::/7',
+  '::ffff:10.0.0.0/104',
+  '::ffff:172.16.0.0/108',
+  '::ffff:192.168.0.0/112',
+];
+
+/**
+ * The rules that keep the sharing inbounds off this device, first among the route rules: a name is
+ * looked up before anything is decided (so one that resolves to loopback or to one of the device's
+ * addresses is refused like the address itself, however the number was spelt); the device's own
+ * targets are refused; the private networks around it go straight out; and what is left of the
+ * private, loopback, link-local and multicast space is refused too — it catches the spellings a
+ * prefix cannot match, such as an address with a zone.
+ */
+export function sharingGuardRules(ownAddresses: readonly string[]): RouteRule[] {
+  const inbound = [...SHARING_INBOUNDS];
+  return [
+    { inbound, action: 'resolve' },
+    {
+      inbound,
+      ip_cidr: [...LOCAL_TARGETS, ...ownAddressCidrs(ownAddresses)],
+      domain_suffix: ['localhost'],
+      action: 'reject',
+    },
+    { inbound, ip_cidr: LAN_RANGES, outbound: 'direct' },
+    { inbound, ip_is_private: true, action: 'reject' },
+  ];
 }
 
 export interface LanCredentials {
@@ -283,12 +336,7 @@ function documentOf(
     { action: 'sniff' },
     { protocol: 'dns', action: 'hijack-dns' },
     // a device on the hotspot reaches the internet through the sharing inbounds, never this device itself
-    {
-      inbound: ['lan-in', 'lan-direct'],
-      ip_cidr: [...LOCAL_TARGETS, ...ownAddressCidrs(input.ownAddresses ?? [])],
-      domain_suffix: ['localhost'],
-      action: 'reject',
-    },
+    ...sharingGuardRules(input.ownAddresses ?? []),
     { inbound: ['lan-direct'], outbound: 'direct' },
     { ip_is_private: true, outbound: 'direct' },
   ];

@@ -113,7 +113,10 @@ export type RouteRule =
   | { action: 'sniff' }
   | { protocol: 'dns'; action: 'hijack-dns' }
   | { inbound: string[]; outbound: string }
+  | { inbound: string[]; action: 'resolve' }
   | { inbound: string[]; ip_cidr: readonly string[]; domain_suffix: RuleList; action: 'reject' }
+  | { inbound: string[]; ip_cidr: readonly string[]; outbound: string }
+  | { inbound: string[]; ip_is_private: true; action: 'reject' }
   | { ip_is_private: true; outbound: string }
   | { domain_suffix: RuleList; network: ['udp']; port: [443]; action: 'reject' }
   | { network: ['udp']; port: [443]; action: 'reject' }

@@ -240,7 +240,13 @@ describe('startCore', () => {
     await run(w);
     const files = w.ctl.coreFiles;
     for (const path of [files.configPath, files.phoneConfigPath])
-      expect(await refused(path)).toEqual([...LOCAL_TARGETS, '192.168.1.5/32', '192.168.43.1/32']);
+      expect(await refused(path)).toEqual([
+        ...LOCAL_TARGETS,
+        '192.168.1.5/32',
+        '::ffff:192.168.1.5/128',
+        '192.168.43.1/32',
+        '::ffff:192.168.43.1/128',
+      ]);
 
     // interfaces that cannot be listed still leave loopback and link-local refused
     const broken = await world({ interfaces: { list: () => Promise.reject(new Error('no access')) } });

@@ -10,8 +10,11 @@ import {
   bootstrapConfig,
   firstNonNull,
   runBootstrap,
+  sendOnceThroughFirstRoute,
   waitForPort,
   type BootstrapContext,
+  type RouteProbe,
+  type SendOutcome,
 } from './bootstrap.js';
 import { portClient } from './local-proxy.js';
 import { controlFakeCore, fakeCoreEvents, isAlive } from './testdata/fake-core.js';
@@ -392,5 +395,126 @@ describe('runner pieces', () => {
 
     expect(await waitForPort(platform, closed!, () => true)).toBe(false);
     expect(await waitForPort(platform, target.port, () => false)).toBe(true);
+  });
+});
+
+describe('a request that changes server state goes through the first working route, once', () => {
+  const later = <T>(ms: number, v: T) => new Promise<T>((r) => setTimeout(() => r(v), ms));
+  const PORTS = [1, 2, 3, 4, 5];
+
+  /** How each port's probe fares (after how many ms; 'never' holds it for ever) and what a send there gives. */
+  interface RouteScript {
+    /** 'afterSend': fails just after the first send has finished. */
+    probe: { ms: number; reached: boolean } | 'never' | 'throws' | 'afterSend';
+    send?: SendOutcome<string> | 'throws';
+  }
+
+  async function run(routes: Record<number, RouteScript>) {
+    const sends: number[] = [];
+    const sink: string[] = [];
+    let sendFinished: () => void = () => undefined;
+    const firstSendDone = new Promise<void>((r) => (sendFinished = r));
+    const action = sendOnceThroughFirstRoute<string>(sink, {
+      probe: (port): Promise<RouteProbe> => {
+        const p = routes[port]!.probe;
+        if (p === 'never') return new Promise<RouteProbe>(() => undefined);
+        if (p === 'throws') return Promise.reject(new Error(`probe ${port} broke`));
+        if (p === 'afterSend')
+          return firstSendDone.then(() => later(1, { reached: false, line: `probe ${port} failed late` }));
+        return later(p.ms, p.reached ? { reached: true } : { reached: false, line: `probe ${port} failed` });
+      },
+      send: async (port) => {
+        sends.push(port);
+        const out = routes[port]!.send ?? { sent: true, result: `answer via ${port}` };
+        if (out === 'throws') {
+          sendFinished();
+          throw new Error(`send ${port} broke`);
+        }
+        const answer = await later(5, out);
+        sendFinished();
+        return answer;
+      },
+    });
+    // as the runner does: every port at once, the first result wins, a failed action counts as none
+    const result = await firstNonNull(PORTS.map((p) => action(p)));
+    return { result, sends, sink };
+  }
+
+  const ok = (ms: number) => ({ probe: { ms, reached: true } });
+  const no = (ms: number) => ({ probe: { ms, reached: false } });
+  const cases: Array<{
+    name: string;
+    routes: Record<number, RouteScript>;
+    result: string | null;
+    sends: number[];
+    sink: string[];
+  }> = [
+    {
+      name: 'the route whose probe answers first carries the one request, whatever its port',
+      routes: { 1: ok(40), 2: ok(30), 3: ok(5), 4: no(1), 5: { probe: 'never' } },
+      result: 'answer via 3',
+      sends: [3],
+      sink: ['probe 4 failed'],
+    },
+    {
+      name: 'a send that never left tries the next working route',
+      routes: {
+        1: { ...ok(5), send: { sent: false, result: null } },
+        2: ok(20),
+        3: no(1),
+        4: no(2),
+        5: no(3),
+      },
+      result: 'answer via 2',
+      sends: [1, 2],
+      sink: ['probe 3 failed', 'probe 4 failed', 'probe 5 failed'],
+    },
+    {
+      name: 'a send that left without an answer is not repeated, and the run does not wait for the other probes',
+      routes: {
+        1: { ...ok(5), send: { sent: true, result: null } },
+        2: ok(30),
+        3: { probe: 'never' },
+        4: { probe: 'afterSend' },
+        5: { probe: 'afterSend' },
+      },
+      result: null,
+      sends: [1],
+      sink: [],
+    },
+    {
+      name: 'a route found working while the request is under way waits, and is not used once it was sent',
+      routes: {
+        1: { ...ok(5), send: { sent: true, result: null } },
+        2: ok(6),
+        3: ok(7),
+        4: no(1),
+        5: no(1),
+      },
+      result: null,
+      sends: [1],
+      sink: ['probe 4 failed', 'probe 5 failed'],
+    },
+    {
+      name: 'a send that broke is not repeated either',
+      routes: { 1: { ...ok(5), send: 'throws' }, 2: ok(10), 3: no(1), 4: no(1), 5: no(1) },
+      result: null,
+      sends: [1],
+      sink: ['probe 3 failed', 'probe 4 failed', 'probe 5 failed'],
+    },
+    {
+      name: 'no route reaches the server: nothing is sent, and every probe tells why',
+      routes: { 1: no(3), 2: no(1), 3: { probe: 'throws' }, 4: no(2), 5: no(4) },
+      result: null,
+      sends: [],
+      sink: ['probe 3 broke', 'probe 2 failed', 'probe 4 failed', 'probe 1 failed', 'probe 5 failed'],
+    },
+  ];
+  it.each(cases)('$name', async (c) => {
+    const got = await run(c.routes);
+    expect(got.result).toBe(c.result);
+    expect(got.sends).toEqual(c.sends);
+    // the order of the probes' lines is the order of their failures, which is not the point here
+    expect([...got.sink].sort()).toEqual([...c.sink].sort());
   });
 });

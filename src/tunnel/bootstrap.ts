@@ -199,6 +199,77 @@ export function firstNonNull<T>(pending: readonly Promise<T | null | undefined>[
   });
 }
 
+/** How a request that changes nothing fared on one route: whether it reached the server, and if not why. */
+export type RouteProbe = { readonly reached: true } | { readonly reached: false; readonly line: string };
+
+/** What became of the one request sent: `sent` is false only when nothing left for the server. */
+export interface SendOutcome<T> {
+  readonly sent: boolean;
+  readonly result: T | null;
+}
+
+/** A request that changes server state, tried on a route only after that route has been found working. */
+export interface SendOnceRequest<T> {
+  /** A request that changes nothing through the given port. */
+  probe(port: number): Promise<RouteProbe>;
+  /** The request itself through the given port. */
+  send(port: number): Promise<SendOutcome<T>>;
+}
+
+/**
+ * A runner action for a request that must reach the server once (an invitation redeemed, a link created):
+ * the five routes are raced with a request that changes nothing, the request goes once through the first
+ * route that reached the server, and another working route is tried only when nothing was sent on the
+ * first. Once the request was sent, the other actions give none at once, whether their probe has finished
+ * or not, so the run ends with the one answer. A probe's failure line reaches the sink only while no
+ * request has been sent: after that the run's story is the request's own.
+ */
+export function sendOnceThroughFirstRoute<T>(
+  sink: FailureSink,
+  request: SendOnceRequest<T>,
+): BootstrapAction<T> {
+  let settled = false;
+  let markSettled: () => void = () => undefined;
+  const done = new Promise<null>((resolve) => {
+    markSettled = () => {
+      settled = true;
+      resolve(null);
+    };
+  });
+  // the routes that reached the server take their turn one after another, in the order they were found
+  let turn: Promise<unknown> = Promise.resolve();
+
+  const sendInTurn = (port: number): Promise<T | null> => {
+    const mine = turn.then(async (): Promise<T | null> => {
+      if (settled) return null;
+      const out = await request.send(port);
+      if (out.sent || out.result !== null) markSettled();
+      return out.result;
+    });
+    turn = mine.catch(() => undefined);
+    return mine;
+  };
+
+  return async (port) => {
+    const probe = request
+      .probe(port)
+      .catch((e: unknown): RouteProbe => ({ reached: false, line: shortFailureText(e) }));
+    const first = await Promise.race([probe, done]);
+    if (first === null || settled) return null;
+    if (!first.reached) {
+      addLine(sink, first.line);
+      return null;
+    }
+    try {
+      return await sendInTurn(port);
+    } catch (e) {
+      // a request that failed in an unforeseen way may have left: no other route tries it again
+      markSettled();
+      throw e;
+    }
+  };
+}
+
 function addLine(sink: FailureSink, line: string): void {
   if (typeof sink === 'function') sink(line);
   else sink.push(line);

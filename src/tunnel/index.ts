@@ -1,5 +1,11 @@
 /** What other folders may use of tunnel/. */
-export { bootstrapConfig, runBootstrap } from './bootstrap.js';
+export {
+  bootstrapConfig,
+  runBootstrap,
+  sendOnceThroughFirstRoute,
+  type RouteProbe,
+  type SendOutcome,
+} from './bootstrap.js';
 export { VpnBridge } from './bridge.js';
 export {
   NOT_SIGNED_IN,

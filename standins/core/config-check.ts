@@ -30,6 +30,8 @@ export interface CheckedConfig {
   readonly final: string;
   readonly controller: { readonly host: string; readonly port: number; readonly secret: string } | null;
   readonly cacheFile: string | null;
+  /** `dns.strategy`, which a `resolve` rule without its own follows. */
+  readonly dnsStrategy: string | null;
 }
 
 const UNITS: Record<string, number> = {
@@ -297,5 +299,6 @@ export function checkConfig(config: Options): CheckedConfig {
     final,
     controller,
     cacheFile,
+    dnsStrategy: typeof dns['strategy'] === 'string' ? dns['strategy'] : null,
   };
 }

@@ -3,6 +3,8 @@
  * API, runs the url-test groups, routes every connection, and follows the network scenario.
  */
 import { mkdirSync, readFileSync, renameSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { checkConfig, ConfigError } from './config-check.js';
@@ -11,13 +13,13 @@ import { schemaError } from './config-schema.js';
 import { startControlApi } from './control-api.js';
 import { Logger } from './log.js';
 import { startMixedInbound } from './mixed-inbound.js';
-import type { InboundRequest } from './mixed-inbound.js';
+import type { InboundRequest, Target } from './mixed-inbound.js';
 import { buildOutbounds, isGroup } from './outbounds.js';
 import type { BuiltOutbounds, DelayRecord, Outbound, OutboundEnv } from './outbounds.js';
 import { hostPort, relay } from './net-util.js';
 import { loadRuleSets } from './rule-sets.js';
 import { compileRule, Router } from './rules.js';
-import type { RuleSetMatcher } from './rules.js';
+import type { RouteDecision, RuleSetMatcher } from './rules.js';
 import { readScenario } from './scenario.js';
 import type { Scenario } from './scenario.js';
 import { Tracker } from './tracker.js';
@@ -170,6 +172,7 @@ export async function startCore(config: CheckedConfig, options: RunOptions): Pro
     router = new Router(
       config.rules.map((r, i) => compileRule(r, ctx, `route.rules[${i}]`)),
       config.final,
+      (name, strategy) => lookupName(name, strategy ?? config.dnsStrategy, scenario.hosts ?? {}),
     );
   } catch (err) {
     return giveUp(`start service: ${(err as Error).message}`);
@@ -252,6 +255,32 @@ export async function startCore(config: CheckedConfig, options: RunOptions): Pro
   };
 }
 
+/**
+ * A name looked up as the `resolve` action does: the scenario's `hosts` first, else the system's
+ * resolver (which, like a DNS server that holds such names, may read "127.1" or "2130706433" as a
+ * number), the families kept as the strategy says.
+ */
+async function lookupName(
+  name: string,
+  strategy: string | null,
+  hosts: Readonly<Record<string, string>>,
+): Promise<string[]> {
+  const pinned = hosts[name.toLowerCase()];
+  const found = pinned !== undefined ? [pinned] : (await lookup(name, { all: true })).map((a) => a.address);
+  const v4 = found.filter((a) => isIP(a) === 4);
+  const v6 = found.filter((a) => isIP(a) === 6);
+  switch (strategy) {
+    case 'ipv4_only':
+      return v4;
+    case 'ipv6_only':
+      return v6;
+    case 'prefer_ipv6':
+      return [...v6, ...v4];
+    default:
+      return [...v4, ...v6];
+  }
+}
+
 /** Routes one inbound connection, dials its outbound and relays it, tracking it all the while. */
 function route(
   request: InboundRequest,
@@ -260,21 +289,47 @@ function route(
   tracker: Tracker,
   log: Logger,
 ): void {
-  const { client, target } = request;
-  const decision = router.decide({
-    inbound: request.inbound,
-    network: 'tcp',
-    host: target.host,
-    port: target.port,
-    sourceAddress: request.source.address,
-    sourcePort: request.source.port,
-  });
+  const from = `inbound/mixed[${request.inbound}]`;
+  router
+    .decide({
+      inbound: request.inbound,
+      network: 'tcp',
+      host: request.target.host,
+      port: request.target.port,
+      sourceAddress: request.source.address,
+      sourcePort: request.source.port,
+    })
+    .then(
+      (decision) => carry(request, decision, built, tracker, log),
+      (err: unknown) => {
+        log.error(`${from}: route: ${(err as Error).message}`);
+        request.failed(err as Error);
+      },
+    );
+}
+
+function carry(
+  request: InboundRequest,
+  decision: RouteDecision,
+  built: BuiltOutbounds,
+  tracker: Tracker,
+  log: Logger,
+): void {
+  const { client } = request;
   const from = `inbound/mixed[${request.inbound}]`;
   if (decision.kind === 'reject') {
-    log.debug(`${from}: ${hostPort(target.host, target.port)} rejected by ${decision.rule}`);
+    const reason = decision.reason ? `: ${decision.reason}` : '';
+    log.debug(
+      `${from}: ${hostPort(request.target.host, request.target.port)} rejected by ${decision.rule}${reason}`,
+    );
     request.failed(new Error('rejected'));
     return;
   }
+  // a name that was looked up is dialled at what was found, never looked up again
+  const target: Target =
+    decision.addresses && decision.addresses.length > 0
+      ? { ...request.target, addresses: decision.addresses }
+      : request.target;
   const outbound = built.byTag.get(decision.outbound);
   if (!outbound) {
     request.failed(new Error(`outbound not found: ${decision.outbound}`));

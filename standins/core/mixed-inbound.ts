@@ -11,6 +11,8 @@ export interface Target {
   /** A domain name or an IP address. */
   readonly host: string;
   readonly port: number;
+  /** What a `resolve` rule found for a name: dialled in place of looking the name up again. */
+  readonly addresses?: readonly string[];
 }
 
 export interface InboundUser {
@@ -218,16 +220,21 @@ function simpleResponse(version: string, status: string, extra: string[] = [], b
   ].join('\r\n');
 }
 
+/**
+ * The destination as the core keeps it: text that parses as an address (strictly: "127.1" does not)
+ * is that address, brackets dropped and an IPv4-mapped form left as it is; anything else is a name.
+ */
 function normaliseHost(host: string): string {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return isIP(bare) ? plainAddress(bare) : bare.toLowerCase();
+  // a zone inside brackets arrives escaped as "%25"
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1).replace('%25', '%') : host;
+  return isIP(bare.split('%')[0]!) ? bare : bare.toLowerCase();
 }
 
 /** "host:port" of a CONNECT request, IPv6 in brackets. */
-function parseAuthority(authority: string): Target | null {
+function parseAuthority(authority: string, defaultPort = 443): Target | null {
   const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(authority);
   if (!m) return null;
-  const port = m[2] === undefined ? 443 : Number(m[2]);
+  const port = m[2] === undefined ? defaultPort : Number(m[2]);
   if (port < 1 || port > 65535) return null;
   return { host: normaliseHost(m[1]!), port };
 }
@@ -294,14 +301,15 @@ async function http(
     });
     return;
   }
-  let url: URL;
-  try {
-    url = new URL(head.target);
-    if (url.protocol !== 'http:' || url.hostname === '') throw new Error('not absolute');
-  } catch {
+  // the host is taken from the request target as written: a URL parser of the web would turn
+  // "127.1" or "2130706433" into an address, where the core keeps the text (a name)
+  const absolute = /^http:\/\/(?:[^@/?#]*@)?([^/?#]*)([^#]*)/i.exec(head.target);
+  const authority = absolute ? parseAuthority(absolute[1]!, 80) : null;
+  if (!absolute || !authority || authority.host === '') {
     socket.end(simpleResponse(head.version, '400 Bad Request'));
     throw new Error(`http: request target is not an absolute http URL: ${head.target}`);
   }
+  const pathAndQuery = absolute[2] === '' ? '/' : absolute[2]!;
   const connection = (header(head, 'connection') ?? '').toLowerCase();
   const upgrade = connection.split(',').some((t) => t.trim() === 'upgrade');
   const dropped = new Set(HOP_BY_HOP);
@@ -311,21 +319,21 @@ async function http(
   }
   // One request per upstream connection: the request goes on in origin form with
   // "Connection: close", and the rest of the client's bytes (the body) follow unchanged.
-  const lines = [`${head.method} ${url.pathname}${url.search} ${head.version}`];
+  const lines = [`${head.method} ${pathAndQuery} ${head.version}`];
   let hasHost = false;
   for (const [k, v] of head.headers) {
     if (dropped.has(k.toLowerCase())) continue;
     if (k.toLowerCase() === 'host') hasHost = true;
     lines.push(`${k}: ${v}`);
   }
-  if (!hasHost) lines.splice(1, 0, `Host: ${url.host}`);
+  if (!hasHost) lines.splice(1, 0, `Host: ${absolute[1]!}`);
   if (!upgrade) lines.push('Connection: close');
   const rewritten = Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
   const initial = Buffer.concat([rewritten, reader.detach()]);
   options.onRequest({
     inbound: options.tag,
     source,
-    target: { host: normaliseHost(url.hostname), port: url.port === '' ? 80 : Number(url.port) },
+    target: authority,
     client: socket,
     initial,
     ready: () => undefined,

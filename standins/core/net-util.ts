@@ -1,5 +1,5 @@
 /** Small socket and address helpers shared by the inbound, the outbounds and the router. */
-import { BlockList, isIP, isIPv4 } from 'node:net';
+import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
 
 /** Reads exact byte counts or up to a delimiter from a socket, then hands the rest back. */
@@ -120,54 +120,112 @@ export function hostPort(host: string, port: number): string {
   return isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-const nonPublic = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-  ['224.0.0.0', 4],
-  ['255.255.255.255', 32],
-] as const) {
-  nonPublic.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  nonPublic.addSubnet(net, prefix, 'ipv6');
-}
+const NON_PUBLIC = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '255.255.255.255/32',
+  '::/128',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+];
+let nonPublic: ((ip: string) => boolean) | null = null;
 
-/** Private, loopback, link-local, multicast or unspecified: what `ip_is_private` matches. */
+/**
+ * Private, loopback, link-local, multicast or unspecified: what `ip_is_private` matches. The core's
+ * address tests read an IPv4-mapped address as its IPv4 form and ignore a zone.
+ */
 export function isPrivateAddress(ip: string): boolean {
-  const plain = plainAddress(ip);
-  const family = isIP(plain);
-  if (family === 0) return false;
-  return nonPublic.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+  const addr = parseAddress(ip);
+  if (!addr) return false;
+  nonPublic ??= cidrMatcher(NON_PUBLIC);
+  if (addr.family === 6 && addr.value >> 32n === 0xffffn) {
+    const v4 = addr.value & 0xffffffffn;
+    return nonPublic([24n, 16n, 8n, 0n].map((s) => String((v4 >> s) & 0xffn)).join('.'));
+  }
+  return nonPublic(addr.family === 6 ? v6Text(addr.value) : ip);
 }
 
-/** A CIDR list (or single addresses) as a matcher; malformed entries throw. */
+function v6Text(value: bigint): string {
+  const words: string[] = [];
+  for (let i = 7; i >= 0; i--) words.push(((value >> BigInt(i * 16)) & 0xffffn).toString(16));
+  return words.join(':');
+}
+
+/**
+ * An address as the core reads a destination: strict text (four decimal parts without leading zeros,
+ * or IPv6 with an optional dotted tail, brackets and zone). Anything else is not an address but a
+ * name ("127.1", "2130706433", "0x7f000001"). An IPv4-mapped IPv6 address stays IPv6.
+ */
+export interface ParsedAddress {
+  readonly family: 4 | 6;
+  readonly value: bigint;
+  readonly zone: string;
+}
+
+export function parseAddress(text: string): ParsedAddress | null {
+  const bare = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+  const percent = bare.indexOf('%');
+  const plain = percent < 0 ? bare : bare.slice(0, percent);
+  const zone = percent < 0 ? '' : bare.slice(percent + 1);
+  const family = isIP(plain);
+  if (family === 4 && percent < 0) return { family: 4, value: v4Value(plain), zone: '' };
+  if (family !== 6 || (percent >= 0 && zone === '')) return null;
+  let head = plain;
+  let tail: bigint[] = [];
+  const dotted = /:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (dotted) {
+    const v4 = v4Value(dotted[1]!);
+    tail = [v4 >> 16n, v4 & 0xffffn];
+    head = plain.slice(0, dotted.index + 1);
+    if (head.endsWith('::') === false) head = head.slice(0, -1);
+  }
+  const groups = (part: string): bigint[] =>
+    part === '' ? [] : part.split(':').map((g) => BigInt(`0x${g}`));
+  const gap = head.indexOf('::');
+  let words: bigint[];
+  if (gap >= 0) {
+    const left = groups(head.slice(0, gap));
+    const right = [...groups(head.slice(gap + 2)), ...tail];
+    words = [...left, ...Array<bigint>(8 - left.length - right.length).fill(0n), ...right];
+  } else {
+    words = [...groups(head), ...tail];
+  }
+  const value = words.reduce((v, w) => (v << 16n) | w, 0n);
+  return { family: 6, value, zone };
+}
+
+function v4Value(text: string): bigint {
+  return text.split('.').reduce((v, p) => (v << 8n) | BigInt(p), 0n);
+}
+
+/**
+ * A CIDR list (or single addresses) as a matcher; malformed entries throw. As in the core, an IPv4
+ * prefix never matches an IPv4-mapped IPv6 address, and an address with a zone matches no prefix.
+ */
 export function cidrMatcher(cidrs: readonly string[]): (ip: string) => boolean {
-  const list = new BlockList();
+  const prefixes: Array<{ family: 4 | 6; net: bigint; bits: number }> = [];
   for (const entry of cidrs) {
     const [net, bits] = entry.split('/');
-    const family = isIP(net ?? '');
-    if (family === 0) throw new Error(`parse prefix ${entry}: invalid IP address`);
-    const max = family === 4 ? 32 : 128;
+    const addr = parseAddress(net ?? '');
+    if (!addr || addr.zone !== '') throw new Error(`parse prefix ${entry}: invalid IP address`);
+    const max = addr.family === 4 ? 32 : 128;
     const prefix = bits === undefined ? max : Number(bits);
-    if (!Number.isInteger(prefix) || prefix < 0 || prefix > max)
+    if (!/^\d+$/.test(bits ?? String(max)) || prefix < 0 || prefix > max)
       throw new Error(`parse prefix ${entry}: bad bits`);
-    list.addSubnet(net!, prefix, family === 4 ? 'ipv4' : 'ipv6');
+    prefixes.push({ family: addr.family, net: addr.value >> BigInt(max - prefix), bits: prefix });
   }
   return (ip: string) => {
-    const plain = plainAddress(ip);
-    const family = isIP(plain);
-    return family !== 0 && list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
+    const addr = parseAddress(ip);
+    if (!addr || addr.zone !== '') return false;
+    const max = addr.family === 4 ? 32 : 128;
+    return prefixes.some((p) => p.family === addr.family && addr.value >> BigInt(max - p.bits) === p.net);
   };
 }
 

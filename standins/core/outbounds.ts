@@ -106,13 +106,29 @@ function errnoText(err: NodeJS.ErrnoException, address: string): string {
   }
 }
 
-/** A plain TCP connection, with the scenario's `hosts` pinning names to addresses. */
-export function connectTcp(
+/**
+ * A plain TCP connection: to the addresses a `resolve` rule found (the first that answers), else to
+ * the scenario's `hosts` pin of the name, else to the target as given.
+ */
+export async function connectTcp(
   target: Target,
   signal: AbortSignal,
   hosts: Readonly<Record<string, string>> = {},
 ): Promise<Socket> {
-  const host = hosts[target.host.toLowerCase()] ?? target.host;
+  const found = target.addresses ?? [];
+  for (let i = 0; i < found.length - 1; i++) {
+    try {
+      return await connectOnce(found[i]!, target.port, signal);
+    } catch (err) {
+      if (signal.aborted) throw err;
+    }
+  }
+  const host = found.at(-1) ?? hosts[target.host.toLowerCase()] ?? target.host;
+  return connectOnce(host, target.port, signal);
+}
+
+function connectOnce(host: string, port: number, signal: AbortSignal): Promise<Socket> {
+  const target = { host, port };
   const address = hostPort(host, target.port);
   return new Promise((resolve, reject) => {
     if (signal.aborted) {

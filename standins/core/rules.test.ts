@@ -111,35 +111,35 @@ describe('route rules', () => {
       'reject',
       'network=udp port=443 => reject',
     ],
-  ])('%s', (_name, i, outbound, rule) => {
-    const d = app.decide(i);
+  ])('%s', async (_name, i, outbound, rule) => {
+    const d = await app.decide(i);
     expect(d.kind === 'route' ? d.outbound : 'reject').toBe(outbound);
     expect(d.rule).toBe(rule);
   });
 
-  it('ORs the destination items, ANDs the groups, and honours invert and logical rules', () => {
+  it('ORs the destination items, ANDs the groups, and honours invert and logical rules', async () => {
     const r = router([
       { domain: ['exact.example'], ip_cidr: ['10.1.0.0/16'], port_range: ['8000:8100'], outbound: 'a' },
       { domain_keyword: ['shop'], invert: true, outbound: 'b' },
       { type: 'logical', mode: 'or', rules: [{ port: [25] }, { domain_regex: ['^mx\\.'] }], outbound: 'c' },
     ]);
-    const to = (host: string, port: number) => {
-      const d = r.decide(input(host, { port }));
+    const to = async (host: string, port: number) => {
+      const d = await r.decide(input(host, { port }));
       return d.kind === 'route' ? d.outbound : 'reject';
     };
-    expect(to('exact.example', 8050)).toBe('a');
-    expect(to('10.1.2.3', 8000)).toBe('a');
-    expect(to('10.1.2.3', 9000)).toBe('b'); // the port group fails, so the first rule does not match
-    expect(to('www.example.org', 443)).toBe('b'); // no "shop" in it: the inverted rule matches
-    expect(to('shop.example', 25)).toBe('c');
-    expect(to('mx.shop.example', 443)).toBe('c');
-    expect(to('shop.example', 443)).toBe('proxy');
+    expect(await to('exact.example', 8050)).toBe('a');
+    expect(await to('10.1.2.3', 8000)).toBe('a');
+    expect(await to('10.1.2.3', 9000)).toBe('b'); // the port group fails, so the first rule does not match
+    expect(await to('www.example.org', 443)).toBe('b'); // no "shop" in it: the inverted rule matches
+    expect(await to('shop.example', 25)).toBe('c');
+    expect(await to('mx.shop.example', 443)).toBe('c');
+    expect(await to('shop.example', 443)).toBe('proxy');
   });
 
-  it('treats a condition it cannot evaluate as never matching, and says so', () => {
+  it('treats a condition it cannot evaluate as never matching, and says so', async () => {
     const warnings: string[] = [];
     const r = router([{ process_name: ['curl'], outbound: 'direct' }], warnings);
-    expect(r.decide(input('example.com'))).toMatchObject({ kind: 'route', outbound: 'proxy' });
+    expect(await r.decide(input('example.com'))).toMatchObject({ kind: 'route', outbound: 'proxy' });
     expect(warnings.join()).toContain('process_name');
   });
 

@@ -3,11 +3,11 @@
  * walks the rules in order. Conditions combine as in the core: the destination address items
  * (domain, domain_suffix, domain_keyword, domain_regex, ip_cidr, ip_is_private) match when any of
  * them does, so do the port items and the source items, and these groups and every other item
- * must all match. Domain items see only a domain target and address items only an address target:
- * the stand-in neither sniffs nor resolves before routing.
+ * must all match. Domain items see only a domain target; address items see an address target, or
+ * the addresses a `resolve` rule found for a domain target (any one of them matching is enough).
+ * The stand-in does not sniff.
  */
-import { isIP } from 'node:net';
-import { cidrMatcher, isPrivateAddress } from './net-util.js';
+import { cidrMatcher, isPrivateAddress, parseAddress } from './net-util.js';
 
 export interface MatchInput {
   readonly inbound: string;
@@ -16,6 +16,8 @@ export interface MatchInput {
   readonly port: number;
   readonly sourceAddress: string;
   readonly sourcePort: number;
+  /** What a `resolve` rule found for a domain target; none before one has run. */
+  readonly addresses?: readonly string[];
 }
 
 /** A loaded rule set. */
@@ -27,7 +29,9 @@ export type RuleAction =
   | { readonly kind: 'route'; readonly outbound: string }
   | { readonly kind: 'reject' }
   | { readonly kind: 'hijack-dns' }
-  /** sniff, resolve, route-options: the stand-in notes them and goes on to the next rule. */
+  /** Looks a domain target up (the DNS block's `strategy` unless the rule names one), then goes on. */
+  | { readonly kind: 'resolve'; readonly strategy: string | null }
+  /** sniff, route-options: the stand-in notes them and goes on to the next rule. */
   | { readonly kind: 'continue'; readonly name: string };
 
 export interface CompiledRule {
@@ -104,11 +108,12 @@ function describe(key: string, values: readonly unknown[]): string {
 }
 
 function domainOf(input: MatchInput): string | null {
-  return isIP(input.host) === 0 ? input.host.toLowerCase().replace(/\.$/, '') : null;
+  return parseAddress(input.host) === null ? input.host.toLowerCase().replace(/\.$/, '') : null;
 }
 
-function addressOf(input: MatchInput): string | null {
-  return isIP(input.host) === 0 ? null : input.host;
+/** The address target, else what was resolved for the domain target (often nothing). */
+function addressesOf(input: MatchInput): readonly string[] {
+  return parseAddress(input.host) === null ? (input.addresses ?? []) : [input.host];
 }
 
 function suffixMatch(domain: string, suffix: string): boolean {
@@ -140,6 +145,8 @@ function parseAction(raw: Record<string, unknown>): RuleAction | null {
       return { kind: 'reject' };
     case 'hijack-dns':
       return { kind: 'hijack-dns' };
+    case 'resolve':
+      return { kind: 'resolve', strategy: typeof raw['strategy'] === 'string' ? raw['strategy'] : null };
     default:
       return { kind: 'continue', name: action };
   }
@@ -152,6 +159,8 @@ function actionText(action: RuleAction | null): string {
       return `route(${action.outbound})`;
     case 'continue':
       return action.name;
+    case 'resolve':
+      return 'resolve';
     default:
       return action.kind;
   }
@@ -209,10 +218,7 @@ function compileDefault(
       }
       case 'ip_version': {
         const want = Number(value);
-        all.push((i) => {
-          const a = addressOf(i);
-          return a !== null && isIP(a) === want;
-        });
+        all.push((i) => addressesOf(i).some((a) => parseAddress(a)?.family === want));
         break;
       }
       case 'domain': {
@@ -249,18 +255,12 @@ function compileDefault(
       }
       case 'ip_cidr': {
         const m = cidrMatcher(values.map(String));
-        destination.push((i) => {
-          const a = addressOf(i);
-          return a !== null && m(a);
-        });
+        destination.push((i) => addressesOf(i).some(m));
         break;
       }
       case 'ip_is_private': {
         const want = value === true;
-        destination.push((i) => {
-          const a = addressOf(i);
-          return a !== null && isPrivateAddress(a) === want;
-        });
+        destination.push((i) => addressesOf(i).some((a) => isPrivateAddress(a) === want));
         break;
       }
       case 'source_ip_cidr': {
@@ -319,29 +319,57 @@ function compileDefault(
 }
 
 export type RouteDecision =
-  | { readonly kind: 'route'; readonly outbound: string; readonly rule: string }
-  | { readonly kind: 'reject'; readonly rule: string };
+  | {
+      readonly kind: 'route';
+      readonly outbound: string;
+      readonly rule: string;
+      /** The addresses to dial for a domain target a `resolve` rule looked up. */
+      readonly addresses?: readonly string[];
+    }
+  | { readonly kind: 'reject'; readonly rule: string; readonly reason?: string };
+
+/** Looks a name up; `strategy` as the core names them ("ipv4_only", "prefer_ipv6", ...). */
+export type Resolver = (name: string, strategy: string | null) => Promise<string[]>;
 
 /** Walks the rules in order; the first rule with a final action decides, else `final`. */
 export class Router {
   constructor(
     private readonly rules: readonly CompiledRule[],
     private readonly finalOutbound: string,
+    private readonly resolver: Resolver = () => Promise.reject(new Error('no resolver')),
   ) {}
 
-  decide(input: MatchInput): RouteDecision {
+  async decide(start: MatchInput): Promise<RouteDecision> {
+    let input = start;
     for (const rule of this.rules) {
       if (!rule.action || !rule.matches(input)) continue;
+      const addresses = input.addresses;
       switch (rule.action.kind) {
         case 'route':
-          return { kind: 'route', outbound: rule.action.outbound, rule: rule.text };
+          return { kind: 'route', outbound: rule.action.outbound, rule: rule.text, addresses };
         case 'reject':
         case 'hijack-dns':
           return { kind: 'reject', rule: rule.text };
+        case 'resolve': {
+          // an address target has nothing to look up; a failed lookup ends the connection, as in the core
+          if (parseAddress(input.host) !== null) continue;
+          try {
+            const found = await this.resolver(input.host, rule.action.strategy);
+            if (found.length === 0) throw new Error('no such host');
+            input = { ...input, addresses: found };
+          } catch (err) {
+            return {
+              kind: 'reject',
+              rule: rule.text,
+              reason: `lookup ${input.host}: ${(err as Error).message}`,
+            };
+          }
+          continue;
+        }
         case 'continue':
           continue;
       }
     }
-    return { kind: 'route', outbound: this.finalOutbound, rule: 'final' };
+    return { kind: 'route', outbound: this.finalOutbound, rule: 'final', addresses: input.addresses };
   }
 }

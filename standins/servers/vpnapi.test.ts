@@ -188,7 +188,7 @@ describe('devices', () => {
 });
 
 describe('invitations', () => {
-  it('a code links one device to the inviting account, once', async () => {
+  it('a code links one device to the inviting account, once, and answers every later redemption invite_used', async () => {
     const { email, token } = await account();
     const inv = await api('/api/invite', { token });
     expect(inv['status']).toBe('ok');
@@ -204,7 +204,8 @@ describe('invitations', () => {
       email,
       subscription: world.control.subscriptionUrl(email),
     });
-    expect((await accept('guest'))['status']).toBe('active');
+    // strictly one-time: the device that used the code is refused a second time like any other
+    expect(await accept('guest')).toEqual({ status: 'invite_used' });
     expect(await accept('other')).toEqual({ status: 'invite_used' });
     expect(world.control.devices(email).map((d) => d.deviceId)).toEqual(['guest']);
   });

@@ -105,10 +105,9 @@ export function vpnApiHandler(state: WorldState, fallback: Handler): Handler {
     if (!info.ok) return info.reply;
     const inv = state.invitations.get(b.value.code);
     if (!inv) return json(200, { status: 'invite_invalid' });
-    // The device that used the code may ask again (its first answer may have been lost).
-    const again = inv.usedBy === info.value.deviceId && state.device(inv.account, inv.usedBy) !== undefined;
-    if (inv.usedBy !== undefined && !again) return json(200, { status: 'invite_used' });
-    if (!again && inv.expiresAt <= state.now()) return json(200, { status: 'invite_expired' });
+    // strictly one-time: a second redemption is refused whoever sends it, the device that used it included
+    if (inv.usedBy !== undefined) return json(200, { status: 'invite_used' });
+    if (inv.expiresAt <= state.now()) return json(200, { status: 'invite_expired' });
     const answer = link(inv.account, info.value, true);
     if (answer['status'] === 'active' || answer['status'] === 'not_approved')
       inv.usedBy = info.value.deviceId;

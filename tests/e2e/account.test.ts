@@ -50,6 +50,18 @@ afterAll(async () => {
   await servers?.close();
 });
 
+/** The requests to `path` of the VPN API whose body carries the member `key` = `value`. */
+function apiRequestsWith(path: string, key: string, value: string): number {
+  return servers.control.requests('vpnApi').filter((r) => {
+    if (r.method !== 'POST' || r.path !== path) return false;
+    try {
+      return (JSON.parse(r.body) as Record<string, unknown>)[key] === value;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 const connected = (w: AppWorld, what = 'the tunnel is up'): Promise<void> =>
   w.until((c) => c.status === 'connected', what, 60_000);
 
@@ -234,9 +246,12 @@ describe('[account] the devices of one account', () => {
     const code = new URL(inviteUrl).searchParams.get('code');
     expect(code).toMatch(/^[A-Za-z0-9_-]{6,64}$/);
 
+    // redeemed while disconnected: through the bootstrap routes, where the one redemption is not raced
     b = await device();
+    expect(b.ctl.status).toBe('disconnected');
     await b.ctl.redeemInvitation(inviteUrl);
     await connected(b, 'the invited device is up');
+    expect(apiRequestsWith('/api/invite-accept', 'code', code!)).toBe(1);
     expect(b.ctl.linkError).toBeNull();
     expect(b.ctl.settings.ssToken).toBeNull();
     expect(b.ctl.settings.inviteCode).toBe(code);
@@ -247,6 +262,23 @@ describe('[account] the devices of one account', () => {
     expect(servers.control.devices(DEMO_EMAIL).map((d) => d.deviceId)).toEqual(
       expect.arrayContaining([a.ctl.settings.deviceId, b.ctl.settings.deviceId]),
     );
+  });
+
+  it('one tap while disconnected makes one invitation link: the request reaches the server once', async () => {
+    await a.ctl.disconnect();
+    expect(a.ctl.status).toBe('disconnected');
+    const token = a.ctl.settings.ssToken!;
+    const before = apiRequestsWith('/api/invite', 'token', token);
+    const url = await a.ctl.createInvitation();
+    expect(url.startsWith(`${servers.urls.account}/invite/?code=`)).toBe(true);
+    expect(apiRequestsWith('/api/invite', 'token', token) - before).toBe(1);
+    // the link made is the one the server keeps, and it is still unused
+    const c = await device();
+    await c.ctl.redeemInvitation(url);
+    expect(c.ctl.settings.ssStatus).toBe('active');
+    expect(apiRequestsWith('/api/invite-accept', 'code', new URL(url).searchParams.get('code')!)).toBe(1);
+    await a.ctl.connect();
+    await connected(a, 'the inviting device is up again');
   });
 
   it('a used invitation does not let a third device in', async () => {
@@ -369,14 +401,14 @@ describe('[account] the VPN API cannot be reached while disconnected', () => {
     const detail = message.slice(LINK_UNREACHABLE.length + 2);
     expect(w.ctl.lastApiFailure).toBe(detail);
     const lines = detail.split('\n');
-    // one line per bootstrap port: the request reached the server through the bootstrap core and got no answer
+    // one line per bootstrap port: the route reached the server through the bootstrap core and got no answer
+    // to its request that changes nothing, so the link itself was never sent
     const routeLines = lines.filter((l) => l.startsWith('туннель :'));
     expect(routeLines.map((l) => Number(/^туннель :(\d+): ./.exec(l)?.[1])).sort()).toEqual(
       [...w.plan.bootstrap].sort(),
     );
-    expect(servers.control.requests('vpnApi').filter((r) => r.path === '/api/link').length).toBeGreaterThan(
-      0,
-    );
+    expect(servers.control.requests('vpnApi').filter((r) => r.path === '/').length).toBeGreaterThan(0);
+    expect(servers.control.requests('vpnApi').filter((r) => r.path === '/api/link')).toEqual([]);
     const tcp = lines[lines.length - 1]!;
     expect(tcp.startsWith('TCP до сервера: ')).toBe(true);
     const targets = tcp.slice('TCP до сервера: '.length).split(', ');
