@@ -644,6 +644,23 @@ describe('testAllProtocols', () => {
     expect(notes()).toBe(1);
   });
 
+  it('starts the tests that took longest last time first, those that did not answer before all', async () => {
+    const { ctl } = await setUp({
+      list: ['a:vless', 'b:vless', 'c:vless', 'd:vless'],
+      answering: ['a', 'b', 'c', 'd'],
+    });
+    ctl.config.protocolList = ctl.config.protocolList.map((e, i) => ({ ...e, delay: [120, 0, 800, 40][i]! }));
+    const api = ctl.config.controlApi!;
+    const started: string[] = [];
+    const test = api.testDelay.bind(api);
+    api.testDelay = (name, attempts) => {
+      started.push(name);
+      return test(name, attempts);
+    };
+    await testAllProtocols(ctl);
+    expect(started).toEqual(['b', 'c', 'a', 'd']);
+  });
+
   it('on the phone route, or without a client, returns the empty map and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
     ctl.tunnel.phoneHost = PHONE;

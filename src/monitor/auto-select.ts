@@ -229,8 +229,15 @@ export async function testAllProtocols(ctl: MonitorPort): Promise<Map<string, nu
   const api = ctl.config.controlApi;
   const results = new Map<string, number>();
   if (!api || ctl.phoneHost !== null) return results;
-  const tags = ctl.config.protocolList.map((e) => e.tag);
-  const delays = await eachLimited(tags, DELAY_TEST_CONCURRENCY, (tag) => delayOf(api, tag));
+  const list = ctl.config.protocolList;
+  const tags = list.map((e) => e.tag);
+  // the slowest of the last round go first, so that no slow test is left to start after the quick ones:
+  // one that did not answer (0) may wait for its whole deadline, so it counts as the slowest
+  const cost = (delay: number) => (delay > 0 ? delay : Number.MAX_SAFE_INTEGER);
+  const order = tags.map((_, i) => i).sort((a, b) => cost(list[b]!.delay) - cost(list[a]!.delay));
+  const tested = await eachLimited(order, DELAY_TEST_CONCURRENCY, (i) => delayOf(api, tags[i]!));
+  const delays = new Array<number>(tags.length);
+  order.forEach((i, k) => (delays[i] = tested[k]!));
   tags.forEach((tag, i) => {
     const delay = delays[i] ?? 0;
     results.set(tag, delay);
