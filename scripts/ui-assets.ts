@@ -35,6 +35,9 @@ export function faceRanges(css: string): Array<{ url: string; range: string }> {
   return faces;
 }
 
+/** OpenType features kept in the cut fonts. */
+const LAYOUT_FEATURES = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'tnum'];
+
 const COMPRESSED = /\.(?:js|css|html|svg|json|txt)$/;
 
 async function subsetFonts(bundle: OutputBundle): Promise<void> {
@@ -52,10 +55,13 @@ async function subsetFonts(bundle: OutputBundle): Promise<void> {
         continue;
       }
       const text = String.fromCodePoint(...rangeCodePoints(range));
-      // hinting is for low-resolution screens at small sizes, which the browsers we run in smooth over anyway
+      // hinting is for low-resolution screens at small sizes, which the browsers we run in smooth over
+      // anyway; of the layout features only those the browser applies by itself stay, and the tabular
+      // figures the statistics ask for
       font.source = await subsetFont(Buffer.from(font.source), text, {
         targetFormat: 'woff2',
         noHinting: true,
+        keepFeatures: LAYOUT_FEATURES,
       });
       done.set(name, range);
     }
