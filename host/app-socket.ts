@@ -4,7 +4,7 @@
  * folder), and only lines that begin with "velmora://" are taken.
  */
 import { createServer, createConnection, type Server } from 'node:net';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function appSocketPath(dataDir: string): string {
@@ -37,6 +37,7 @@ export function handOver(dataDir: string, links: readonly string[]): Promise<boo
 export function listenForLinks(dataDir: string, onLink: (link: string) => void): Promise<Server> {
   const path = appSocketPath(dataDir);
   mkdirSync(join(dataDir, 'host'), { recursive: true, mode: 0o700 });
+  chmodSync(join(dataDir, 'host'), 0o700);
   rmSync(path, { force: true });
   const server = createServer((sock) => {
     let buf = '';
@@ -52,6 +53,10 @@ export function listenForLinks(dataDir: string, onLink: (link: string) => void):
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(path, () => resolve(server));
+    server.listen(path, () => {
+      // only this user's later launches hand links over
+      chmodSync(path, 0o600);
+      resolve(server);
+    });
   });
 }

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,10 +91,84 @@ describe('desktop host', () => {
     expect(await w.host.handle('coreBinary', {})).toBe(FAKE_CORE);
     expect(await w.host.handle('xrayBinary', {})).toBeNull();
     expect(typeof (await w.host.handle('deviceName', {}))).toBe('string');
+    // the desktop edition names itself to the VPN API and in the report
+    expect(await w.host.handle('platform', {})).toBe('linux');
+    expect(await w.host.handle('packageInstaller', {})).toBe(false);
     await expect(w.host.handle('installApk', { path: '/tmp/x.apk', ask: true })).rejects.toThrow(
       /установщика/,
     );
     await expect(w.host.handle('noSuchMethod', {})).rejects.toThrow(/MissingPlugin/);
+  });
+
+  describe('opening an address in the browser', () => {
+    const made: string[] = [];
+    const dir = () => {
+      const d = mkdtempSync(join(tmpdir(), 'velmora-opener-'));
+      made.push(d);
+      return d;
+    };
+    afterAll(() => {
+      for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+    });
+    const script = (home: string, body: string) => {
+      const path = join(home, 'opener');
+      writeFileSync(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      return path;
+    };
+    const hostWith = (home: string, opts: Partial<ConstructorParameters<typeof DesktopHost>[0]>) => {
+      const host = new DesktopHost({ dataDir: join(home, 'data'), coreBinary: FAKE_CORE, ...opts });
+      hosts.push(host);
+      return host;
+    };
+    const open = (host: DesktopHost, url = 'https://account.example/vpn/?app=android&state=s') =>
+      host.handle('openUrl', { url });
+
+    it.each([
+      ['an opener that ends well', 'exit 0', true],
+      ['an opener that finds no browser', 'exit 3', false],
+      ['an opener that fails', 'exit 4', false],
+    ])('%s: answers %s', async (_name, body, opened) => {
+      const home = dir();
+      expect(await open(hostWith(home, { opener: script(home, body) }))).toBe(opened);
+    });
+
+    it('an opener still running after the wait has handed the address to a browser', async () => {
+      const home = dir();
+      const done = join(home, 'done');
+      const host = hostWith(home, { opener: script(home, `sleep 0.4; : > '${done}'`), openerWaitMs: 50 });
+      expect(await open(host)).toBe(true);
+      expect(existsSync(done)).toBe(false);
+      // the opener ends by itself
+      expect(await until(() => existsSync(done))).toBe(true);
+    });
+
+    it('no opener, an address that is not a web page: nothing opens', async () => {
+      const home = dir();
+      const never = join(home, 'ran');
+      const host = hostWith(home, { opener: script(home, `: > '${never}'`) });
+      expect(await open(host, 'file:///etc/passwd')).toBe(false);
+      expect(await open(host, 'velmora://sso?state=x')).toBe(false);
+      expect(existsSync(never)).toBe(false);
+      expect(await open(hostWith(home, { opener: null }))).toBe(false);
+    });
+
+    it.skipIf(!existsSync('/usr/bin/xdg-open') || !existsSync('/usr/bin/gio'))(
+      "the desktop's xdg-open on a session without a display says no",
+      async () => {
+        const home = dir();
+        mkdirSync(join(home, 'share'));
+        const env = {
+          PATH: '/usr/bin:/bin',
+          HOME: home,
+          XDG_CURRENT_DESKTOP: 'GNOME',
+          // no handler of web addresses, no display, no session bus
+          XDG_DATA_DIRS: join(home, 'share'),
+          XDG_DATA_HOME: join(home, 'share'),
+          XDG_CONFIG_HOME: home,
+        };
+        expect(await open(hostWith(home, { env }))).toBe(false);
+      },
+    );
   });
 
   it('keeps a web sign-in link for takeSso, once, and sends "sso"', async () => {

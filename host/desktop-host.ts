@@ -6,7 +6,7 @@
  * configured, and keeps web sign-in and invitation links for `takeSso`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, openSync, closeSync, readFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, fchmodSync, openSync, closeSync, readFileSync, mkdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -68,8 +68,15 @@ export interface DesktopHostOptions {
   signals?: NetworkSignals | null;
   /** Environment of the processes the host starts. */
   env?: NodeJS.ProcessEnv;
-  /** Opens an address in the desktop's browser; the default uses xdg-open when present. */
-  openUrl?: (url: string) => void;
+  /**
+   * Opens an address in the desktop's browser and tells whether a browser took it (nothing said: it did);
+   * the default uses xdg-open when present.
+   */
+  openUrl?: (url: string) => boolean | void | Promise<boolean | void>;
+  /** The opener the default `openUrl` runs; the desktop's xdg-open when not given. */
+  opener?: string | null;
+  /** How long the opener may run before the host takes it that a browser has the address. */
+  openerWaitMs?: number;
   /** Milliseconds between checks of a core that is not the host's own child (adopted after a restart). */
   pollMs?: number;
   /** The developer log: core exits with the tail of the core's log, and what the host could not do. */
@@ -90,6 +97,22 @@ export interface DesktopHostOptions {
 const EXIT_LOG_LINES = 20;
 
 const STOP_GRACE_MS = 3_000;
+
+/**
+ * Starts a process whose files (the core's cache and logs, what Xray writes) are its user's alone,
+ * whatever the umask of the session: the child takes the umask it is forked with.
+ */
+function privately<T>(start: () => T): T {
+  const before = process.umask(0o077);
+  try {
+    return start();
+  } finally {
+    process.umask(before);
+  }
+}
+
+/** How long the opener may run before the host takes it that a browser has the address. */
+const OPENER_WAIT_MS = 4_000;
 
 export class DesktopHost {
   private sink: HostEventSink | null = null;
@@ -221,14 +244,12 @@ export class DesktopHost {
       running: this.isRunning(),
       stats: 'desktop: no TUN device; local proxy on 127.0.0.1',
     }),
+    platform: () => 'linux',
     packageInstaller: () => false,
     installApk: () => {
       throw new PlatformError('unavailable', 'на компьютере нет установщика пакетов Android');
     },
-    openUrl: (a) => {
-      this.openUrl(a.url);
-      return null;
-    },
+    openUrl: (a) => this.openUrl(a.url),
     systemProxy: () => this.desktopProxy?.info() ?? null,
     setSystemProxy: async (a) => {
       await this.desktopProxy?.setEnabled(a.enabled, () => this.isRunning());
@@ -283,20 +304,44 @@ export class DesktopHost {
     return null;
   }
 
-  private openUrl(url: string): void {
-    if (this.opts.openUrl) {
-      this.opts.openUrl(url);
-      return;
-    }
-    if (!/^https?:\/\//.test(url)) return;
-    const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p));
-    if (!opener) {
-      process.stdout.write(`Откройте в браузере: ${url}\n`);
-      return;
-    }
-    const p = spawn(opener, [url], { stdio: 'ignore', detached: true });
-    p.on('error', () => undefined);
-    p.unref();
+  /**
+   * Hands the address to the desktop's opener and tells whether it took it: the opener ended well, or it
+   * still runs after a few seconds (a browser that stays in front of it). An opener that fails (no
+   * display, no browser) or none at all answers false, so the app shows the address instead.
+   */
+  private async openUrl(url: string): Promise<boolean> {
+    if (this.opts.openUrl) return (await this.opts.openUrl(url)) !== false;
+    if (!/^https?:\/\//.test(url)) return false;
+    const opened = await this.runOpener(url);
+    // the terminal that started the app gets the address too
+    if (!opened) process.stdout.write(`Откройте в браузере: ${url}\n`);
+    return opened;
+  }
+
+  private async runOpener(url: string): Promise<boolean> {
+    const opener =
+      this.opts.opener !== undefined
+        ? this.opts.opener
+        : ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p));
+    if (!opener) return false;
+    return await new Promise<boolean>((resolve) => {
+      const p = spawn(opener, [url], { stdio: 'ignore', detached: true, env: this.opts.env ?? process.env });
+      const timer = setTimeout(() => {
+        p.unref();
+        resolve(true);
+      }, this.opts.openerWaitMs ?? OPENER_WAIT_MS);
+      timer.unref();
+      p.on('error', (e) => {
+        clearTimeout(timer);
+        this.log.write('host', `the browser could not be opened: ${errorText(e)}`);
+        resolve(false);
+      });
+      p.on('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code !== 0) this.log.write('host', `the opener ended with ${code ?? signal}: no browser opened`);
+        resolve(code === 0);
+      });
+    });
   }
 
   isRunning(): boolean {
@@ -368,6 +413,8 @@ export class DesktopHost {
     await this.stop();
     const coreDir = join(dirname(config), 'core');
     mkdirSync(coreDir, { recursive: true, mode: 0o700 });
+    // a core folder of an earlier version may be open to others: the core's log names the hotspot's devices
+    chmodSync(coreDir, 0o700);
     if (!existsSync(this.coreBinaryPath)) {
       throw new PlatformError('core', `нет ядра (${this.coreBinaryPath})`);
     }
@@ -378,13 +425,19 @@ export class DesktopHost {
     const out = openSync(join(coreDir, 'stdout.log'), 'w', 0o600);
     let child: ChildProcess;
     try {
-      child = spawn(this.coreBinaryPath, coreArgs(config), {
-        cwd: coreDir,
-        env: this.opts.env ?? process.env,
-        stdio: ['ignore', out, out],
-        // the core outlives the app process, as the tunnel service does on a phone
-        detached: true,
-      });
+      fchmodSync(out, 0o600);
+      // the core's own log is appended to: made ours alone before the core opens it
+      closeSync(openSync(join(coreDir, 'core.log'), 'a', 0o600));
+      chmodSync(join(coreDir, 'core.log'), 0o600);
+      child = privately(() =>
+        spawn(this.coreBinaryPath, coreArgs(config), {
+          cwd: coreDir,
+          env: this.opts.env ?? process.env,
+          stdio: ['ignore', out, out],
+          // the core outlives the app process, as the tunnel service does on a phone
+          detached: true,
+        }),
+      );
     } finally {
       closeSync(out);
     }
@@ -423,7 +476,9 @@ export class DesktopHost {
     const shim = join(supportDir, SHIM_CONFIG_FILE);
     if (!this.xrayBinaryPath || !existsSync(shim)) return null;
     // the shim lives as long as the core it serves, so it outlives the app the same way
-    const p = spawn(this.xrayBinaryPath, shimArgs(shim), { stdio: 'ignore', detached: true });
+    const p = privately(() =>
+      spawn(this.xrayBinaryPath!, shimArgs(shim), { stdio: 'ignore', detached: true }),
+    );
     p.on('error', (e) => this.log.write('host', `CDN shim does not start: ${e.message}`));
     p.unref();
     this.xray = p;

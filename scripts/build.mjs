@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeJsNotices } from './notices.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -51,6 +52,7 @@ const uiSources = () =>
       join('scripts', 'ui-assets.ts'),
       'package-lock.json',
       join('src', 'app', 'contract.ts'),
+      join('scripts', 'notices.mjs'),
     ].map((f) => newestMtime(join(root, f))),
   );
 
@@ -135,6 +137,8 @@ async function buildJs() {
   const launcher = join(out, 'standins', 'core', 'velmora-core');
   copyFileSync(join(root, 'standins', 'core', 'velmora-core'), launcher);
   chmodSync(launcher, 0o755);
+  // the licences of the packages the bundles hold, read from their source maps
+  writeJsNotices(out, root);
   writeFileSync(join(out, '.built'), `${new Date().toISOString()}\n`);
   swapIn(out, join(dist, 'js'));
 }

@@ -78,7 +78,7 @@ function world(
     cache: base.ctl.subscriptionClient as SubscriptionClient,
   });
   const { ctl } = w;
-  ctl.tunnel.status = status;
+  ctl.tunnel.assumeStatus(status);
   ctl.updateProtocolList = (doc) => updateProtocolList(ctl, doc);
   ctl.refreshSubscription = () => {
     w.refreshes += 1;
@@ -255,12 +255,14 @@ describe('the request', () => {
     linkAnswer = { status: 200, body: { status: 'not_approved' } };
     const w = world({ invite_code: 'code-123456' });
     w.host.unimplement('deviceName');
+    // the platform is the host's to say: the desktop says "linux"
+    w.host.answer('platform', 'linux');
     await linkDevice(w.ctl, true);
     expect(bodyOf(linkRequests()[0]!)).toEqual({
       code: 'code-123456',
       device_id: DEVICE_ID,
       name: 'Android',
-      platform: 'android',
+      platform: 'linux',
     });
     server.requests.length = 0;
     await linkDevice(world().ctl, true);

@@ -16,7 +16,6 @@ export const TOKEN_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 export const BACKGROUND_DELAY_MS = 3_000;
 /** Waits before the first, second, third and fourth subscription try after an "active" answer. */
 export const SUBSCRIPTION_TRY_WAITS_MS: readonly number[] = [3_000, 6_000, 9_000, 12_000];
-export const DEVICE_PLATFORM = 'android';
 
 export const LINK_UNREACHABLE = 'Сервер VELMORA не отвечает из этой сети — повторяем автоматически';
 export const LINK_UNAVAILABLE = 'Tarnweller не ответил — повторяем автоматически';
@@ -114,7 +113,7 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
     ...(token !== null ? { token } : { code }),
     device_id: settings.deviceId,
     name: await ctl.bridge.deviceName(),
-    platform: DEVICE_PLATFORM,
+    platform: await ctl.bridge.platform(),
   };
 
   // the lines shown are this request's own: while connected it adds none, and older ones are not news

@@ -99,7 +99,7 @@ describe('invitations and devices against the stand-in servers', () => {
       controller: { createSubscriptionClient: (ctl, dir) => new SubscriptionClient(dir, ctl.platform.http) },
     });
     w.ctl.setUpSupportDir(w.dataDir);
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.updateProtocolList = (doc) => updateProtocolList(w.ctl, doc);
     w.ctl.reconnectIfConnected = () => Promise.resolve();
     w.ctl.linkAndConnect = () => Promise.resolve();

@@ -217,6 +217,44 @@ describe('web sign-in', () => {
     expect(second.ctl.settings.ssoState).not.toBe(state);
   });
 
+  it.each([
+    ['a host that says nothing', null, false],
+    ['a host whose browser took it', true, false],
+    ['a host whose opener failed', false, true],
+    ['a host whose call failed', 'fails', true],
+  ] as const)('%s: the cabinet address is shown only when no browser took it', async (_n, answer, shown) => {
+    const w = world();
+    if (answer === 'fails') {
+      w.host.answer('openUrl', () => {
+        throw new Error('no opener');
+      });
+    } else {
+      w.host.answer('openUrl', answer);
+    }
+    await startWebSignIn(w.ctl);
+    const opened = w.host.callsOf('openUrl')[0]!['url'] as string;
+    expect(w.ctl.webSignInPending).toBe(true);
+    expect(w.ctl.account.webSignInAddress).toBe(shown ? opened : null);
+    // cancelling takes the address away with the wait
+    cancelWebSignIn(w.ctl);
+    expect([w.ctl.webSignInPending, w.ctl.account.webSignInAddress]).toEqual([false, null]);
+  });
+
+  it('a web sign-in that completes takes the shown address away', async () => {
+    const w = world();
+    w.host.answer('openUrl', false);
+    await startWebSignIn(w.ctl);
+    const opened = w.ctl.account.webSignInAddress!;
+    const back = await confirmInCabinet(opened, demo.email, demo.password);
+    w.host.answer('takeSso', {
+      state: back.searchParams.get('state')!,
+      token: back.searchParams.get('token')!,
+    });
+    await checkWebSignIn(w.ctl);
+    expect(w.ctl.settings.ssToken).toBe(back.searchParams.get('token'));
+    expect(w.ctl.account.webSignInAddress).toBeNull();
+  });
+
   it('a result with a foreign state changes nothing', async () => {
     const w = world();
     await startWebSignIn(w.ctl);
@@ -345,7 +383,7 @@ describe('sign-out', () => {
     w.ctl.settings.setSsTokenAt(w.fakeClock!.now());
     const deviceId = w.ctl.settings.deviceId;
     // the tunnel is up, so the requests go through it
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.refreshSubscription = () => Promise.resolve({ outbounds: [] });
     w.ctl.reconnectIfConnected = () => Promise.resolve();
     await linkDevice(w.ctl, true);
@@ -392,7 +430,7 @@ describe('sign-out', () => {
       lan_seed: 'seed',
     };
     const w = world(joined);
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     await w.ctl.subscriptionClient!.save({ outbounds: [] });
     expect(w.ctl.accountReady).toBe(true);
     await leaveInvitation(w.ctl);
@@ -423,7 +461,7 @@ describe('sign-out', () => {
         deployment: { ...deployment, ports: { ...deployment.ports, tunnelProxy: silent.port } },
         prefs: { ss_token: 'tok', personal_sub: true, sub_url: 'http://127.0.0.1:1/s' },
       });
-      w.ctl.tunnel.status = 'connected';
+      w.ctl.tunnel.assumeStatus('connected');
       w.host.answer('stop', () => {
         throw new Error('host gone');
       });

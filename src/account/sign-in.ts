@@ -116,19 +116,29 @@ export function newSsoState(ctl: AccountPort): string {
     .replace(/=/g, '');
 }
 
-/** Opens the web cabinet in the browser; its answer comes back through the host ("takeSso"). */
+/**
+ * Opens the web cabinet in the browser; its answer comes back through the host ("takeSso"). When no
+ * browser took the address, the account card shows it for the user to open.
+ */
 export async function startWebSignIn(ctl: AccountPort): Promise<void> {
   const state = newSsoState(ctl);
   ctl.settings.setSsoState(state);
   ctl.account.linkError = null;
   const query = new URLSearchParams({ app: WEB_SIGN_IN_APP, state });
-  await ctl.bridge.openUrl(`${ctl.deployment.accountServiceUrl}/vpn/?${query.toString()}`);
+  const address = `${ctl.deployment.accountServiceUrl}/vpn/?${query.toString()}`;
+  const opened = await ctl.bridge.openUrl(address);
+  ctl.account.webSignInAddress = opened ? null : address;
   ctl.account.webSignInPending = true;
   ctl.notify();
 }
 
-export function cancelWebSignIn(ctl: AccountPort): void {
+function endWebSignIn(ctl: AccountPort): void {
   ctl.account.webSignInPending = false;
+  ctl.account.webSignInAddress = null;
+}
+
+export function cancelWebSignIn(ctl: AccountPort): void {
+  endWebSignIn(ctl);
   ctl.settings.setSsoState(null);
   ctl.notify();
 }
@@ -152,7 +162,7 @@ export async function finishWebSignIn(ctl: AccountPort, state: string, token: st
   const expected = ctl.settings.ssoState;
   if (expected === null || state !== expected || ctl.account.linkBusy) return;
   ctl.settings.setSsoState(null);
-  ctl.account.webSignInPending = false;
+  endWebSignIn(ctl);
   ctl.account.linkBusy = true;
   ctl.account.linkError = null;
   ctl.notify();

@@ -14,6 +14,8 @@ export class AccountState {
   secondFactorMethod: string | null = null;
   secondFactorHint: string | null = null;
   webSignInPending = false;
+  /** The cabinet's address while a web sign-in waits and no browser took it: the user opens it by hand. */
+  webSignInAddress: string | null = null;
   deviceLimit = 0;
   lastApiFailure: string | null = null;
   linkRequestRunning = false;

@@ -101,7 +101,7 @@ describe('apiRequest', () => {
   it('while connected goes through the tunnel proxy only, and a failure leaves lastApiFailure alone', async () => {
     api.script = (req) => ({ status: 200, body: { status: 'ok', path: req.path } });
     const w = makeTestController({ deployment: await deploymentFor(proxy.port) });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.account.lastApiFailure = 'earlier';
     expect(await apiRequest(w.ctl, '/api/devices', { token: 't' })).toEqual({
       status: 'ok',

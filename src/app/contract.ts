@@ -5,6 +5,10 @@
  * to compile.
  */
 
+import type { NoRoute, TunnelPhase } from '../common/index.js';
+
+export type { NoRoute, TunnelPhase, TunnelPhaseKind } from '../common/index.js';
+
 export type VpnStatusName = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
 export interface ProtocolRow {
@@ -91,6 +95,10 @@ export interface Snapshot {
    * check, a change of route, and whenever the tunnel goes down or comes up again).
    */
   routeSearching: boolean;
+  /** Where the tunnel stands beyond `status`: verifying, protected, searching, no route, … */
+  phase: TunnelPhase;
+  /** Nothing has answered from this network for two reconnect cycles (until a route answers). */
+  noRoute: NoRoute | null;
   udpFastOn: boolean;
   phoneHost: string | null;
   pausedApp: string | null;
@@ -99,6 +107,11 @@ export interface Snapshot {
   updateInfo: UpdateOffer | null;
   updateProgress: number | null;
   updateMessage: string | null;
+  /**
+   * The host installs an update itself (a phone's package installer). False on the desktop: the update
+   * card says how to get the new version, and nothing is downloaded.
+   */
+  updateInstallable: boolean;
   accountReady: boolean;
 
   linkBusy: boolean;
@@ -108,6 +121,8 @@ export interface Snapshot {
   secondFactorMethod: string | null;
   secondFactorHint: string | null;
   webSignInPending: boolean;
+  /** While a web sign-in waits and no browser took the cabinet's address: that address, to open by hand. */
+  webSignInAddress: string | null;
   deviceLimit: number;
 
   /** Settings the screens read. The token itself never leaves the app process. */

@@ -50,7 +50,7 @@ export class AppController {
   readonly ports: PortPlan;
   readonly deployment: Deployment;
 
-  readonly tunnel = new TunnelState();
+  readonly tunnel: TunnelState;
   readonly config = new ConfigState();
   readonly monitor: MonitorState;
   readonly account = new AccountState();
@@ -68,6 +68,11 @@ export class AppController {
     readonly options: ControllerOptions = {},
   ) {
     this.bridge = new VpnBridge(platform.methods, platform.events);
+    this.tunnel = new TunnelState({
+      clock: platform.clock,
+      record: (entry) => this.routeHistory.record(entry),
+      notify: () => this.notify(),
+    });
     this.monitor = new MonitorState({ earlyChecks: options.earlyChecks ?? true });
     this.ports = platform.deployment.ports;
     this.deployment = platform.deployment;
@@ -215,8 +220,10 @@ export class AppController {
   get udpFastRecoveryCount(): number {
     return this.monitor.udpFastRecoveryCount;
   }
+  /** The route in use failed a check (or stalled) and none has answered since. */
   get routeSearching(): boolean {
-    return this.monitor.routeSearching;
+    const k = this.tunnel.phase.kind;
+    return k === 'searching' || k === 'no-route';
   }
 
   get updateInfo(): UpdateInfo | null {

@@ -31,7 +31,6 @@ import {
 import { openDeveloperLog } from './dev-log.js';
 import { APP_VERSION } from './version.js';
 import { SettingsStore } from '../settings/index.js';
-import { APP_EXIT } from '../monitor/index.js';
 import { AppController } from './controller.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
 import { startUiServer, type UiServer } from './ui-server.js';
@@ -101,12 +100,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     const c = ctlRef;
     if (stopCore && c && c.status !== 'disconnected') {
       // the core goes with the app here: said in the timeline, the next start does not read as a second "on"
-      c.routeHistory.record({
-        from: c.monitor.currentRoute(c.phoneHost),
-        to: null,
-        reason: 'tunnel-ended',
-        detail: APP_EXIT,
-      });
+      c.endTunnel('app-exit');
     }
     await ui?.close().catch(() => undefined);
     linkServer?.close();

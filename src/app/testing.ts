@@ -80,6 +80,7 @@ export class ScriptedHost {
       systemProxy: null,
       setSystemProxy: null,
       packageInstaller: true,
+      platform: 'android',
     };
     for (const [k, v] of Object.entries(defaults)) this.answers.set(k, v as HostAnswer);
   }
@@ -300,6 +301,11 @@ export function assignState(ctl: AppController, fields: { [K in StateField]?: Ap
   for (const [key, value] of Object.entries(fields)) {
     const slice = SLICE_OF[key as StateField];
     if (slice === undefined) throw new Error(`not a state field: ${key}`);
+    // the tunnel's status is its lifecycle's: set through the owner
+    if (key === 'status') {
+      ctl.tunnel.assumeStatus(value as AppController['status']);
+      continue;
+    }
     (ctl[slice] as unknown as Record<string, unknown>)[key] = value;
   }
 }

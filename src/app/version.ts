@@ -1,6 +1,2 @@
 /** This build, as the app's screens show it (the values live with the self-update). */
-export {
-  BUILD_NUMBER as APP_BUILD,
-  VERSION_NAME as APP_VERSION,
-  PLATFORM_NAME as APP_PLATFORM,
-} from '../maintenance/build.js';
+export { BUILD_NUMBER as APP_BUILD, VERSION_NAME as APP_VERSION } from '../maintenance/build.js';

@@ -8,6 +8,7 @@ import { init } from './startup.js';
 import {
   connect,
   disconnect,
+  ended,
   handleVpnEvent,
   onTunnelUp,
   reconnect,
@@ -17,6 +18,7 @@ import {
   setSystemProxy,
   stopMonitoring,
   toggleConnection,
+  type EndReason,
   type HostEventPort,
   type TunnelPort,
 } from '../tunnel/index.js';
@@ -61,7 +63,7 @@ import {
   startWebSignIn,
   submitSecondFactor,
 } from '../account/index.js';
-import { probeSharingAddress } from '../share/index.js';
+import { checkOwnAddresses, probeSharingAddress, startAddressWatch } from '../share/index.js';
 import {
   checkForUpdates,
   copyDiagnosticsReport,
@@ -94,6 +96,8 @@ export const operations = {
   reconnect: (ctl: TunnelPort, opts: { refresh?: boolean; cause?: ReconnectCause } = {}): Promise<void> =>
     reconnect(ctl, opts.refresh ?? false, opts.cause ?? null),
   reconnectIfConnected,
+  /** Every way the tunnel ends goes through here (the flows call it directly). */
+  endTunnel: (ctl: TunnelPort, reason: EndReason): void => ended(ctl, reason),
   linkAndConnect,
   onTunnelUp,
   stopMonitoring,
@@ -164,6 +168,8 @@ export const operations = {
 
   // sharing and maintenance
   probeSharingAddress,
+  checkOwnAddresses,
+  startAddressWatch,
   checkForUpdates: (ctl: UpdatePort, userInitiated = false): Promise<void> =>
     checkForUpdates(ctl, userInitiated),
   installUpdate: (ctl: UpdatePort, ask = true): Promise<void> => installUpdate(ctl, ask),

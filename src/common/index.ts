@@ -1,5 +1,8 @@
 /** Value types shared by the subsystems and the controller. */
 export type {
+  NoRoute,
+  TunnelPhase,
+  TunnelPhaseKind,
   ProtocolEntry,
   ReconnectCause,
   RouteChange,

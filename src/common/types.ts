@@ -64,7 +64,13 @@ export type RouteReason =
 
 /** What started a reconnect loop. */
 export type ReconnectCause =
-  'host-error' | 'core-stopped' | 'core-silent' | 'phone-silent' | 'nothing-answers' | 'subscription-changed';
+  | 'host-error'
+  | 'core-stopped'
+  | 'core-silent'
+  | 'phone-silent'
+  | 'nothing-answers'
+  | 'subscription-changed'
+  | 'addresses-changed';
 
 /**
  * Where traffic goes: the group that carries it ("auto", "relay", "cdn", "phone"; "udp" for the UDP
@@ -85,4 +91,34 @@ export interface RouteChange {
   detail: string | null;
   /** What the decision measured: group or tag → delay in ms (0: no answer). */
   delays: Record<string, number>;
+}
+
+/**
+ * Where the tunnel stands, as the screens and the report need it. `VpnStatus` is its coarse form: the
+ * phases with a running core (`verifying`, `protected`, `searching`, `no-route`) all read as `connected`.
+ * - `verifying`: a core has just started; no route check through it has passed yet;
+ * - `protected`: the last route check passed and no stall has been seen since; `route` is the member that
+ *   carried it;
+ * - `searching`: the route in use failed a check (or the traffic stalled) and none has answered since;
+ *   `lastGoodRoute` is the member of the last check that passed;
+ * - `reconnecting`: the core is being started again; `attempt` counts the failed starts of this loop and
+ *   `nextTryAt` is when the next one begins (none while a start runs);
+ * - `no-route`: two reconnect cycles have passed with nothing answering from this network; `attempts` is
+ *   the number of those cycles.
+ */
+export type TunnelPhase =
+  | { readonly kind: 'disconnected' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'verifying'; readonly since: number }
+  | { readonly kind: 'protected'; readonly route: string | null; readonly since: number }
+  | { readonly kind: 'searching'; readonly since: number; readonly lastGoodRoute: string | null }
+  | { readonly kind: 'reconnecting'; readonly attempt: number; readonly nextTryAt: number | null }
+  | { readonly kind: 'no-route'; readonly since: number; readonly attempts: number };
+
+export type TunnelPhaseKind = TunnelPhase['kind'];
+
+/** Nothing has answered from this network for two reconnect cycles: since when, and how many cycles. */
+export interface NoRoute {
+  readonly since: number;
+  readonly attempts: number;
 }

@@ -1,5 +1,5 @@
 /** What other folders may use of config/. */
-export { PHONE_HOST_PLACEHOLDER, forceProxyLists, lanCredentials } from './core-config.js';
+export { PHONE_HOST_PLACEHOLDER, forceProxyLists, lanCredentials, ownAddressCidrs } from './core-config.js';
 export { CoreFiles } from './core-files.js';
 export { installDefaultBypass, installDefaultRules, refreshRules } from './rules.js';
 export { coreLogExcerpt, startCore, writeCoreConfigs } from './start-core.js';

@@ -3,9 +3,9 @@
  * document bypass-rules.json that the platform host reads. They start as packaged copies and are replaced
  * from the subscription host, through the running tunnel, at most once in 72 hours.
  */
-import { access, mkdir, readFile } from 'node:fs/promises';
+import { access, chmod, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText, writeFileAtomic } from '../platform/index.js';
+import { errorText, privateDir, writeFileAtomic } from '../platform/index.js';
 import type {
   AssetReader,
   Clock,
@@ -87,13 +87,17 @@ async function exists(path: string): Promise<boolean> {
 }
 
 async function copyIfMissing(assets: AssetReader, assetPath: string, target: string): Promise<void> {
-  if (await exists(target)) return;
+  if (await exists(target)) {
+    // a copy of an earlier version may be readable by others; the user's lists are the user's alone
+    await chmod(target, 0o600).catch(() => undefined);
+    return;
+  }
   await writeFileAtomic(target, await assets.read(assetPath));
 }
 
 /** Copies the packaged rule sets and direct.json into rules/ where they are missing; never overwrites. */
 export async function installDefaultRules(deps: PackagedFiles): Promise<void> {
-  await mkdir(rulesDir(deps.supportDir), { recursive: true });
+  await privateDir(rulesDir(deps.supportDir));
   for (const name of RULE_SET_NAMES) {
     await copyIfMissing(deps.assets, `rules/${name}.srs`, ruleSetPath(deps.supportDir, name));
   }

@@ -247,6 +247,13 @@ describe('startCore', () => {
         '192.168.43.1/32',
         '::ffff:192.168.43.1/128',
       ]);
+    // what the look at the interfaces while connected compares with
+    expect(w.ctl.config.sharingRefused).toEqual([
+      '192.168.1.5/32',
+      '::ffff:192.168.1.5/128',
+      '192.168.43.1/32',
+      '::ffff:192.168.43.1/128',
+    ]);
 
     // interfaces that cannot be listed still leave loopback and link-local refused
     const broken = await world({ interfaces: { list: () => Promise.reject(new Error('no access')) } });

@@ -2,11 +2,11 @@
  * Starting the core: gather the subscription, the lists and the secrets, write both configurations, replace
  * the control API client, ask the host to run the core and wait until its control API answers.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConfigPort } from './ports.js';
 import type { ConfigState } from './state.js';
-import { writeFileAtomic } from '../platform/index.js';
+import { privateDir, writeFileAtomic } from '../platform/index.js';
 import { NOT_SIGNED_IN } from '../tunnel/index.js';
 import { prepareCdnShim } from './cdn-shim.js';
 import {
@@ -16,6 +16,7 @@ import {
   forceProxyLists,
   lanCredentials,
   newControlSecret,
+  ownAddressCidrs,
   type CoreConfigInputs,
 } from './core-config.js';
 import { loadBypassDocument, readDirectLists, type DirectLists } from './rules.js';
@@ -114,7 +115,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
 
   const secret = newControlSecret(ctl.platform.crypto);
   await writeFileAtomic(files.secretPath, secret, { mode: 0o600 });
-  await mkdir(files.coreDir, { recursive: true });
+  await privateDir(files.coreDir);
 
   const bypass = await loadBypassDocument({ supportDir: ctl.config.supportDir, assets: ctl.platform.assets });
   const forceProxy = forceProxyLists(ctl.deployment, bypass);
@@ -126,6 +127,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
   });
   ctl.tunnel.clearPhoneHost();
 
+  const ownAddresses = await deviceAddresses(ctl);
   await writeCoreConfigs(
     files,
     {
@@ -135,7 +137,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
       cdnShimReady,
       forceProxyDomains: forceProxy.domains,
       forceProxyIps: forceProxy.ips,
-      ownAddresses: await deviceAddresses(ctl),
+      ownAddresses,
       rulesDir: files.rulesDir,
       coreDir: files.coreDir,
       secret,
@@ -144,6 +146,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
     },
     () => readDirectLists(files.rulesDir),
   );
+  ctl.config.sharingRefused = ownAddressCidrs(ownAddresses);
 
   if (ctl.config.controlApi) await ctl.config.controlApi.closeClient();
   const api = ctl.createControlApi(secret);

@@ -14,6 +14,11 @@ export class ConfigState {
   subscriptionClient: SubscriptionClient | null = null;
   controlApi: ControlApi | null = null;
   protocolList: ProtocolEntry[] = [];
+  /**
+   * The device's addresses that the sharing inbounds of the configuration in use refuse (as its rule
+   * writes them); none before a core start.
+   */
+  sharingRefused: readonly string[] | null = null;
   private coreFilesValue: CoreFiles | null = null;
 
   get coreFiles(): CoreFiles {

@@ -2,10 +2,10 @@
  * The subscription client: downloads the user's personal list of servers, checks its shape, keeps the last
  * good copy in the support directory and reads it back, and keeps the CDN outbound of the ".xray" form.
  */
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProtocolEntry } from '../common/index.js';
-import { writeFileAtomic, type HttpClientFactory } from '../platform/index.js';
+import { privateDir, writeFileAtomic, type HttpClientFactory } from '../platform/index.js';
 import { failureText } from '../tunnel/index.js';
 
 /** A subscription document: a JSON object whose `outbounds` array holds the servers. */
@@ -151,7 +151,7 @@ export class SubscriptionClient {
   async save(doc: SubscriptionDocument): Promise<void> {
     if (!isJsonObject(doc) || !Array.isArray(doc['outbounds']))
       throw new SubscriptionFormatError('нет outbounds');
-    await mkdir(this.supportDir, { recursive: true });
+    await privateDir(this.supportDir);
     // the servers' user ids and passwords are in it
     await writeFileAtomic(this.cachePath, JSON.stringify(doc), { mode: 0o600 });
   }

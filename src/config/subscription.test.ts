@@ -268,10 +268,10 @@ describe('CDN outbound', () => {
   it('goes through the tunnel proxy while connected, by the given route otherwise, and not at all without an address', async () => {
     host.answers.set('/sub/abc.xray', { body: '{"outbounds":[{"tag":"cdn"}]}' });
     const w = await subscriptionWorld({ tunnelProxy: proxy.port });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     await fetchCdnOutbound(w.ctl);
     expect(proxy.seen).toEqual([`${host.url}/sub/abc.xray`]);
-    w.ctl.tunnel.status = 'connecting';
+    w.ctl.tunnel.assumeStatus('connecting');
     // no route given and no tunnel: nothing goes out
     await fetchCdnOutbound(w.ctl);
     expect(host.seen).toHaveLength(1);
@@ -289,7 +289,7 @@ describe('refreshSubscription', () => {
     host.answers.set('/sub/abc.json', { body: FIXTURE_TEXT });
     host.answers.set('/sub/abc.xray', { body: XRAY_FIXTURE_TEXT });
     const w = await subscriptionWorld({ tunnelProxy: proxy.port });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     expect(await refreshSubscription(w.ctl)).toEqual(FIXTURE);
     expect(proxy.seen).toContain(`${host.url}/sub/abc.json`);
     const cdnFile = join(w.supportDir, 'cdn.json');
@@ -303,7 +303,7 @@ describe('refreshSubscription', () => {
     ).toBe(true);
 
     const w2 = await subscriptionWorld({ tunnelProxy: closedPort });
-    w2.ctl.tunnel.status = 'connected';
+    w2.ctl.tunnel.assumeStatus('connected');
     expect(await refreshSubscription(w2.ctl)).toEqual(FIXTURE);
     expect(w2.host.callsOf('coreBinary')).toEqual([]);
   });
@@ -426,7 +426,7 @@ describe('refreshSubscription', () => {
 describe('periodicSubscriptionRefresh', () => {
   async function periodicWorld(status: 'connected' | 'disconnected') {
     const w = await subscriptionWorld({ tunnelProxy: proxy.port });
-    w.ctl.tunnel.status = status;
+    w.ctl.tunnel.assumeStatus(status);
     w.host.answer('coreBinary', null);
     let reconnects = 0;
     w.ctl.reconnect = () => {

@@ -1,5 +1,5 @@
 /** Self-update and the diagnostics report: what other folders may use. */
-export { BUILD_NUMBER, VERSION_NAME, PLATFORM_NAME } from './build.js';
+export { BUILD_NUMBER, VERSION_NAME } from './build.js';
 export {
   UpdateError,
   fetchUpdateManifest,

@@ -25,7 +25,7 @@ export interface UpdatePort {
 export interface ReportPort {
   readonly settings: Pick<SettingsStore, 'ssToken' | 'ssStatus' | 'lanSeed' | 'keptAside'>;
   readonly config: Pick<ConfigState, 'coreFiles' | 'hasCoreFiles' | 'controlApi'>;
-  readonly bridge: Pick<VpnBridge, 'tunStats'>;
+  readonly bridge: Pick<VpnBridge, 'tunStats' | 'platform'>;
   readonly deployment: Deployment;
   readonly ports: Pick<PortPlan, 'tunnelProxy'>;
   readonly platform: Platform;

@@ -118,6 +118,9 @@ describe('diagnostics report', () => {
     const report = await copyDiagnosticsReport(w.ctl);
     const got = lines(report);
     expect(got[0]).toMatch(/^VELMORA 1\.0\.29 android \S/);
+    // the platform is the host's to say
+    w.host.answer('platform', 'linux');
+    expect(lines(await copyDiagnosticsReport(w.ctl))[0]).toMatch(/^VELMORA 1\.0\.29 linux \S/);
     expect(got.slice(1)).toEqual([
       'статус: disconnected, белые списки: false, udp-fast: true, через телефон: нет',
       'аккаунт: active, узлы: NL-reality, Relay-msk',
@@ -132,7 +135,7 @@ describe('diagnostics report', () => {
 
   it('ends with the last ten changes of route, masked like every other line; the lines before stay as they were', async () => {
     const w = await world();
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     const before = lines(await buildDiagnosticsReport(w.ctl));
     const password = lanCredentials(w.ctl).password;
     const h = w.ctl.routeHistory;
@@ -226,7 +229,7 @@ describe('diagnostics report', () => {
 
   it('connected through another phone: the phone address and the phone route, connections newest chain first', async () => {
     const w = await world();
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.tunnel.phoneHost = '192.168.43.1';
     w.ctl.monitor.udpFastOn = false;
     w.ctl.tunnel.pausedApp = 'Сбер';
@@ -264,7 +267,7 @@ describe('diagnostics report', () => {
 
   it('with more than 20 connections counts all and lists the first 20', async () => {
     const w = await world();
-    w.ctl.tunnel.status = 'reconnecting';
+    w.ctl.tunnel.assumeStatus('reconnecting');
     w.api.connections = Array.from({ length: 23 }, (_, i) => conn({}, { host: `h${i}.example` }));
     const got = lines(await buildDiagnosticsReport(w.ctl));
     const at = got.indexOf('соединений: 23, трафик ↑1000 ↓2000');
@@ -284,7 +287,7 @@ describe('diagnostics report', () => {
 
   it('a core that does not answer gives neutral lines and the probe failure', async () => {
     const w = await world({ coreDown: true });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.host.answer('tunStats', () => {
       throw new PlatformError('unavailable', 'tun2socks is not running');
     });
@@ -315,6 +318,41 @@ describe('diagnostics report', () => {
     for (const secret of [TOKEN, lan, SECRET, clientId]) expect(report).not.toContain(secret);
     expect(report).toContain('ошибка: HTTP 401 for token ***');
     expect(report).toContain('inbound lan-in users velmora:***');
+  });
+});
+
+describe('the core log excerpt', () => {
+  it("names the hotspot's and the LAN's networks, not their devices", async () => {
+    const w = await world();
+    writeFileSync(
+      join(w.ctl.coreFiles.coreDir, 'core.log'),
+      [
+        'INFO inbound/mixed[lan-in]: inbound connection from 192.168.77.5:52344',
+        'INFO inbound/mixed[lan-direct]: inbound connection from [fe80::1c2d:3e4f:5a6b:7c8d]:40112',
+        'ERROR inbound/mixed[lan-in]: process connection from 10.42.0.17:33000: EOF',
+        'INFO inbound/mixed[lan-in]: inbound connection from 172.20.1.9:1234 and 100.64.3.2:5',
+        'INFO inbound/mixed[lan-in]: inbound connection from [fd12:3456::9]:5000',
+        'ERROR connection to 203.0.113.5:443 via 127.0.0.1:46807; 172.32.0.1 1.2.3.4 2001:db8::1 v1.12.3',
+      ].join('\n'),
+    );
+    const report = await buildDiagnosticsReport(w.ctl);
+    const log = report.slice(report.indexOf('--- журнал ядра'));
+    for (const device of [
+      '192.168.77.5',
+      '1c2d:3e4f',
+      '10.42.0.17',
+      '172.20.1.9',
+      '100.64.3.2',
+      'fd12:3456::9',
+    ])
+      expect(log).not.toContain(device);
+    expect(log).toContain('connection from 192.168.77.x:52344');
+    expect(log).toContain('connection from [fe80::x]:40112');
+    expect(log).toContain('from 10.42.0.x:33000');
+    expect(log).toContain('from 172.20.1.x:1234 and 100.64.3.x:5');
+    expect(log).toContain('from [fd12::x]:5000');
+    // public addresses, loopback and what only looks like an address stay as they are
+    expect(log).toContain('203.0.113.5:443 via 127.0.0.1:46807; 172.32.0.1 1.2.3.4 2001:db8::1 v1.12.3');
   });
 });
 

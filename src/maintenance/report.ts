@@ -6,6 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { ReportPort } from './ports.js';
+import { isIP } from 'node:net';
 import { MIN_MASKED_LENGTH, deploymentSecrets, maskSecrets, type HostValue } from '../platform/index.js';
 import { portClient } from '../tunnel/index.js';
 import { failureText } from '../tunnel/index.js';
@@ -13,7 +14,7 @@ import { lanCredentials } from '../config/index.js';
 import { coreLogExcerpt } from '../config/index.js';
 import { routeReasonText } from '../monitor/index.js';
 import type { RouteChange, RoutePoint } from '../common/index.js';
-import { PLATFORM_NAME, VERSION_NAME } from './build.js';
+import { VERSION_NAME } from './build.js';
 
 const PROBE_TIMEOUT_MS = 12_000;
 const GROUPS = ['proxy', 'auto', 'relay', 'udp'] as const;
@@ -158,7 +159,35 @@ export function routeChangeLine(e: RouteChange): string {
 
 async function logBlock(ctl: ReportPort): Promise<string> {
   if (!ctl.config.hasCoreFiles) return '';
-  return orFallback(() => coreLogExcerpt(ctl, LOG_LINES), '');
+  return maskLocalAddresses(await orFallback(() => coreLogExcerpt(ctl, LOG_LINES), ''));
+}
+
+const PRIVATE_V4 = /\b(10|172|192|100)\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\b/g;
+const V6_TOKEN = /(?<![0-9a-f:])(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?![0-9a-f:])/gi;
+
+function isPrivateV4(a: number, b: number): boolean {
+  return (
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 100 && b >= 64 && b <= 127)
+  );
+}
+
+/**
+ * The core's log names the devices on the hotspot and the LAN ("connection from 192.168.77.5:52344"):
+ * the report keeps their network and drops the device's own part — "192.168.77.x", "fe80::x".
+ */
+export function maskLocalAddresses(text: string): string {
+  return text
+    .replace(PRIVATE_V4, (whole, a: string, b: string, c: string) =>
+      isPrivateV4(Number(a), Number(b)) ? `${a}.${b}.${c}.x` : whole,
+    )
+    .replace(V6_TOKEN, (whole: string) => {
+      if (isIP(whole) !== 6 || !/^f[c-e]/i.test(whole)) return whole;
+      const first = whole.split(':')[0]!.toLowerCase();
+      return /^fe[89ab]/.test(first) || /^f[cd]/.test(first) ? `${first}::x` : whole;
+    });
 }
 
 /** The secrets that must never reach the report or the developer log. */
@@ -175,7 +204,7 @@ export async function knownSecrets(ctl: ReportPort): Promise<string[]> {
 
 export async function buildDiagnosticsReport(ctl: ReportPort): Promise<string> {
   const lines: string[] = [];
-  lines.push(`VELMORA ${VERSION_NAME} ${PLATFORM_NAME} ${osVersionText(ctl)}`);
+  lines.push(`VELMORA ${VERSION_NAME} ${await ctl.bridge.platform()} ${osVersionText(ctl)}`);
   lines.push(
     `статус: ${ctl.status}, белые списки: ${ctl.whitelistMode}, udp-fast: ${ctl.udpFastOn}, ` +
       `через телефон: ${ctl.phoneHost ?? 'нет'}`,

@@ -225,28 +225,28 @@ describe('checkForUpdates', () => {
     expect(w.ctl.updateProgress).toBeNull();
   });
 
-  it('on a host without a package installer an automatic check only offers; the press says why, once', async () => {
+  it('on a host without a package installer the offer stays an offer: no download and no failure, press or no press', async () => {
     const s = await site();
     s.route(MANIFEST_PATH, json(manifest(s)));
     s.route(PKG_ROUTE, packageBytes(PKG));
     const w = await world(s, { foreground: true });
     w.host.answer('packageInstaller', false);
     w.host.answer('installApk', () => {
-      throw new PlatformError('unavailable', 'на компьютере нет установщика пакетов Android');
+      throw new PlatformError('unavailable', 'на компьютере нет установщика пакетов');
     });
+    expect(w.ctl.maintenance.packageInstaller).toBe(true);
     for (let hour = 0; hour < 3; hour++) await checkForUpdates(w.ctl, false);
+    expect(w.ctl.updateInfo?.build).toBe(31);
+    // the screens learn it with the offer and say how to get the version instead
+    expect(w.ctl.maintenance.packageInstaller).toBe(false);
+    expect([w.ctl.updateMessage, w.ctl.updateProgress]).toEqual([null, null]);
+
+    await installUpdate(w.ctl, true);
+    await checkForUpdates(w.ctl, true);
     expect(w.ctl.updateInfo?.build).toBe(31);
     expect([w.ctl.updateMessage, w.ctl.updateProgress]).toEqual([null, null]);
     expect(hitsOf(s, PKG_ROUTE)).toBe(0);
     expect(w.host.callsOf('installApk')).toEqual([]);
-
-    await installUpdate(w.ctl, true);
-    expect(w.ctl.updateMessage).toBe('Установка не удалась: на компьютере нет установщика пакетов Android');
-    expect(w.host.callsOf('installApk')).toHaveLength(1);
-    // the next hourly check keeps the offer and adds no second failure
-    await checkForUpdates(w.ctl, false);
-    expect(w.host.callsOf('installApk')).toHaveLength(1);
-    expect(hitsOf(s, PKG_ROUTE)).toBe(1);
   });
 
   it('a user-initiated check never installs by itself', async () => {
@@ -462,7 +462,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     expect(p.requests).toEqual([s.manifestUrl, s.url + PKG_ROUTE]);
@@ -473,7 +473,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.tunnel.phoneHost = '192.168.43.1';
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
@@ -484,7 +484,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { foreground: true });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     await checkForUpdates(w.ctl, true);
     expect(w.ctl.updateInfo?.build).toBe(31);
     await installUpdate(w.ctl, true);
@@ -496,7 +496,7 @@ describe('the local proxy', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(BAD) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.maintenance.updateInfo = offer(s);
     await installUpdate(w.ctl, true);
     expect(hitsOf(s, PKG_ROUTE)).toBe(4);

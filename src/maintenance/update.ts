@@ -196,6 +196,7 @@ export function installFailureText(failure: unknown, ask: boolean): string {
 /** Automatic (timers) or user-initiated (settings button). Never fails. */
 export async function checkForUpdates(ctl: UpdatePort, userInitiated: boolean): Promise<void> {
   updateLocalProxyPort(ctl);
+  ctl.maintenance.packageInstaller = await ctl.bridge.packageInstaller();
   try {
     const info = await withProxyFallback((useProxy) => fetchUpdateManifest(ctl, useProxy));
     ctl.maintenance.updateInfo = info;
@@ -206,9 +207,14 @@ export async function checkForUpdates(ctl: UpdatePort, userInitiated: boolean): 
   }
   ctl.notify();
   // only while a window is shown, and only where a package installer can take the file: elsewhere the
-  // offer stays on the screen and the user's own press says why it cannot install
-  if (!userInitiated && ctl.maintenance.updateInfo !== null && ctl.platform.isForeground()) {
-    if (await ctl.bridge.packageInstaller()) await installUpdate(ctl, false);
+  // offer stays on the screen with how to get the new version
+  if (
+    !userInitiated &&
+    ctl.maintenance.updateInfo !== null &&
+    ctl.maintenance.packageInstaller &&
+    ctl.platform.isForeground()
+  ) {
+    await installUpdate(ctl, false);
   }
 }
 
@@ -229,11 +235,14 @@ async function downloadAndHandOver(ctl: UpdatePort, info: UpdateInfo, ask: boole
 
 /**
  * Downloads the offered package and hands it to the installer. One install at a time: `updateProgress` is
- * set while it runs. A broken download refreshes the manifest and tries once more. Never fails.
+ * set while it runs. A broken download refreshes the manifest and tries once more. Never fails. A host
+ * without a package installer gets nothing: no download, no failure, the offer stays as it is.
  */
 export async function installUpdate(ctl: UpdatePort, ask: boolean): Promise<void> {
   const offered = ctl.maintenance.updateInfo;
-  if (offered === null || ctl.maintenance.updateProgress !== null) return;
+  // the check that found the offer asked the host whether it has an installer
+  if (offered === null || ctl.maintenance.updateProgress !== null || !ctl.maintenance.packageInstaller)
+    return;
   ctl.maintenance.updateProgress = 0;
   ctl.maintenance.updateMessage = null;
   ctl.notify();

@@ -58,7 +58,7 @@ async function setUp(s: Setup = {}) {
   const { ctl, core, host } = w;
   w.attachApi();
   ctl.config.protocolList = protocols(...(s.list ?? MIXED));
-  ctl.tunnel.status = 'connected';
+  ctl.tunnel.assumeStatus('connected');
   assignState(ctl, s.state ?? {});
   host.answer('isRunning', true);
   host.answer('onCellular', s.cellular ?? false);
@@ -312,7 +312,9 @@ describe('periodicCheck guards and the core gone', () => {
       'reconnect({"refresh":false,"cause":"core-silent"})',
       'reconnect({"refresh":false,"cause":"core-silent"})',
     ]);
-    expect(ctl.failCount).toBe(0);
+    // the silence is a failed check: the screen stops saying protected until a new core answers
+    expect(ctl.failCount).toBe(2);
+    expect(ctl.routeSearching).toBe(true);
   });
 
   it('garbage answers from the core count as no answer and keep the state consistent', async () => {
@@ -974,12 +976,17 @@ describe('the route timeline', () => {
 });
 
 describe('the home screen is told while a route is sought', () => {
-  const ends: Array<{ name: string; end: (w: MonitorWorld) => Promise<unknown> | unknown }> = [
+  type End = { name: string; end: (w: MonitorWorld) => Promise<unknown> | unknown };
+  // only an answer through the running core (or the tunnel going down) ends the search
+  const clearing: End[] = [
     { name: 'a check that passes', end: (w) => (w.core.delays.set('auto', 90), periodicCheck(w.ctl)) },
-    { name: 'a switch of route', end: (w) => switchMode(w.ctl, true) },
-    { name: 'the host reporting white lists', end: (w) => onWhitelistEvent(w.ctl) },
     { name: 'a disconnect', end: (w) => w.ctl.disconnect() },
     { name: 'the host reporting an error', end: (w) => w.ctl.handleVpnEvent('error:сбой') },
+  ];
+  // another route, or a new core, is not yet a route that answers
+  const keeping: End[] = [
+    { name: 'a switch of route', end: (w) => switchMode(w.ctl, true) },
+    { name: 'the host reporting white lists', end: (w) => onWhitelistEvent(w.ctl) },
     {
       name: 'the host moving the traffic to a phone',
       end: (w) => w.ctl.handleVpnEvent('route:phone:' + PHONE),
@@ -987,7 +994,10 @@ describe('the home screen is told while a route is sought', () => {
     { name: 'the tunnel coming up again', end: (w) => onTunnelUp(w.ctl) },
   ];
 
-  it.each(ends)('from the first failed check until $name', async ({ end }) => {
+  it.each([
+    ...clearing.map((c) => ({ ...c, searching: false })),
+    ...keeping.map((c) => ({ ...c, searching: true })),
+  ])('from the first failed check: after $name, searching $searching', async ({ end, searching }) => {
     const { ctl, core, notes } = await setUp();
     const before = notes();
     await periodicCheck(ctl);
@@ -1000,7 +1010,7 @@ describe('the home screen is told while a route is sought', () => {
     expect(ctl.routeSearching).toBe(true);
     await end(w!);
     await settle(core);
-    expect(ctl.routeSearching).toBe(false);
+    expect(ctl.routeSearching).toBe(searching);
   });
 });
 

@@ -154,8 +154,7 @@ export async function switchMode(
   ctl.monitor.whitelistMode = whitelist;
   ctl.monitor.cdnMode = cdn;
   ctl.monitor.relayRecoveryCount = 0;
-  // another route is taken: whether it works is for the next check to say
-  ctl.monitor.routeSearching = false;
+  // another route is taken: whether it works is for the check that chose it (or the next one) to say
   ctl.monitor.retest = null;
   // QUIC is what white lists block first: UDP leaves the QUIC group with the direct protocols
   if (hasUdpEntry(ctl)) {
@@ -335,23 +334,22 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
     ctl.monitor.routeLabel = PHONE_ROUTE;
   }
   start(() => ctl.lookupLocation());
+  // the route chosen is checked through the new core at once: until then the tunnel is being verified
+  ctl.monitor.checks?.verify();
 }
 
-/** The route answered: the count starts over and the screens stop saying that a route is sought. */
+/** The route answered: the count starts over and the tunnel is protected. */
 function passed(ctl: MonitorPort): CheckOutcome {
   ctl.monitor.failCount = 0;
-  ctl.monitor.routeSearching = false;
   ctl.monitor.retest = null;
+  ctl.tunnel.routeAnswered(ctl.phoneHost !== null ? PHONE_ROUTE : ctl.monitor.routeLabel);
   return 'passed';
 }
 
 /** The route did not answer: one more failure in a row, and the screens say that a route is sought. */
 function failedOnce(ctl: MonitorPort): void {
   ctl.monitor.failCount += 1;
-  if (!ctl.monitor.routeSearching) {
-    ctl.monitor.routeSearching = true;
-    ctl.notify();
-  }
+  ctl.tunnel.routeUnanswered();
 }
 
 /** The re-test of every protocol for the failures being counted: the one under way or recent, else a new one. */
@@ -385,6 +383,8 @@ export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } 
   }
   const down = !running ? 'core-stopped' : !(await readyOf(api)) ? 'core-silent' : null;
   if (down !== null) {
+    // a core that is gone or silent carries no traffic: a failed check, then a new core
+    failedOnce(ctl);
     start(() => ctl.reconnect({ refresh: false, cause: down }));
     return 'reconnecting';
   }
@@ -532,7 +532,6 @@ export function onWhitelistEvent(ctl: MonitorPort): void {
   // a repeated report while the traffic is on the relay already changes nothing worth a timeline entry
   const moved = !ctl.monitor.whitelistMode || ctl.monitor.cdnMode;
   ctl.monitor.whitelistMode = true;
-  ctl.monitor.routeSearching = false;
   ctl.monitor.relayRecoveryCount = 0;
   ctl.monitor.udpFastOn = false;
   ctl.notify();

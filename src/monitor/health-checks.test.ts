@@ -19,6 +19,8 @@ interface Rig {
   release(): void;
   /** Checks running now. */
   running(): number;
+  /** How often a stall told the tunnel that its route is in doubt. */
+  doubts: number;
   connections: unknown[] | null;
 }
 
@@ -37,6 +39,7 @@ function rig(earlyChecks = true): Rig {
       for (const w of waiting.splice(0)) w();
     },
     running: () => running,
+    doubts: 0,
     connections: [],
     port: undefined as unknown as Rig['port'],
   };
@@ -45,6 +48,12 @@ function rig(earlyChecks = true): Rig {
   } as unknown as ControlApi;
   r.port = {
     monitor: new MonitorState({ earlyChecks }),
+    tunnel: {
+      routeAnswered: () => undefined,
+      routeUnanswered: () => {
+        r.doubts++;
+      },
+    },
     config: { controlApi: api },
     platform: { clock, log },
     status: 'connected',
@@ -158,9 +167,25 @@ describe('when the health check runs', () => {
     await seconds(r, 1, { up: 800, down: 40 });
     await seconds(r, 2, { up: 800, down: 0 });
     expect(r.starts).toEqual([]);
+    expect(r.doubts).toBe(0);
     await seconds(r, 2, { up: 800, down: 0 });
-    // unanswered from the sample at 4 s on: 3 s of it at 7 s
+    // unanswered from the sample at 4 s on: 3 s of it at 7 s, and from then the route is in doubt
     expect(r.starts).toEqual([7]);
+    expect(r.doubts).toBe(1);
+  });
+
+  it('verifying a new route checks at once, merged into a check under way', async () => {
+    const r = rig();
+    startHealthChecks(r.port).verify();
+    await seconds(r, 1);
+    expect(r.starts).toEqual([0]);
+    r.hold = true;
+    await seconds(r, 20);
+    const handle = r.port.monitor.checks!;
+    handle.verify();
+    await seconds(r, 1);
+    expect(r.starts).toEqual([0, 20]);
+    r.release();
   });
 
   it('a stall that lasts asks at most once per 5 s after the last check, and then the cadence of failures holds', async () => {

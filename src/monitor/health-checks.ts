@@ -21,6 +21,7 @@ import { errorText, runInBackground } from '../platform/index.js';
 import type { VpnStatus } from '../common/index.js';
 import type { ControlApi, TrafficSample } from './control-api.js';
 import type { HealthCheckHandle, MonitorState } from './state.js';
+import type { RouteVerdicts } from './ports.js';
 
 export const HEALTHY_INTERVAL_MS = 20_000;
 export const AFTER_FAILURE_MS = 5_000;
@@ -34,6 +35,7 @@ export type CheckOutcome = 'passed' | 'failed' | 'reconnecting' | 'skipped';
 
 export interface HealthCheckPort {
   readonly monitor: MonitorState;
+  readonly tunnel: RouteVerdicts;
   readonly config: { readonly controlApi: ControlApi | null };
   readonly platform: { readonly clock: Clock; readonly log: DevLog };
   readonly status: VpnStatus;
@@ -79,16 +81,34 @@ class HealthChecks implements HealthCheckHandle {
     if (this.ctl.monitor.checks === this) this.ctl.monitor.checks = null;
   }
 
-  /** Asks for a check now; true when one runs (or was running) for it. */
+  /**
+   * Asks for a check now; true when one runs (or was running) for it. The sign that asked is a stall: until
+   * a check passes again the tunnel is not shown as protected.
+   */
   request(reason: string): boolean {
     if (!this.early || this.cancelled) return false;
     if (this.ctl.status !== 'connected' || this.ctl.busy) return false;
-    if (this.running) return true;
+    if (this.running) {
+      this.ctl.tunnel.routeUnanswered();
+      return true;
+    }
     const now = this.ctl.platform.clock.now();
     if (this.lastEnd !== null && now - this.lastEnd < EARLY_GAP_MS) return false;
     this.ctl.platform.log.write('health check', `checking now: ${reason}`);
+    this.ctl.tunnel.routeUnanswered();
     runInBackground(() => this.run(true));
     return true;
+  }
+
+  verify(): void {
+    if (this.cancelled) return;
+    if (!this.early) {
+      runInBackground(() => this.ctl.periodicCheck());
+      return;
+    }
+    // a check under way answers for the new route too
+    if (this.running) return;
+    runInBackground(() => this.run(false));
   }
 
   noteSample(sample: TrafficSample): void {

@@ -14,8 +14,17 @@ export interface MonitorHost {
   isRunning(): Promise<boolean>;
 }
 
+/** What the tunnel's lifecycle learns from the route checks (the tunnel owns the phase). */
+export interface RouteVerdicts {
+  /** A check through the running core passed; `route` is the member that carries the traffic. */
+  routeAnswered(route: string | null): void;
+  /** A check failed, or the traffic stalled. */
+  routeUnanswered(): void;
+}
+
 export interface MonitorPort {
   readonly monitor: MonitorState;
+  readonly tunnel: RouteVerdicts;
   readonly routeHistory: Pick<RouteHistory, 'record'>;
   readonly config: {
     readonly controlApi: ControlApi | null;

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestController, type TestWorld } from '../app/testing.js';
@@ -72,7 +72,7 @@ describe('route history across restarts', () => {
     { name: 'not JSON (a write cut short)', text: '{"entries":[{"at":17' },
     { name: 'JSON of another shape', text: '[1,2,3]' },
     { name: 'entries that are not a list', text: '{"entries":"yes"}' },
-  ])('a damaged file ($name) starts an empty history with a log line, and is replaced', async (c) => {
+  ])('a damaged file ($name) is kept aside, with a log line, and a new history starts', async (c) => {
     const w = makeTestController({ log: new MemoryLog() });
     mkdirSync(join(w.dataDir, 'support'), { recursive: true });
     writeFileSync(supportFile(w.dataDir), c.text);
@@ -84,6 +84,12 @@ describe('route history across restarts', () => {
     await s.ctl.routeHistory.flush();
     const kept = JSON.parse(readFileSync(supportFile(w.dataDir), 'utf8')) as { entries: unknown[] };
     expect(kept.entries).toHaveLength(1);
+    // what was there is not lost: it sits beside the new file, byte for byte
+    const aside = readdirSync(join(w.dataDir, 'support')).filter((f) =>
+      /^route-history\.json\.unreadable-\d+$/.test(f),
+    );
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(w.dataDir, 'support', aside[0]!), 'utf8')).toBe(c.text);
   });
 
   it('keeps the entries that read and drops the ones that do not', async () => {

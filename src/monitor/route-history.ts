@@ -8,7 +8,7 @@
  * otherwise good file is dropped alone.
  */
 import { readFile } from 'node:fs/promises';
-import { errorText, writeFileAtomic, type Clock, type DevLog } from '../platform/index.js';
+import { errorText, keepAside, writeFileAtomic, type Clock, type DevLog } from '../platform/index.js';
 import type { RouteChange, RoutePoint, RouteReason } from '../common/index.js';
 
 export const ROUTE_HISTORY_FILE = 'route-history.json';
@@ -80,8 +80,16 @@ export class RouteHistory {
     let read: RouteChange[] = [];
     if (text !== null) {
       const parsed = parseRouteHistory(text);
-      if (parsed === null) this.log.write('route history', `${path} is damaged, starting empty`);
-      else read = parsed;
+      if (parsed === null) {
+        // kept aside as the preference file is, so that the next write does not destroy what is there
+        const aside = await keepAside(path, this.clock.now());
+        this.log.write(
+          'route history',
+          `${path} is damaged, starting empty${aside ? `; kept as ${aside}` : ''}`,
+        );
+      } else {
+        read = parsed;
+      }
     }
     const recordedMeanwhile = this.list.length;
     this.path = path;

@@ -23,6 +23,7 @@ const RECONNECT_CAUSES: Readonly<Record<ReconnectCause, string>> = {
   'phone-silent': 'другой телефон не отвечает',
   'nothing-answers': 'не отвечает ни один сервер, подписка обновляется',
   'subscription-changed': 'подписка изменилась',
+  'addresses-changed': 'у устройства новые адреса',
 };
 
 const isCause = (d: string): d is ReconnectCause => Object.hasOwn(RECONNECT_CAUSES, d);

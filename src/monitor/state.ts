@@ -11,6 +11,8 @@ export interface HealthCheckHandle extends Timer {
   noteSample(sample: TrafficSample): void;
   /** The traffic stream broke off (the core may be gone). */
   noteStreamBreak(): void;
+  /** Checks the route now: a new core, or a route just chosen, is not protected until a check passes. */
+  verify(): void;
   /** The core's last delays as the 5 s refresh read them, and the member carrying the traffic. */
   noteDelays(delays: ReadonlyMap<string, number>, route: string | null): void;
 }
@@ -37,11 +39,6 @@ export class MonitorState {
   relayRecoveryCount = 0;
   udpFastRecoveryCount = 0;
   /**
-   * The route in use failed its last check and no other has been taken yet: the screens must not claim
-   * the traffic flows.
-   */
-  routeSearching = false;
-  /**
    * The re-test of every protocol started for the failures now being counted (with early checks it starts
    * beside a check's own test, before the second failure asks for it), and when it started.
    */
@@ -55,7 +52,6 @@ export class MonitorState {
 
   /** What a disconnect clears: the route, the exit country, the modes and the rates. */
   resetForDisconnect(): void {
-    this.routeSearching = false;
     this.retest = null;
     this.routeLabel = null;
     this.country = null;
@@ -69,7 +65,6 @@ export class MonitorState {
   /** A tunnel that has just come up starts its health checks from zero failures. */
   resetFailCount(): void {
     this.failCount = 0;
-    this.routeSearching = false;
     this.retest = null;
   }
 
@@ -91,7 +86,6 @@ export class MonitorState {
 
   /** The host moved the traffic onto another phone (true) or back to this one's own route (false). */
   takePhoneRoute(onPhone: boolean): void {
-    this.routeSearching = false;
     this.routeLabel = onPhone ? PHONE_ROUTE : null;
   }
 }

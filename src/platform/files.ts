@@ -1,11 +1,32 @@
 /** Whole-file replacement: write a temporary file in the same folder, then rename it over the old one. */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 
 export interface WriteOptions {
-  /** File mode of a new file; 0o600 for files that hold secrets. */
+  /** File mode of the file; the app's files are its user's alone (0o600) unless said otherwise. */
   mode?: number;
+}
+
+/** A folder of the app's (with missing parents), its user's alone, also when it was there before. */
+export async function privateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+}
+
+/**
+ * Renames a file that cannot be read out of the way, so that nothing the user had is overwritten; its
+ * new name ("<name>.unreadable-<time>"), or none when it could not be moved.
+ */
+export async function keepAside(path: string, at: number): Promise<string | null> {
+  const aside = `${path}.unreadable-${at}`;
+  try {
+    await rename(path, aside);
+    return aside;
+  } catch {
+    // nothing to keep aside, or the folder is read-only
+    return null;
+  }
 }
 
 export async function writeFileAtomic(
@@ -14,9 +35,9 @@ export async function writeFileAtomic(
   opts: WriteOptions = {},
 ): Promise<void> {
   const dir = dirname(path);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const tmp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const mode = opts.mode ?? 0o644;
+  const mode = opts.mode ?? 0o600;
   const fh = await open(tmp, 'wx', mode);
   try {
     await fh.writeFile(data);

@@ -187,12 +187,27 @@ export const HOST_METHODS = {
     read: nothing,
     wire: null,
   }),
+  /**
+   * Opens an address in the browser. A host that can tell answers whether a browser took it; one that
+   * answers nothing is taken to have opened it. The bridge reads a failure as "not opened".
+   */
   openUrl: spec({
     args: { url: 'text' } as const,
+    call: 'plain',
+    default: true,
+    read: (v) => asBool(v) ?? true,
+    wire: null as boolean | null,
+  }),
+  /** What the app tells the VPN API and the report it runs on: "android" on a phone, "linux" on the desktop. */
+  platform: spec({
+    args: NO_ARGS,
     call: 'safe',
-    default: undefined,
-    read: nothing,
-    wire: null,
+    default: 'android',
+    read: (v) => {
+      const t = asText(v)?.trim();
+      return t ? t : 'android';
+    },
+    wire: '' as string,
   }),
   /** Desktop hosts only: whether the desktop has proxy settings the host points at the tunnel. */
   systemProxy: spec({

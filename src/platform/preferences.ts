@@ -3,8 +3,8 @@
  * once and is persisted asynchronously by replacing the file whole (mode 0600: it holds the sign-in token).
  * A file that cannot be read as a JSON object is kept aside under another name and the store starts empty.
  */
-import { readFile, rename } from 'node:fs/promises';
-import { removeStaleTempFiles, writeFileAtomic } from './files.js';
+import { readFile } from 'node:fs/promises';
+import { keepAside, removeStaleTempFiles, writeFileAtomic } from './files.js';
 import { dirname } from 'node:path';
 
 export type PrefValue = string | number | boolean;
@@ -38,7 +38,7 @@ export class FilePreferenceStore implements PreferenceStore {
     try {
       text = await readFile(path, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') store.keptAside = await keepAside(path);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') store.keptAside = await keepAside(path, Date.now());
     }
     if (text !== null) {
       let doc: unknown;
@@ -59,7 +59,7 @@ export class FilePreferenceStore implements PreferenceStore {
           }
         }
       } else {
-        store.keptAside = await keepAside(path);
+        store.keptAside = await keepAside(path, Date.now());
       }
     }
     return store;
@@ -102,18 +102,6 @@ export class FilePreferenceStore implements PreferenceStore {
       }
     });
     return this.writing;
-  }
-}
-
-/** Renames the file out of the way; its new name, or none when it could not be moved. */
-async function keepAside(path: string): Promise<string | null> {
-  const aside = `${path}.unreadable-${Date.now()}`;
-  try {
-    await rename(path, aside);
-    return aside;
-  } catch {
-    // nothing to keep aside, or the folder is read-only: start with defaults either way
-    return null;
   }
 }
 

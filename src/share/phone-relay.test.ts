@@ -24,6 +24,8 @@ import { startStandinCore, type StandinCore } from '../../standins/core/index.js
 import { freePortPlan as freePlan } from '../platform/free-ports.js';
 
 const TARGET_HOST = 'relay-target.test';
+/** The target's address as the routing sees it: a public host, which the stand-in reaches on loopback. */
+const TARGET_ADDRESS = '198.51.100.20';
 const SUBSCRIPTION = JSON.parse(
   readFileSync(new URL('../../standins/fixtures/subscription.json', import.meta.url), 'utf8'),
 ) as Record<string, unknown>;
@@ -117,7 +119,10 @@ describe('phone relay through another phone sharing its tunnel', () => {
     const same = await writeConfigs(towards(samePlan), 'family-seed', deployment);
     const other = await writeConfigs(towards(otherPlan), 'another-seed', deployment);
 
-    const scenario = { hosts: { [TARGET_HOST]: '127.0.0.1' } };
+    const scenario = {
+      hosts: { [TARGET_HOST]: TARGET_ADDRESS },
+      internet: { [TARGET_ADDRESS]: '127.0.0.1' },
+    };
     cores.push(
       startStandinCore({ config: readJson(sharing.configPath), dir: sharing.coreDir, scenario }),
       startStandinCore({ config: phoneVariantAt(same, '127.0.0.1', samePlan), dir: same.coreDir }),

@@ -128,8 +128,18 @@ export class VpnBridge implements BridgeMethods {
     return this.call('installApk', { path, ask });
   }
 
-  openUrl(url: string): Promise<void> {
-    return this.call('openUrl', { url });
+  /** Whether the address reached a browser: false when the host says it did not, or the call failed. */
+  async openUrl(url: string): Promise<boolean> {
+    try {
+      return await this.call('openUrl', { url });
+    } catch {
+      return false;
+    }
+  }
+
+  /** The platform this edition runs on, as the VPN API and the report name it. */
+  platform(): Promise<string> {
+    return this.call('platform');
   }
 
   /** The result of a web sign-in or an invitation link, once; none when there is none. */

@@ -240,7 +240,7 @@ describe('reconnect', () => {
       calls.push('refreshSubscription'),
       Promise.reject(new Error('нет сети'))
     );
-    ctl.tunnel.status = 'connected';
+    ctl.tunnel.assumeStatus('connected');
     ctl.tunnel.connectedAt = clock.now() - 60_000;
     const connectedAt = ctl.connectedAt;
     const run = reconnect(ctl, c.refresh);
@@ -278,7 +278,7 @@ describe('reconnect', () => {
       if (c.during === 'wait') return Promise.reject(new Error('нет ответа'));
       return gate.promise.then(() => w!.attachApi());
     };
-    ctl.tunnel.status = 'connected';
+    ctl.tunnel.assumeStatus('connected');
     const run = reconnect(ctl, false);
     await clock.advance(0);
     await disconnect(ctl);
@@ -297,7 +297,7 @@ describe('reconnect', () => {
   ])('a connect during the back-off wait $name starts at once', async (c) => {
     const { ctl, clock, starts, startCoreFailing, statuses } = await setUp();
     startCoreFailing(1);
-    ctl.tunnel.status = 'connected';
+    ctl.tunnel.assumeStatus('connected');
     const run = reconnect(ctl, false);
     await clock.advance(0);
     expect([starts.length, ctl.busy]).toEqual([1, true]);
@@ -362,7 +362,7 @@ describe('reconnect', () => {
 
   it('with the intent already off ends at once in disconnected without starting anything', async () => {
     const { ctl, host, starts, statuses } = await setUp({ want_connected: false });
-    ctl.tunnel.status = 'connected';
+    ctl.tunnel.assumeStatus('connected');
     await reconnect(ctl, true);
     expect(statuses).toEqual(['reconnecting', 'disconnected']);
     expect([starts.length, host.callsOf('stop').length, ctl.busy]).toEqual([0, 0, false]);
@@ -383,7 +383,7 @@ describe('reconnect', () => {
     const seen: string[] = [];
     ctl.reconnect = (o = {}) => (seen.push(`${ctl.status}:${String(o.refresh)}`), Promise.resolve());
     for (const s of ['disconnected', 'connecting', 'reconnecting', 'connected'] as const) {
-      ctl.tunnel.status = s;
+      ctl.tunnel.assumeStatus(s);
       await reconnectIfConnected(ctl);
     }
     expect(seen).toEqual(['connected:false']);
@@ -583,7 +583,7 @@ describe('linkAndConnect', () => {
         ctl.settings.setSubUrl(READY.sub_url);
       });
       ctl.account.linkError = 'прошлая';
-      ctl.tunnel.status = c.status;
+      ctl.tunnel.assumeStatus(c.status);
       await linkAndConnect(ctl);
       expect(connects).toEqual(c.connects);
       expect(ctl.linkError).toBeNull();

@@ -6,6 +6,7 @@ import { errorText, runInBackground } from '../platform/index.js';
 import type { ReconnectCause } from '../common/index.js';
 import type { TunnelPort } from './ports.js';
 import { userErrorText } from './user-error.js';
+import type { EndReason } from './lifecycle.js';
 
 export const PERMISSION_REFUSED = 'Разрешите создание VPN-подключения';
 /** Shown when the tunnel cannot start because the account is not (or no longer) ready. */
@@ -32,9 +33,7 @@ async function connectFlow(ctl: TunnelPort, release: () => void): Promise<void> 
   try {
     ctl.settings.setWantConnected(true);
     t.lastError = null;
-    t.status = 'connecting';
-    ctl.routeHistory.record({ from: null, to: null, reason: 'connect' });
-    ctl.notify();
+    t.transition({ on: 'connect' });
     try {
       const granted = await ctl.bridge.prepare();
       if (!granted) throw new Error(PERMISSION_REFUSED);
@@ -63,10 +62,8 @@ async function connectFlow(ctl: TunnelPort, release: () => void): Promise<void> 
           `host did not stop after a failed connect: ${errorText(stopFailure)}`,
         );
       }
-      ctl.stopMonitoring();
-      t.status = 'disconnected';
       t.lastError = userErrorText(e);
-      ctl.notify();
+      ended(ctl, 'connect-failed');
     }
   } finally {
     release();
@@ -84,16 +81,30 @@ async function stopQuietly(ctl: TunnelPort, scope: string): Promise<void> {
 
 /** A connect whose intent was turned off on the way ends quietly in `disconnected`. */
 function abandoned(ctl: TunnelPort): void {
+  if (ctl.tunnel.status === 'disconnected') return;
+  ended(ctl, 'abandoned');
+}
+
+/**
+ * The one way the tunnel ends, whatever ended it: the monitoring stops, nothing of the route it carried
+ * stays on the screen, and the lifecycle says why (in the timeline where that is worth keeping). The host
+ * is told to stop by the callers that own the decision; this only tidies up after it.
+ */
+export function ended(ctl: TunnelPort, reason: EndReason, detail: string | null = null): void {
   const t = ctl.tunnel;
-  if (t.status === 'disconnected') return;
-  t.status = 'disconnected';
-  ctl.notify();
+  const from = ctl.monitor.currentRoute(t.phoneHost);
+  ctl.stopMonitoring();
+  if (reason !== 'abandoned' && reason !== 'connect-failed') {
+    t.connectedAt = null;
+    t.phoneHost = null;
+    t.pausedApp = null;
+    ctl.monitor.resetForDisconnect();
+  }
+  t.transition({ on: 'ended', reason, from, detail });
 }
 
 export async function disconnect(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
-  const wasOn = t.status !== 'disconnected';
-  const from = ctl.monitor.currentRoute(t.phoneHost);
   ctl.settings.setWantConnected(false);
   // a reconnect's back-off and a core's start wait end now, so that the flow gives `busy` back
   t.wake();
@@ -104,13 +115,7 @@ export async function disconnect(ctl: TunnelPort): Promise<void> {
     // the tunnel may still run: say so instead of showing a clean stop
     t.lastError = userErrorText(e);
   }
-  t.status = 'disconnected';
-  t.connectedAt = null;
-  t.phoneHost = null;
-  t.pausedApp = null;
-  ctl.monitor.resetForDisconnect();
-  if (wasOn) ctl.routeHistory.record({ from, to: null, reason: 'disconnect' });
-  ctl.notify();
+  ended(ctl, 'disconnect');
 }
 
 export function toggleConnection(ctl: TunnelPort): Promise<void> {
@@ -133,10 +138,7 @@ async function reconnectFlow(
   release: () => void,
 ): Promise<void> {
   const t = ctl.tunnel;
-  const from = ctl.monitor.currentRoute(t.phoneHost);
-  t.status = 'reconnecting';
-  ctl.routeHistory.record({ from, to: null, reason: 'reconnect', detail: cause });
-  ctl.notify();
+  t.transition({ on: 'reconnect', cause, from: ctl.monitor.currentRoute(t.phoneHost) });
   try {
     let backoff = BACKOFF_START_MS;
     // an attempt that fails as the one before it did is not recorded again
@@ -157,6 +159,7 @@ async function reconnectFlow(
           ctl.platform.log.write('reconnect', `subscription refresh failed: ${errorText(e)}`);
         }
       }
+      t.transition({ on: 'attempt' });
       try {
         await ctl.startCore();
         if (ctl.settings.wantConnected) await ctl.onTunnelUp();
@@ -164,11 +167,10 @@ async function reconnectFlow(
         break;
       } catch (e) {
         t.lastError = userErrorText(e);
-        if (t.lastError !== lastFailure) {
-          lastFailure = t.lastError;
-          ctl.routeHistory.record({ from: null, to: null, reason: 'reconnect-failed', detail: lastFailure });
-        }
-        ctl.notify();
+        const repeated = t.lastError === lastFailure;
+        lastFailure = t.lastError;
+        const nextTryAt = ctl.platform.clock.now() + backoff;
+        t.transition({ on: 'attempt-failed', error: repeated ? null : lastFailure, nextTryAt });
         await t.pause(ctl.platform.clock, backoff);
         backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
       }
@@ -176,26 +178,15 @@ async function reconnectFlow(
   } finally {
     release();
   }
-  if (!ctl.settings.wantConnected) {
-    t.status = 'disconnected';
-    ctl.notify();
-  }
+  if (!ctl.settings.wantConnected && t.status !== 'disconnected') ended(ctl, 'abandoned');
 }
 
 /** A reconnect that cannot succeed without a sign-in ends in `disconnected`, the tunnel stopped. */
 async function endNotSignedIn(ctl: TunnelPort): Promise<void> {
-  const t = ctl.tunnel;
-  const from = ctl.monitor.currentRoute(t.phoneHost);
   ctl.stopMonitoring();
   await stopQuietly(ctl, 'reconnect');
-  t.status = 'disconnected';
-  t.lastError = NOT_SIGNED_IN;
-  t.connectedAt = null;
-  t.phoneHost = null;
-  t.pausedApp = null;
-  ctl.monitor.resetForDisconnect();
-  ctl.routeHistory.record({ from, to: null, reason: 'tunnel-ended', detail: NOT_SIGNED_IN });
-  ctl.notify();
+  ctl.tunnel.lastError = NOT_SIGNED_IN;
+  ended(ctl, 'not-signed-in', NOT_SIGNED_IN);
 }
 
 export async function reconnectIfConnected(ctl: TunnelPort): Promise<void> {
@@ -206,10 +197,9 @@ export async function reconnectIfConnected(ctl: TunnelPort): Promise<void> {
 
 export function onTunnelUp(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
-  t.status = 'connected';
   t.connectedAt ??= ctl.platform.clock.now();
   ctl.monitor.resetFailCount();
-  ctl.notify();
+  t.transition({ on: 'core-up' });
   ctl.stopMonitoring();
   const api = ctl.config.controlApi;
   // the health checks run every 20 s while the route answers, and sooner when the traffic stalls
@@ -226,6 +216,7 @@ export function onTunnelUp(ctl: TunnelPort): Promise<void> {
   const clock = ctl.platform.clock;
   t.refreshTimer = clock.setInterval(() => runInBackground(() => ctl.refreshState()), REFRESH_INTERVAL_MS);
   t.checkTimer = checks;
+  t.addressTimer = ctl.startAddressWatch();
   runInBackground(() => ctl.refreshState());
   runInBackground(() => ctl.initialChoice());
   runInBackground(() => ctl.refreshRules());
@@ -242,4 +233,6 @@ export function stopMonitoring(ctl: TunnelPort): void {
   t.refreshTimer = null;
   t.checkTimer?.cancel();
   t.checkTimer = null;
+  t.addressTimer?.cancel();
+  t.addressTimer = null;
 }

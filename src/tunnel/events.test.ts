@@ -65,7 +65,7 @@ describe('host events', () => {
   it('records an error while a reconnect runs but leaves the status to the running flow', () => {
     const w = world();
     w.ctl.tunnel.holdBusy();
-    w.ctl.tunnel.status = 'reconnecting';
+    w.ctl.tunnel.assumeStatus('reconnecting');
     w.ctl.tunnel.connectedAt = 5;
     w.ctl.handleVpnEvent('error:сбой');
     expect(w.ctl.lastError).toBe('сбой');
@@ -81,7 +81,7 @@ describe('host events', () => {
     ['revoked', true, 'disconnected', 1],
   ])('%s while want_connected is %s', (event, want, status, notes) => {
     const w = world({ want_connected: want });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.tunnel.connectedAt = 1;
     w.ctl.handleVpnEvent(event);
     expect(w.ctl.status).toBe(status);
@@ -96,7 +96,7 @@ describe('host events', () => {
     ['error:Ядро упало', 'Ядро упало'],
   ])('%s clears the white-list, CDN, phone and route state, and the timeline says so', (event, detail) => {
     const w = world();
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     w.ctl.tunnel.connectedAt = 1;
     w.ctl.tunnel.phoneHost = '192.168.43.1';
     Object.assign(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });

@@ -2,6 +2,7 @@
 import { parseHostEvent, runInBackground } from '../platform/index.js';
 import { PHONE_ROUTE } from '../monitor/index.js';
 import type { HostEventPort } from './ports.js';
+import { ended } from './connect.js';
 
 export function handleVpnEvent(ctl: HostEventPort, text: string): void {
   const t = ctl.tunnel;
@@ -56,34 +57,20 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
       return;
     case 'error':
       t.lastError = e.message;
-      if (!t.busy) tunnelEnded(ctl, e.message);
-      ctl.notify();
+      // during a connect or reconnect the message is only recorded: the running flow decides
+      if (t.busy) ctl.notify();
+      else ended(ctl, 'host-error', e.message);
       return;
     default:
       break;
   }
   if (!ctl.settings.wantConnected) return;
   if (e.kind === 'revoked' || e.kind === 'stopped') {
-    tunnelEnded(ctl, e.kind);
     if (e.kind === 'revoked') ctl.settings.setWantConnected(false);
-    ctl.notify();
+    ended(ctl, e.kind === 'revoked' ? 'host-revoked' : 'host-stopped', e.kind);
     return;
   }
   if (e.kind === 'failed') {
     runInBackground(() => ctl.reconnect({ refresh: false, cause: 'host-error' }));
   }
-}
-
-/** The host ended the tunnel: nothing of the route it carried stays on the screen. */
-function tunnelEnded(ctl: HostEventPort, why: string): void {
-  const t = ctl.tunnel;
-  const wasOn = t.status !== 'disconnected';
-  const from = ctl.monitor.currentRoute(t.phoneHost);
-  ctl.stopMonitoring();
-  t.status = 'disconnected';
-  t.connectedAt = null;
-  t.phoneHost = null;
-  ctl.monitor.resetForDisconnect();
-  if (wasOn)
-    ctl.routeHistory.record({ from, to: null, reason: 'tunnel-ended', detail: why === '' ? null : why });
 }

@@ -11,6 +11,7 @@ export {
   NOT_SIGNED_IN,
   connect,
   disconnect,
+  ended,
   onTunnelUp,
   reconnect,
   reconnectIfConnected,
@@ -29,4 +30,5 @@ export { refreshPauseState } from './pause.js';
 export { initSystemProxy, setSystemProxy } from './system-proxy.js';
 export { failureText, shortFailureText, userErrorText } from './user-error.js';
 export { TunnelState } from './state.js';
+export { NO_ROUTE_CYCLES, statusOf, type EndReason, type LifecycleEvent } from './lifecycle.js';
 export type { HostEventPort, TunnelPort } from './ports.js';

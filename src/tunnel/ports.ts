@@ -2,7 +2,7 @@
  * What tunnel/ needs of the rest of the app. The controller meets these ports; the tunnel reads other
  * subsystems' state only through them and changes it only through their owners' methods.
  */
-import type { Platform } from '../platform/index.js';
+import type { Platform, Timer } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { ControlApi, HealthCheckHandle, RouteHistory, TrafficSample } from '../monitor/index.js';
 import type { ReconnectCause } from '../common/index.js';
@@ -35,6 +35,8 @@ export interface TunnelPort {
   periodicCheck(): Promise<unknown>;
   /** The health checks of a tunnel that has just come up (their timer is the monitoring's check timer). */
   startHealthChecks(): HealthCheckHandle;
+  /** The look at the device's addresses every 10 s while connected. */
+  startAddressWatch(): Timer;
   initialChoice(): Promise<void>;
   refreshRules(): Promise<void>;
   refreshPauseState(withApps?: boolean): Promise<void>;

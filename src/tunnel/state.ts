@@ -4,7 +4,8 @@
  * methods below.
  */
 import type { Clock, SystemProxyInfo, Timer } from '../platform/index.js';
-import type { StreamSubscription, VpnStatus } from '../common/index.js';
+import type { NoRoute, StreamSubscription, TunnelPhase, VpnStatus } from '../common/index.js';
+import { TunnelLifecycle, type LifecycleEnv, type LifecycleEvent } from './lifecycle.js';
 
 /** A connect or reconnect in flight: `ended` settles when it gives `busy` back. */
 interface RunningFlow {
@@ -13,12 +14,14 @@ interface RunningFlow {
 }
 
 export class TunnelState {
-  status: VpnStatus = 'disconnected';
+  private readonly lifecycle: TunnelLifecycle;
   lastError: string | null = null;
   connectedAt: number | null = null;
   trafficSubscription: StreamSubscription | null = null;
   refreshTimer: Timer | null = null;
   checkTimer: Timer | null = null;
+  /** The look at the device's addresses while connected (the sharing inbounds refuse them). */
+  addressTimer: Timer | null = null;
   pausedApp: string | null = null;
   bankApps: string[] = [];
   usageAccessGranted = true;
@@ -29,6 +32,45 @@ export class TunnelState {
   private flow: RunningFlow | null = null;
   /** The waits of running flows that `wake` cuts short. */
   private readonly wakers = new Set<() => void>();
+
+  constructor(env: LifecycleEnv) {
+    this.lifecycle = new TunnelLifecycle(env);
+  }
+
+  /** Where the tunnel stands; changed only by `transition`. */
+  get phase(): TunnelPhase {
+    return this.lifecycle.phase;
+  }
+
+  /** The coarse form of the phase: the four states the screens and the report name. */
+  get status(): VpnStatus {
+    return this.lifecycle.status;
+  }
+
+  /** Nothing has answered from this network for two reconnect cycles; none otherwise. */
+  get noRoute(): NoRoute | null {
+    return this.lifecycle.noRoute;
+  }
+
+  /** The one way the phase changes (see lifecycle.ts); it notifies once. */
+  transition(event: LifecycleEvent): void {
+    this.lifecycle.transition(event);
+  }
+
+  /** The plain phase of `status`, without a flow, a timeline entry or a notification (tests, tools). */
+  assumeStatus(status: VpnStatus): void {
+    this.lifecycle.assumeStatus(status);
+  }
+
+  /** A route check through the running core passed. */
+  routeAnswered(route: string | null): void {
+    this.lifecycle.transition({ on: 'check-passed', route });
+  }
+
+  /** A route check failed, or the traffic stalled: the screens stop saying the tunnel protects. */
+  routeUnanswered(): void {
+    this.lifecycle.transition({ on: 'check-failed' });
+  }
 
   /** A connect or reconnect is running. */
   get busy(): boolean {

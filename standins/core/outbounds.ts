@@ -113,29 +113,35 @@ function errnoText(err: NodeJS.ErrnoException, address: string): string {
 export async function connectTcp(
   target: Target,
   signal: AbortSignal,
-  hosts: Readonly<Record<string, string>> = {},
+  scenario: Pick<Scenario, 'hosts' | 'internet'> = {},
 ): Promise<Socket> {
+  const internet = scenario.internet ?? {};
   const found = target.addresses ?? [];
   for (let i = 0; i < found.length - 1; i++) {
     try {
-      return await connectOnce(found[i]!, target.port, signal);
+      return await connectOnce(found[i]!, target.port, signal, internet);
     } catch (err) {
       if (signal.aborted) throw err;
     }
   }
-  const host = found.at(-1) ?? hosts[target.host.toLowerCase()] ?? target.host;
-  return connectOnce(host, target.port, signal);
+  const host = found.at(-1) ?? scenario.hosts?.[target.host.toLowerCase()] ?? target.host;
+  return connectOnce(host, target.port, signal, internet);
 }
 
-function connectOnce(host: string, port: number, signal: AbortSignal): Promise<Socket> {
-  const target = { host, port };
+function connectOnce(
+  host: string,
+  port: number,
+  signal: AbortSignal,
+  internet: Readonly<Record<string, string>>,
+): Promise<Socket> {
+  const target = { host: internet[host] ?? host, port };
   const address = hostPort(host, target.port);
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason as Error);
       return;
     }
-    const socket = netConnect({ host, port: target.port, allowHalfOpen: true });
+    const socket = netConnect({ host: target.host, port: target.port, allowHalfOpen: true });
     const cleanup = () => {
       socket.setTimeout(0);
       signal.removeEventListener('abort', onAbort);
@@ -203,7 +209,7 @@ class DirectOutbound implements Outbound {
   }
   async dial(target: Target, signal: AbortSignal): Promise<Socket> {
     await gate(this.env, this.tag, this.type, hostPort(target.host, target.port), signal);
-    return connectTcp(target, signal, this.env.scenario().hosts);
+    return connectTcp(target, signal, this.env.scenario());
   }
 }
 
@@ -268,7 +274,7 @@ class ServerOutbound implements Outbound {
   }
   async dial(target: Target, signal: AbortSignal): Promise<Socket> {
     await gate(this.env, this.tag, this.type, serverAddress(this.options), signal);
-    return connectTcp(target, signal, this.env.scenario().hosts);
+    return connectTcp(target, signal, this.env.scenario());
   }
 }
 

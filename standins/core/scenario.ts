@@ -42,6 +42,11 @@ export interface Scenario {
   readonly outbounds?: readonly OutboundRule[];
   /** Host names the core resolves to the given IP address when it connects out (tests pin names to loopback). */
   readonly hosts?: Readonly<Record<string, string>>;
+  /**
+   * Addresses of hosts on the internet that the core reaches at a loopback address instead (a test's
+   * "public" site is a loopback stand-in that the routing still sees as a public address).
+   */
+  readonly internet?: Readonly<Record<string, string>>;
   /** Read by the desktop host: the machine is on a cellular network. */
   readonly onCellular?: boolean;
   /** Read by the desktop host: the operator has switched white lists on. */
@@ -57,7 +62,7 @@ export interface OutboundBehaviour {
   readonly fail: FailureMode;
 }
 
-const SCENARIO_KEYS = new Set(['outbounds', 'hosts', 'onCellular', 'whitelist', 'panic']);
+const SCENARIO_KEYS = new Set(['outbounds', 'hosts', 'internet', 'onCellular', 'whitelist', 'panic']);
 const RULE_KEYS = new Set(['tag', 'prefix', 'type', 'class', 'answers', 'delayMs', 'fail']);
 const CLASSES = new Set<string>(['main', 'relay', 'cdn']);
 const FAILURES = new Set<string>(['refuse', 'timeout']);
@@ -74,7 +79,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function parseScenario(value: unknown): Scenario {
   if (!isRecord(value)) fail('(top)', 'must be a JSON object');
   for (const key of Object.keys(value)) if (!SCENARIO_KEYS.has(key)) fail(key, 'unknown key');
-  const { outbounds, hosts, onCellular, whitelist, panic } = value;
+  const { outbounds, hosts, internet, onCellular, whitelist, panic } = value;
   if (outbounds !== undefined) {
     if (!Array.isArray(outbounds)) fail('outbounds', 'must be an array');
     outbounds.forEach((rule: unknown, i) => {
@@ -102,6 +107,14 @@ export function parseScenario(value: unknown): Scenario {
     if (!isRecord(hosts)) fail('hosts', 'must be an object of host name to address');
     for (const [name, address] of Object.entries(hosts)) {
       if (typeof address !== 'string' || isIP(address) === 0) fail(`hosts.${name}`, 'must be an IP address');
+    }
+  }
+  if (internet !== undefined) {
+    if (!isRecord(internet)) fail('internet', 'must be an object of address to loopback address');
+    for (const [address, local] of Object.entries(internet)) {
+      if (isIP(address) === 0) fail(`internet.${address}`, 'must be keyed by an IP address');
+      if (typeof local !== 'string' || !/^(127\.|::1$)/.test(local))
+        fail(`internet.${address}`, 'must be a loopback address');
     }
   }
   for (const [key, v] of [

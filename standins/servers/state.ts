@@ -20,7 +20,7 @@ export const INVITATION_LIFETIME = 7 * DAY;
 export const DEVICE_IDLE = 30 * DAY;
 export const DEFAULT_DEVICE_LIMIT = 5;
 
-export type Platform = 'android' | 'ios' | 'windows';
+export type Platform = 'android' | 'ios' | 'windows' | 'linux';
 export type SecondFactorMethod = 'email' | 'totp';
 
 export interface Device {

@@ -6,7 +6,7 @@
 import { json, readJsonObject, routes, texts, type Handler, type Incoming, type Reply } from './http.js';
 import { isoTime, type Account, type Platform, type WorldState } from './state.js';
 
-const PLATFORMS: readonly string[] = ['android', 'ios', 'windows'];
+const PLATFORMS: readonly string[] = ['android', 'ios', 'windows', 'linux'];
 
 interface DeviceInfo {
   readonly deviceId: string;

@@ -142,7 +142,7 @@ describe.skipIf(!CHROMIUM)(
       await settings.notice.getByText('Отчёт скопирован — отправьте его в поддержку').waitFor();
       const report = await w.clipboard();
       const lines = report.split('\n');
-      expect(lines[0]).toMatch(/^VELMORA 1\.0\.29 android \S/);
+      expect(lines[0]).toMatch(/^VELMORA 1\.0\.29 linux \S/);
       expect(lines).toContain('статус: connected, белые списки: false, udp-fast: true, через телефон: нет');
       expect(lines.find((l) => l.startsWith('аккаунт: '))).toMatch(
         /^аккаунт: active, узлы: Reality, XHTTP, gRPC, /,

@@ -303,7 +303,7 @@ describe('[account] the devices of one account', () => {
     const theirs = onServer.find((d) => d.deviceId === b.ctl.settings.deviceId)!;
     expect(list!.filter((d) => d['current'] === true).map((d) => d['id'])).toEqual([mine.id]);
     for (const d of list!) {
-      expect(d['platform']).toBe('android');
+      expect(d['platform']).toBe('linux');
       expect(typeof d['name']).toBe('string');
       expect(typeof d['last_seen']).toBe('string');
     }

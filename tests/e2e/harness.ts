@@ -396,5 +396,5 @@ export const isDirectTag = (tag: string | null): boolean =>
 
 /** Connected, with the traffic on the direct protocols and a member named for it. */
 export function onDirectRoute(c: AppController): boolean {
-  return c.status === 'connected' && !c.whitelistMode && !c.cdnMode && isDirectTag(c.routeLabel);
+  return c.tunnel.phase.kind === 'protected' && !c.whitelistMode && !c.cdnMode && isDirectTag(c.routeLabel);
 }

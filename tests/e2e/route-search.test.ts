@@ -59,7 +59,11 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     const home = () => homeState(makeSnapshot(w.ctl));
     probe = startProbe(w.plan.tunnelProxy, Number(new URL(target.url).port));
     // the probes get through while the route works
-    await w.until(() => probe!.firstOkSince(0) !== null, 'a probe answered through the tunnel', 30_000);
+    await w.until(
+      () => probe!.firstOkSince(0) !== null && home() === 'connected',
+      'a probe answered through the verified tunnel',
+      30_000,
+    );
     expect(home()).toBe('connected');
 
     const blockedAt = Date.now();
@@ -70,8 +74,27 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     expect(snap.status).toBe('connected');
     expect(snap.routeSearching).toBe(true);
     expect(STATUS_VIEW[home()].chip).toBe('Поиск маршрута');
-    expect(explanation(snap)).not.toBe(explanation({ ...snap, routeSearching: false }));
+    expect(explanation(snap)).not.toBe(
+      explanation({ ...snap, phase: { kind: 'protected', route: null, since: 0 } }),
+    );
     // and it said so while the probes were failing, not after they came back
+    expect(probe.firstOkSince(blockedAt + 1_000)).toBeNull();
+
+    // while nothing answers the screen never says protected again (not after a reconnect either), and after
+    // two reconnect cycles it says that no route answers from this network
+    let protectedAt: number | null = null;
+    const watch = () => {
+      if (protectedAt === null && home() === 'connected') protectedAt = Date.now();
+    };
+    w.ctl.addListener(watch);
+    try {
+      await w.until((c) => c.tunnel.noRoute !== null, 'the no-route card', 150_000);
+      expect(makeSnapshot(w.ctl).noRoute).toEqual(w.ctl.tunnel.noRoute);
+      expect(w.ctl.routeTimeline.filter((e) => e.reason === 'reconnect').length).toBeGreaterThanOrEqual(2);
+    } finally {
+      w.ctl.removeListener(watch);
+    }
+    expect(protectedAt).toBeNull();
     expect(probe.firstOkSince(blockedAt + 1_000)).toBeNull();
 
     const freedAt = Date.now();
@@ -83,5 +106,6 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     );
     expect(home()).toBe('connected');
     expect(makeSnapshot(w.ctl).routeSearching).toBe(false);
+    expect(makeSnapshot(w.ctl).noRoute).toBeNull();
   });
 });

@@ -65,7 +65,7 @@ async function faultWorld(
   });
   dataDirs.push(w.dataDir);
   w.ctl.setUpSupportDir(await w.platform.dirs.supportDir());
-  if (opts.connected) w.ctl.tunnel.status = 'connected';
+  if (opts.connected) w.ctl.tunnel.assumeStatus('connected');
   return { ...w, http };
 }
 

@@ -345,7 +345,7 @@ describe('control API answers', () => {
     const http = new MemoryHttp(() => ({ status: 404 }));
     const w = fuzzWorld({ http });
     const { ctl } = w;
-    ctl.tunnel.status = 'connected';
+    ctl.tunnel.assumeStatus('connected');
     ctl.config.controlApi = client(http, new FakeClock());
     await fuzz(
       'control API answer (diagnostics report)',

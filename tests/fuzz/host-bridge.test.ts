@@ -167,11 +167,19 @@ const RULES: Rule[] = [
     onFailure: undefined,
   },
   {
+    // whether a browser took the address: only a host's "no" or a failed call says it did not
     host: 'openUrl',
     call: (b) => b.openUrl('https://example.com/vpn/'),
     plain: false,
-    read: () => undefined,
-    onFailure: undefined,
+    read: (v) => boolOr(v, true),
+    onFailure: false,
+  },
+  {
+    host: 'platform',
+    call: (b) => b.platform(),
+    plain: false,
+    read: (v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : 'android'),
+    onFailure: 'android',
   },
   {
     host: 'takeSso',
@@ -425,8 +433,8 @@ function fieldsOf(w: FuzzWorld): Fields {
   };
 }
 
-/** A tunnel the host ended leaves no phone, white-list or route state behind. */
-const ROUTE_CLEARED = { phoneHost: null, routeLabel: null, whitelistMode: false } as const;
+/** A tunnel the host ended leaves no phone, pause, white-list or route state behind. */
+const ROUTE_CLEARED = { phoneHost: null, pausedApp: null, routeLabel: null, whitelistMode: false } as const;
 
 /** The event rules, first match wins: the fields after, notifications, and the work started. */
 function expectedEvent(e: string, pre: Pre, f: Fields): { f: Fields; notes: number; started: string[] } {
@@ -494,7 +502,7 @@ function setUp(w: FuzzWorld, pre: Pre): void {
   const { ctl, prefs } = w;
   releaseBusy?.();
   releaseBusy = pre.busy ? ctl.tunnel.holdBusy() : null;
-  ctl.tunnel.status = pre.status;
+  ctl.tunnel.assumeStatus(pre.status);
   ctl.tunnel.connectedAt = pre.status === 'connected' ? 1_000 : null;
   ctl.tunnel.lastError = 'before';
   ctl.tunnel.pausedApp = 'Банк';

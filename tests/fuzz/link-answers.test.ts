@@ -257,7 +257,7 @@ function resetWorld(w: FuzzWorld, b: Before): Map<string, unknown> {
   const cache = readOrNull(cachePath);
   if (b.cache && cache !== STORED_CACHE) writeFileSync(cachePath, STORED_CACHE);
   if (!b.cache && cache !== null) rmSync(cachePath);
-  ctl.tunnel.status = 'connected';
+  ctl.tunnel.assumeStatus('connected');
   ctl.account.linkError = null;
   ctl.account.lastApiFailure = null;
   ctl.account.linkRequestRunning = false;
@@ -419,7 +419,7 @@ describe('VPN API answers', () => {
   it('invitation and device-list answers: the link, the rows and the limit, or the fixed texts and null', async () => {
     const http = new MemoryHttp(() => ({ status: 500 }));
     const w = fuzzWorld({ http, prefs: { ss_token: 'tok-1' } });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     await fuzz(
       'invitation and device-list answer (createInvitation, listDevices, removeDevice)',
       // every answer is read by all three operations, each its own way
@@ -444,7 +444,7 @@ describe('VPN API answers', () => {
       body: '{"status":"ok","limit":5,"devices":[{"id":"d1","name":{"toString":1},"platform":"android"}]}',
     }));
     const w = fuzzWorld({ http, prefs: { ss_token: 'tok-1' } });
-    w.ctl.tunnel.status = 'connected';
+    w.ctl.tunnel.assumeStatus('connected');
     const rows = await callHandlers(w.ctl).listDevices();
     ensure(rows !== null && rows.length === 1 && rows[0]!.id === 'd1', 'no rows');
   });

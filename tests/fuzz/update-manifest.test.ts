@@ -184,7 +184,7 @@ describe('update manifest', () => {
       'update manifest (checkForUpdates)',
       fc.record({ proxied: reply, direct: reply, connected: fc.boolean(), user: fc.boolean() }),
       async ({ proxied, direct, connected, user }) => {
-        ctl.tunnel.status = connected ? 'connected' : 'disconnected';
+        ctl.tunnel.assumeStatus(connected ? 'connected' : 'disconnected');
         ctl.maintenance.updateInfo = OLD_OFFER;
         ctl.maintenance.updateMessage = 'old message';
         const seen: Array<number | null> = [];

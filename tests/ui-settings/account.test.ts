@@ -5,6 +5,7 @@ import { INVITED, SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
 import {
   answer,
   calls,
+  clipboard,
   CHROMIUM,
   screen,
   heldCount,
@@ -89,6 +90,22 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     ]);
     // a failure keeps the password for another try
     expect(await password(page).inputValue()).toBe('secret pass');
+  });
+
+  it('when no browser took the cabinet, its address is shown with a copy button instead of "opened"', async () => {
+    const address = 'https://account.velmora.example/vpn/?app=android&state=c3NvLXN0YXRlLTEyMzQ1Njc4';
+    const page = await w.open({ ...SIGNED_OUT, webSignInPending: true, webSignInAddress: address });
+    await screen(page).getByText(address, { exact: true }).waitFor();
+    expect(await screen(page).getByText('Кабинет открыт в браузере', { exact: false }).count()).toBe(0);
+    await screen(page).getByText('Браузер не открылся', { exact: false }).waitFor();
+    await button(page, 'КОПИРОВАТЬ').click();
+    await notice(page, 'Скопировано');
+    expect(await clipboard(page)).toEqual([address]);
+    // once the browser has it (a new try), the address goes and "opened" is said
+    await update(page, { webSignInAddress: null });
+    await screen(page).getByText('Кабинет открыт в браузере', { exact: false }).waitFor();
+    expect(await screen(page).getByText(address, { exact: true }).count()).toBe(0);
+    expect(await button(page, 'КОПИРОВАТЬ').count()).toBe(0);
   });
 
   it('while linkBusy only cancelling stays possible, and the busy buttons keep their names', async () => {

@@ -79,4 +79,25 @@ describe('the built UI', () => {
       expect(gunzipSync(await readFile(join(built.dir, `${name}.gz`)))).toEqual(body);
     }
   });
+
+  it('ships the notices of what it bundles: the fonts, the icons, React, with their licence texts', async () => {
+    const text = await readFile(join(built.dir, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+    const listed = text
+      .split('\n')
+      .filter((l) => l.startsWith('- '))
+      .map((l) => l.slice(2).replace(/ \d[\w.-]* — .*$/, ''));
+    for (const part of [
+      '@fontsource/inter',
+      '@fontsource/roboto-condensed',
+      'react',
+      'react-dom',
+      'scheduler',
+      'Material Symbols (rounded, weight 400)',
+    ]) {
+      expect(listed, part).toContain(part);
+    }
+    for (const licence of ['SIL OPEN FONT LICENSE Version 1.1', 'Apache License', 'MIT License']) {
+      expect(text, licence).toContain(licence);
+    }
+  });
 });

@@ -177,6 +177,20 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     expect(await banner.count()).toBe(0);
   });
 
+  it('update banner where the host cannot install: how to get the version, no button, no red', async () => {
+    const page = await world.open();
+    const banner = page.getByLabel('Обновление');
+    await show(page, {
+      ...READY,
+      updateInstallable: false,
+      updateInfo: { version: '1.0.31', build: 32, size: 0, required: false },
+    });
+    expect(await banner.innerText()).toMatch(/Доступна версия 1\.0\.31\s+На компьютере VELMORA обновляется/);
+    expect(await banner.getByRole('button').count()).toBe(0);
+    const line = banner.getByText('На компьютере VELMORA обновляется', { exact: false });
+    expect(await line.evaluate((e) => getComputedStyle(e).color)).not.toBe('rgb(235, 75, 75)');
+  });
+
   it('bank-pause banner: shown only while the tunnel is up without usage access; asks for it', async () => {
     const page = await world.open();
     const banner = page.getByLabel('Пауза для банков');

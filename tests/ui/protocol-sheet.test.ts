@@ -61,7 +61,8 @@ describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
     expect(colours).toEqual([
       '142 мс rgb(159, 211, 86)',
       '260 мс rgb(228, 174, 57)',
-      '620 мс rgb(235, 75, 75)',
+      // small red text takes the readable shade of red
+      '620 мс rgb(242, 124, 124)',
       '88 мс rgb(159, 211, 86)',
     ]);
   });
@@ -159,9 +160,14 @@ describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
       '18:46 UDP · QUIC → UDP · общий маршрут UDP снят с QUIC: QUIC не отвечает',
       '23:05 19.12 Переподключение не удалось: Не удалось загрузить подписку: таймаут',
     ]);
-    // the protocol rows are a list of their own: the history adds nothing to it
+    // the protocol rows and the relays are lists of their own (the section heading between them stands
+    // outside both): the history adds nothing to them
+    const relays = PROTOCOLS.filter((p) => p.tag.startsWith('Relay')).length;
     expect(await sheet.getByRole('list', { name: 'Протоколы' }).getByRole('listitem').count()).toBe(
-      PROTOCOLS.length + 1,
+      PROTOCOLS.length - relays + 1,
+    );
+    expect(await sheet.getByRole('list', { name: 'Серверы в РФ' }).getByRole('listitem').count()).toBe(
+      relays,
     );
     expect(await sheet.getByText('Переключений пока не было').count()).toBe(0);
   });

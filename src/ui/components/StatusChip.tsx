@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { withAlpha } from '../theme/palette.js';
+import { readableInk, withAlpha } from '../theme/palette.js';
 import { Icon } from './Icon.js';
 import type { IconName } from './icons.js';
 
@@ -11,7 +11,7 @@ export interface StatusChipProps {
   icon?: IconName;
 }
 
-/** A pill with an optional glowing dot and icon; the caption is shown in capitals. */
+/** A pill with an optional glowing dot and icon; the caption is shown in capitals, in a readable shade. */
 export const StatusChip = memo(function StatusChip({ label, color, dot, icon }: StatusChipProps) {
   return (
     <span
@@ -22,7 +22,9 @@ export const StatusChip = memo(function StatusChip({ label, color, dot, icon }: 
         <span className="chip-dot" style={{ background: color, boxShadow: `0 0 8px ${color}` }} />
       ) : null}
       {icon ? <Icon name={icon} size={12} className="chip-icon" /> : null}
-      <span className="chip-caption">{label.toLocaleUpperCase('ru')}</span>
+      <span className="chip-caption" style={{ color: readableInk(color) }}>
+        {label.toLocaleUpperCase('ru')}
+      </span>
     </span>
   );
 });

@@ -1,31 +1,34 @@
 /**
- * The rounded icon set, imported as SVG text at build time. Only the path data is kept; the Icon
+ * The rounded icon set: the SVG files in src/ui/icons (Material Symbols, Apache-2.0, see the NOTICE there;
+ * a new icon is copied unchanged from the rounded folder of @material-symbols/svg-400), imported as text at
+ * build time. Only the path data is kept; the Icon
  * component draws it as a React element, so no markup is ever injected into the page.
  */
-import alt_route from '@material-symbols/svg-400/rounded/alt_route.svg?raw';
-import arrow_back from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
-import bolt from '@material-symbols/svg-400/rounded/bolt.svg?raw';
-import check from '@material-symbols/svg-400/rounded/check.svg?raw';
-import chevron_right from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
-import close from '@material-symbols/svg-400/rounded/close.svg?raw';
-import content_copy from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
-import delete_ from '@material-symbols/svg-400/rounded/delete.svg?raw';
-import description from '@material-symbols/svg-400/rounded/description.svg?raw';
-import desktop_windows from '@material-symbols/svg-400/rounded/desktop_windows.svg?raw';
-import devices from '@material-symbols/svg-400/rounded/devices.svg?raw';
-import info from '@material-symbols/svg-400/rounded/info.svg?raw';
-import key from '@material-symbols/svg-400/rounded/key.svg?raw';
-import link from '@material-symbols/svg-400/rounded/link.svg?raw';
-import lock from '@material-symbols/svg-400/rounded/lock.svg?raw';
-import mobile from '@material-symbols/svg-400/rounded/mobile.svg?raw';
-import mobile_3 from '@material-symbols/svg-400/rounded/mobile_3.svg?raw';
-import pause from '@material-symbols/svg-400/rounded/pause.svg?raw';
-import person from '@material-symbols/svg-400/rounded/person.svg?raw';
-import power_settings_new from '@material-symbols/svg-400/rounded/power_settings_new.svg?raw';
-import speed from '@material-symbols/svg-400/rounded/speed.svg?raw';
-import star_shine from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
-import tune from '@material-symbols/svg-400/rounded/tune.svg?raw';
-import wifi_tethering from '@material-symbols/svg-400/rounded/wifi_tethering.svg?raw';
+import alt_route from '../icons/alt_route.svg?raw';
+import arrow_back from '../icons/arrow_back.svg?raw';
+import bolt from '../icons/bolt.svg?raw';
+import check from '../icons/check.svg?raw';
+import chevron_right from '../icons/chevron_right.svg?raw';
+import close from '../icons/close.svg?raw';
+import computer from '../icons/computer.svg?raw';
+import content_copy from '../icons/content_copy.svg?raw';
+import delete_ from '../icons/delete.svg?raw';
+import description from '../icons/description.svg?raw';
+import desktop_windows from '../icons/desktop_windows.svg?raw';
+import devices from '../icons/devices.svg?raw';
+import info from '../icons/info.svg?raw';
+import key from '../icons/key.svg?raw';
+import link from '../icons/link.svg?raw';
+import lock from '../icons/lock.svg?raw';
+import mobile from '../icons/mobile.svg?raw';
+import mobile_3 from '../icons/mobile_3.svg?raw';
+import pause from '../icons/pause.svg?raw';
+import person from '../icons/person.svg?raw';
+import power_settings_new from '../icons/power_settings_new.svg?raw';
+import speed from '../icons/speed.svg?raw';
+import star_shine from '../icons/star_shine.svg?raw';
+import tune from '../icons/tune.svg?raw';
+import wifi_tethering from '../icons/wifi_tethering.svg?raw';
 
 const sources = {
   alt_route,
@@ -35,6 +38,7 @@ const sources = {
   check,
   chevron_right,
   close,
+  computer,
   content_copy,
   delete: delete_,
   description,

@@ -24,6 +24,8 @@ interface Entry {
   closing: boolean;
   /** Runs once when the overlay is closed, however that happens. */
   onClosed?: () => void;
+  /** What had the focus when the overlay opened: it gets it back on close. */
+  opener: HTMLElement | null;
 }
 
 export interface ConfirmOptions {
@@ -82,7 +84,10 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
     (kind: Kind, label: string, render: Entry['render'], onClosed?: () => void) => {
       const id = nextId.current++;
       const closeIt = () => close(id);
-      const entry: Entry = { id, kind, label, render, close: closeIt, closing: false, onClosed };
+      // taken now: once the page behind turns inert, the browser moves its focus away
+      const focus = document.activeElement;
+      const opener = focus instanceof HTMLElement && focus !== document.body ? focus : null;
+      const entry: Entry = { id, kind, label, render, close: closeIt, closing: false, onClosed, opener };
       change((list) => [...list, entry]);
       return closeIt;
     },
@@ -137,11 +142,25 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
       {entries.map((e, i) => {
         const covered = entries.slice(i + 1).some((x) => !x.closing);
         return e.kind === 'sheet' ? (
-          <BottomSheet key={e.id} label={e.label} closing={e.closing} covered={covered} onDismiss={e.close}>
+          <BottomSheet
+            key={e.id}
+            label={e.label}
+            closing={e.closing}
+            covered={covered}
+            opener={e.opener}
+            onDismiss={e.close}
+          >
             {e.render(e.close)}
           </BottomSheet>
         ) : (
-          <DialogFrame key={e.id} label={e.label} closing={e.closing} covered={covered} onDismiss={e.close}>
+          <DialogFrame
+            key={e.id}
+            label={e.label}
+            closing={e.closing}
+            covered={covered}
+            opener={e.opener}
+            onDismiss={e.close}
+          >
             {e.render(e.close)}
           </DialogFrame>
         );
@@ -150,28 +169,101 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
   );
 }
 
-function useFocusOnOpen(panel: RefObject<HTMLElement | null>) {
+/** What Tab may reach inside an overlay, in document order. */
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+/** Gives the focus back to the opener, once. */
+function giveBack(returned: { current: boolean }, opener: HTMLElement | null): void {
+  if (returned.current) return;
+  returned.current = true;
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
+}
+
+/**
+ * Focus moves into the overlay when it opens, stays inside it while it is open (Tab and Shift+Tab go
+ * round its controls; focus that lands behind it is brought back), and returns to the control that
+ * opened it as soon as it closes, not only once its fade-out has ended.
+ */
+function useModalFocus(
+  panel: RefObject<HTMLElement | null>,
+  closing: boolean,
+  covered: boolean,
+  openedFrom: HTMLElement | null,
+) {
+  const returned = useRef(false);
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
+    returned.current = false;
     panel.current?.focus({ preventScroll: true });
-    return () => before?.focus?.({ preventScroll: true });
-  }, [panel]);
+    return () => giveBack(returned, openedFrom);
+  }, [panel, openedFrom]);
+
+  useEffect(() => {
+    // the page behind is no longer inert when this runs: the overlay is closing
+    if (closing) giveBack(returned, openedFrom);
+  }, [closing, openedFrom]);
+
+  useEffect(() => {
+    if (closing || covered) return;
+    const onKey = (e: KeyboardEvent) => {
+      const p = panel.current;
+      if (e.key !== 'Tab' || !p) return;
+      const list = focusables(p);
+      if (list.length === 0) {
+        e.preventDefault();
+        p.focus({ preventScroll: true });
+        return;
+      }
+      const first = list[0]!;
+      const last = list[list.length - 1]!;
+      const at = document.activeElement;
+      const inside = at instanceof Node && p.contains(at);
+      if (e.shiftKey && (!inside || at === first || at === p)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (!inside || at === last)) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      const p = panel.current;
+      // only the app's own elements are brought back: the clipboard's hidden text area, put straight
+      // into the body for a moment, must keep the focus it needs
+      const app = p?.closest('.overlay')?.parentElement;
+      if (p && app && e.target instanceof Node && app.contains(e.target) && !p.contains(e.target))
+        p.focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, [panel, closing, covered]);
 }
 
 interface FrameProps {
   label: string;
   closing: boolean;
   covered: boolean;
+  opener: HTMLElement | null;
   onDismiss: () => void;
   children: ReactNode;
 }
 
 /** A modal bottom sheet: barrier, drag handle, swipe down or tap outside to dismiss. */
-function BottomSheet({ label, closing, covered, onDismiss, children }: FrameProps) {
+function BottomSheet({ label, closing, covered, opener, onDismiss, children }: FrameProps) {
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<{ y: number; id: number } | null>(null);
   const [dy, setDy] = useState(0);
-  useFocusOnOpen(panel);
+  useModalFocus(panel, closing, covered, opener);
 
   const down = (e: ReactPointerEvent<HTMLDivElement>) => {
     drag.current = { y: e.clientY, id: e.pointerId };
@@ -220,9 +312,9 @@ function BottomSheet({ label, closing, covered, onDismiss, children }: FrameProp
   );
 }
 
-function DialogFrame({ label, closing, covered, onDismiss, children }: FrameProps) {
+function DialogFrame({ label, closing, covered, opener, onDismiss, children }: FrameProps) {
   const panel = useRef<HTMLDivElement>(null);
-  useFocusOnOpen(panel);
+  useModalFocus(panel, closing, covered, opener);
   return (
     <div
       className={`overlay dialog-overlay${closing ? ' closing' : ''}`}

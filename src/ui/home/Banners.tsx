@@ -5,7 +5,10 @@ import { PanelCard } from '../components/PanelCard.js';
 import { palette } from '../theme/palette.js';
 import type { UpdateView } from './view.js';
 
-/** A newer version: its title, a hint or the failure, the download bar, and the update button. */
+/**
+ * A newer version: its title, a hint or the failure, the download bar, and the update button; where the
+ * host cannot install, the line says how to get the version instead, and there is no button.
+ */
 export const UpdateBanner = memo(function UpdateBanner({
   onUpdate,
   ...view
@@ -30,9 +33,11 @@ export const UpdateBanner = memo(function UpdateBanner({
             </span>
           )}
         </span>
-        <FilledButton className="banner-button" disabled={view.downloading} onClick={onUpdate}>
-          {view.button}
-        </FilledButton>
+        {view.button !== null ? (
+          <FilledButton className="banner-button" disabled={view.downloading} onClick={onUpdate}>
+            {view.button}
+          </FilledButton>
+        ) : null}
       </span>
     </PanelCard>
   );

@@ -61,7 +61,9 @@ export function HomeScreen() {
   useSecondTick(s.connectedAt !== null);
 
   const connected = s.status === 'connected';
-  const searching = homeState(s) === 'searching';
+  const state = homeState(s);
+  // a running tunnel whose route is not (or no longer) checked is not shown as protected
+  const searching = connected && state !== 'connected';
   const openSettings = useCallback(() => nav.push(<SettingsPage />), [nav]);
   const openProtocols = useCallback(
     () => overlays.openSheet('Протокол', () => <ProtocolSheet />),
@@ -87,12 +89,13 @@ export function HomeScreen() {
       <div className="home-scroll" ref={scroller}>
         <div className="home-column">
           <StatusBlock
-            status={homeState(s)}
+            status={state}
             phoneHost={s.phoneHost}
             whitelistMode={s.whitelistMode}
             pausedApp={s.pausedApp}
             explanation={explanation(s)}
             lastError={s.lastError}
+            noRoute={s.noRoute !== null}
           />
           {s.settingsReset !== null ? (
             <SettingsResetBanner keptAs={s.settingsReset} onDone={onResetSeen} />

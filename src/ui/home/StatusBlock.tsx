@@ -5,7 +5,7 @@ import { GradientText } from '../components/GradientText.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { StatusChip } from '../components/StatusChip.js';
 import { palette, withAlpha } from '../theme/palette.js';
-import { STATUS_VIEW, type HomeState } from './view.js';
+import { NO_ROUTE_TEXT, STATUS_VIEW, type HomeState } from './view.js';
 
 export interface StatusBlockProps {
   status: HomeState;
@@ -14,6 +14,8 @@ export interface StatusBlockProps {
   pausedApp: string | null;
   explanation: string;
   lastError: string | null;
+  /** Nothing answers from this network: the card that says so. */
+  noRoute: boolean;
 }
 
 /** Chips, the two-line headline, the explanation and the error card. */
@@ -33,6 +35,7 @@ export const StatusBlock = memo(function StatusBlock(p: StatusBlockProps) {
       </div>
       <Headline status={p.status} />
       <p className="explanation">{p.explanation}</p>
+      {p.noRoute ? <NoRouteCard /> : null}
       {p.lastError ? <ErrorCard text={p.lastError} /> : null}
     </section>
   );
@@ -66,6 +69,21 @@ function Headline({ status }: { status: HomeState }) {
         <span>{lines(shown)[0]}</span> <GradientText>{lines(shown)[1]}</GradientText>
       </h1>
     </div>
+  );
+}
+
+function NoRouteCard() {
+  return (
+    <PanelCard
+      accent={palette.amber}
+      background={withAlpha(palette.amber, 0.08)}
+      padding="10px 14px"
+      className="no-route-card"
+    >
+      <span className="no-route-text" role="status" aria-label="Нет маршрута">
+        {NO_ROUTE_TEXT}
+      </span>
+    </PanelCard>
   );
 }
 

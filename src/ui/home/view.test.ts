@@ -11,10 +11,12 @@ import {
   routeView,
   showBankBanner,
   updateView,
+  MANUAL_UPDATE_TEXT,
   type ConnectAction,
 } from './view.js';
 
 const snap = (change: Partial<Snapshot>): Snapshot => ({ ...baseSnapshot(), ...change });
+const PROTECTED = { kind: 'protected', route: null, since: 0 } as const;
 
 describe('connect button action', () => {
   it.each<[VpnStatusName, boolean, boolean, ConnectAction]>([
@@ -35,22 +37,33 @@ describe('explanation', () => {
       'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.',
     );
     expect(explanation(snap({ accountReady: true }))).toMatch(/^Протокол и обход блокировок/);
-    expect(explanation(snap({ status: 'connected', whitelistMode: true }))).toMatch(
+    expect(explanation(snap({ status: 'connected', phase: PROTECTED, whitelistMode: true }))).toMatch(
       /^Оператор включил белые списки/,
     );
     expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
   });
 
-  it('while the route is sought says so instead of claiming protection; only while connected', () => {
-    const searching = snap({ status: 'connected', routeSearching: true });
+  it('says protected only after a check passed: verifying, searching and no route say what they are', () => {
+    const searching = snap({
+      status: 'connected',
+      phase: { kind: 'searching', since: 0, lastGoodRoute: null },
+    });
     expect(homeState(searching)).toBe('searching');
     expect(explanation(searching)).toMatch(/^Протокол перестал отвечать/);
     expect(explanation({ ...searching, whitelistMode: true })).toMatch(/^Сервер в России перестал отвечать/);
-    // the flag means nothing once the tunnel is down or being rebuilt
+    const cases: [Snapshot['phase'], string][] = [
+      [{ kind: 'verifying', since: 0 }, 'verifying'],
+      [{ kind: 'no-route', since: 0, attempts: 2 }, 'no-route'],
+      [{ kind: 'protected', route: 'Reality', since: 0 }, 'connected'],
+    ];
+    for (const [phase, state] of cases) expect(homeState(snap({ status: 'connected', phase }))).toBe(state);
+    // the phase of a running core means nothing once the tunnel is down or being rebuilt
     for (const status of ['disconnected', 'connecting', 'reconnecting'] as const) {
-      expect(homeState(snap({ status, routeSearching: true }))).toBe(status);
+      expect(homeState(snap({ status, phase: { kind: 'no-route', since: 0, attempts: 2 } }))).toBe(status);
     }
-    expect(homeState(snap({ status: 'connected' }))).toBe('connected');
+    expect(explanation(snap({ status: 'connected', phase: { kind: 'verifying', since: 0 } }))).toMatch(
+      /проверяет, что маршрут отвечает/,
+    );
   });
 });
 
@@ -99,6 +112,18 @@ describe('update banner', () => {
     expect(v.line).toBe('Старые версии больше не работают в сетях с ограничениями');
     expect([v.button, v.downloading, v.lineColor]).toEqual(['ОБНОВИТЬ', false, palette.grey]);
   });
+  it('where the host cannot install: how to get the version, in grey, and no button', () => {
+    for (const required of [false, true]) {
+      const v = updateView(snap({ updateInfo: offer(required), updateInstallable: false }))!;
+      expect(v.title).toMatch(/1\.0\.31$/);
+      expect([v.line, v.lineColor, v.button, v.downloading]).toEqual([
+        MANUAL_UPDATE_TEXT,
+        palette.grey,
+        null,
+        false,
+      ]);
+    }
+  });
   it('shows a failure in red instead of the hint', () => {
     const v = updateView(snap({ updateInfo: offer(false), updateMessage: 'Сервер обновлений ответил 500' }))!;
     expect(v.title).toBe('Доступна версия 1.0.31');
@@ -122,11 +147,15 @@ describe('route card and latency', () => {
     { tag: 'Reality', type: 'vless', delay: 999 },
   ];
   it('takes the delay of the first entry of the route, 0 when there is none or the route is not answering', () => {
-    const routeSearching = false;
-    expect(currentLatency({ routeLabel: 'Reality', protocolList: list, routeSearching })).toBe(140);
-    expect(currentLatency({ routeLabel: 'phone', protocolList: list, routeSearching })).toBe(0);
-    expect(currentLatency({ routeLabel: null, protocolList: list, routeSearching })).toBe(0);
-    expect(currentLatency({ routeLabel: 'Reality', protocolList: list, routeSearching: true })).toBe(0);
+    const on = { status: 'connected' as const, protocolList: list };
+    const checked = { ...on, phase: { kind: 'protected', route: 'Reality', since: 0 } as const };
+    expect(currentLatency({ ...checked, routeLabel: 'Reality' })).toBe(140);
+    expect(currentLatency({ ...checked, routeLabel: 'phone' })).toBe(0);
+    expect(currentLatency({ ...checked, routeLabel: null })).toBe(0);
+    // a route that does not answer, or that no check has passed yet, has no latency to show
+    const searching = { kind: 'searching', since: 0, lastGoodRoute: 'Reality' } as const;
+    expect(currentLatency({ ...on, routeLabel: 'Reality', phase: searching })).toBe(0);
+    expect(currentLatency({ ...on, routeLabel: 'Reality', phase: { kind: 'verifying', since: 0 } })).toBe(0);
   });
 
   it.each<[string, Partial<Snapshot>, ReturnType<typeof routeView>]>([
@@ -137,18 +166,25 @@ describe('route card and latency', () => {
     ],
     [
       'connected directly',
-      { status: 'connected', country: 'Германия', countryCode: 'de', routeLabel: 'Reality' },
+      {
+        status: 'connected',
+        phase: PROTECTED,
+        country: 'Германия',
+        countryCode: 'de',
+        routeLabel: 'Reality',
+      },
       { code: 'DE', line: 'Германия', accent: palette.green, chip: 'Reality' },
     ],
     [
       'connected, country unknown yet',
-      { status: 'connected', routeLabel: 'Relay-Moscow', whitelistMode: true },
+      { status: 'connected', phase: PROTECTED, routeLabel: 'Relay-Moscow', whitelistMode: true },
       { code: 'NL', line: 'Через Россию → Нидерланды', accent: palette.violet, chip: 'Сервер в РФ' },
     ],
     [
       'through the other phone in white-list mode: the phone wins',
       {
         status: 'connected',
+        phase: PROTECTED,
         phoneHost: '192.168.43.1',
         whitelistMode: true,
         routeLabel: 'phone',
@@ -158,12 +194,17 @@ describe('route card and latency', () => {
     ],
     [
       'connected while a route is sought: amber, in white-list mode too',
-      { status: 'connected', routeLabel: 'Relay-Moscow', whitelistMode: true, routeSearching: true },
+      {
+        status: 'connected',
+        routeLabel: 'Relay-Moscow',
+        whitelistMode: true,
+        phase: { kind: 'searching', since: 0, lastGoodRoute: 'Relay-Moscow' },
+      },
       { code: 'NL', line: 'Через Россию → Нидерланды', accent: palette.amber, chip: 'Сервер в РФ' },
     ],
     [
       'connected without a route label',
-      { status: 'connected' },
+      { status: 'connected', phase: PROTECTED },
       { code: 'NL', line: 'Нидерланды', accent: palette.green, chip: null },
     ],
   ])('%s', (_name, change, view) => {

@@ -9,32 +9,53 @@ export interface StatusView {
 }
 
 /**
- * What the status block shows: the tunnel's status, except that a tunnel whose route has stopped
- * answering is not shown as protected while another route is sought.
+ * What the status block shows: the tunnel's status, except that a running tunnel is shown as protected
+ * ("connected") only while its last route check passed; before the first check of a new core it is
+ * being verified, after a failed check a route is sought, and after two reconnect cycles with nothing
+ * answering no route is found.
  */
-export type HomeState = VpnStatusName | 'searching';
+export type HomeState = VpnStatusName | 'verifying' | 'searching' | 'no-route';
 
 export const STATUS_VIEW: Record<HomeState, StatusView> = {
   disconnected: { chip: 'Не защищено', color: palette.grey, headline: ['Одна кнопка —', 'и вы свободны'] },
   connecting: { chip: 'Подключение', color: palette.amber, headline: ['Ищем лучший', 'маршрут'] },
+  verifying: { chip: 'Проверка маршрута', color: palette.amber, headline: ['Проверяем', 'маршрут'] },
   connected: { chip: 'Защищено', color: palette.green, headline: ['Интернет', 'без границ'] },
   reconnecting: { chip: 'Переподключение', color: palette.amber, headline: ['Ищем лучший', 'маршрут'] },
   searching: { chip: 'Поиск маршрута', color: palette.amber, headline: ['Ищем рабочий', 'маршрут'] },
+  'no-route': { chip: 'Нет маршрута', color: palette.red, headline: ['Маршрут', 'не отвечает'] },
 };
 
 type S<K extends keyof Snapshot> = Pick<Snapshot, K>;
 
-export function homeState(s: S<'status' | 'routeSearching'>): HomeState {
-  return s.status === 'connected' && s.routeSearching ? 'searching' : s.status;
+export function homeState(s: S<'status' | 'phase'>): HomeState {
+  if (s.status !== 'connected') return s.status;
+  switch (s.phase.kind) {
+    case 'protected':
+      return 'connected';
+    case 'searching':
+    case 'no-route':
+      return s.phase.kind;
+    default:
+      // a running core whose route no check has passed yet
+      return 'verifying';
+  }
 }
 
-export function explanation(s: S<'status' | 'accountReady' | 'whitelistMode' | 'routeSearching'>): string {
-  if (homeState(s) === 'searching') {
-    return s.whitelistMode
-      ? 'Сервер в России перестал отвечать — VELMORA ищет другой маршрут. Пока сайты могут не открываться.'
-      : 'Протокол перестал отвечать — VELMORA проверяет другие и переключится сам. Пока сайты могут не открываться.';
-  }
-  switch (s.status) {
+/** Shown while nothing answers from this network: what the app keeps doing, and what the user can try. */
+export const NO_ROUTE_TEXT =
+  'Из этой сети не отвечает ни один маршрут VELMORA. Приложение продолжает проверять протоколы и переподключаться само — как только маршрут ответит, защита вернётся. Попробуйте другую сеть: мобильный интернет вместо Wi-Fi или наоборот.';
+
+export function explanation(s: S<'status' | 'phase' | 'accountReady' | 'whitelistMode'>): string {
+  switch (homeState(s)) {
+    case 'searching':
+      return s.whitelistMode
+        ? 'Сервер в России перестал отвечать — VELMORA ищет другой маршрут. Пока сайты могут не открываться.'
+        : 'Протокол перестал отвечать — VELMORA проверяет другие и переключится сам. Пока сайты могут не открываться.';
+    case 'no-route':
+      return 'VELMORA пробует все протоколы по очереди. Пока сайты могут не открываться.';
+    case 'verifying':
+      return 'Туннель запущен — VELMORA проверяет, что маршрут отвечает. Это займёт несколько секунд.';
     case 'disconnected':
       return s.accountReady
         ? 'Протокол и обход блокировок VELMORA выберет сам. Банки и российские сайты — напрямую.'
@@ -81,14 +102,34 @@ export interface UpdateView {
   downloading: boolean;
   /** null: the bar is indeterminate. */
   barValue: number | null;
-  button: string;
+  /** None where the host cannot install (the desktop): the line says how to get the new version. */
+  button: string | null;
 }
 
-export function updateView(s: S<'updateInfo' | 'updateProgress' | 'updateMessage'>): UpdateView | null {
+/** How the desktop edition, which has no package installer, gets a newer version. */
+export const MANUAL_UPDATE_TEXT =
+  'На компьютере VELMORA обновляется из своей папки: git pull, затем npm ci и запуск заново. Настройки и вход сохранятся.';
+
+export function updateView(
+  s: S<'updateInfo' | 'updateProgress' | 'updateMessage' | 'updateInstallable'>,
+): UpdateView | null {
   const info = s.updateInfo;
   if (!info) return null;
   const p = s.updateProgress;
   const downloading = p !== null;
+  const title = info.required
+    ? `Версия устарела — нужно обновление ${info.version}`
+    : `Доступна версия ${info.version}`;
+  if (!s.updateInstallable && !downloading) {
+    return {
+      title,
+      line: MANUAL_UPDATE_TEXT,
+      lineColor: palette.grey,
+      downloading,
+      barValue: null,
+      button: null,
+    };
+  }
   return {
     title: info.required
       ? `Версия устарела — нужно обновление ${info.version}`
@@ -106,9 +147,9 @@ export function updateView(s: S<'updateInfo' | 'updateProgress' | 'updateMessage
 }
 
 /** Delay of the outbound that carries traffic now; 0 when it is unknown or it has stopped answering. */
-export function currentLatency(s: S<'routeLabel' | 'protocolList' | 'routeSearching'>): number {
-  // the last delay measured is not what a route that does not answer takes now
-  if (s.routeSearching) return 0;
+export function currentLatency(s: S<'routeLabel' | 'protocolList' | 'status' | 'phase'>): number {
+  // the last delay measured is not what a route that does not answer (or is not checked yet) takes now
+  if (homeState(s) !== 'connected') return 0;
   const entry = s.protocolList.find((p) => p.tag === s.routeLabel);
   return entry ? entry.delay : 0;
 }
@@ -130,7 +171,7 @@ export function routeView(
     | 'whitelistMode'
     | 'routeLabel'
     | 'protocolList'
-    | 'routeSearching'
+    | 'phase'
   >,
 ): RouteView {
   const connected = s.status === 'connected';
@@ -143,7 +184,7 @@ export function routeView(
       : country;
   const accent = !connected
     ? palette.border
-    : s.routeSearching
+    : homeState(s) !== 'connected'
       ? palette.amber
       : s.whitelistMode
         ? palette.violet

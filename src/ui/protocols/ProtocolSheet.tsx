@@ -7,7 +7,7 @@ import { SectionLabel } from '../components/SectionLabel.js';
 import { Spinner } from '../components/Spinner.js';
 import { useSnapshot } from '../context.js';
 import { latencyColor } from '../home/format.js';
-import { palette, withAlpha } from '../theme/palette.js';
+import { palette, readableInk, withAlpha } from '../theme/palette.js';
 import { sheetModel, type SheetRow } from './rows.js';
 import { historyRows, type HistoryRowView } from './history.js';
 import './protocols.css';
@@ -44,20 +44,23 @@ export function ProtocolSheet() {
           </TextButton>
         ) : null}
       </div>
-      <div className="sheet-list">
+      {/* scrolls on its own: reachable by keyboard, so the arrow keys can scroll it */}
+      <div className="sheet-list" tabIndex={0} role="region" aria-label="Протоколы и история маршрута">
         <div className="sheet-rows" role="list" aria-label="Протоколы">
           {model.rows.map((r) => (
             <Row key={r.kind === 'auto' ? '\u0000auto' : r.tag} row={r} />
           ))}
-          {model.relays.length > 0 ? (
-            <>
-              <SectionLabel>Обход белых списков</SectionLabel>
+        </div>
+        {model.relays.length > 0 ? (
+          <section className="sheet-section" aria-label="Обход белых списков">
+            <SectionLabel>Обход белых списков</SectionLabel>
+            <div className="sheet-rows" role="list" aria-label="Серверы в РФ">
               {model.relays.map((r) => (
                 <Row key={r.tag} row={r} />
               ))}
-            </>
-          ) : null}
-        </div>
+            </div>
+          </section>
+        ) : null}
         <RouteHistory rows={history} />
       </div>
     </div>
@@ -135,7 +138,7 @@ function Row({ row }: { row: SheetRow }) {
             <span className="row-subtitle">{row.subtitle}</span>
           </span>
           {row.latency > 0 ? (
-            <span className="row-latency" style={{ color: latencyColor(row.latency) }}>
+            <span className="row-latency" style={{ color: readableInk(latencyColor(row.latency)) }}>
               {row.latency} мс
             </span>
           ) : row.badge ? (

@@ -80,6 +80,28 @@ describe('protocol sheet rows', () => {
     expect(m.relays.find((r) => r.tag === 'Relay-Казань')!.badge).toBe('НЕТ ОТВЕТА');
   });
 
+  it('with UDP taken off a silent QUIC group the QUIC rows say UDP is blocked, whatever their old delay', () => {
+    const m = model({ status: 'connected', routeLabel: 'Reality', udpFastOn: false });
+    expect([...m.rows, ...m.relays].map((r) => [r.tag, r.latency, r.badge])).toEqual([
+      ['', 0, null],
+      ['Reality', 140, null],
+      ['Hysteria2', 0, 'UDP ЗАБЛОКИРОВАН'],
+      ['Fast-1', 0, 'UDP ЗАБЛОКИРОВАН'],
+      ['Q', 0, 'UDP ЗАБЛОКИРОВАН'],
+      ['Relay-Казань', 0, 'НЕТ ОТВЕТА'],
+      ['Relay-Moscow', 75, null],
+    ]);
+    // white lists take UDP off QUIC by themselves: there the network, not UDP, is the reason
+    const wl = model({ status: 'connected', whitelistMode: true, udpFastOn: false });
+    expect(wl.rows.filter((r) => r.kind === 'protocol').map((r) => [r.tag, r.latency, r.badge])).toEqual([
+      ['Reality', 140, null],
+      ['Hysteria2', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
+      ['Fast-1', 620, null],
+      ['Q', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
+    ]);
+    expect(model({ udpFastOn: false }).rows.every((r) => r.badge === null)).toBe(true);
+  });
+
   it('hides the badges while a check runs', () => {
     const m = model({ status: 'connected' }, true);
     expect([...m.rows, ...m.relays].every((r) => r.badge === null)).toBe(true);

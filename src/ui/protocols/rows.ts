@@ -36,8 +36,17 @@ const isRelay = (tag: string) => tag.startsWith('Relay');
 export const entryTitle = (tag: string): string =>
   isRelay(tag) ? tag.replace('Relay-', 'Через РФ · ') : tag;
 
+/** The QUIC protocols, the ones that carry UDP. */
+const isQuic = (type: string): boolean => {
+  const lower = type.toLowerCase();
+  return lower.includes('hysteria') || lower === 'tuic';
+};
+
+/** The badge of a QUIC row while UDP has been taken off the QUIC group because its test failed. */
+export const UDP_BLOCKED_BADGE = 'UDP ЗАБЛОКИРОВАН';
+
 export function sheetModel(
-  s: Pick<Snapshot, 'status' | 'routeLabel' | 'whitelistMode' | 'protocolList'>,
+  s: Pick<Snapshot, 'status' | 'routeLabel' | 'whitelistMode' | 'udpFastOn' | 'protocolList'>,
   checking: boolean,
 ): SheetModel {
   const connected = s.status === 'connected';
@@ -55,20 +64,24 @@ export function sheetModel(
     latency: 0,
     badge: null,
   };
+  // outside white-list mode UDP leaves the QUIC group only when that group stopped answering: the
+  // network lets no UDP through, whatever an older delay of a QUIC row says
+  const udpBlocked = connected && !s.whitelistMode && !s.udpFastOn;
   const row = (tag: string, type: string, delay: number): SheetRow => {
     const relay = isRelay(tag);
-    const latency = connected ? delay : 0;
+    const quicBlocked = udpBlocked && !relay && isQuic(type);
+    const latency = connected && !quicBlocked ? delay : 0;
     let badge: string | null = null;
-    if (latency <= 0 && connected && !checking) {
+    if (quicBlocked) badge = UDP_BLOCKED_BADGE;
+    else if (latency <= 0 && connected && !checking) {
       badge = s.whitelistMode && !relay ? 'НЕДОСТУПЕН В ЭТОЙ СЕТИ' : 'НЕТ ОТВЕТА';
     }
-    const lower = type.toLowerCase();
     return {
       kind: relay ? 'relay' : 'protocol',
       tag,
       title: entryTitle(tag),
       subtitle: relay ? 'Промежуточный сервер в белом списке оператора' : (DESCRIPTIONS[tag] ?? type),
-      icon: relay ? 'alt_route' : lower.includes('hysteria') || lower === 'tuic' ? 'bolt' : 'lock',
+      icon: relay ? 'alt_route' : isQuic(type) ? 'bolt' : 'lock',
       highlighted: connected && s.routeLabel === tag,
       latency: latency > 0 ? latency : 0,
       badge,

@@ -137,6 +137,7 @@ export function Footer({ snap, onCallDone }: { snap: Snapshot; onCallDone: (o: O
         </>
       ) : null}
       {u.available ? <p className="footer-note">{u.available}</p> : null}
+      {u.howTo ? <p className="footer-note">{u.howTo}</p> : null}
       {u.message ? <p className="footer-note message">{u.message}</p> : null}
     </footer>
   );

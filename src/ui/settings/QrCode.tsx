@@ -1,22 +1,9 @@
 import { memo, useMemo } from 'react';
-import QRCode from 'qrcode';
+import { encodeQr } from '../components/qr.js';
 
 /** Modules of the symbol, row by row (true = dark); null when the text cannot be encoded. */
 export function qrModules(text: string): boolean[][] | null {
-  if (text === '') return null;
-  try {
-    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
-    const rows: boolean[][] = [];
-    for (let r = 0; r < modules.size; r++) {
-      const row: boolean[] = [];
-      for (let c = 0; c < modules.size; c++) row.push(modules.get(r, c) !== 0);
-      rows.push(row);
-    }
-    return rows;
-  } catch {
-    // a text too long for a code: no code is drawn
-    return null;
-  }
+  return encodeQr(text);
 }
 
 /**

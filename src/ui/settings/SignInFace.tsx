@@ -2,6 +2,7 @@ import { useCall } from '../calls.js';
 import { FilledButton, OutlinedButton, TextButton } from '../components/buttons.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { TextField } from '../components/TextField.js';
+import { useCopy } from '../components/copy.js';
 import { registrationError, signInExplanation } from './account-model.js';
 import { FormError, type FaceProps } from './AccountForm.js';
 
@@ -9,8 +10,11 @@ import { FormError, type FaceProps } from './AccountForm.js';
  * No complete sign-in is stored: password or registration, the web cabinet, an invitation code. On a device
  * that joined by invitation it is opened on purpose, and `onBack` returns to that device's own face.
  */
+const cabinetAddress = (text: string) => ({ title: 'Адрес кабинета', text, notice: 'Скопировано' });
+
 export function SignInFace({ snap, form, onBack }: FaceProps & { onBack?: () => void }) {
   const call = useCall();
+  const { copy } = useCopy();
   const { fields: f, patch, settle } = form;
 
   const submit = () => {
@@ -106,11 +110,27 @@ export function SignInFace({ snap, form, onBack }: FaceProps & { onBack?: () => 
           </div>
           {snap.webSignInPending ? (
             <>
-              <p className="note">
-                Кабинет открыт в браузере — нажмите там «Войти в VELMORA». Если в кабинете вы ещё не вошли,
-                войдите там один раз.
-              </p>
+              {snap.webSignInAddress === null ? (
+                <p className="note">
+                  Кабинет открыт в браузере — нажмите там «Войти в VELMORA». Если в кабинете вы ещё не вошли,
+                  войдите там один раз.
+                </p>
+              ) : (
+                <>
+                  {/* no browser took the address: the user opens it by hand */}
+                  <p className="note">
+                    Браузер не открылся. Откройте этот адрес в браузере и нажмите там «Войти в VELMORA». Если
+                    в кабинете вы ещё не вошли, войдите там один раз.
+                  </p>
+                  <p className="invite-link">{snap.webSignInAddress}</p>
+                </>
+              )}
               <div className="align-end">
+                {snap.webSignInAddress !== null ? (
+                  <TextButton onClick={() => void copy(cabinetAddress(snap.webSignInAddress!))}>
+                    КОПИРОВАТЬ
+                  </TextButton>
+                ) : null}
                 <TextButton onClick={() => settle(call('cancelWebSignIn'))}>ОТМЕНА</TextButton>
               </div>
             </>

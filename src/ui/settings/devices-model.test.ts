@@ -82,10 +82,11 @@ describe('device rows', () => {
   });
 
   it('chooses the icon by platform', () => {
-    expect(['android', 'ios', 'windows', 'linux', ''].map(deviceIcon)).toEqual([
+    expect(['android', 'ios', 'windows', 'linux', 'tv', ''].map(deviceIcon)).toEqual([
       'phone',
       'phone_iphone',
       'desktop_windows',
+      'computer',
       'devices',
       'devices',
     ]);

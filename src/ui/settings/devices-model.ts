@@ -61,6 +61,9 @@ export function deviceIcon(platform: string): IconName {
       return 'phone_iphone';
     case 'windows':
       return 'desktop_windows';
+    // the desktop edition
+    case 'linux':
+      return 'computer';
     default:
       return 'devices';
   }

@@ -1,6 +1,6 @@
-import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { qrModules } from './QrCode.js';
+import { MANUAL_UPDATE_TEXT } from '../home/view.js';
 import { features, sharingAddress, updateControls } from './settings-model.js';
 
 describe('features', () => {
@@ -43,60 +43,116 @@ describe('updateControls', () => {
   it.each([
     [
       'nothing known',
-      { updateInfo: null, updateProgress: null, updateMessage: null },
+      { updateInfo: null, updateProgress: null, updateMessage: null, updateInstallable: true },
       {
         button: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ',
         action: 'check',
         enabled: true,
         bar: undefined,
         available: null,
+        howTo: null,
         message: null,
       },
     ],
     [
       'latest after a check',
-      { updateInfo: null, updateProgress: null, updateMessage: 'У вас последняя версия 1.0.29' },
+      {
+        updateInfo: null,
+        updateProgress: null,
+        updateMessage: 'У вас последняя версия 1.0.29',
+        updateInstallable: true,
+      },
       {
         button: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ',
         action: 'check',
         enabled: true,
         bar: undefined,
         available: null,
+        howTo: null,
         message: 'У вас последняя версия 1.0.29',
       },
     ],
     [
       'update offered',
-      { updateInfo: offer, updateProgress: null, updateMessage: null },
+      { updateInfo: offer, updateProgress: null, updateMessage: null, updateInstallable: true },
       {
         button: 'ОБНОВИТЬ ДО 1.0.31',
         action: 'install',
         enabled: true,
         bar: undefined,
         available: 'Доступна версия 1.0.31',
+        howTo: null,
         message: null,
       },
     ],
     [
       'download starting',
-      { updateInfo: offer, updateProgress: 0, updateMessage: null },
-      { button: 'ЗАГРУЗКА 0%', action: 'none', enabled: false, bar: null, available: null, message: null },
+      { updateInfo: offer, updateProgress: 0, updateMessage: null, updateInstallable: true },
+      {
+        button: 'ЗАГРУЗКА 0%',
+        action: 'none',
+        enabled: false,
+        bar: null,
+        available: null,
+        howTo: null,
+        message: null,
+      },
     ],
     [
       'download under way',
-      { updateInfo: offer, updateProgress: 0.426, updateMessage: null },
-      { button: 'ЗАГРУЗКА 43%', action: 'none', enabled: false, bar: 0.426, available: null, message: null },
+      { updateInfo: offer, updateProgress: 0.426, updateMessage: null, updateInstallable: true },
+      {
+        button: 'ЗАГРУЗКА 43%',
+        action: 'none',
+        enabled: false,
+        bar: 0.426,
+        available: null,
+        howTo: null,
+        message: null,
+      },
     ],
     [
       'download failed',
-      { updateInfo: offer, updateProgress: null, updateMessage: 'Файл обновления повреждён' },
+      {
+        updateInfo: offer,
+        updateProgress: null,
+        updateMessage: 'Файл обновления повреждён',
+        updateInstallable: true,
+      },
       {
         button: 'ОБНОВИТЬ ДО 1.0.31',
         action: 'install',
         enabled: true,
         bar: undefined,
         available: 'Доступна версия 1.0.31',
+        howTo: null,
         message: 'Файл обновления повреждён',
+      },
+    ],
+    [
+      'offered where the host cannot install: check again, and how to get it',
+      { updateInfo: offer, updateProgress: null, updateMessage: null, updateInstallable: false },
+      {
+        button: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ',
+        action: 'check',
+        enabled: true,
+        bar: undefined,
+        available: 'Доступна версия 1.0.31',
+        howTo: MANUAL_UPDATE_TEXT,
+        message: null,
+      },
+    ],
+    [
+      'nothing offered where the host cannot install',
+      { updateInfo: null, updateProgress: null, updateMessage: null, updateInstallable: false },
+      {
+        button: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ',
+        action: 'check',
+        enabled: true,
+        bar: undefined,
+        available: null,
+        howTo: null,
+        message: null,
       },
     ],
   ] as const)('%s', (_name, snap, controls) => {
@@ -109,7 +165,6 @@ describe('qrModules', () => {
     // 17 bytes fit version 1 (21 modules) at level L; level M would need version 2
     const short = 'https://a.ru/s/17';
     expect(qrModules(short)?.length).toBe(21);
-    expect(QRCode.create(short, { errorCorrectionLevel: 'M' }).modules.size).toBe(25);
     const link = 'https://sub.example.ru/s/0123456789abcdef0123456789abcdef.xray';
     const rows = qrModules(link);
     expect(rows).not.toBeNull();

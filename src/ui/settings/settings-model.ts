@@ -1,5 +1,6 @@
 /** Texts of the settings page that follow from the snapshot: the feature list, sharing rows, update controls. */
 import type { ProtocolRow, Snapshot } from '../../app/contract.js';
+import { MANUAL_UPDATE_TEXT } from '../home/view.js';
 
 export interface Feature {
   title: string;
@@ -84,11 +85,13 @@ export interface UpdateControls {
   bar: number | null | undefined;
   /** "Доступна версия …" with no download running. */
   available: string | null;
+  /** How to get the offered version where the host cannot install it (the desktop). */
+  howTo: string | null;
   message: string | null;
 }
 
 export function updateControls(
-  s: Pick<Snapshot, 'updateInfo' | 'updateProgress' | 'updateMessage'>,
+  s: Pick<Snapshot, 'updateInfo' | 'updateProgress' | 'updateMessage' | 'updateInstallable'>,
 ): UpdateControls {
   const message = s.updateMessage || null;
   if (s.updateProgress !== null) {
@@ -99,16 +102,19 @@ export function updateControls(
       enabled: false,
       bar: p > 0 ? p : null,
       available: null,
+      howTo: null,
       message,
     };
   }
-  if (s.updateInfo === null) {
+  if (s.updateInfo === null || !s.updateInstallable) {
+    // without an installer the button checks again, and the offer comes with how to get it
     return {
       button: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ',
       action: 'check',
       enabled: true,
       bar: undefined,
-      available: null,
+      available: s.updateInfo ? `Доступна версия ${s.updateInfo.version}` : null,
+      howTo: s.updateInfo ? MANUAL_UPDATE_TEXT : null,
       message,
     };
   }
@@ -118,6 +124,7 @@ export function updateControls(
     enabled: true,
     bar: undefined,
     available: `Доступна версия ${s.updateInfo.version}`,
+    howTo: null,
     message,
   };
 }

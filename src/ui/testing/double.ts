@@ -37,8 +37,11 @@ export function baseSnapshot(): Snapshot {
     countryCode: null,
     whitelistMode: false,
     routeSearching: false,
+    phase: { kind: 'disconnected' },
+    noRoute: null,
     cdnMode: false,
-    udpFastOn: false,
+    // as the controller starts: UDP on the QUIC group until a test of it fails
+    udpFastOn: true,
     phoneHost: null,
     pausedApp: null,
     bankApps: [],
@@ -46,6 +49,7 @@ export function baseSnapshot(): Snapshot {
     updateInfo: null,
     updateProgress: null,
     updateMessage: null,
+    updateInstallable: true,
     accountReady: false,
     linkBusy: false,
     linkError: null,
@@ -53,6 +57,7 @@ export function baseSnapshot(): Snapshot {
     secondFactorMethod: null,
     secondFactorHint: null,
     webSignInPending: false,
+    webSignInAddress: null,
     deviceLimit: 0,
     hasToken: false,
     ssEmail: null,
@@ -84,8 +89,23 @@ export interface TestDouble extends UiClient {
   setConnected(connected: boolean): void;
 }
 
+/**
+ * A change that names a status without a phase means the plain phase of it: `connected` is a tunnel whose
+ * route answers. A test of the other phases names the phase.
+ */
+function withPhase(change: Partial<Snapshot>): Partial<Snapshot> {
+  if (change.status === undefined || change.phase !== undefined) return change;
+  const phase: Snapshot['phase'] =
+    change.status === 'connected'
+      ? { kind: 'protected', route: change.routeLabel ?? null, since: 0 }
+      : change.status === 'reconnecting'
+        ? { kind: 'reconnecting', attempt: 0, nextTryAt: null }
+        : { kind: change.status };
+  return { ...change, phase };
+}
+
 export function createTestDouble(initial?: Partial<Snapshot> | null): TestDouble {
-  let current: Snapshot | null = initial === null ? null : { ...baseSnapshot(), ...initial };
+  let current: Snapshot | null = initial === null ? null : { ...baseSnapshot(), ...withPhase(initial ?? {}) };
   let isConnected = true;
   const listeners = new Set<(s: Snapshot) => void>();
   const connListeners = new Set<(c: boolean) => void>();
@@ -124,7 +144,7 @@ export function createTestDouble(initial?: Partial<Snapshot> | null): TestDouble
     },
     update(change) {
       const base = current ?? baseSnapshot();
-      const next: Snapshot = { ...base, now: Date.now(), ...change, seq: base.seq + 1 };
+      const next: Snapshot = { ...base, now: Date.now(), ...withPhase(change), seq: base.seq + 1 };
       emit(next);
       return next;
     },

@@ -37,6 +37,24 @@ export const cssVar: Record<PaletteRole, string> = {
   field: '--field',
 };
 
+/**
+ * Small text in a colour of the palette: chip captions sit on the colour's own 12 % tint over the page's
+ * glows, latencies on the raised card. In the colour itself blue, violet, grey and red read at only
+ * 2.2–3.8 : 1 there, so such text takes a lighter shade of the same hue that reads at 4.5 : 1 or better;
+ * fills, outlines, dots, icons and large figures keep the colour. Green and amber read well as they are.
+ */
+const READABLE_INK: Readonly<Record<string, string>> = {
+  [palette.blue]: '#8DB8E8',
+  [palette.violet]: '#C0A4FF',
+  [palette.grey]: '#A2ACB4',
+  [palette.red]: '#F27C7C',
+};
+
+/** The colour small text of colour `hex` is written in. */
+export function readableInk(hex: string): string {
+  return READABLE_INK[hex.toUpperCase()] ?? hex;
+}
+
 /** "#RRGGBB" at an opacity, as an rgba() text. */
 export function withAlpha(hex: string, alpha: number): string {
   const [r, g, b] = rgb(hex);
