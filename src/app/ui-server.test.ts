@@ -145,6 +145,38 @@ describe('UI transport', () => {
     }
   });
 
+  it('sends nothing for a notify that changed nothing shown, and the protocol list only when it changed', async () => {
+    const { ui, ctl } = await world();
+    ctl.config.protocolList = [
+      { tag: 'Reality', type: 'vless', delay: 0 },
+      { tag: 'TUIC', type: 'tuic', delay: 0 },
+    ];
+    const c = openClient(ui.port);
+    const snaps = () => c.messages.filter((m) => m.type === 'snapshot');
+    await c.next((m) => m.type === 'snapshot');
+    expect(snaps()[0]).toMatchObject({ snapshot: { protocolList: [{ tag: 'Reality' }, { tag: 'TUIC' }] } });
+    // a notify with nothing new, then one with a new error: only the second is sent, without the list
+    ctl.notify();
+    await new Promise((r) => setImmediate(r));
+    ctl.tunnel.lastError = 'Ошибка';
+    ctl.notify();
+    await c.next((m) => m.type === 'snapshot' && m.snapshot.lastError === 'Ошибка');
+    expect(snaps()).toHaveLength(2);
+    expect(snaps()[1]!.type === 'snapshot' && 'protocolList' in snaps()[1]!.snapshot).toBe(false);
+    // a delay changed: the list travels again, whole
+    ctl.config.setDelay('TUIC', 140);
+    ctl.notify();
+    await c.next(() => snaps().length === 3);
+    const third = snaps()[2]!;
+    expect(third.type === 'snapshot' && third.snapshot.protocolList?.map((e) => e.delay)).toEqual([0, 140]);
+    // a second window gets the whole state at once
+    const d = openClient(ui.port);
+    const firstOfD = await d.next((m) => m.type === 'snapshot');
+    expect(firstOfD.type === 'snapshot' && firstOfD.snapshot.protocolList).toHaveLength(2);
+    c.ws.close();
+    d.ws.close();
+  });
+
   it('sends a snapshot on connect and after a notify, and answers Calls', async () => {
     const { ui, ctl } = await world();
     const c = openClient(ui.port);

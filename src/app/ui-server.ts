@@ -160,6 +160,35 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
   const sockets = new Set<WebSocket>();
   /** The sockets whose window last said it is shown. */
   const shown = new Set<WebSocket>();
+  /** What each socket was sent last: the snapshot without its numbering and clock, and the list. */
+  const sent = new Map<WebSocket, { shown: string; list: string }>();
+  /**
+   * Sends the present state to the sockets: nothing to one that already shows it, and the protocol list
+   * only to one whose last list differs.
+   */
+  const sendState = (targets: Iterable<WebSocket>) => {
+    const { protocolList, ...rest } = makeSnapshot(ctl);
+    const { seq: _seq, now: _now, ...visible } = rest;
+    const shownText = JSON.stringify(visible);
+    const list = JSON.stringify(protocolList);
+    let whole: string | undefined;
+    let part: string | undefined;
+    for (const ws of targets) {
+      const last = sent.get(ws);
+      if (last && last.shown === shownText && last.list === list) continue;
+      const withList = last?.list !== list;
+      if (withList) {
+        whole ??= JSON.stringify({
+          type: 'snapshot',
+          snapshot: { ...rest, protocolList },
+        } satisfies ServerMessage);
+      } else {
+        part ??= JSON.stringify({ type: 'snapshot', snapshot: rest } satisfies ServerMessage);
+      }
+      ws.send(withList ? whole! : part!);
+      sent.set(ws, { shown: shownText, list });
+    }
+  };
   let scheduled = false;
   const broadcast = () => {
     // snapshots made within one turn are coalesced; the last state is always sent
@@ -167,19 +196,18 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      if (sockets.size === 0) return;
-      const msg = JSON.stringify({ type: 'snapshot', snapshot: makeSnapshot(ctl) } satisfies ServerMessage);
-      for (const ws of sockets) ws.send(msg);
+      if (sockets.size > 0) sendState(sockets);
     });
   };
   ctl.addListener(broadcast);
 
   function attach(ws: WebSocket): void {
     sockets.add(ws);
-    ws.send(JSON.stringify({ type: 'snapshot', snapshot: makeSnapshot(ctl) } satisfies ServerMessage));
+    sendState([ws]);
     const drop = () => {
       sockets.delete(ws);
       shown.delete(ws);
+      sent.delete(ws);
     };
     ws.on('close', drop);
     // a message past the size limit, or a broken frame: the socket closes itself; the app goes on

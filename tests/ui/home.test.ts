@@ -268,7 +268,7 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     );
   });
 
-  it('connected pulse: two rings on the compositor, no frame loop; stopped while hidden and under reduced motion', async () => {
+  it('connected pulse: two rings moved a few times per cycle, no frame loop; still while hidden and under reduced motion', async () => {
     const page = await world.open();
     await show(page, READY);
     // every frame callback the page asks for from here on is counted
@@ -282,37 +282,42 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
       };
     });
     const frames = () => page.evaluate(() => (window as unknown as { frames: number }).frames);
-    const rings = () =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll('.connect-ring')).flatMap((ring) =>
-          [ring, ...Array.from(ring.children)].flatMap((el) =>
-            el.getAnimations().map((a) => ({
-              state: a.playState,
-              duration: a.effect?.getTiming().duration,
-              properties: (a.effect as KeyframeEffect)
-                .getKeyframes()
-                .flatMap((k) => Object.keys(k).filter((key) => key === 'transform' || key === 'opacity')),
-            })),
-          ),
-        ),
+    // the rings' transforms sampled every 40 ms for `ms`: how many times they changed
+    const moves = (ms: number) =>
+      page.evaluate(
+        (span) =>
+          new Promise<{ moves: number; scales: number[] }>((resolve) => {
+            const read = () =>
+              Array.from(document.querySelectorAll<HTMLElement>('.connect-ring'))
+                .map((r) => r.style.transform)
+                .join(' ');
+            let last = read();
+            let moved = 0;
+            const timer = setInterval(() => {
+              const now = read();
+              if (now !== last) moved++;
+              last = now;
+            }, 40);
+            setTimeout(() => {
+              clearInterval(timer);
+              const scales = Array.from(document.querySelectorAll<HTMLElement>('.connect-ring')).map((r) =>
+                Number(/scale\(([\d.]+)\)/.exec(r.style.transform)?.[1]),
+              );
+              resolve({ moves: moved, scales });
+            }, span);
+          }),
+        ms,
       );
 
     await show(page, CONNECTED);
-    await page.waitForTimeout(600);
+    const running = await moves(1400);
+    // 8 moves per 2800 ms: 4 in half a cycle, give or take one at the edges
+    expect(running.moves).toBeGreaterThanOrEqual(3);
+    expect(running.moves).toBeLessThanOrEqual(5);
     expect(await frames()).toBe(0);
-    const running = await rings();
-    expect(running).toHaveLength(6);
-    for (const a of running) {
-      expect(a).toMatchObject({ state: 'running', duration: 2800 });
-      expect(new Set(a.properties).size).toBe(1);
-    }
-    // the two rings are half a cycle apart
-    const times = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('.connect-ring')).map((r) =>
-        Number(r.getAnimations()[0]!.currentTime),
-      ),
-    );
-    expect(Math.abs(Math.abs(times[1]! - times[0]!) - 1400)).toBeLessThan(50);
+    // the two rings are half a cycle apart: one grown by 0.24 S per side less than the other, or more
+    const [a, b] = running.scales as [number, number];
+    expect(Math.abs(Math.abs(a - b) - 0.24)).toBeLessThan(0.01);
 
     const setHidden = (hidden: boolean) =>
       page.evaluate((h) => {
@@ -322,28 +327,16 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
         });
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
+    // hiding places the rings once where the cycle stopped, then nothing moves
     await setHidden(true);
-    await page.waitForFunction(() =>
-      document
-        .querySelector('.connect-ring')!
-        .getAnimations()
-        .every((a) => a.playState === 'paused'),
-    );
+    expect((await moves(500)).moves).toBeLessThanOrEqual(1);
+    expect((await moves(800)).moves).toBe(0);
     await setHidden(false);
-    await page.waitForFunction(() =>
-      document
-        .querySelector('.connect-ring')!
-        .getAnimations()
-        .every((a) => a.playState === 'running'),
-    );
+    expect((await moves(800)).moves).toBeGreaterThan(0);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.waitForFunction(() =>
-      document
-        .querySelector('.connect-ring')!
-        .getAnimations()
-        .every((a) => a.playState === 'paused'),
-    );
+    expect((await moves(800)).moves).toBeLessThanOrEqual(1);
+    expect((await moves(800)).moves).toBe(0);
     // reconnecting under reduced motion: the arc stands still, no frame loop either
     const before = await frames();
     await show(page, { status: 'reconnecting' });

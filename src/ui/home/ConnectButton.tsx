@@ -4,7 +4,7 @@ import { iconPaths } from '../components/icons.js';
 import { paintConnectButton } from './connect-paint.js';
 import { Cycle } from './cycle.js';
 import { useMotion } from './motion.js';
-import { fadeKeyframes, growKeyframes } from './pulse.js';
+import { PULSE_STEPS, ringOpacities, ringScale } from './pulse.js';
 import { connectLabel } from './view.js';
 
 /** Room around the button's square on the canvas (three times the glow's blur). */
@@ -23,31 +23,33 @@ export interface ConnectButtonProps {
   onPress: () => void;
 }
 
-/** The two rings of the pulse, half a cycle apart, run by the compositor. */
+/**
+ * The two rings of the pulse, half a cycle apart. They are moved a few times per cycle by a timer, not
+ * every frame: each move is a transform and two opacities, which the compositor applies without a
+ * repaint, and between moves the page draws nothing at all.
+ */
 function PulseRings({ size, cycle, run }: { size: number; cycle: Cycle; run: boolean }) {
   const rings = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = rings.current;
-    if (!el || typeof el.animate !== 'function') return undefined;
-    const now = performance.now();
-    cycle.set(run, now);
-    const at = cycle.value(now) * cycle.periodMs;
-    const timing = { duration: cycle.periodMs, iterations: Infinity };
-    const animations: Animation[] = [];
-    el.querySelectorAll<HTMLElement>('.connect-ring').forEach((ring, i) => {
-      const offset = (i * cycle.periodMs) / 2;
-      const [blue, violet] = Array.from(ring.children) as HTMLElement[];
-      animations.push(ring.animate(growKeyframes, timing));
-      if (blue) animations.push(blue.animate(fadeKeyframes('blue'), timing));
-      if (violet) animations.push(violet.animate(fadeKeyframes('violet'), timing));
-      for (const a of animations.slice(-3)) {
-        a.currentTime = at + offset;
-        if (!run) a.pause();
-      }
-    });
+    if (!el) return undefined;
+    cycle.set(run, performance.now());
+    const place = () => {
+      const t = cycle.value(performance.now());
+      el.querySelectorAll<HTMLElement>('.connect-ring').forEach((ring, i) => {
+        const p = (t + i / 2) % 1;
+        const [blue, violet] = Array.from(ring.children) as HTMLElement[];
+        const o = ringOpacities(p);
+        ring.style.transform = `scale(${ringScale(p)})`;
+        if (blue) blue.style.opacity = String(o.blue);
+        if (violet) violet.style.opacity = String(o.violet);
+      });
+    };
+    place();
+    const timer = run ? setInterval(place, cycle.periodMs / PULSE_STEPS) : undefined;
     return () => {
+      clearInterval(timer);
       cycle.stop(performance.now());
-      for (const a of animations) a.cancel();
     };
   }, [size, cycle, run]);
   // the outline's stroke is centred on the face's edge, as the canvas strokes it
@@ -73,7 +75,7 @@ function PulseRings({ size, cycle, run }: { size: number; cycle: Cycle; run: boo
 /**
  * The big connect button. The face is painted on a canvas when the state or the size changes; while
  * connecting or reconnecting a spin cycle of 1600 ms redraws it each frame. The connected pulse (a cycle
- * of 2800 ms) is two rings animated by the compositor behind the face, over a glow that stands still.
+ * of 2800 ms) is two rings behind the face, moved a few times per cycle, over a glow that stands still.
  * Nothing moves while the window is hidden, and nothing moves on its own under reduced motion.
  */
 export const ConnectButton = memo(function ConnectButton({

@@ -1,13 +1,15 @@
 /**
- * The connected pulse as compositor animations: each ring is a face-sized outline that grows by a scale
- * transform and fades by opacity, so the page is neither laid out nor painted again while it runs.
+ * The connected pulse: each ring is a face-sized outline that grows by a scale transform and fades by
+ * opacity, so moving it neither lays out nor repaints the page. It moves PULSE_STEPS times per cycle,
+ * not every frame: a browser without a graphics processor composites every frame of a running
+ * animation in software, which would cost a tenth of a core for as long as the app is connected.
  * The canvas painter drew a ring in the colour between blue and violet at phase p; here a blue and a
  * violet outline lie on top of each other with opacities chosen so that they blend to the same colour.
  */
 import { ringAt } from './connect-paint.js';
 
-/** Keyframe stops per cycle; opacity is interpolated linearly between them. */
-const STOPS = 20;
+/** How often the rings move in one cycle of 2800 ms. */
+export const PULSE_STEPS = 8;
 
 /** Opacities of the blue (under) and violet (over) outline that blend to the ring's colour at phase p. */
 export function ringOpacities(p: number): { blue: number; violet: number } {
@@ -22,13 +24,3 @@ export function ringOpacities(p: number): { blue: number; violet: number } {
 export function ringScale(p: number): number {
   return 1 + 2 * ringAt(1, p).grow;
 }
-
-const phases = Array.from({ length: STOPS + 1 }, (_, i) => i / STOPS);
-
-export const growKeyframes: Keyframe[] = [
-  { transform: `scale(${ringScale(0)})` },
-  { transform: `scale(${ringScale(1)})` },
-];
-
-export const fadeKeyframes = (colour: 'blue' | 'violet'): Keyframe[] =>
-  phases.map((p) => ({ offset: p, opacity: ringOpacities(p)[colour] }));
