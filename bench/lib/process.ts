@@ -39,8 +39,18 @@ export interface Launched {
 
 /** Starts `node SCRIPT` (built JavaScript, no loader) in the project folder and watches its output for a line. */
 export function launchNode(script: string, env: NodeJS.ProcessEnv, prefix: string): Launched {
+  return launch(process.execPath, [script], env, prefix);
+}
+
+/** Starts `npm run SCRIPT` in the project folder, the way a user starts it. */
+export function launchNpm(script: string, env: NodeJS.ProcessEnv, prefix: string): Launched {
+  return launch('npm', ['run', '--silent', script], env, prefix);
+}
+
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv, prefix: string): Launched {
+  const script = [command, ...args].join(' ');
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(command, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
