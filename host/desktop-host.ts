@@ -31,11 +31,13 @@ import {
 import type { NetworkSignals } from './network-signals.js';
 import { DesktopProxy } from './desktop-proxy.js';
 import { SystemProxy } from './system-proxy.js';
+import { legacyJournalPath, proxyJournalPath } from './proxy-journal.js';
 import {
   SHIM_CONFIG_FILE,
   coreArgs,
   endProcess,
   isAlive,
+  isFrozen,
   isOrphanedOwn,
   killNow,
   listenPortsOf,
@@ -124,6 +126,9 @@ export class DesktopHost {
   private pollTimer: NodeJS.Timeout | null = null;
   private signalTimer: NodeJS.Timeout | null = null;
   private lastWhitelist = false;
+  /** What the app was last told of the other phone and of a paused app, for the core running now. */
+  private toldPhone: string | null = null;
+  private toldPaused: string | null = null;
   private pendingSso: SsoAnswer | null = null;
   private readonly recordPath: string;
   /** The system proxy while connected; none when the host was not asked for it. */
@@ -143,7 +148,9 @@ export class DesktopHost {
     this.desktopProxy = opts.systemProxy
       ? new DesktopProxy({
           proxy: new SystemProxy({
-            journalPath: join(opts.dataDir, 'host', 'proxy-journal.json'),
+            journalPath: proxyJournalPath(opts.env ?? process.env),
+            legacyJournalPath: legacyJournalPath(opts.dataDir),
+            owner: { dataDir: opts.dataDir, pid: process.pid },
             envFilePath: join(opts.dataDir, 'proxy.env'),
             env: opts.env ?? process.env,
           }),
@@ -152,7 +159,7 @@ export class DesktopHost {
           log: (line) => this.log.write('host', line),
         })
       : null;
-    this.desktopProxy?.atStart(this.record !== null);
+    this.desktopProxy?.atStart(this.record !== null, opts.dataDir);
   }
 
   /** Connects the host to the app's event channel. */
@@ -161,13 +168,35 @@ export class DesktopHost {
     const signals = this.opts.signals;
     if (signals && !this.signalTimer) {
       this.lastWhitelist = signals.whitelist();
-      this.signalTimer = setInterval(() => this.checkWhitelist(signals), 500);
+      this.signalTimer = setInterval(() => this.checkSignals(signals), 500);
       this.signalTimer.unref();
     }
   }
 
   private send(e: HostEvent): void {
     this.sink?.send(formatHostEvent(e));
+  }
+
+  private checkSignals(signals: NetworkSignals): void {
+    this.checkWhitelist(signals);
+    if (!this.isRunning()) {
+      // the app clears both when the tunnel goes: a new core hears them afresh
+      this.toldPhone = null;
+      this.toldPaused = null;
+      return;
+    }
+    const phone = signals.phoneHost?.() ?? null;
+    if (phone !== this.toldPhone) {
+      this.toldPhone = phone;
+      this.send(
+        phone !== null ? { kind: 'routePhone', address: phone } : { kind: 'routeNormal', rest: 'own' },
+      );
+    }
+    const app = signals.foregroundApp?.() ?? null;
+    if (app !== this.toldPaused) {
+      this.toldPaused = app;
+      this.send(app !== null ? { kind: 'paused', app } : { kind: 'resumed' });
+    }
   }
 
   private checkWhitelist(signals: NetworkSignals): void {
@@ -228,13 +257,13 @@ export class DesktopHost {
       return null;
     },
     isRunning: () => this.isRunning(),
-    phoneHost: () => null,
+    phoneHost: () => (this.isRunning() ? (this.opts.signals?.phoneHost?.() ?? null) : null),
     stableId: () => this.stableId(),
     coreBinary: () => this.coreBinaryPath,
     xrayBinary: () => this.xrayBinaryPath,
     // the desktop edition reads the bypass list when the core starts
     refreshBypass: () => null,
-    pausedApp: () => null,
+    pausedApp: () => (this.isRunning() ? (this.opts.signals?.foregroundApp?.() ?? null) : null),
     pauseApps: () => [],
     usageAccess: () => true,
     openUsageAccess: () => null,
@@ -411,6 +440,9 @@ export class DesktopHost {
     void phoneTemplate; // the desktop has no phone to route through
     if (this.closed) throw new PlatformError('closed', 'приложение завершается');
     await this.stop();
+    // every core start clears the app's phone route: the next signal check tells it again
+    this.toldPhone = null;
+    this.toldPaused = null;
     const coreDir = join(dirname(config), 'core');
     mkdirSync(coreDir, { recursive: true, mode: 0o700 });
     // a core folder of an earlier version may be open to others: the core's log names the hotspot's devices
@@ -533,8 +565,10 @@ export class DesktopHost {
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      // a frozen core (its control API silent) cannot end on SIGTERM: it is killed at once
+      const frozen = child.pid !== undefined && isFrozen(child.pid);
+      child.kill(frozen ? 'SIGKILL' : 'SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), frozen ? 0 : STOP_GRACE_MS);
       await exited;
       clearTimeout(timer);
     } else if (record && runsConfig(record.pid, record.config)) {
@@ -587,4 +621,19 @@ export async function stopRecordedProcesses(dataDir: string, graceMs = STOP_GRAC
 /** SIGKILL to each pid that still runs; nothing is awaited. */
 export function killProcessesNow(pids: readonly number[]): void {
   for (const pid of pids) if (isAlive(pid)) killNow(pid);
+}
+
+/**
+ * Gives back the desktop's proxy settings that an app which ended without doing so left in place (it was
+ * killed, or crashed): what the user's journal holds, unless another app that still runs owns it.
+ */
+export async function giveBackProxySettings(dataDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const proxy = new SystemProxy({
+    journalPath: proxyJournalPath(env),
+    legacyJournalPath: legacyJournalPath(dataDir),
+    owner: { dataDir, pid: process.pid },
+    envFilePath: join(dataDir, 'proxy.env'),
+    env,
+  });
+  if (proxy.hasJournal()) await proxy.restore();
 }

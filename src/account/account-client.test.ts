@@ -3,6 +3,13 @@ import { undiciHttpFactory } from '../platform/index.js';
 import { AccountClient, NETWORK_FAILURE } from './account-client.js';
 import { freePorts, startScriptedServer, type RunningServer, type ScriptedReply } from './test-support.js';
 
+// a success status whose body is unusable: the message names no code
+const LOGIN_UNREADABLE = 'Не удалось войти — Tarnweller прислал непонятный ответ. Попробуйте ещё раз';
+const VERIFY_UNREADABLE =
+  'Не удалось подтвердить вход — Tarnweller прислал непонятный ответ. Попробуйте ещё раз';
+const REGISTER_UNREADABLE =
+  'Не удалось зарегистрироваться — Tarnweller прислал непонятный ответ. Попробуйте ещё раз';
+
 let server: RunningServer;
 let client: AccountClient;
 let reply: ScriptedReply;
@@ -45,15 +52,15 @@ describe('error tables', () => {
     ['login', (c) => c.login('a@b.c', 'pw'), 400, { error: 'invalid_input' }, 'Проверьте email и пароль'],
     ['login', (c) => c.login('a@b.c', 'pw'), 418, { error: 'something_new' }, 'Не удалось войти (418)'],
     ['login', (c) => c.login('a@b.c', 'pw'), 500, '<html>oops</html>', 'Не удалось войти (500)'],
-    ['login', (c) => c.login('a@b.c', 'pw'), 200, { status: 'ok' }, 'Не удалось войти (200)'],
+    ['login', (c) => c.login('a@b.c', 'pw'), 200, { status: 'ok' }, LOGIN_UNREADABLE],
     [
       'login',
       (c) => c.login('a@b.c', 'pw'),
       200,
       { status: 'second_factor', method: 'totp' },
-      'Не удалось войти (200)',
+      LOGIN_UNREADABLE,
     ],
-    ['login', (c) => c.login('a@b.c', 'pw'), 200, { token: 42 }, 'Не удалось войти (200)'],
+    ['login', (c) => c.login('a@b.c', 'pw'), 200, { token: 42 }, LOGIN_UNREADABLE],
     ['login', (c) => c.login('a@b.c', 'pw'), 403, { error: 'toString' }, 'Не удалось войти (403)'],
     ['verify', (c) => c.verifyCode('ch', '1'), 400, { error: 'invalid_code' }, 'Неверный код'],
     [
@@ -78,7 +85,7 @@ describe('error tables', () => {
       'Слишком много попыток — запросите новый код',
     ],
     ['verify', (c) => c.verifyCode('ch', '1'), 502, {}, 'Не удалось подтвердить вход (502)'],
-    ['verify', (c) => c.verifyCode('ch', '1'), 200, { status: 'ok' }, 'Не удалось подтвердить вход (200)'],
+    ['verify', (c) => c.verifyCode('ch', '1'), 200, { status: 'ok' }, VERIFY_UNREADABLE],
     [
       'register',
       (c) => c.register('a@b.c', 'pw'),
@@ -107,7 +114,7 @@ describe('error tables', () => {
       ['not', 'an object'],
       'Не удалось зарегистрироваться (503)',
     ],
-    ['register', (c) => c.register('a@b.c', 'pw'), 200, {}, 'Не удалось зарегистрироваться (200)'],
+    ['register', (c) => c.register('a@b.c', 'pw'), 200, {}, REGISTER_UNREADABLE],
   ];
   it.each(cases)('%s: status %i, body %j', async (_op, run, status, body, message) => {
     reply = { status, body };

@@ -53,10 +53,23 @@ interface ErrorTable {
   readonly other: (status: number) => string;
 }
 
+/**
+ * The message for an answer that no table names: with the HTTP status, unless the status is a success
+ * one (the body was unusable), which in a failure message would only read as a contradiction.
+ */
+function otherFailure(what: string, status: number): string {
+  if (status >= 200 && status < 300)
+    return `${what} — Tarnweller прислал непонятный ответ. Попробуйте ещё раз`;
+  return `${what} (${status})`;
+}
+
 const TABLES = {
-  login: { known: LOGIN_ERRORS, other: (s: number) => `Не удалось войти (${s})` },
-  verify: { known: VERIFY_ERRORS, other: (s: number) => `Не удалось подтвердить вход (${s})` },
-  register: { known: REGISTER_ERRORS, other: (s: number) => `Не удалось зарегистрироваться (${s})` },
+  login: { known: LOGIN_ERRORS, other: (s: number) => otherFailure('Не удалось войти', s) },
+  verify: { known: VERIFY_ERRORS, other: (s: number) => otherFailure('Не удалось подтвердить вход', s) },
+  register: {
+    known: REGISTER_ERRORS,
+    other: (s: number) => otherFailure('Не удалось зарегистрироваться', s),
+  },
 } as const satisfies Record<string, ErrorTable>;
 
 export type AccountOperation = keyof typeof TABLES;

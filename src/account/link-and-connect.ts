@@ -1,9 +1,11 @@
 /**
  * The device link that leads to a connect: run after a sign-in, an invitation and at start-up when only a
- * token is stored. While the account is not ready it tries again by itself: every 300 s while the account
- * waits for approval; after any other outcome (a full device list, a server out of reach) first after 30 s,
- * then twice as long each time up to every 300 s, because only someone else (the user freeing a device,
- * the server) can change it. Any run the user starts, and a ready account, begin the back-off anew.
+ * token is stored. While the account is not ready it tries again by itself. While the account waits for
+ * approval it asks every 20 s as long as a window of the app is shown, so that an approval shows within
+ * half a minute of being given, and every 300 s while nobody looks. After any other outcome (a full device
+ * list, a server out of reach) first after 30 s, then twice as long each time up to every 300 s, because
+ * only someone else (the user freeing a device, the server) can change it. Any run the user starts, and a
+ * ready account, begin the back-off anew.
  */
 import { runInBackground } from '../platform/index.js';
 import { userErrorText } from '../tunnel/index.js';
@@ -12,6 +14,8 @@ import { pendingInviteCode } from './invitations.js';
 
 export const LINK_RETRY_MS = 30_000;
 export const LINK_RETRY_NOT_APPROVED_MS = 300_000;
+/** How often an account waiting for approval is asked about while the app is shown. */
+export const LINK_RETRY_NOT_APPROVED_SHOWN_MS = 20_000;
 /** The longest wait between automatic retries of any other outcome. */
 export const LINK_RETRY_MAX_MS = 300_000;
 
@@ -46,11 +50,8 @@ async function linkFlow(ctl: AccountPort, retry: boolean): Promise<void> {
   a.linkBusy = false;
   ctl.notify();
   if (!ctl.accountReady && hasLinkCredential(ctl)) {
-    const wait = nextRetryWait(ctl);
-    a.linkRetryTimer = ctl.platform.clock.setTimeout(() => {
-      a.linkRetryTimer = null;
-      runInBackground(() => linkFlow(ctl, true));
-    }, wait);
+    if (ctl.settings.ssStatus === 'not_approved') awaitApproval(ctl, ctl.platform.clock.now());
+    else scheduleRetry(ctl, nextRetryWait(ctl));
     return;
   }
   a.linkRetryWaitMs = null;
@@ -59,10 +60,39 @@ async function linkFlow(ctl: AccountPort, retry: boolean): Promise<void> {
   }
 }
 
+function scheduleRetry(ctl: AccountPort, wait: number): void {
+  const a = ctl.account;
+  a.linkRetryTimer = ctl.platform.clock.setTimeout(() => {
+    a.linkRetryTimer = null;
+    runInBackground(() => linkFlow(ctl, true));
+  }, wait);
+}
+
+/**
+ * The account waits for approval: every 20 s the app asks again when a window is shown, and otherwise
+ * only once 300 s have passed since it last asked. Looking every 20 s is what notices a window opened in
+ * between.
+ */
+function awaitApproval(ctl: AccountPort, askedAt: number): void {
+  const a = ctl.account;
+  const clock = ctl.platform.clock;
+  const left = askedAt + LINK_RETRY_NOT_APPROVED_MS - clock.now();
+  a.linkRetryTimer = clock.setTimeout(
+    () => {
+      a.linkRetryTimer = null;
+      if (ctl.platform.isForeground() || clock.now() >= askedAt + LINK_RETRY_NOT_APPROVED_MS) {
+        runInBackground(() => linkFlow(ctl, true));
+      } else {
+        awaitApproval(ctl, askedAt);
+      }
+    },
+    Math.max(0, Math.min(LINK_RETRY_NOT_APPROVED_SHOWN_MS, left)),
+  );
+}
+
 /** The wait before the next automatic run; each one after an outcome other than approval doubles. */
 function nextRetryWait(ctl: AccountPort): number {
   const a = ctl.account;
-  if (ctl.settings.ssStatus === 'not_approved') return LINK_RETRY_NOT_APPROVED_MS;
   const wait = a.linkRetryWaitMs ?? LINK_RETRY_MS;
   a.linkRetryWaitMs = Math.min(wait * 2, LINK_RETRY_MAX_MS);
   return wait;

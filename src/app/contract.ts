@@ -5,17 +5,20 @@
  * to compile.
  */
 
-import type { NoRoute, TunnelPhase } from '../common/index.js';
+import type {
+  NoRoute,
+  ProtocolEntry,
+  RoutePoint,
+  RouteReason,
+  TunnelPhase,
+  VpnStatus,
+} from '../common/index.js';
 
 export type { NoRoute, TunnelPhase, TunnelPhaseKind } from '../common/index.js';
 
-export type VpnStatusName = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
-
-export interface ProtocolRow {
-  tag: string;
-  type: string;
-  delay: number;
-}
+/** The shared value types under the names the screens use. */
+export type VpnStatusName = VpnStatus;
+export type ProtocolRow = ProtocolEntry;
 
 export interface UpdateOffer {
   version: string;
@@ -34,29 +37,10 @@ export interface DeviceRow {
 }
 
 /** Why the traffic changed its way (the code of a route timeline entry). */
-export type RouteReasonName =
-  | 'check-failed'
-  | 'cellular-relay'
-  | 'whitelist'
-  | 'cdn-fallback'
-  | 'udp-off'
-  | 'udp-on'
-  | 'recovered'
-  | 'reconnect'
-  | 'reconnect-failed'
-  | 'phone-on'
-  | 'phone-off'
-  | 'connect'
-  | 'disconnect'
-  | 'tunnel-ended'
-  | 'adopted'
-  | 'initial';
+export type RouteReasonName = RouteReason;
 
 /** A group of the core configuration ("auto", "relay", "cdn", "phone", "udp") and the member carrying traffic. */
-export interface RoutePointRow {
-  group: string;
-  member: string | null;
-}
+export type RoutePointRow = RoutePoint;
 
 /** One change of route as the protocol sheet shows it. `from`/`to` null: no tunnel. */
 export interface RouteHistoryRow {
@@ -90,6 +74,11 @@ export interface Snapshot {
   countryCode: string | null;
   whitelistMode: boolean;
   cdnMode: boolean;
+  /**
+   * The traffic is off the direct protocols because of the operator's white lists (the host reported
+   * them, or the cellular rule moved it to the relay); false when they only stopped answering here.
+   */
+  whiteLists: boolean;
   /**
    * The route in use failed its last health check and no other has been taken yet (cleared by a passing
    * check, a change of route, and whenever the tunnel goes down or comes up again).

@@ -10,7 +10,7 @@
  * flag (no check while a connect or reconnect runs). A failed switch request ends the run that made it,
  * with the flags already set; the next timer run starts from them.
  */
-import type { ProtocolEntry, RoutePoint, RouteReason } from '../common/index.js';
+import type { ProtocolEntry, RouteGroup, RoutePoint, RouteReason } from '../common/index.js';
 import type { MonitorPort } from './ports.js';
 import { PHONE_ROUTE } from './state.js';
 import type { ControlApi } from './control-api.js';
@@ -143,14 +143,26 @@ export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy):
   }
 }
 
-export async function switchMode(
-  ctl: MonitorPort,
-  whitelist: boolean,
-  cdn = false,
-  why?: RouteWhy,
-): Promise<void> {
+/**
+ * Points "proxy" at `target`: the direct protocols ("auto"), the relay in Russia, or the CDN route (the
+ * last two are white-list mode, the CDN one also CDN mode).
+ */
+export async function switchMode(ctl: MonitorPort, target: RouteGroup, why?: RouteWhy): Promise<void> {
+  const whitelist = target !== 'auto';
+  const cdn = target === 'cdn';
   const from = why?.from !== undefined ? why.from : ctl.monitor.currentRoute(ctl.phoneHost);
   // the flags change before the requests go out, so a failed request leaves the new mode in place
+  const m = ctl.monitor;
+  const cellular =
+    why?.reason === 'cellular-relay' || (why?.reason === 'initial' && why.detail === 'cellular-relay');
+  // white lists the host reported stay the reason while the traffic stays off the direct protocols
+  m.offDirectBecause = !whitelist
+    ? null
+    : m.whitelistMode && m.offDirectBecause === 'host'
+      ? 'host'
+      : cellular
+        ? 'cellular'
+        : 'blocked';
   ctl.monitor.whitelistMode = whitelist;
   ctl.monitor.cdnMode = cdn;
   ctl.monitor.relayRecoveryCount = 0;
@@ -166,7 +178,6 @@ export async function switchMode(
       udpMoves && why ? { reason: whitelist ? 'udp-off' : 'udp-on', detail: 'mode' } : undefined,
     );
   }
-  const target = cdn ? 'cdn' : whitelist ? 'relay' : 'auto';
   const api = ctl.config.controlApi;
   if (api) await api.selectOutbound(target, 'proxy');
   ctl.monitor.routeLabel = api ? await nowOf(api, target) : null;
@@ -197,7 +208,6 @@ export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
   }
 }
 
-/** Tests every protocol at once; tag → delay (empty without a client or on the phone route). */
 /**
  * How many delay tests of a full re-test are in flight at once. Every test is a request to the core and,
  * from the core, a connection through the tested server: a thousand at once cost a thousand sockets on
@@ -224,7 +234,11 @@ export async function eachLimited<T, R>(
   return results;
 }
 
-export async function testAllProtocols(ctl: MonitorPort): Promise<Map<string, number>> {
+/**
+ * Tests every protocol, at most DELAY_TEST_CONCURRENCY at a time; tag → delay (empty without a client or
+ * on the phone route). `attempts`: the attempts of each test (default: the client's two).
+ */
+export async function testAllProtocols(ctl: MonitorPort, attempts?: number): Promise<Map<string, number>> {
   const api = ctl.config.controlApi;
   const results = new Map<string, number>();
   if (!api || ctl.phoneHost !== null) return results;
@@ -234,7 +248,7 @@ export async function testAllProtocols(ctl: MonitorPort): Promise<Map<string, nu
   // one that did not answer (0) may wait for its whole deadline, so it counts as the slowest
   const cost = (delay: number) => (delay > 0 ? delay : Number.MAX_SAFE_INTEGER);
   const order = tags.map((_, i) => i).sort((a, b) => cost(list[b]!.delay) - cost(list[a]!.delay));
-  const tested = await eachLimited(order, DELAY_TEST_CONCURRENCY, (i) => delayOf(api, tags[i]!));
+  const tested = await eachLimited(order, DELAY_TEST_CONCURRENCY, (i) => delayOf(api, tags[i]!, attempts));
   const delays = new Array<number>(tags.length);
   order.forEach((i, k) => (delays[i] = tested[k]!));
   tags.forEach((tag, i) => {
@@ -271,24 +285,36 @@ export async function evaluateAll(
       : { reason: rule, detail: group ?? trigger?.silent ?? null, delays: seen };
   const preferRelay = ok.relay && hasRelayEntry(ctl) && (await onCellular(ctl));
   if (preferRelay) {
-    if (!ctl.monitor.whitelistMode) await switchMode(ctl, true, false, because('cellular-relay'));
+    if (!ctl.monitor.whitelistMode) await switchMode(ctl, 'relay', because('cellular-relay'));
     return true;
   }
   if (ok.direct) {
-    if (ctl.monitor.whitelistMode) await switchMode(ctl, false, false, because('recovered', 'auto'));
+    if (ctl.monitor.whitelistMode) await switchMode(ctl, 'auto', because('recovered', 'auto'));
     return true;
   }
   if (ok.relay) {
     if (!ctl.monitor.whitelistMode || ctl.monitor.cdnMode) {
-      await switchMode(ctl, true, false, because('check-failed'));
+      await switchMode(ctl, 'relay', because('check-failed'));
     }
     return true;
   }
   if (ok.cdn) {
-    if (!ctl.monitor.cdnMode) await switchMode(ctl, true, true, because('cdn-fallback'));
+    if (!ctl.monitor.cdnMode) await switchMode(ctl, 'cdn', because('cdn-fallback'));
     return true;
   }
   return false;
+}
+
+/**
+ * A core that has just started (or been adopted): the flags are where a fresh core starts ("proxy" at
+ * "auto"), and the route label names the member the core takes, before the screens hear of the new core.
+ */
+export async function takeNewCore(ctl: MonitorPort): Promise<void> {
+  ctl.monitor.whitelistMode = false;
+  ctl.monitor.cdnMode = false;
+  ctl.monitor.offDirectBecause = null;
+  const api = ctl.config.controlApi;
+  ctl.monitor.routeLabel = ctl.phoneHost !== null ? PHONE_ROUTE : api ? await nowOf(api, 'auto') : null;
 }
 
 /**
@@ -298,6 +324,7 @@ export async function evaluateAll(
 export async function initialChoice(ctl: MonitorPort): Promise<void> {
   ctl.monitor.whitelistMode = false;
   ctl.monitor.cdnMode = false;
+  ctl.monitor.offDirectBecause = null;
   ctl.monitor.udpFastOn = true;
   const api = ctl.config.controlApi;
   if (api && ctl.phoneHost === null) {
@@ -309,7 +336,7 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
   const seen: Measured = new Map();
   if (api && hasRelayEntry(ctl)) {
     if ((await onCellular(ctl)) && (await groupAnswers(api, 'relay', seen))) {
-      await switchMode(ctl, true, false, {
+      await switchMode(ctl, 'relay', {
         reason: 'initial',
         detail: 'cellular-relay',
         delays: seen,
@@ -357,7 +384,8 @@ function retest(ctl: MonitorPort): Promise<Map<string, number>> {
   const now = ctl.platform.clock.now();
   const r = ctl.monitor.retest;
   if (r && now - r.startedAt <= RETEST_FRESH_MS) return r.results;
-  const results = testAllProtocols(ctl);
+  // the route is in doubt already: one attempt each, so that a hanging protocol costs one wait, not two
+  const results = testAllProtocols(ctl, 1);
   // a re-test nobody ends up waiting for still leaves fresh delays
   void results.catch(() => undefined);
   ctl.monitor.retest = { results, startedAt: now };
@@ -421,18 +449,18 @@ async function checkRoute(
 
   // on a cellular network with working relays the traffic always goes through the relay
   if (!ctl.monitor.whitelistMode && cellularRelay && (await answersNow('relay'))) {
-    await switchMode(ctl, true, false, { reason: 'cellular-relay', delays: seen });
+    await switchMode(ctl, 'relay', { reason: 'cellular-relay', delays: seen });
     return passed(ctl);
   }
 
   let group = 'cdn';
   if (ctl.monitor.cdnMode) {
     if (await answersNow('relay')) {
-      await switchMode(ctl, true, false, { reason: 'recovered', detail: 'relay', delays: seen });
+      await switchMode(ctl, 'relay', { reason: 'recovered', detail: 'relay', delays: seen });
       return passed(ctl);
     }
     if (!cellularRelay && (await answersNow('auto'))) {
-      await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto', delays: seen });
+      await switchMode(ctl, 'auto', { reason: 'recovered', detail: 'auto', delays: seen });
       return passed(ctl);
     }
     if (await answersNow('cdn')) return passed(ctl);
@@ -445,7 +473,7 @@ async function checkRoute(
       } else {
         ctl.monitor.relayRecoveryCount += 1;
         if (ctl.monitor.relayRecoveryCount >= RELAY_RECOVERY_CHECKS) {
-          await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto', delays: seen });
+          await switchMode(ctl, 'auto', { reason: 'recovered', detail: 'auto', delays: seen });
         }
       }
       group = 'relay';
@@ -532,6 +560,10 @@ export function onWhitelistEvent(ctl: MonitorPort): void {
   // a repeated report while the traffic is on the relay already changes nothing worth a timeline entry
   const moved = !ctl.monitor.whitelistMode || ctl.monitor.cdnMode;
   ctl.monitor.whitelistMode = true;
+  // the host has put "proxy" at "relay": a CDN mode before it is over, or the screens would go on naming
+  // the CDN group's member while the relay carries the traffic
+  ctl.monitor.cdnMode = false;
+  ctl.monitor.offDirectBecause = 'host';
   ctl.monitor.relayRecoveryCount = 0;
   ctl.monitor.udpFastOn = false;
   ctl.notify();

@@ -20,9 +20,12 @@ import {
   type TcpConnector,
 } from '../platform/index.js';
 import { failureText, shortFailureText } from './user-error.js';
+import type { RunChain } from './state.js';
 
 /** What the runner reads of the controller. */
 export interface BootstrapContext {
+  /** Where the runs are serialised (the tunnel's state: one runner per controller). */
+  readonly tunnel: { readonly bootstrapRuns: RunChain };
   readonly bridge: { coreBinary(): Promise<string | null> };
   readonly platform: {
     readonly processes: ProcessLauncher;
@@ -374,9 +377,6 @@ async function runOnce<T>(
   }
 }
 
-/** Completion of the last started run; a failed run counts as completed. */
-let bootstrapChain: Promise<void> = Promise.resolve();
-
 /**
  * Starts the bootstrap core, runs `action` for each of its five local ports at once and returns the first
  * result that is not none (or none), after stopping the core. Runs are serialised: a run starts only when
@@ -388,10 +388,5 @@ export function runBootstrap<T>(
   action: BootstrapAction<T>,
   supportDir: string,
 ): Promise<T | null> {
-  const run = bootstrapChain.then(() => runOnce(ctl, sink, action, supportDir));
-  bootstrapChain = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
+  return ctl.tunnel.bootstrapRuns.run(() => runOnce(ctl, sink, action, supportDir));
 }

@@ -413,7 +413,8 @@ describe('reconnect', () => {
       ['reconnect', 'core-silent', route, null],
       ['reconnect-failed', 'ядро не ответило', null, null],
       ['reconnect-failed', 'порт занят', null, null],
-      ['disconnect', null, route, null],
+      // the new core's route, which the core names (not the one the reconnect left)
+      ['disconnect', null, { group: 'auto', member: 'vless-main' }, null],
     ]);
   });
 });
@@ -520,19 +521,28 @@ describe('linkAndConnect', () => {
 
   it.each([
     {
-      name: 'waiting for approval: next try after 300 s',
+      name: 'waiting for approval with the app shown: next try after 20 s',
       prefs: { ...TOKEN, ss_status: 'not_approved' },
+      shown: true,
+      retryS: 20,
+    },
+    {
+      name: 'waiting for approval with no window shown: next try after 300 s',
+      prefs: { ...TOKEN, ss_status: 'not_approved' },
+      shown: false,
       retryS: 300,
     },
     {
       name: 'not ready for another reason: next try after 30 s',
       prefs: { ...TOKEN, ss_status: 'active' },
+      shown: true,
       retryS: 30,
     },
   ])('$name', async (c) => {
     const { ctl, clock, links, connects } = await linkWorld(c.prefs, () => {
       throw new Error('Exception: сервер недоступен');
     });
+    Object.assign(ctl.platform, { isForeground: () => c.shown });
     await linkAndConnect(ctl);
     expect([ctl.linkError, ctl.linkBusy, ctl.lastError]).toEqual(['сервер недоступен', false, null]);
     await clock.advance(c.retryS * 1000 - 1);
@@ -540,6 +550,34 @@ describe('linkAndConnect', () => {
     await clock.advance(1);
     expect(links).toEqual([true, true]);
     expect(connects).toEqual([]);
+  });
+
+  it('waiting for approval: a window shown in between is noticed at the next 20 s look, and hidden again waits for the 300 s', async () => {
+    const { ctl, clock } = await linkWorld({ ...TOKEN, ss_status: 'not_approved' }, () => undefined);
+    let shown = false;
+    Object.assign(ctl.platform, { isForeground: () => shown });
+    const at: number[] = [];
+    const link = ctl.linkDevice;
+    ctl.linkDevice = (interactive) => (at.push(clock.now()), link(interactive));
+    const start = clock.now();
+    await linkAndConnect(ctl);
+    await clock.advance(130_000);
+    expect(at.map((t) => (t - start) / 1000)).toEqual([0]);
+    shown = true;
+    // the look at 140 s sees the window, and so does every one after it
+    await clock.advance(50_000);
+    expect(at.map((t) => (t - start) / 1000)).toEqual([0, 140, 160, 180]);
+    shown = false;
+    await clock.advance(300_000);
+    expect(at.map((t) => (t - start) / 1000)).toEqual([0, 140, 160, 180, 480]);
+    // approved (the account is ready now): no more asking
+    ctl.settings.setPersonalSub(true);
+    ctl.settings.setSubUrl(READY.sub_url);
+    await clock.advance(20_000);
+    shown = true;
+    await clock.advance(600_000);
+    expect(at).toHaveLength(6);
+    expect(ctl.linkRetryTimer).toBeNull();
   });
 
   it('other outcomes back off, doubling up to every 5 minutes; a run of the user starts over; none while signed out', async () => {

@@ -13,8 +13,25 @@ interface RunningFlow {
   readonly end: () => void;
 }
 
+/** Runs one after another: each starts when the one before it has ended, a failed one included. */
+export class RunChain {
+  private last: Promise<void> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.last.then(work);
+    this.last = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+}
+
 export class TunnelState {
   private readonly lifecycle: TunnelLifecycle;
+  /** The bootstrap core's runs (one at a time: they share its ports). */
+  readonly bootstrapRuns = new RunChain();
+  private proxyPort: number | null = null;
   lastError: string | null = null;
   connectedAt: number | null = null;
   trafficSubscription: StreamSubscription | null = null;
@@ -70,6 +87,18 @@ export class TunnelState {
   /** A route check failed, or the traffic stalled: the screens stop saying the tunnel protects. */
   routeUnanswered(): void {
     this.lifecycle.transition({ on: 'check-failed' });
+  }
+
+  /**
+   * The proxy the app's own requests (the update check and install) go through: the tunnel's local port
+   * as it was when `useLocalProxyPort` last ran, or none.
+   */
+  get localProxyPort(): number | null {
+    return this.proxyPort;
+  }
+
+  useLocalProxyPort(port: number | null): void {
+    this.proxyPort = port;
   }
 
   /** A connect or reconnect is running. */

@@ -47,6 +47,25 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     await until(() => !w.coreRunning(), 'the core to stop after signing out');
   }
 
+  /**
+   * Starts counting how often the sign-in form comes back after it has left the page: from a sign-in to
+   * the link answer the card must never show it again.
+   */
+  async function watchForForm(): Promise<() => Promise<number>> {
+    await w.page.evaluate(() => {
+      const present = () => document.querySelector('section[aria-label="Вход в аккаунт"]') !== null;
+      const state = { away: !present(), returns: 0 };
+      (window as unknown as { formReturns: typeof state }).formReturns = state;
+      new MutationObserver(() => {
+        const now = present();
+        if (now && state.away) state.returns += 1;
+        state.away = !now;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    return () =>
+      w.page.evaluate(() => (window as unknown as { formReturns: { returns: number } }).formReturns.returns);
+  }
+
   it('registration with a 7-character password is refused on the spot and sends nothing; 8 characters register', async () => {
     await settings.modeButton('РЕГИСТРАЦИЯ').click();
     await settings.signInCard
@@ -89,10 +108,15 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     await settings.notice.getByText('Код отправлен ещё раз').waitFor();
     expect(sent()).toBe(2);
 
+    // the e-mail comes with the link answer: until then the card shows progress, not the form again
+    const formReturns = await watchForForm();
     await settings.submitCode(MAIL.code);
     await settings.waitForAccount(MAIL.email, 'ПОДПИСКА АКТИВНА');
+    expect(await formReturns()).toBe(0);
     await settings.accountCard.getByText('Одна подписка на все устройства этого аккаунта').waitFor();
     await settings.section('iPhone и другие устройства').waitFor();
+    // signed in on the page: the device list is read without reopening it
+    await settings.deviceList.getByRole('listitem').first().waitFor();
     await w.shot('settings-signed-in-mail');
     await signOutAndCheck(MAIL.email);
   }, 90_000);
@@ -154,11 +178,48 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     await signOutAndCheck(DEMO.email);
   }, 90_000);
 
+  it('with no browser that opens, the card shows the cabinet address to copy, and signing in there completes', async () => {
+    w.breakBrowser(true);
+    try {
+      const opened = w.openedUrls().length;
+      await settings.button('ВОЙТИ ЧЕРЕЗ ЛИЧНЫЙ КАБИНЕТ').click();
+      const address = settings.signInCard.getByText(`${w.servers.urls.account}/vpn/?`, { exact: false });
+      await address.waitFor();
+      await expectNoPendingNote();
+      await settings.signInCard.getByText('Браузер не открылся', { exact: false }).waitFor();
+      const shown = (await address.textContent()) ?? '';
+      expect(new URL(shown).searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      await settings.button('КОПИРОВАТЬ').click();
+      await settings.notice.getByText('Скопировано').waitFor();
+      expect(await w.clipboard()).toBe(shown);
+      // nothing reached a browser; the terminal was given the address too
+      expect(w.openedUrls().length).toBe(opened);
+      expect(w.output()).toContain(`Откройте в браузере: ${shown}`);
+      await w.shot('settings-web-sign-in-no-browser');
+
+      // the user opens it by hand
+      const tab = await w.context.newPage();
+      try {
+        await tab.goto(shown);
+        const cabinet = new CabinetPage(tab);
+        await cabinet.heading.filter({ hasText: 'Вход в VELMORA' }).waitFor();
+        await cabinet.confirm(DEMO.email, DEMO.password);
+        await cabinet.heading.filter({ hasText: 'Готово' }).waitFor();
+      } finally {
+        await tab.close();
+      }
+      await settings.waitForAccount(DEMO.email, 'ВЛАДЕЛЕЦ');
+      await signOutAndCheck(DEMO.email);
+    } finally {
+      w.breakBrowser(false);
+    }
+  }, 90_000);
+
   async function expectNoPendingNote(): Promise<void> {
     expect(await settings.root.getByText('Кабинет открыт в браузере', { exact: false }).count()).toBe(0);
   }
 
-  it('an account that approves its devices: "Ждёт одобрения", then "Подписка активна" once approved and retried', async () => {
+  it('an account that approves its devices: "Ждёт одобрения" on the card and at home, then "Подписка активна" within 30 s of the approval, untouched', async () => {
     await settings.signIn(APPROVE.email, APPROVE.password);
     await settings.waitForAccount(APPROVE.email, 'ЖДЁТ ОДОБРЕНИЯ');
     await settings.accountCard.getByText('VPN включится, когда аккаунт одобрят в Tarnweller').waitFor();
@@ -166,10 +227,18 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     expect(await settings.section('iPhone и другие устройства').count()).toBe(0);
     expect(await settings.section('Мои устройства').count()).toBe(0);
     await w.shot('settings-waiting-for-approval');
+    await settings.back();
+    await home.text('Ждёт одобрения — VPN включится, когда аккаунт одобрят в Tarnweller.').waitFor();
+    await w.shot('home-waiting-for-approval');
+    settings = await home.openSettings();
 
+    // approved while the settings are open: the app notices by itself
     expect(w.servers.control.approveDevice(APPROVE.email)).toBe(1);
-    await settings.button('ПОВТОРИТЬ').click();
-    await settings.waitForAccount(APPROVE.email, 'ПОДПИСКА АКТИВНА');
+    const approvedAt = Date.now();
+    await settings.waitForAccount(APPROVE.email, 'ПОДПИСКА АКТИВНА', 30_000);
+    const shownAfterS = (Date.now() - approvedAt) / 1000;
+    console.log(`approval shown ${shownAfterS.toFixed(1)} s after it was given`);
+    expect(shownAfterS).toBeLessThan(30);
     await settings.button('ПОВТОРИТЬ').waitFor({ state: 'detached' });
     await settings.section('iPhone и другие устройства').waitFor();
     await settings.section('Мои устройства').waitFor();
@@ -208,6 +277,53 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     await settings.signIn(DEMO.email, DEMO.password);
     await until(() => w.coreRunning(), 'the app to connect after the new sign-in', 15_000);
   }, 90_000);
+
+  it('between the sign-in and the link answer the card shows progress, never the form', async () => {
+    await backToSignIn();
+    await w.servers.control.setFault('vpnApi', '/api/link', { mode: 'slow', ms: 4_000, times: 1 });
+    try {
+      const formReturns = await watchForForm();
+      await settings.signIn(DEMO.email, DEMO.password);
+      await settings.accountCard.getByRole('progressbar', { name: 'Подключаем устройство…' }).waitFor();
+      await settings.accountCard.getByRole('heading', { name: DEMO.email, exact: true }).waitFor();
+      await w.shot('settings-linking');
+      await settings.waitForAccount(DEMO.email, 'ВЛАДЕЛЕЦ');
+      expect(await formReturns()).toBe(0);
+    } finally {
+      await w.servers.control.clearFaults('vpnApi');
+    }
+    await signOutAndCheck(DEMO.email);
+  }, 90_000);
+
+  it('with the VPN API out of reach the card gives the fixed failure and the retry, home says it, and the retry gets through', async () => {
+    await backToSignIn();
+    await w.servers.control.setFault('vpnApi', '*', { mode: 'down' });
+    const linksBefore = links().length;
+    try {
+      const formReturns = await watchForForm();
+      await settings.signIn(DEMO.email, DEMO.password);
+      await settings.waitForAccount(DEMO.email, 'НЕТ СВЯЗИ', 40_000);
+      await settings.accountCard
+        .getByText('Сервер VELMORA не отвечает из этой сети — повторяем автоматически', { exact: false })
+        .waitFor();
+      await settings.accountCard.getByText('TCP до сервера: ', { exact: false }).waitFor();
+      await settings.button('ПОВТОРИТЬ').waitFor();
+      expect(await settings.button('ПОВТОРИТЬ').isEnabled()).toBe(true);
+      expect(await formReturns()).toBe(0);
+      // the link was never sent: no route got an answer to its request that changes nothing
+      expect(links().length).toBe(linksBefore);
+      await w.shot('settings-vpn-api-down');
+      await settings.back();
+      await home.text('Сервер VELMORA не отвечает из этой сети — повторяем автоматически').waitFor();
+      await w.shot('home-vpn-api-down');
+      settings = await home.openSettings();
+    } finally {
+      await w.servers.control.clearFaults('vpnApi');
+    }
+    await settings.button('ПОВТОРИТЬ').click();
+    await settings.waitForAccount(DEMO.email, 'ВЛАДЕЛЕЦ', 40_000);
+    await signOutAndCheck(DEMO.email);
+  }, 120_000);
 
   // The subscription tries that follow a link stop when the account signs out; the form is usable at once.
   it('signing out while the subscription is still being fetched leaves the sign-in form usable', async () => {

@@ -208,9 +208,10 @@ describe('[account] signing in', () => {
     expect(w.ctl.accountReady).toBe(false);
     expect(w.ctl.status).toBe('disconnected');
     expect(w.ctl.linkError).toBeNull();
-    // the next automatic try comes after five minutes, not after the usual half minute
+    // not the usual half-minute retry: the app looks every 20 s and asks again while a window is shown
+    // (none here), otherwise after five minutes
     expect(w.ctl.linkRetryTimer).not.toBeNull();
-    expect(w.clock.timeouts.map((t) => t.ms)).toContain(300_000);
+    expect(w.clock.timeouts.map((t) => t.ms)).toContain(20_000);
     expect(w.clock.timeouts.map((t) => t.ms)).not.toContain(30_000);
     // an account without an approved device cannot invite either
     await expect(w.ctl.createInvitation()).rejects.toThrow('Доступ к VPN ещё не одобрен');

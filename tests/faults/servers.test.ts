@@ -21,6 +21,9 @@ import type { PrefValue } from '../../src/platform/index.js';
 import { shortDeadlineHttp, type ShortDeadlineHttp } from './lib/http.js';
 import { freePortPlan } from './lib/ports.js';
 
+// a success status whose body is unusable: the message names no code
+const LOGIN_UNREADABLE = 'Не удалось войти — Tarnweller прислал непонятный ответ. Попробуйте ещё раз';
+
 const DIVISOR = 8;
 /** Longer than every shortened deadline (20 s / 8 = 2.5 s), far shorter than the real ones. */
 const SLOW: Fault = { mode: 'slow', ms: 6_000 };
@@ -161,16 +164,16 @@ describe('sign-in against a failing account service', () => {
       fault: { mode: 'not_json', status: 500 },
       text: 'Не удалось войти (500)',
     },
-    { name: 'answering 200 with HTML', fault: { mode: 'not_json' }, text: 'Не удалось войти (200)' },
+    { name: 'answering 200 with HTML', fault: { mode: 'not_json' }, text: LOGIN_UNREADABLE },
     {
       name: 'answering 200 with a JSON array',
       fault: { mode: 'wrong_shape' },
-      text: 'Не удалось войти (200)',
+      text: LOGIN_UNREADABLE,
     },
     {
       name: 'answering 200 with an empty object',
       fault: { mode: 'json', body: {} },
-      text: 'Не удалось войти (200)',
+      text: LOGIN_UNREADABLE,
     },
   ];
 

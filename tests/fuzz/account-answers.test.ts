@@ -58,10 +58,15 @@ const ERROR_TEXTS = {
   },
 } as const;
 
+/** A success status names no code in a failure: the body was what failed. */
+const withStatus = (what: string, s: number) =>
+  s >= 200 && s < 300
+    ? `${what} — Tarnweller прислал непонятный ответ. Попробуйте ещё раз`
+    : `${what} (${s})`;
 const OTHER_TEXT = {
-  login: (s: number) => `Не удалось войти (${s})`,
-  verify: (s: number) => `Не удалось подтвердить вход (${s})`,
-  register: (s: number) => `Не удалось зарегистрироваться (${s})`,
+  login: (s: number) => withStatus('Не удалось войти', s),
+  verify: (s: number) => withStatus('Не удалось подтвердить вход', s),
+  register: (s: number) => withStatus('Не удалось зарегистрироваться', s),
 };
 
 type Op = 'login' | 'verify' | 'resend' | 'register' | 'me' | 'refresh';

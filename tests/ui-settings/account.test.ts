@@ -147,14 +147,55 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     expect(await field(page, 'Код или ссылка').inputValue()).toBe('ABCDEF');
   });
 
-  it('shows the link error only while no token is stored, and an expired session', async () => {
+  it('shows the link error on the form only while no token is stored, and an expired session', async () => {
     const page = await w.open({ ...SIGNED_OUT, linkError: 'Ссылка устарела — попросите новую' });
     await page.getByRole('alert').getByText('Ссылка устарела — попросите новую').waitFor();
-    // a token without an e-mail keeps the sign-in face, without the link error
-    await update(page, { hasToken: true, ssStatus: 'login_required' });
-    expect(await screen(page).getByText('Ссылка устарела — попросите новую').count()).toBe(0);
+    // the server ended the session: the token is gone, and the form says why
+    await update(page, { linkError: null, ssStatus: 'login_required' });
     await screen(page).getByText('Сессия истекла — войдите снова').waitFor();
+    expect(await screen(page).getByText('Ссылка устарела — попросите новую').count()).toBe(0);
     expect(await button(page, 'ВЫЙТИ').count()).toBe(0);
+  });
+
+  it('from a sign-in to the link answer the card shows progress, never the form; no answer gives the failure and the retry', async () => {
+    const page = await w.open(SIGNED_OUT, { hold: ['submitSecondFactor'] });
+    await field(page, 'Email').fill('anna@example.ru');
+    await update(page, { secondFactorPending: true, secondFactorMethod: 'totp' });
+    await field(page, 'Код из шести цифр').fill('135790');
+    await button(page, 'ПОДТВЕРДИТЬ').click();
+    await heldCount(page, 'submitSecondFactor', 1);
+    // the code was right: the token is stored, the e-mail comes with the link answer, the link runs
+    await update(page, { secondFactorPending: false, hasToken: true, ssEmail: null, linkBusy: true });
+    const card = page.getByRole('region', { name: 'Аккаунт', exact: true });
+    await card.getByRole('heading', { name: 'anna@example.ru' }).waitFor();
+    await card.getByRole('progressbar', { name: 'Подключаем устройство…' }).waitFor();
+    await card.getByText('ПОЛУЧАЕМ ПОДПИСКУ').waitFor();
+    expect(await field(page, 'Email').count()).toBe(0);
+    expect(await button(page, 'ПОВТОРИТЬ').count()).toBe(0);
+
+    // the VPN API does not answer: the fixed text, the routes' lines under it, and the retry
+    const failure =
+      'Сервер VELMORA не отвечает из этой сети — повторяем автоматически\n\nтуннель :46809: HTTP 502\nTCP до сервера: 443 таймаут';
+    await update(page, { linkBusy: false, linkError: failure });
+    await card.getByText('НЕТ СВЯЗИ').waitFor();
+    await card
+      .getByText('Сервер VELMORA не отвечает из этой сети — повторяем автоматически', { exact: false })
+      .waitFor();
+    expect(await card.getByRole('progressbar').count()).toBe(0);
+    expect(await field(page, 'Email').count()).toBe(0);
+    await button(page, 'ПОВТОРИТЬ').click();
+    expect((await calls(page, 'linkAndConnect')).length).toBe(1);
+    // the retry runs: progress again, until the answer
+    await update(page, { linkBusy: true, linkError: null });
+    await card.getByRole('progressbar', { name: 'Подключаем устройство…' }).waitFor();
+    await update(page, {
+      linkBusy: false,
+      ssStatus: 'active',
+      ssEmail: 'anna@example.ru',
+      accountReady: true,
+    });
+    await card.getByText('ПОДПИСКА АКТИВНА').waitFor();
+    expect(await card.getByRole('progressbar').count()).toBe(0);
   });
 
   it('e-mail second factor: hint, resend, a wrong code, a fresh start', async () => {
@@ -253,7 +294,15 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     await card.getByText('НЕТ СВЯЗИ').waitFor();
     await card.getByText('Сервер VELMORA не отвечает').waitFor();
 
+    // signing out asks first: cancelling sends nothing, confirming signs out
+    const ask = page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
     await button(page, 'ВЫЙТИ').click();
+    await ask.getByText('VPN на этом устройстве отключится', { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await calls(page, 'signOut')).toEqual([]);
+    await button(page, 'ВЫЙТИ').click();
+    await ask.getByRole('button', { name: 'Выйти' }).click();
     await page.waitForFunction(() => window.velmora.calls().some((c) => c.op === 'signOut'));
     expect((await calls(page, 'linkAndConnect')).length).toBe(1);
     await update(page, { hasToken: false, ssEmail: null, ssStatus: null, linkError: null });
@@ -266,9 +315,15 @@ describe.skipIf(!CHROMIUM)('account card', () => {
     await card.getByText('Устройство по приглашению').waitFor();
     await card.getByText('ПО ПРИГЛАШЕНИЮ', { exact: true }).waitFor();
     await card.getByText('VPN работает по приглашению с другого аккаунта', { exact: false }).waitFor();
-    // the sign-in form, the devices and the invitation card need a sign-in; the subscription link does not
-    await screen(page).getByRole('heading', { name: 'IPHONE И ДРУГИЕ УСТРОЙСТВА' }).waitFor();
-    expect(await screen(page).getByRole('heading', { name: 'МОИ УСТРОЙСТВА' }).count()).toBe(0);
+    // the subscription link (the inviting account's own), the devices and the invitation card need a sign-in
+    for (const heading of ['IPHONE И ДРУГИЕ УСТРОЙСТВА', 'МОИ УСТРОЙСТВА']) {
+      expect([heading, await screen(page).getByRole('heading', { name: heading }).count()]).toEqual([
+        heading,
+        0,
+      ]);
+    }
+    expect(await screen(page).getByRole('img', { name: 'qr code' }).count()).toBe(0);
+    expect(await screen(page).getByText('Ссылка подписки').count()).toBe(0);
     for (const gone of ['Добавить чужое устройство', 'Список устройств сейчас недоступен']) {
       expect([gone, await screen(page).getByText(gone).count()]).toEqual([gone, 0]);
     }

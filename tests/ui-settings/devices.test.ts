@@ -1,7 +1,7 @@
 /** The device and invitation cards in a real browser against the test double. */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIVE, devices } from './fixtures.js';
+import { ACTIVE, WAITING_APPROVAL, devices } from './fixtures.js';
 import {
   answer,
   calls,
@@ -13,6 +13,7 @@ import {
   inCopyDialog,
   notice,
   settingsWorld,
+  update,
   type SettingsWorld,
 } from './world.js';
 
@@ -75,6 +76,27 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     await row(page, 'Рабочий ноутбук').waitFor();
     expect(await row(page, 'Pixel 8 · это устройство').count()).toBe(0);
     await screen(page).getByText('Занято 2 из 5. Удалите лишнее — место освободится сразу.').waitFor();
+  });
+
+  it('a sign-in made on the page loads the list as soon as the account is linked; signing out takes it away', async () => {
+    const page = await w.open(WAITING_APPROVAL, { hold: ['listDevices'] });
+    await screen(page).getByText('ЖДЁТ ОДОБРЕНИЯ').waitFor();
+    expect(await calls(page, 'listDevices')).toEqual([]);
+    // approved: the card's link answer makes the account ready while the page stays open
+    await update(page, ACTIVE);
+    await heldCount(page, 'listDevices', 1);
+    await screen(page).getByText('Загружаем…', { exact: true }).waitFor();
+    await answer(page, 'listDevices', { value: devices() });
+    await row(page, 'Pixel 8 · это устройство').waitFor();
+    // signed out and in again as someone else: the old list is gone, and the new account's is read
+    await update(page, { hasToken: false, ssEmail: null, ssStatus: null, accountReady: false });
+    await screen(page).getByRole('region', { name: 'Вход в аккаунт' }).waitFor();
+    await update(page, { ...ACTIVE, ssEmail: 'boris@example.ru' });
+    await heldCount(page, 'listDevices', 1);
+    expect(await row(page, 'Pixel 8 · это устройство').count()).toBe(0);
+    await answer(page, 'listDevices', { value: devices().slice(2) });
+    await row(page, 'Рабочий ноутбук').waitFor();
+    expect(await calls(page, 'listDevices')).toHaveLength(2);
   });
 
   it('asks before removing, sends nothing on cancel, and disables every delete button while removing', async () => {

@@ -27,7 +27,18 @@ describe('connect button action', () => {
     ['reconnecting', false, true, 'toggleConnection'],
     ['connected', true, true, 'toggleConnection'],
   ])('%s, ready %s, token %s → %s', (status, accountReady, hasToken, action) => {
-    expect(connectAction({ status, accountReady, hasToken })).toBe(action);
+    expect(connectAction({ status, accountReady, hasToken, ssStatus: null })).toBe(action);
+  });
+
+  it('a session found expired opens the account card instead of linking again', () => {
+    expect(
+      connectAction({
+        status: 'disconnected',
+        accountReady: false,
+        hasToken: true,
+        ssStatus: 'login_required',
+      }),
+    ).toBe('openSettings');
   });
 });
 
@@ -37,10 +48,25 @@ describe('explanation', () => {
       'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.',
     );
     expect(explanation(snap({ accountReady: true }))).toMatch(/^Протокол и обход блокировок/);
-    expect(explanation(snap({ status: 'connected', phase: PROTECTED, whitelistMode: true }))).toMatch(
-      /^Оператор включил белые списки/,
-    );
+    const on = { status: 'connected', phase: PROTECTED, whitelistMode: true } as const;
+    expect(explanation(snap({ ...on, whiteLists: true }))).toMatch(/^Оператор включил белые списки/);
+    // off the direct protocols without the operator's white lists: said as what it is
+    expect(explanation(snap(on))).toMatch(/^Прямые протоколы в этой сети не отвечают/);
+    expect(explanation(snap({ ...on, cdnMode: true }))).toMatch(/^В этой сети отвечает только CDN-маршрут/);
     expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
+  });
+
+  it('signed in but not linked yet, says what the account card says instead of asking to sign in', () => {
+    expect(explanation(snap({ hasToken: true, linkBusy: true }))).toMatch(
+      /^Подключаем устройство к аккаунту/,
+    );
+    expect(explanation(snap({ hasToken: true, ssStatus: 'not_approved' }))).toBe(
+      'Ждёт одобрения — VPN включится, когда аккаунт одобрят в Tarnweller.',
+    );
+    // once connecting, the tunnel's own words
+    expect(explanation(snap({ status: 'connecting', hasToken: true, ssStatus: 'not_approved' }))).toBe(
+      explanation(snap({ status: 'connecting' })),
+    );
   });
 
   it('says protected only after a check passed: verifying, searching and no route say what they are', () => {

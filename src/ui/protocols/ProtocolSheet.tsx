@@ -25,11 +25,15 @@ export function ProtocolSheet() {
     if (shown()) setChecking(false);
   };
 
-  const { status, routeLabel, whitelistMode, udpFastOn, protocolList } = s;
+  const { status, routeLabel, whitelistMode, cdnMode, udpFastOn, whiteLists, protocolList } = s;
   // rebuilt only when what the rows show changed, not on every traffic sample
   const model = useMemo(
-    () => sheetModel({ status, routeLabel, whitelistMode, udpFastOn, protocolList }, checking),
-    [status, routeLabel, whitelistMode, udpFastOn, protocolList, checking],
+    () =>
+      sheetModel(
+        { status, routeLabel, whitelistMode, cdnMode, udpFastOn, whiteLists, protocolList },
+        checking,
+      ),
+    [status, routeLabel, whitelistMode, cdnMode, udpFastOn, whiteLists, protocolList, checking],
   );
   const scroller = useRef<HTMLDivElement>(null);
   const history = historyRows(s);

@@ -37,7 +37,7 @@ function asList(v: unknown): DeviceRow[] | null {
  * The device list and the invitation link of one visit to the settings page. Work that finishes after
  * the page closed changes nothing (and a late invitation link is neither shown nor copied).
  */
-export function useDevices(loadOnOpen: boolean) {
+export function useDevices(load: boolean) {
   const call = useCall();
   const [state, setState] = useState<DevicesState>(START);
   const shown = useShown();
@@ -50,16 +50,24 @@ export function useDevices(loadOnOpen: boolean) {
     [shown],
   );
 
-  // the list is loaded once per opening of the page
+  // the list is loaded once per opening of the page, as soon as there is an account to ask about; an
+  // account that signed out takes its list and link with it, and the next one's list is read anew
   useEffect(() => {
-    if (!loadOnOpen || started.current) return;
+    if (!load) {
+      if (started.current) {
+        started.current = false;
+        patch(START);
+      }
+      return;
+    }
+    if (started.current) return;
     started.current = true;
     patch({ message: 'Загружаем…' });
     void call('listDevices').then((o) => {
       const list = o.ok ? asList(o.value) : null;
       patch({ list, message: list ? null : UNAVAILABLE });
     });
-  }, [call, loadOnOpen, patch]);
+  }, [call, load, patch]);
 
   const remove = useCallback(
     async (target: DeviceRow) => {

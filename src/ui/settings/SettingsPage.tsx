@@ -39,10 +39,13 @@ export function SettingsPage() {
   const nav = useNavigator();
   const probe = useCallback(() => call('probeSharingAddress'), [call]);
   const address = useSharingAddress(probe);
-  // the device list is read once, and only when the account was ready as the page opened; a device that
-  // joined by invitation has no sign-in to ask with
-  const [loadDevices] = useState(() => snap.accountReady && snap.hasToken);
-  const devices = useDevices(loadDevices);
+  const linked = snap.accountReady && snap.ssStatus === 'active';
+  // the subscription, devices and invitations belong to a signed-in account: a device that joined by
+  // invitation has no sign-in to ask with, and the subscription it uses is the inviting account's own
+  const manages = linked && snap.hasToken;
+  // the device list is read once per visit: when the page opens on a linked account, or as soon as a
+  // sign-in made on the page has linked it
+  const devices = useDevices(manages);
   const shown = useShown();
 
   /** A failed Call of the page's own buttons, as a notice while the page is shown. */
@@ -72,24 +75,16 @@ export function SettingsPage() {
     });
   };
 
-  const linked = snap.accountReady && snap.ssStatus === 'active';
-  // devices and invitations belong to a signed-in account
-  const manages = linked && snap.hasToken;
-
   return (
     <Page strongGlow={false} label="Настройки">
       <PageHeader title="НАСТРОЙКИ" onBack={nav.pop} />
       <div className="settings-list">
         <SectionLabel>Аккаунт Tarnweller</SectionLabel>
         <AccountCard snap={snap} />
-        {linked ? (
+        {manages ? (
           <>
             <SectionLabel>iPhone и другие устройства</SectionLabel>
             <SubscriptionCard link={snap.shareLink} />
-          </>
-        ) : null}
-        {manages ? (
-          <>
             <SectionLabel>Мои устройства</SectionLabel>
             <DeviceCard
               state={devices.state}

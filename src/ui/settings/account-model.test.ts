@@ -3,10 +3,13 @@ import { palette } from '../theme/palette.js';
 import {
   accountStatus,
   chooseFace,
+  homeAccountText,
+  linking,
   registrationError,
   secondFactorExplanation,
   showsRetry,
   signInExplanation,
+  signedInTitle,
   userText,
 } from './account-model.js';
 
@@ -15,15 +18,27 @@ describe('chooseFace', () => {
     // hasToken, ssEmail, secondFactorPending → face
     [false, null, false, 'signIn'],
     [false, null, true, 'secondFactor'],
-    [true, null, false, 'signIn'],
-    [true, null, true, 'secondFactor'],
+    // a token whose e-mail the link answer has not brought yet is a sign-in all the same: no form again
+    [true, null, false, 'signedIn'],
+    [true, null, true, 'signedIn'],
     [false, 'a@b.ru', false, 'signIn'],
     [false, 'a@b.ru', true, 'secondFactor'],
-    [true, '', false, 'signIn'],
+    [true, '', false, 'signedIn'],
     [true, 'a@b.ru', false, 'signedIn'],
     [true, 'a@b.ru', true, 'signedIn'],
   ] as const)('token %s, email %s, code pending %s → %s', (hasToken, ssEmail, secondFactorPending, face) => {
-    expect(chooseFace({ hasToken, ssEmail, secondFactorPending, invitedDevice: false })).toBe(face);
+    expect(chooseFace({ hasToken, ssEmail, ssStatus: null, secondFactorPending, invitedDevice: false })).toBe(
+      face,
+    );
+  });
+
+  it('a token the refresh found dead is no sign-in: the form asks for a new one', () => {
+    const dead = { hasToken: true, ssEmail: 'a@b.ru', ssStatus: 'login_required', invitedDevice: false };
+    expect(chooseFace({ ...dead, secondFactorPending: false })).toBe('signIn');
+    expect(chooseFace({ ...dead, secondFactorPending: true })).toBe('secondFactor');
+    expect(homeAccountText({ ...dead, linkError: null, linkBusy: false, accountReady: false })).toBe(
+      'Сессия истекла — нажмите кнопку и войдите снова.',
+    );
   });
 
   it.each([
@@ -35,7 +50,7 @@ describe('chooseFace', () => {
   ] as const)(
     'no sign-in, joined by invitation %s, sign-in asked %s, code pending %s → %s',
     (invitedDevice, wantsSignIn, secondFactorPending, face) => {
-      const inputs = { hasToken: false, ssEmail: null, secondFactorPending, invitedDevice };
+      const inputs = { hasToken: false, ssEmail: null, ssStatus: null, secondFactorPending, invitedDevice };
       expect(chooseFace(inputs, wantsSignIn)).toBe(face);
     },
   );
@@ -100,11 +115,64 @@ describe('accountStatus', () => {
     expect(accountStatus({ ssStatus, ssOwner, linkError })).toEqual({ chip, color, line });
   });
 
-  it('offers the retry button until the link is active and the account ready', () => {
-    expect(showsRetry({ ssStatus: 'active', accountReady: true })).toBe(false);
-    expect(showsRetry({ ssStatus: 'active', accountReady: false })).toBe(true);
-    expect(showsRetry({ ssStatus: 'not_approved', accountReady: true })).toBe(true);
-    expect(showsRetry({ ssStatus: null, accountReady: false })).toBe(true);
+  it('offers the retry button until the link is active and the account ready, but not while a first answer is awaited', () => {
+    const idle = { hasToken: true, linkError: null, linkBusy: false };
+    expect(showsRetry({ ...idle, ssStatus: 'active', accountReady: true })).toBe(false);
+    expect(showsRetry({ ...idle, ssStatus: 'active', accountReady: false })).toBe(true);
+    expect(showsRetry({ ...idle, ssStatus: 'not_approved', accountReady: true })).toBe(true);
+    expect(showsRetry({ ...idle, ssStatus: null, accountReady: false })).toBe(true);
+    // the link runs with nothing known yet: progress instead of the button
+    expect(showsRetry({ ...idle, linkBusy: true, ssStatus: null, accountReady: false })).toBe(false);
+    expect(linking({ ...idle, linkBusy: true, ssStatus: null })).toBe(true);
+    // a retry of a known state keeps its button, with the spinner
+    expect(showsRetry({ ...idle, linkBusy: true, ssStatus: 'not_approved', accountReady: false })).toBe(true);
+    expect(linking({ ...idle, linkBusy: true, ssStatus: null, linkError: 'нет связи' })).toBe(false);
+  });
+
+  it('names the account on the signed-in face before the link answer has brought its e-mail', () => {
+    expect(signedInTitle('a@b.ru', 'typed@b.ru')).toBe('a@b.ru');
+    expect(signedInTitle(null, '  typed@b.ru ')).toBe('typed@b.ru');
+    expect(signedInTitle(null, '  ')).toBe('Аккаунт Tarnweller');
+  });
+});
+
+describe('what the home screen says of an account that cannot connect yet', () => {
+  const base = { hasToken: true, linkError: null, linkBusy: false, accountReady: false };
+  const UNREACHABLE = 'Сервер VELMORA не отвечает из этой сети — повторяем автоматически';
+  it.each([
+    ['ready', { ...base, ssStatus: 'active', accountReady: true }, null],
+    ['no sign-in', { ...base, hasToken: false, ssStatus: null }, null],
+    [
+      'an expired session',
+      { ...base, hasToken: false, ssStatus: 'login_required' },
+      'Сессия истекла — нажмите кнопку и войдите снова.',
+    ],
+    [
+      'linking',
+      { ...base, linkBusy: true, ssStatus: null },
+      'Подключаем устройство к аккаунту Tarnweller — обычно это несколько секунд, затем VPN включится сам.',
+    ],
+    [
+      'waiting for approval',
+      { ...base, ssStatus: 'not_approved' },
+      'Ждёт одобрения — VPN включится, когда аккаунт одобрят в Tarnweller.',
+    ],
+    [
+      'no answer from the VPN API, without the lines for support',
+      {
+        ...base,
+        ssStatus: null,
+        linkError: `${UNREACHABLE}\n\nтуннель :46809: таймаут\nTCP до сервера: 443 таймаут`,
+      },
+      UNREACHABLE,
+    ],
+    [
+      'a full account',
+      { ...base, ssStatus: 'device_limit', linkError: 'На аккаунте уже 3 устройств. Выйдите…' },
+      'Лимит устройств — На аккаунте уже 3 устройств. Выйдите…',
+    ],
+  ] as const)('%s', (_name, inputs, text) => {
+    expect(homeAccountText(inputs)).toBe(text);
   });
 });
 

@@ -13,19 +13,49 @@ export function userText(error: unknown): string {
 
 export type AccountFace = 'secondFactor' | 'signIn' | 'signedIn' | 'invited';
 
-export type FaceInputs = Pick<Snapshot, 'hasToken' | 'ssEmail' | 'secondFactorPending' | 'invitedDevice'>;
+export type FaceInputs = Pick<
+  Snapshot,
+  'hasToken' | 'ssEmail' | 'ssStatus' | 'secondFactorPending' | 'invitedDevice'
+>;
 
 /**
- * Signed in needs both the token and the e-mail; without them a waiting code comes first. A device that
- * joined by invitation has a face of its own, unless the user asked to sign in (`wantsSignIn`).
+ * A token that still counts as a sign-in: a dead one (the refresh found it so, the token may still be
+ * stored) leaves the account signed out in effect, and the card asks for a new sign-in.
+ */
+export function signedIn(s: Pick<Snapshot, 'hasToken' | 'ssStatus'>): boolean {
+  return s.hasToken && s.ssStatus !== 'login_required';
+}
+
+/**
+ * A stored token is a sign-in: the signed-in face shows it from the moment the token is there, also while
+ * the e-mail is still unknown (a second-factor sign-in learns it from the link answer), so that the form
+ * never comes back between a sign-in and the link answer. Without a token a waiting code comes first. A
+ * device that joined by invitation has a face of its own, unless the user asked to sign in (`wantsSignIn`).
  */
 export function chooseFace(s: FaceInputs, wantsSignIn = false): AccountFace {
-  if (!s.hasToken || !s.ssEmail) {
-    if (s.secondFactorPending) return 'secondFactor';
-    return s.invitedDevice && !s.hasToken && !wantsSignIn ? 'invited' : 'signIn';
-  }
-  return 'signedIn';
+  if (signedIn(s)) return 'signedIn';
+  if (s.secondFactorPending) return 'secondFactor';
+  return s.invitedDevice && !s.hasToken && !wantsSignIn ? 'invited' : 'signIn';
 }
+
+/** The title of the signed-in face: the account's e-mail, else the one typed to sign in, else the service. */
+export function signedInTitle(ssEmail: string | null, typedEmail: string): string {
+  if (ssEmail) return ssEmail;
+  const typed = typedEmail.trim();
+  return typed !== '' ? typed : 'Аккаунт Tarnweller';
+}
+
+export type LinkInputs = Pick<Snapshot, 'hasToken' | 'ssStatus' | 'linkError' | 'linkBusy'>;
+
+/**
+ * The device link runs and nothing is known yet: between a sign-in (or a retry) and the link answer. The
+ * card shows progress then, not a button.
+ */
+export function linking(s: LinkInputs): boolean {
+  return s.hasToken && s.ssStatus === null && !s.linkError && s.linkBusy;
+}
+
+export const LINKING_TEXT = 'Подключаем устройство…';
 
 export interface AccountStatus {
   chip: string;
@@ -71,9 +101,36 @@ export function accountStatus(s: StatusInputs): AccountStatus {
   return { chip: 'Нет связи', color: palette.amber, line: s.linkError };
 }
 
-/** The retry button is offered until the link is active and the account is ready to connect. */
-export function showsRetry(s: Pick<Snapshot, 'ssStatus' | 'accountReady'>): boolean {
-  return !(s.ssStatus === 'active' && s.accountReady);
+/**
+ * The retry button is offered until the link is active and the account is ready to connect, except while a
+ * first answer is awaited (the card shows progress instead).
+ */
+export function showsRetry(s: Pick<Snapshot, 'ssStatus' | 'accountReady'> & LinkInputs): boolean {
+  return !(s.ssStatus === 'active' && s.accountReady) && !linking(s);
+}
+
+/** The first paragraph of a link failure: the message itself, without the routes' lines for support. */
+export function firstParagraph(text: string): string {
+  const i = text.indexOf('\n\n');
+  return i < 0 ? text : text.slice(0, i);
+}
+
+export type HomeAccountInputs = LinkInputs & Pick<Snapshot, 'accountReady'>;
+
+/**
+ * What the home screen says about the account while it cannot connect yet, in the account card's words;
+ * none when there is no sign-in to tell about (the screen asks for one).
+ */
+export function homeAccountText(s: HomeAccountInputs): string | null {
+  if (s.accountReady) return null;
+  if (!signedIn(s)) {
+    return s.ssStatus === 'login_required' ? 'Сессия истекла — нажмите кнопку и войдите снова.' : null;
+  }
+  const status = accountStatus({ ssStatus: s.ssStatus, ssOwner: false, linkError: s.linkError });
+  if (s.ssStatus === 'not_approved') return `${status.chip} — ${status.line}.`;
+  if (s.ssStatus === 'device_limit') return `${status.chip} — ${firstParagraph(status.line)}`;
+  if (s.linkError) return firstParagraph(s.linkError);
+  return 'Подключаем устройство к аккаунту Tarnweller — обычно это несколько секунд, затем VPN включится сам.';
 }
 
 /** The grey explanation under the mode buttons. */

@@ -90,8 +90,15 @@ export class SettingsScreen {
     await this.accountCard.getByText(chip, { exact: true }).waitFor({ timeout });
   }
 
+  /** The question asked before signing out. */
+  get signOutDialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
+  }
+
+  /** Signs out as a user does: "ВЫЙТИ", then "Выйти" in the question. */
   async signOut(): Promise<void> {
     await this.accountCard.getByRole('button', { name: 'ВЫЙТИ', exact: true }).click();
+    await this.signOutDialog.getByRole('button', { name: 'Выйти', exact: true }).click();
     await this.signInCard.waitFor();
   }
 
