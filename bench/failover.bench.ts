@@ -23,7 +23,8 @@
  * probes' 250 ms steps: limit 1.5, early checks must not make it slower. For the full block the screen
  * waits for the first failed check in both modes and only the time to that check can shrink: limit 1.
  *
- * Run directly: npx tsx bench/failover.bench.ts
+ * Run directly: npx tsx bench/failover.bench.ts (one case ten times, early checks on:
+ * npx tsx bench/failover.bench.ts --repeat=10 --case=hang)
  */
 import { pathToFileURL } from 'node:url';
 import type { Scenario } from '../standins/core/index.js';
@@ -202,7 +203,47 @@ export async function run(): Promise<BenchResult[]> {
   return results;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/**
+ * One case, early checks on, `runs` times (five worlds side by side at a time): the seconds of each run.
+ * Run directly with `--repeat=<runs> --case=<part of a case name>`.
+ */
+export async function repeat(name: string, runs: number): Promise<number[]> {
+  const c = CASES.find((x) => x.name.includes(name));
+  if (!c) throw new Error(`no case named like ${name}`);
+  const times: number[] = [];
+  for (let done = 0; done < runs; done += 5) {
+    const batch = Array.from({ length: Math.min(5, runs - done) }, (_, i) => done + i);
+    times.push(
+      ...(await Promise.all(
+        batch.map(async (i) => {
+          const servers = await startStandinServers();
+          try {
+            return await measure(c, true, servers, `bench-failover-repeat-${i}`);
+          } finally {
+            await servers.close();
+          }
+        }),
+      )),
+    );
+  }
+  process.stdout.write(`${c.name}, ${runs} runs: ${times.map((t) => t.toFixed(1)).join(' ')} s\n`);
+  return times;
+}
+
+function argValue(name: string): string | null {
+  const a = process.argv.find((x) => x.startsWith(`--${name}=`));
+  return a === undefined ? null : a.slice(name.length + 3);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && argValue('repeat') !== null) {
+  repeat(argValue('case') ?? 'hang', Number(argValue('repeat'))).then(
+    () => process.exit(0),
+    (e: unknown) => {
+      process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      process.exit(1);
+    },
+  );
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   run().then(
     (results) => {
       for (const r of results)

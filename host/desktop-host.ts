@@ -36,6 +36,7 @@ import {
   coreArgs,
   endProcess,
   isAlive,
+  isFrozen,
   isOrphanedOwn,
   killNow,
   listenPortsOf,
@@ -533,8 +534,10 @@ export class DesktopHost {
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      // a frozen core (its control API silent) cannot end on SIGTERM: it is killed at once
+      const frozen = child.pid !== undefined && isFrozen(child.pid);
+      child.kill(frozen ? 'SIGKILL' : 'SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), frozen ? 0 : STOP_GRACE_MS);
       await exited;
       clearTimeout(timer);
     } else if (record && runsConfig(record.pid, record.config)) {

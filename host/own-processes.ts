@@ -68,6 +68,12 @@ export function isAlive(pid: number): boolean {
   return st === null || st.state !== 'Z' || st.ppid === process.pid;
 }
 
+/** The process is stopped (SIGSTOP, or held by a tracer): it cannot act on a SIGTERM until it runs again. */
+export function isFrozen(pid: number): boolean {
+  const st = procStat(pid);
+  return st !== null && (st.state === 'T' || st.state === 't');
+}
+
 function procStat(pid: number): { state: string; ppid: number } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -254,6 +260,8 @@ export async function isOrphanedOwn(pid: number, ownConfig: string): Promise<Own
 /** SIGTERM, then SIGKILL after `graceMs`; resolves when the process has ended. */
 export async function endProcess(pid: number, graceMs: number): Promise<void> {
   if (!isAlive(pid)) return;
+  // a frozen process would sit out the grace with the signal pending: it is killed at once
+  if (isFrozen(pid)) graceMs = 0;
   try {
     process.kill(pid, 'SIGTERM');
   } catch {

@@ -91,6 +91,11 @@ export interface Snapshot {
   whitelistMode: boolean;
   cdnMode: boolean;
   /**
+   * The traffic is off the direct protocols because of the operator's white lists (the host reported
+   * them, or the cellular rule moved it to the relay); false when they only stopped answering here.
+   */
+  whiteLists: boolean;
+  /**
    * The route in use failed its last health check and no other has been taken yet (cleared by a passing
    * check, a change of route, and whenever the tunnel goes down or comes up again).
    */

@@ -64,6 +64,7 @@ export function makeSnapshot(ctl: AppController): Snapshot {
     countryCode: ctl.countryCode,
     whitelistMode: ctl.whitelistMode,
     cdnMode: ctl.cdnMode,
+    whiteLists: ctl.monitor.whiteLists,
     routeSearching: ctl.routeSearching,
     phase: ctl.tunnel.phase,
     noRoute: ctl.tunnel.noRoute,

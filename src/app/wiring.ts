@@ -42,6 +42,7 @@ import {
   periodicCheck,
   refreshState,
   startHealthChecks,
+  takeNewCore,
   testAllProtocols,
   type MonitorPort,
 } from '../monitor/index.js';
@@ -133,6 +134,7 @@ export const operations = {
 
   // monitoring
   initialChoice,
+  takeNewCore,
   periodicCheck,
   startHealthChecks,
   refreshState,

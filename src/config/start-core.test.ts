@@ -1,7 +1,7 @@
 import { readFile, stat, utimes } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -132,6 +132,8 @@ async function world(
     return null;
   });
   if (opts.ready === false) host.answer('start', null);
+  // the core runs until a test says otherwise
+  host.answer('isRunning', true);
   return { ctl, host, clock, core, support, log, refreshes: () => refreshes };
 }
 
@@ -373,20 +375,35 @@ describe('startCore', () => {
     });
   });
 
-  it('gives up 15 s after the start with the log excerpt when the API stays silent', async () => {
+  it.each([
+    { name: 'gives up 15 s after the start when the API stays silent', ends: false },
+    { name: 'fails at once when the core ends during the wait', ends: true },
+  ])("$name, quoting only this start's log", async ({ ends }) => {
     const w = await world({ ready: false });
     await cache(w, FULL_SUBSCRIPTION, 0);
-    mkdirSync(w.ctl.coreFiles.coreDir, { recursive: true });
-    writeFileSync(
-      join(w.ctl.coreFiles.coreDir, 'core.log'),
-      'INFO start\nFATAL[0000] listen tcp 127.0.0.1:46808: bind: address already in use\n',
-    );
+    const coreDir = w.ctl.coreFiles.coreDir;
+    mkdirSync(coreDir, { recursive: true });
+    // the last start's log: kept aside, not quoted
+    writeFileSync(join(coreDir, 'core.log'), 'panic: an old crash\n');
+    const busy = 'FATAL[0000] listen tcp 127.0.0.1:46808: bind: address already in use';
+    w.host.answer('start', () => {
+      // the core says why on its console and in its log alike
+      writeFileSync(join(coreDir, 'stdout.log'), `${busy}\n`);
+      writeFileSync(join(coreDir, 'core.log'), `INFO start\n${busy}\n`);
+      return null;
+    });
+    w.host.answer('isRunning', !ends);
     const started = w.clock.now();
     await expect(run(w)).rejects.toThrow(
-      /^Ядро не запустилось\. INFO start\nFATAL\[0000\] listen tcp 127\.0\.0\.1:46808: bind: address already in use$/,
+      new RegExp(`^Ядро не запустилось\\. ${busy.replace(/[.[\]]/g, '\\$&')}\nINFO start$`),
     );
-    expect(w.clock.now() - started).toBeGreaterThan(15_000);
-    expect(w.clock.now() - started).toBeLessThanOrEqual(15_300);
+    if (ends) {
+      expect(w.clock.now() - started).toBeLessThan(1_000);
+    } else {
+      expect(w.clock.now() - started).toBeGreaterThan(15_000);
+      expect(w.clock.now() - started).toBeLessThanOrEqual(15_300);
+    }
+    expect(readFileSync(join(coreDir, 'core.log.1'), 'utf8')).toBe('panic: an old crash\n');
   });
 
   it('a disconnect during the wait for the API ends it at once: no failure shown, busy given back', async () => {

@@ -2,11 +2,11 @@
  * Starting the core: gather the subscription, the lists and the secrets, write both configurations, replace
  * the control API client, ask the host to run the core and wait until its control API answers.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConfigPort } from './ports.js';
 import type { ConfigState } from './state.js';
-import { privateDir, writeFileAtomic } from '../platform/index.js';
+import { errorText, privateDir, writeFileAtomic } from '../platform/index.js';
 import { NOT_SIGNED_IN } from '../tunnel/index.js';
 import { prepareCdnShim } from './cdn-shim.js';
 import {
@@ -32,6 +32,9 @@ const CRASH_LINES = 10;
 const CRASH_MARKS = ['panic:', 'fatal error:', 'SIG'];
 /** The core directory's files read for an excerpt, console output first. */
 const LOG_FILES = ['stdout.log', 'core.log'];
+/** The core's own log: it appends, so every start begins a new one and keeps the last as `core.log.1`. */
+const CORE_LOG = 'core.log';
+const PREVIOUS_CORE_LOG = 'core.log.1';
 
 type StartFailure = 'notSignedIn' | 'coreSilent';
 
@@ -152,6 +155,7 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
   const api = ctl.createControlApi(secret);
   ctl.config.controlApi = api;
 
+  await startNewCoreLog(ctl, files.coreDir);
   await ctl.bridge.start(files.configPath, files.phoneConfigPath, lan.username, lan.password);
 
   const clock = ctl.platform.clock;
@@ -162,12 +166,37 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
     if (!ctl.settings.wantConnected) return;
     if (await ctl.tunnel.untilWoken(api.isReady())) return;
     if (!ctl.settings.wantConnected) return;
-    if (clock.now() > deadline) {
+    // a core that has ended (its port taken, a bad configuration) will not answer: the start fails now
+    const ended = !(await coreRuns(ctl));
+    if (ended || clock.now() > deadline) {
       const excerpt = await readCoreLogExcerpt(files.coreDir, START_LOG_LINES);
-      ctl.platform.log.write('core', `control API silent after the start deadline; core log:\n${excerpt}`);
+      const why = ended ? 'core ended during its start' : 'control API silent after the start deadline';
+      ctl.platform.log.write('core', `${why}; core log:\n${excerpt}`);
       throw new Error(START_FAILURES.coreSilent + excerpt);
     }
     await ctl.tunnel.pause(clock, READY_POLL_MS);
+  }
+}
+
+/** Whether the host still runs the core; a host that does not answer counts as running (the wait goes on). */
+async function coreRuns(ctl: ConfigPort): Promise<boolean> {
+  try {
+    return (await ctl.bridge.isRunning()) !== false;
+  } catch (e) {
+    ctl.platform.log.write('core start', `host did not say whether the core runs: ${errorText(e)}`);
+    return true;
+  }
+}
+
+/** The last start's log becomes `core.log.1`, so that excerpts and the report read this start's lines only. */
+async function startNewCoreLog(ctl: ConfigPort, coreDir: string): Promise<void> {
+  try {
+    await rename(join(coreDir, CORE_LOG), join(coreDir, PREVIOUS_CORE_LOG));
+  } catch (e) {
+    // no log yet is the usual first start; anything else leaves the old lines in, which only lengthens it
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+      ctl.platform.log.write('core start', `core log not rotated: ${errorText(e)}`);
+    }
   }
 }
 
@@ -195,7 +224,12 @@ function excerptOf(lines: readonly string[], n: number): string[] {
 /** The telling lines of the core's console output and log in a core directory, joined with "\n". */
 export async function readCoreLogExcerpt(coreDir: string, n = START_LOG_LINES): Promise<string> {
   const taken: string[] = [];
-  for (const name of LOG_FILES) taken.push(...excerptOf(await logLines(join(coreDir, name)), n));
+  for (const name of LOG_FILES) {
+    // the core writes its fatal line to the console and to its log alike: a line the console output
+    // already gave is quoted once
+    const before = new Set(taken);
+    taken.push(...excerptOf(await logLines(join(coreDir, name)), n).filter((l) => !before.has(l)));
+  }
   return taken.join('\n');
 }
 

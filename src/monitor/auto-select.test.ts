@@ -11,6 +11,7 @@ import {
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
 import { assignState } from '../app/testing.js';
+import { makeSnapshot } from '../app/snapshot.js';
 import type { RouteChange } from '../common/index.js';
 import { routeReasonText } from './route-wording.js';
 import {
@@ -917,9 +918,43 @@ describe('the route timeline', () => {
       ['recovered', 'auto', 'cdn', expect.any(String), expect.any(String)],
     ]);
     expect(ctl.routeTimeline.map((e) => routeReasonText(e)).filter((t) => t.startsWith('UDP'))).toEqual([
-      'UDP снят с QUIC: режим белых списков',
+      'UDP снят с QUIC вместе с прямыми протоколами',
       'UDP снова через QUIC вместе с прямыми протоколами',
     ]);
+  });
+
+  it('the host reporting white lists in CDN mode ends it: the relay member is named, and stays named', async () => {
+    const { ctl, core } = await setUp({ list: ['vless-a:vless', 'Relay-1:vless', 'CDN-ws:vless'] });
+    core.groups.set('relay', 'Relay-1');
+    core.groups.set('cdn', 'CDN-ws');
+    await switchMode(ctl, true, true, { reason: 'cdn-fallback' });
+    expect(ctl.routeLabel).toBe('CDN-ws');
+    core.groups.set('proxy', 'relay');
+    core.groups.set('udp', 'proxy');
+    onWhitelistEvent(ctl);
+    expect(ctl.cdnMode).toBe(false);
+    await settle(core);
+    await refreshState(ctl);
+    expect([ctl.routeLabel, ctl.monitor.activeGroup]).toEqual(['Relay-1', 'relay']);
+  });
+
+  it('white lists are named only when the host reported them or the cellular rule moved the route', async () => {
+    const { ctl } = await setUp({ list: ['vless-a:vless', 'Relay-1:vless', 'CDN-ws:vless'] });
+    const steps: Array<[string, () => Promise<unknown> | void, boolean]> = [
+      ['the CDN route on Wi-Fi', () => switchMode(ctl, true, true, { reason: 'cdn-fallback' }), false],
+      ['the relay for a block', () => switchMode(ctl, true, false, { reason: 'check-failed' }), false],
+      ['the cellular rule', () => switchMode(ctl, true, false, { reason: 'cellular-relay' }), true],
+      ['back to direct', () => switchMode(ctl, false, false, { reason: 'recovered' }), false],
+      ['the host', () => onWhitelistEvent(ctl), true],
+      // the host's white lists stay the reason while the traffic stays off the direct protocols
+      ['the CDN route after the host', () => switchMode(ctl, true, true, { reason: 'cdn-fallback' }), true],
+    ];
+    const seen: Array<[string, boolean]> = [];
+    for (const [name, step] of steps) {
+      await step();
+      seen.push([name, makeSnapshot(ctl).whiteLists]);
+    }
+    expect(seen).toEqual(steps.map(([name, , wl]) => [name, wl]));
   });
 
   it('the host reporting white lists is recorded once, however often it repeats it', async () => {

@@ -151,6 +151,17 @@ export async function switchMode(
 ): Promise<void> {
   const from = why?.from !== undefined ? why.from : ctl.monitor.currentRoute(ctl.phoneHost);
   // the flags change before the requests go out, so a failed request leaves the new mode in place
+  const m = ctl.monitor;
+  const cellular =
+    why?.reason === 'cellular-relay' || (why?.reason === 'initial' && why.detail === 'cellular-relay');
+  // white lists the host reported stay the reason while the traffic stays off the direct protocols
+  m.offDirectBecause = !whitelist
+    ? null
+    : m.whitelistMode && m.offDirectBecause === 'host'
+      ? 'host'
+      : cellular
+        ? 'cellular'
+        : 'blocked';
   ctl.monitor.whitelistMode = whitelist;
   ctl.monitor.cdnMode = cdn;
   ctl.monitor.relayRecoveryCount = 0;
@@ -197,13 +208,16 @@ export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
   }
 }
 
-/** Tests every protocol at once; tag → delay (empty without a client or on the phone route). */
-export async function testAllProtocols(ctl: MonitorPort): Promise<Map<string, number>> {
+/**
+ * Tests every protocol at once; tag → delay (empty without a client or on the phone route). `attempts`:
+ * the attempts of each test (default: the client's two).
+ */
+export async function testAllProtocols(ctl: MonitorPort, attempts?: number): Promise<Map<string, number>> {
   const api = ctl.config.controlApi;
   const results = new Map<string, number>();
   if (!api || ctl.phoneHost !== null) return results;
   const tags = ctl.config.protocolList.map((e) => e.tag);
-  const delays = await Promise.all(tags.map((tag) => delayOf(api, tag)));
+  const delays = await Promise.all(tags.map((tag) => delayOf(api, tag, attempts)));
   tags.forEach((tag, i) => {
     const delay = delays[i] ?? 0;
     results.set(tag, delay);
@@ -259,12 +273,25 @@ export async function evaluateAll(
 }
 
 /**
+ * A core that has just started (or been adopted): the flags are where a fresh core starts ("proxy" at
+ * "auto"), and the route label names the member the core takes, before the screens hear of the new core.
+ */
+export async function takeNewCore(ctl: MonitorPort): Promise<void> {
+  ctl.monitor.whitelistMode = false;
+  ctl.monitor.cdnMode = false;
+  ctl.monitor.offDirectBecause = null;
+  const api = ctl.config.controlApi;
+  ctl.monitor.routeLabel = ctl.phoneHost !== null ? PHONE_ROUTE : api ? await nowOf(api, 'auto') : null;
+}
+
+/**
  * The first choice of route after every core start: the selectors are put at "proxy" = "auto" and "udp" =
  * "udp-fast" (the state the flags start from), then the route is chosen from there.
  */
 export async function initialChoice(ctl: MonitorPort): Promise<void> {
   ctl.monitor.whitelistMode = false;
   ctl.monitor.cdnMode = false;
+  ctl.monitor.offDirectBecause = null;
   ctl.monitor.udpFastOn = true;
   const api = ctl.config.controlApi;
   if (api && ctl.phoneHost === null) {
@@ -324,7 +351,8 @@ function retest(ctl: MonitorPort): Promise<Map<string, number>> {
   const now = ctl.platform.clock.now();
   const r = ctl.monitor.retest;
   if (r && now - r.startedAt <= RETEST_FRESH_MS) return r.results;
-  const results = testAllProtocols(ctl);
+  // the route is in doubt already: one attempt each, so that a hanging protocol costs one wait, not two
+  const results = testAllProtocols(ctl, 1);
   // a re-test nobody ends up waiting for still leaves fresh delays
   void results.catch(() => undefined);
   ctl.monitor.retest = { results, startedAt: now };
@@ -499,6 +527,10 @@ export function onWhitelistEvent(ctl: MonitorPort): void {
   // a repeated report while the traffic is on the relay already changes nothing worth a timeline entry
   const moved = !ctl.monitor.whitelistMode || ctl.monitor.cdnMode;
   ctl.monitor.whitelistMode = true;
+  // the host has put "proxy" at "relay": a CDN mode before it is over, or the screens would go on naming
+  // the CDN group's member while the relay carries the traffic
+  ctl.monitor.cdnMode = false;
+  ctl.monitor.offDirectBecause = 'host';
   ctl.monitor.relayRecoveryCount = 0;
   ctl.monitor.udpFastOn = false;
   ctl.notify();

@@ -174,6 +174,23 @@ describe('when the health check runs', () => {
     expect(r.doubts).toBe(1);
   });
 
+  it('a traffic stream that goes silent after delivering asks for a check; one that never delivered does not', async () => {
+    const r = rig();
+    startHealthChecks(r.port);
+    await seconds(r, 5);
+    expect(r.starts).toEqual([]);
+    await seconds(r, 3, { up: 0, down: 0 });
+    // the last sample at 8 s, then nothing: asked at 11 s, and the route is in doubt from then
+    await seconds(r, 4);
+    expect(r.starts).toEqual([11]);
+    expect(r.doubts).toBe(1);
+    // a silence that goes on asks once, not every second: the next check is the passed one's 20 s later
+    await seconds(r, 18);
+    expect(r.starts).toEqual([11]);
+    await seconds(r, 1);
+    expect(r.starts).toEqual([11, 31]);
+  });
+
   it('verifying a new route checks at once, merged into a check under way', async () => {
     const r = rig();
     startHealthChecks(r.port).verify();

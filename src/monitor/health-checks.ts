@@ -29,6 +29,11 @@ export const AFTER_FAILURE_MS = 5_000;
 export const STALL_MS = 3_000;
 /** The least time between the end of a check and a check asked for by a signal. */
 export const EARLY_GAP_MS = 5_000;
+/**
+ * How long the traffic stream, once it has delivered, may stay silent (neither a sample nor a break)
+ * before a check is asked for: the core sends one a second, so silence is a core that has frozen.
+ */
+export const STREAM_SILENT_MS = 3_000;
 
 /** What a run of the periodic check found. */
 export type CheckOutcome = 'passed' | 'failed' | 'reconnecting' | 'skipped';
@@ -64,6 +69,8 @@ class HealthChecks implements HealthCheckHandle {
   private routeWithHistory: string | null = null;
   /** Breaks of the traffic stream since its last sample. */
   private breaks = 0;
+  /** Runs out when the traffic stream, after a sample, stays silent (armed again by every sample). */
+  private watchdog: Timer | null = null;
 
   constructor(
     private readonly ctl: HealthCheckPort,
@@ -78,6 +85,8 @@ class HealthChecks implements HealthCheckHandle {
     this.cancelled = true;
     this.timer?.cancel();
     this.timer = null;
+    this.watchdog?.cancel();
+    this.watchdog = null;
     if (this.ctl.monitor.checks === this) this.ctl.monitor.checks = null;
   }
 
@@ -115,6 +124,7 @@ class HealthChecks implements HealthCheckHandle {
     if (!this.early || this.cancelled) return;
     const now = this.ctl.platform.clock.now();
     this.breaks = 0;
+    this.watchStream(STREAM_SILENT_MS);
     if (sample.down > 0) {
       this.sendingSince = null;
       this.silent.clear();
@@ -133,7 +143,22 @@ class HealthChecks implements HealthCheckHandle {
     if (!this.polling && this.ctl.phoneHost === null) runInBackground(() => this.pollConnections(now));
   }
 
+  /**
+   * A stream that delivered and then went silent, neither a sample nor a break for `ms`: the core has
+   * stopped working (a core that ended breaks the stream, and the host speaks for it).
+   */
+  private watchStream(ms: number): void {
+    this.watchdog?.cancel();
+    this.watchdog = this.ctl.platform.clock.setTimeout(() => {
+      this.watchdog = null;
+      if (this.cancelled) return;
+      // asked once per silence; a check refused for now is asked again a second later
+      if (!this.request('the traffic stream went silent')) this.watchStream(1_000);
+    }, ms);
+  }
+
   noteStreamBreak(): void {
+    if (this.watchdog !== null) this.watchStream(STREAM_SILENT_MS);
     this.breaks += 1;
     if (this.breaks >= 2) this.request('the traffic stream cannot be read');
   }

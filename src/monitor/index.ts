@@ -4,6 +4,7 @@ export {
   onWhitelistEvent,
   periodicCheck,
   refreshState,
+  takeNewCore,
   testAllProtocols,
 } from './auto-select.js';
 export { createClashApiClient } from './clash-api.js';

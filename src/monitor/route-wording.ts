@@ -58,8 +58,9 @@ export function routeReasonText(e: Pick<RouteChange, 'reason' | 'detail'>): stri
     case 'cdn-fallback':
       return d ? `Отвечает только CDN-маршрут, не ответили ${groupWords(d)}` : 'Отвечает только CDN-маршрут';
     case 'udp-off':
+      // the traffic leaves the direct protocols for white lists or for a block alike: not named here
       return d === 'whitelist' || d === 'mode'
-        ? 'UDP снят с QUIC: режим белых списков'
+        ? 'UDP снят с QUIC вместе с прямыми протоколами'
         : 'UDP снят с QUIC: QUIC не отвечает';
     case 'udp-on':
       return d === 'mode'

@@ -34,6 +34,12 @@ export class MonitorState {
   countryCode: string | null = null;
   whitelistMode = false;
   cdnMode = false;
+  /**
+   * Why the traffic is off the direct protocols (none while it is on them): the host reported white lists,
+   * the cellular rule moved it to the relay, or the direct protocols stopped answering here. Only the first
+   * two are the operator's white lists; the screens word the third as what it is.
+   */
+  offDirectBecause: OffDirectCause | null = null;
   udpFastOn = true;
   failCount = 0;
   relayRecoveryCount = 0;
@@ -58,6 +64,7 @@ export class MonitorState {
     this.countryCode = null;
     this.whitelistMode = false;
     this.cdnMode = false;
+    this.offDirectBecause = null;
     this.uploadRate = 0;
     this.downloadRate = 0;
   }
@@ -79,6 +86,11 @@ export class MonitorState {
     return { group: this.activeGroup, member: this.routeLabel };
   }
 
+  /** The traffic is off the direct protocols because of the operator's white lists. */
+  get whiteLists(): boolean {
+    return this.whitelistMode && (this.offDirectBecause === 'host' || this.offDirectBecause === 'cellular');
+  }
+
   /** The url-test group the "proxy" selector points at. */
   get activeGroup(): 'auto' | 'relay' | 'cdn' {
     return this.cdnMode ? 'cdn' : this.whitelistMode ? 'relay' : 'auto';
@@ -89,6 +101,9 @@ export class MonitorState {
     this.routeLabel = onPhone ? PHONE_ROUTE : null;
   }
 }
+
+/** Why the traffic left the direct protocols. */
+export type OffDirectCause = 'host' | 'cellular' | 'blocked';
 
 /** The route label while the traffic leaves through another phone. */
 export const PHONE_ROUTE = 'phone';

@@ -413,7 +413,8 @@ describe('reconnect', () => {
       ['reconnect', 'core-silent', route, null],
       ['reconnect-failed', 'ядро не ответило', null, null],
       ['reconnect-failed', 'порт занят', null, null],
-      ['disconnect', null, route, null],
+      // the new core's route, which the core names (not the one the reconnect left)
+      ['disconnect', null, { group: 'auto', member: 'vless-main' }, null],
     ]);
   });
 });

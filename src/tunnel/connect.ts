@@ -195,8 +195,13 @@ export async function reconnectIfConnected(ctl: TunnelPort): Promise<void> {
   }
 }
 
-export function onTunnelUp(ctl: TunnelPort): Promise<void> {
+export async function onTunnelUp(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
+  // the first snapshot of the new core names the route it takes, not the one before it
+  const before = t.phase;
+  await ctl.takeNewCore();
+  // the tunnel was turned off (or ended) meanwhile: it does not come up behind that
+  if (t.phase !== before) return;
   t.connectedAt ??= ctl.platform.clock.now();
   ctl.monitor.resetFailCount();
   t.transition({ on: 'core-up' });
@@ -222,7 +227,6 @@ export function onTunnelUp(ctl: TunnelPort): Promise<void> {
   runInBackground(() => ctl.refreshRules());
   runInBackground(() => ctl.refreshPauseState(true));
   runInBackground(() => ctl.linkDevice(false));
-  return Promise.resolve();
 }
 
 export function stopMonitoring(ctl: TunnelPort): void {

@@ -38,6 +38,8 @@ export interface TunnelPort {
   /** The look at the device's addresses every 10 s while connected. */
   startAddressWatch(): Timer;
   initialChoice(): Promise<void>;
+  /** Puts the route state where a core that has just started has it, and names its route. */
+  takeNewCore(): Promise<void>;
   refreshRules(): Promise<void>;
   refreshPauseState(withApps?: boolean): Promise<void>;
   linkDevice(interactive: boolean): Promise<void>;

@@ -108,4 +108,43 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     expect(makeSnapshot(w.ctl).routeSearching).toBe(false);
     expect(makeSnapshot(w.ctl).noRoute).toBeNull();
   });
+
+  it('a frozen core: no protection shown from 12 s after the freeze, a new core and traffic within 30 s', async () => {
+    const home = () => homeState(makeSnapshot(w.ctl));
+    await w.until(() => home() === 'connected', 'protected', 60_000);
+    probe ??= startProbe(w.plan.tunnelProxy, Number(new URL(target.url).port));
+    const pid = w.corePid()!;
+    const frozenAt = Date.now();
+    let protectedLate: number | null = null;
+    const watch = () => {
+      const t = Date.now();
+      if (protectedLate === null && t - frozenAt >= 12_000 && w.corePid() === pid && home() === 'connected') {
+        protectedLate = t - frozenAt;
+      }
+    };
+    w.ctl.addListener(watch);
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await w.until(() => home() !== 'connected', 'the frozen core no longer shown as protected', 12_000);
+      await w.until(
+        () => w.corePid() !== null && w.corePid() !== pid && probe!.firstOkSince(frozenAt + 500) !== null,
+        'a new core carrying traffic',
+        30_000,
+      );
+      expect(Date.now() - frozenAt).toBeLessThan(30_000);
+      await w.until(() => home() === 'connected', 'protected by the new core', 30_000);
+    } finally {
+      w.ctl.removeListener(watch);
+      try {
+        // the host kills it; should it not have, it must not stay behind frozen
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    expect(protectedLate).toBeNull();
+    expect(w.ctl.routeTimeline.some((e) => e.reason === 'reconnect' && e.detail === 'core-silent')).toBe(
+      true,
+    );
+  });
 });

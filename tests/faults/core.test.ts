@@ -148,18 +148,23 @@ describe('a core that does not come up', () => {
     await w.ctl.connect();
     const message = w.ctl.lastError ?? '';
     expect(message.startsWith(`${CORE_SILENT}panic: ${reason}\ngoroutine 1 [running]:\n`)).toBe(true);
-    // console output first, then core.log, whose excerpt starts at its own panic line
-    expect(message.endsWith(`\npanic: ${reason}`)).toBe(true);
+    // console output first; core.log's excerpt starts at its own panic line, which the console gave already
+    expect(message.split(`panic: ${reason}`).length).toBe(2);
     expect(w.ctl.status).toBe('disconnected');
     expect(w.events).toContain(`crashed: panic: ${reason}`);
   });
 
   it("another program holds the local proxy port: the port-busy message, with the core's reason", async () => {
     const w = await world({ speed: REAL_CORE, busyTunnelPort: true });
+    const started = Date.now();
     await w.ctl.connect();
+    // the core ends at once, and so does the start: not after the 15 s wait for its control API
+    expect(Date.now() - started).toBeLessThan(3_000);
     const message = w.ctl.lastError ?? '';
     expect(message.startsWith(PORT_BUSY + CORE_SILENT)).toBe(true);
-    expect(message).toContain(`listen tcp 127.0.0.1:${w.plan.tunnelProxy}: bind: address already in use`);
+    const reason = `listen tcp 127.0.0.1:${w.plan.tunnelProxy}: bind: address already in use`;
+    // the core's line is quoted once, though it wrote it to its console and its log
+    expect(message.split(reason).length).toBe(2);
     expect(w.ctl.status).toBe('disconnected');
   });
 });

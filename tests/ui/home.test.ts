@@ -116,6 +116,7 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
       ...CONNECTED,
       phoneHost: '192.168.43.1',
       whitelistMode: true,
+      whiteLists: true,
       routeLabel: 'phone',
       pausedApp: 'Мой банк',
     });

@@ -78,7 +78,12 @@ describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
   });
 
   it('white-list mode: direct protocols are unavailable here, a silent relay gives no answer', async () => {
-    const { page } = await openSheet({ ...CONNECTED, whitelistMode: true, routeLabel: 'Relay-Moscow' });
+    const { page } = await openSheet({
+      ...CONNECTED,
+      whitelistMode: true,
+      whiteLists: true,
+      routeLabel: 'Relay-Moscow',
+    });
     const r = await rows(page);
     expect(r[0]).toBe('Автоматический выбор Сейчас: режим белых списков, через сервер в РФ');
     expect(r[3]).toBe('gRPC Мультиплексирование · TCP НЕДОСТУПЕН В ЭТОЙ СЕТИ');

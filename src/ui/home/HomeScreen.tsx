@@ -18,6 +18,7 @@ import {
   currentLatency,
   explanation,
   homeState,
+  routeChip,
   routeView,
   showBankBanner,
   updateView,
@@ -91,7 +92,7 @@ export function HomeScreen() {
           <StatusBlock
             status={state}
             phoneHost={s.phoneHost}
-            whitelistMode={s.whitelistMode}
+            routeChip={routeChip(s)}
             pausedApp={s.pausedApp}
             explanation={explanation(s)}
             lastError={s.lastError}

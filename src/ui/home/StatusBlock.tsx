@@ -10,7 +10,8 @@ import { NO_ROUTE_TEXT, STATUS_VIEW, type HomeState } from './view.js';
 export interface StatusBlockProps {
   status: HomeState;
   phoneHost: string | null;
-  whitelistMode: boolean;
+  /** The chip of a route off the direct protocols ("Режим белых списков" only for the operator's). */
+  routeChip: string | null;
   pausedApp: string | null;
   explanation: string;
   lastError: string | null;
@@ -26,9 +27,7 @@ export const StatusBlock = memo(function StatusBlock(p: StatusBlockProps) {
       <div className="chip-row">
         <StatusChip label={view.chip} color={view.color} dot />
         {p.phoneHost ? <StatusChip label="Через телефон" color={palette.blue} icon="phone" /> : null}
-        {p.whitelistMode ? (
-          <StatusChip label="Режим белых списков" color={palette.violet} icon="alt_route" />
-        ) : null}
+        {p.routeChip ? <StatusChip label={p.routeChip} color={palette.violet} icon="alt_route" /> : null}
         {p.pausedApp ? (
           <StatusChip label={`Пауза: ${p.pausedApp}`} color={palette.amber} icon="pause" />
         ) : null}

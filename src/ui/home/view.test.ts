@@ -48,9 +48,11 @@ describe('explanation', () => {
       'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.',
     );
     expect(explanation(snap({ accountReady: true }))).toMatch(/^Протокол и обход блокировок/);
-    expect(explanation(snap({ status: 'connected', phase: PROTECTED, whitelistMode: true }))).toMatch(
-      /^Оператор включил белые списки/,
-    );
+    const on = { status: 'connected', phase: PROTECTED, whitelistMode: true } as const;
+    expect(explanation(snap({ ...on, whiteLists: true }))).toMatch(/^Оператор включил белые списки/);
+    // off the direct protocols without the operator's white lists: said as what it is
+    expect(explanation(snap(on))).toMatch(/^Прямые протоколы в этой сети не отвечают/);
+    expect(explanation(snap({ ...on, cdnMode: true }))).toMatch(/^В этой сети отвечает только CDN-маршрут/);
     expect(explanation(snap({ status: 'reconnecting' }))).toBe(explanation(snap({ status: 'connecting' })));
   });
 

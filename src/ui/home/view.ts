@@ -47,14 +47,31 @@ export function homeState(s: S<'status' | 'phase'>): HomeState {
 export const NO_ROUTE_TEXT =
   'Из этой сети не отвечает ни один маршрут VELMORA. Приложение продолжает проверять протоколы и переподключаться само — как только маршрут ответит, защита вернётся. Попробуйте другую сеть: мобильный интернет вместо Wi-Fi или наоборот.';
 
+type RouteFlags = S<'whitelistMode' | 'cdnMode' | 'whiteLists'>;
+
+/** The route off the direct protocols, as the screens name it: the CDN route, or the relay in Russia. */
+export function offDirect(s: RouteFlags): 'cdn' | 'relay' | null {
+  return !s.whitelistMode ? null : s.cdnMode ? 'cdn' : 'relay';
+}
+
+/** The chip beside the status: white lists only when the operator's are the reason. */
+export function routeChip(s: RouteFlags): string | null {
+  if (s.whiteLists) return 'Режим белых списков';
+  const off = offDirect(s);
+  return off === 'cdn' ? 'CDN-маршрут' : off === 'relay' ? 'Через сервер в РФ' : null;
+}
+
 export function explanation(
-  s: S<'status' | 'phase' | 'accountReady' | 'whitelistMode'> & HomeAccountInputs,
+  s: S<'status' | 'phase' | 'accountReady' | 'whitelistMode' | 'cdnMode' | 'whiteLists'> & HomeAccountInputs,
 ): string {
+  const off = offDirect(s);
   switch (homeState(s)) {
     case 'searching':
-      return s.whitelistMode
-        ? 'Сервер в России перестал отвечать — VELMORA ищет другой маршрут. Пока сайты могут не открываться.'
-        : 'Протокол перестал отвечать — VELMORA проверяет другие и переключится сам. Пока сайты могут не открываться.';
+      return off === 'cdn'
+        ? 'CDN-маршрут перестал отвечать — VELMORA ищет другой маршрут. Пока сайты могут не открываться.'
+        : off === 'relay'
+          ? 'Сервер в России перестал отвечать — VELMORA ищет другой маршрут. Пока сайты могут не открываться.'
+          : 'Протокол перестал отвечать — VELMORA проверяет другие и переключится сам. Пока сайты могут не открываться.';
     case 'no-route':
       return 'VELMORA пробует все протоколы по очереди. Пока сайты могут не открываться.';
     case 'verifying':
@@ -67,9 +84,18 @@ export function explanation(
         homeAccountText(s) ?? 'Нажмите кнопку и войдите аккаунтом Tarnweller — дальше всё автоматически.'
       );
     case 'connected':
-      return s.whitelistMode
-        ? 'Оператор включил белые списки — VELMORA сам пустил трафик через сервер в России.'
-        : 'Российские сайты и банки открываются напрямую, остальное — через защищённый канал.';
+      if (s.whiteLists && off === 'relay') {
+        return 'Оператор включил белые списки — VELMORA сам пустил трафик через сервер в России.';
+      }
+      if (off === 'cdn') {
+        return s.whiteLists
+          ? 'Оператор включил белые списки — VELMORA пустил трафик через CDN-маршрут.'
+          : 'В этой сети отвечает только CDN-маршрут — VELMORA сам пустил трафик через него.';
+      }
+      if (off === 'relay') {
+        return 'Прямые протоколы в этой сети не отвечают — VELMORA сам пустил трафик через сервер в России.';
+      }
+      return 'Российские сайты и банки открываются напрямую, остальное — через защищённый канал.';
     case 'connecting':
     case 'reconnecting':
       return 'Проверяем протоколы и выбираем тот, что сейчас не блокируется.';
@@ -178,6 +204,8 @@ export function routeView(
     | 'countryCode'
     | 'phoneHost'
     | 'whitelistMode'
+    | 'cdnMode'
+    | 'whiteLists'
     | 'routeLabel'
     | 'protocolList'
     | 'phase'
@@ -186,11 +214,14 @@ export function routeView(
   const connected = s.status === 'connected';
   const country = (connected && s.country) || 'Нидерланды';
   const code = ((connected && s.countryCode) || 'NL').toLocaleUpperCase('ru');
+  const off = offDirect(s);
   const line = s.phoneHost
     ? `Через телефон → ${country}`
-    : s.whitelistMode
-      ? `Через Россию → ${country}`
-      : country;
+    : off === 'cdn'
+      ? `Через CDN → ${country}`
+      : off === 'relay'
+        ? `Через Россию → ${country}`
+        : country;
   const accent = !connected
     ? palette.border
     : homeState(s) !== 'connected'

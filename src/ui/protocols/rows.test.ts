@@ -73,11 +73,21 @@ describe('protocol sheet rows', () => {
     ]);
   });
 
-  it('in white-list mode direct protocols are unavailable in this network, silent relays just do not answer', () => {
-    const m = model({ status: 'connected', whitelistMode: true, routeLabel: 'Relay-Moscow' });
+  it('off the direct protocols they are unavailable in this network, whatever delay they had; silent relays just do not answer', () => {
+    const m = model({
+      status: 'connected',
+      whitelistMode: true,
+      whiteLists: true,
+      routeLabel: 'Relay-Moscow',
+    });
     expect(m.rows[0]!.subtitle).toBe('Сейчас: режим белых списков, через сервер в РФ');
-    expect(m.rows.find((r) => r.tag === 'Hysteria2')!.badge).toBe('НЕДОСТУПЕН В ЭТОЙ СЕТИ');
+    for (const r of m.rows.slice(1)) expect([r.badge, r.latency]).toEqual(['НЕДОСТУПЕН В ЭТОЙ СЕТИ', 0]);
     expect(m.relays.find((r) => r.tag === 'Relay-Казань')!.badge).toBe('НЕТ ОТВЕТА');
+    // direct protocols that only stopped answering here are not the operator's white lists
+    const blocked = model({ status: 'connected', whitelistMode: true, routeLabel: 'Relay-Moscow' });
+    expect(blocked.rows[0]!.subtitle).toBe('Сейчас: через сервер в РФ, прямые протоколы не отвечают');
+    const cdn = model({ status: 'connected', whitelistMode: true, cdnMode: true, routeLabel: 'CDN-ws' });
+    expect(cdn.rows[0]!.subtitle).toBe('Сейчас: через CDN-маршрут, прямые протоколы не отвечают');
   });
 
   it('with UDP taken off a silent QUIC group the QUIC rows say UDP is blocked, whatever their old delay', () => {

@@ -46,7 +46,10 @@ const isQuic = (type: string): boolean => {
 export const UDP_BLOCKED_BADGE = 'UDP ЗАБЛОКИРОВАН';
 
 export function sheetModel(
-  s: Pick<Snapshot, 'status' | 'routeLabel' | 'whitelistMode' | 'udpFastOn' | 'protocolList'>,
+  s: Pick<
+    Snapshot,
+    'status' | 'routeLabel' | 'whitelistMode' | 'cdnMode' | 'whiteLists' | 'udpFastOn' | 'protocolList'
+  >,
   checking: boolean,
 ): SheetModel {
   const connected = s.status === 'connected';
@@ -55,7 +58,11 @@ export function sheetModel(
     tag: '',
     title: 'Автоматический выбор',
     subtitle: s.whitelistMode
-      ? 'Сейчас: режим белых списков, через сервер в РФ'
+      ? s.cdnMode
+        ? 'Сейчас: через CDN-маршрут, прямые протоколы не отвечают'
+        : s.whiteLists
+          ? 'Сейчас: режим белых списков, через сервер в РФ'
+          : 'Сейчас: через сервер в РФ, прямые протоколы не отвечают'
       : connected && s.routeLabel
         ? `Сейчас: ${s.routeLabel}. Переключится сам при блокировке`
         : 'Лучший рабочий протокол, переключение при блокировке',
@@ -70,9 +77,13 @@ export function sheetModel(
   const row = (tag: string, type: string, delay: number): SheetRow => {
     const relay = isRelay(tag);
     const quicBlocked = udpBlocked && !relay && isQuic(type);
-    const latency = connected && !quicBlocked ? delay : 0;
+    // off the direct protocols they are marked as unavailable here: a delay the core remembers from
+    // before (or measured past the block) is not a route the traffic can take
+    const unavailable = connected && s.whitelistMode && !relay && !tag.startsWith('CDN');
+    const latency = connected && !unavailable && !quicBlocked ? delay : 0;
     let badge: string | null = null;
-    if (quicBlocked) badge = UDP_BLOCKED_BADGE;
+    if (unavailable) badge = 'НЕДОСТУПЕН В ЭТОЙ СЕТИ';
+    else if (quicBlocked) badge = UDP_BLOCKED_BADGE;
     else if (latency <= 0 && connected && !checking) {
       badge = s.whitelistMode && !relay ? 'НЕДОСТУПЕН В ЭТОЙ СЕТИ' : 'НЕТ ОТВЕТА';
     }

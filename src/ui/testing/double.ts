@@ -40,6 +40,7 @@ export function baseSnapshot(): Snapshot {
     phase: { kind: 'disconnected' },
     noRoute: null,
     cdnMode: false,
+    whiteLists: false,
     // as the controller starts: UDP on the QUIC group until a test of it fails
     udpFastOn: true,
     phoneHost: null,

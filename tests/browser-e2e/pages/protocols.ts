@@ -27,34 +27,28 @@ export class ProtocolSheet {
     return this.root.getByRole('heading', { name: 'ОБХОД БЕЛЫХ СПИСКОВ', exact: true });
   }
 
-  /** Every row in screen order, with whether it stands under the relay section label. */
+  /** Every row in screen order: the direct protocols' list, then the relays' list under its label. */
   async rows(): Promise<SheetRowText[]> {
-    return this.root.getByRole('list', { name: 'Протоколы', exact: true }).evaluate((list) => {
-      const out: Array<{
-        title: string;
-        subtitle: string;
-        trailing: string;
-        current: boolean;
-        relaySection: boolean;
-      }> = [];
-      let relay = false;
-      for (const el of Array.from(list.children)) {
-        if (el.tagName === 'H2') {
-          relay = true;
-          continue;
-        }
-        if (el.getAttribute('role') !== 'listitem') continue;
-        const q = (s: string) => (el.querySelector(s)?.textContent ?? '').trim();
-        out.push({
-          title: q('.row-title'),
-          subtitle: q('.row-subtitle'),
-          trailing: q('.row-latency') || q('.row-badge'),
-          current: el.getAttribute('aria-current') === 'true',
-          relaySection: relay,
-        });
-      }
-      return out;
-    });
+    const read = (name: string, relaySection: boolean) =>
+      this.root.getByRole('list', { name, exact: true }).evaluateAll(
+        (lists, relay) =>
+          lists.flatMap((list) =>
+            Array.from(list.children)
+              .filter((el) => el.getAttribute('role') === 'listitem')
+              .map((el) => {
+                const q = (s: string) => (el.querySelector(s)?.textContent ?? '').trim();
+                return {
+                  title: q('.row-title'),
+                  subtitle: q('.row-subtitle'),
+                  trailing: q('.row-latency') || q('.row-badge'),
+                  current: el.getAttribute('aria-current') === 'true',
+                  relaySection: relay,
+                };
+              }),
+          ),
+        relaySection,
+      );
+    return [...(await read('Протоколы', false)), ...(await read('Серверы в РФ', true))];
   }
 
   async close(): Promise<void> {
