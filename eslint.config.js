@@ -41,11 +41,11 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            // The UI sees only the contract and its own files.
+            // The UI sees only the contract, the shared value types and its own files.
             {
               target: './src/ui',
               from: './src',
-              except: ['./ui', './app/contract.ts'],
+              except: ['./ui', './app/contract.ts', './common'],
             },
             { target: './src/ui', from: './host' },
             { target: './src/ui', from: './standins' },

@@ -17,6 +17,8 @@ import {
   formatHostEvent,
   hostMethodHandler,
   silentLog,
+  systemClock,
+  undiciHttpFactory,
   writeFileAtomic,
   PACKAGE_ROOT,
   PRODUCTION_PORTS,
@@ -28,9 +30,11 @@ import {
   type HostValue,
   type SsoAnswer,
 } from '../src/platform/index.js';
+import { createClashApiClient } from '../src/monitor/index.js';
 import type { NetworkSignals } from './network-signals.js';
 import { DesktopProxy } from './desktop-proxy.js';
 import { SystemProxy } from './system-proxy.js';
+import { legacyJournalPath, proxyJournalPath } from './proxy-journal.js';
 import {
   SHIM_CONFIG_FILE,
   coreArgs,
@@ -98,6 +102,8 @@ export interface DesktopHostOptions {
 const EXIT_LOG_LINES = 20;
 
 const STOP_GRACE_MS = 3_000;
+/** How long the host waits for the core to take a selector change it sends. */
+const SELECT_TIMEOUT_MS = 3_000;
 
 /**
  * Starts a process whose files (the core's cache and logs, what Xray writes) are its user's alone,
@@ -125,6 +131,9 @@ export class DesktopHost {
   private pollTimer: NodeJS.Timeout | null = null;
   private signalTimer: NodeJS.Timeout | null = null;
   private lastWhitelist = false;
+  /** What the app was last told of the other phone and of a paused app, for the core running now. */
+  private toldPhone: string | null = null;
+  private toldPaused: string | null = null;
   private pendingSso: SsoAnswer | null = null;
   private readonly recordPath: string;
   /** The system proxy while connected; none when the host was not asked for it. */
@@ -144,7 +153,9 @@ export class DesktopHost {
     this.desktopProxy = opts.systemProxy
       ? new DesktopProxy({
           proxy: new SystemProxy({
-            journalPath: join(opts.dataDir, 'host', 'proxy-journal.json'),
+            journalPath: proxyJournalPath(opts.env ?? process.env),
+            legacyJournalPath: legacyJournalPath(opts.dataDir),
+            owner: { dataDir: opts.dataDir, pid: process.pid },
             envFilePath: join(opts.dataDir, 'proxy.env'),
             env: opts.env ?? process.env,
           }),
@@ -153,7 +164,7 @@ export class DesktopHost {
           log: (line) => this.log.write('host', line),
         })
       : null;
-    this.desktopProxy?.atStart(this.record !== null);
+    this.desktopProxy?.atStart(this.record !== null, opts.dataDir);
   }
 
   /** Connects the host to the app's event channel. */
@@ -162,13 +173,35 @@ export class DesktopHost {
     const signals = this.opts.signals;
     if (signals && !this.signalTimer) {
       this.lastWhitelist = signals.whitelist();
-      this.signalTimer = setInterval(() => this.checkWhitelist(signals), 500);
+      this.signalTimer = setInterval(() => this.checkSignals(signals), 500);
       this.signalTimer.unref();
     }
   }
 
   private send(e: HostEvent): void {
     this.sink?.send(formatHostEvent(e));
+  }
+
+  private checkSignals(signals: NetworkSignals): void {
+    this.checkWhitelist(signals);
+    if (!this.isRunning()) {
+      // the app clears both when the tunnel goes: a new core hears them afresh
+      this.toldPhone = null;
+      this.toldPaused = null;
+      return;
+    }
+    const phone = signals.phoneHost?.() ?? null;
+    if (phone !== this.toldPhone) {
+      this.toldPhone = phone;
+      this.send(
+        phone !== null ? { kind: 'routePhone', address: phone } : { kind: 'routeNormal', rest: 'own' },
+      );
+    }
+    const app = signals.foregroundApp?.() ?? null;
+    if (app !== this.toldPaused) {
+      this.toldPaused = app;
+      this.send(app !== null ? { kind: 'paused', app } : { kind: 'resumed' });
+    }
   }
 
   private checkWhitelist(signals: NetworkSignals): void {
@@ -197,23 +230,38 @@ export class DesktopHost {
       this.log.write('host', `white lists: configuration not readable, traffic stays put: ${errorText(e)}`);
       return;
     }
-    if (!/^127\.0\.0\.1:\d+$/.test(controller)) return;
+    const port = /^127\.0\.0\.1:(\d+)$/.exec(controller)?.[1];
+    if (port === undefined) return;
+    // the app's own control API client: the same requests, deadlines and parsing as the app's
+    const api = createClashApiClient(
+      {
+        http: undiciHttpFactory,
+        clock: systemClock,
+        deployment: { connectivityCheckUrl: '', ports: { controlApi: Number(port) } },
+      },
+      secret,
+    );
     const select = async (group: string, name: string) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer within 3 s')), SELECT_TIMEOUT_MS);
+      });
       try {
-        const res = await fetch(`http://${controller}/proxies/${group}`, {
-          method: 'PUT',
-          headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ name }),
-          signal: AbortSignal.timeout(3_000),
-        });
-        await res.arrayBuffer();
+        // a core that does not answer is left as it is; closing the client ends the request
+        await Promise.race([api.selectOutbound(name, group), late]);
       } catch (e) {
         // a core without that group keeps its choice
         this.log.write('host', `white lists: selecting ${name} for ${group} failed: ${errorText(e)}`);
+      } finally {
+        clearTimeout(timer);
       }
     };
-    await select('proxy', 'relay');
-    await select('udp', 'proxy');
+    try {
+      await select('proxy', 'relay');
+      await select('udp', 'proxy');
+    } finally {
+      await api.closeClient();
+    }
   }
 
   /** Every host method, as a desktop can answer it. */
@@ -229,13 +277,13 @@ export class DesktopHost {
       return null;
     },
     isRunning: () => this.isRunning(),
-    phoneHost: () => null,
+    phoneHost: () => (this.isRunning() ? (this.opts.signals?.phoneHost?.() ?? null) : null),
     stableId: () => this.stableId(),
     coreBinary: () => this.coreBinaryPath,
     xrayBinary: () => this.xrayBinaryPath,
     // the desktop edition reads the bypass list when the core starts
     refreshBypass: () => null,
-    pausedApp: () => null,
+    pausedApp: () => (this.isRunning() ? (this.opts.signals?.foregroundApp?.() ?? null) : null),
     pauseApps: () => [],
     usageAccess: () => true,
     openUsageAccess: () => null,
@@ -412,6 +460,9 @@ export class DesktopHost {
     void phoneTemplate; // the desktop has no phone to route through
     if (this.closed) throw new PlatformError('closed', 'приложение завершается');
     await this.stop();
+    // every core start clears the app's phone route: the next signal check tells it again
+    this.toldPhone = null;
+    this.toldPaused = null;
     const coreDir = join(dirname(config), 'core');
     mkdirSync(coreDir, { recursive: true, mode: 0o700 });
     // a core folder of an earlier version may be open to others: the core's log names the hotspot's devices
@@ -590,4 +641,19 @@ export async function stopRecordedProcesses(dataDir: string, graceMs = STOP_GRAC
 /** SIGKILL to each pid that still runs; nothing is awaited. */
 export function killProcessesNow(pids: readonly number[]): void {
   for (const pid of pids) if (isAlive(pid)) killNow(pid);
+}
+
+/**
+ * Gives back the desktop's proxy settings that an app which ended without doing so left in place (it was
+ * killed, or crashed): what the user's journal holds, unless another app that still runs owns it.
+ */
+export async function giveBackProxySettings(dataDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const proxy = new SystemProxy({
+    journalPath: proxyJournalPath(env),
+    legacyJournalPath: legacyJournalPath(dataDir),
+    owner: { dataDir, pid: process.pid },
+    envFilePath: join(dataDir, 'proxy.env'),
+    env,
+  });
+  if (proxy.hasJournal()) await proxy.restore();
 }

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopHost } from './desktop-host.js';
-import { readJournal } from './proxy-journal.js';
+import { proxyJournalPath, readJournal } from './proxy-journal.js';
 import { freePorts } from '../src/platform/free-ports.js';
 import type { HostValue } from '../src/platform/index.js';
 import {
@@ -54,9 +54,9 @@ async function world() {
   const config = join(support, 'config.json');
   writeFileSync(config, JSON.stringify({ mode: 'run', listenPort: port }));
   const events: string[] = [];
-  const newHost = () => {
+  const newHost = (dir = dataDir) => {
     const host = new DesktopHost({
-      dataDir,
+      dataDir: dir,
       coreBinary: FAKE_CORE,
       pollMs: 50,
       env: s.env,
@@ -83,7 +83,7 @@ async function world() {
     newHost,
     snapshot,
     before,
-    journal: join(dataDir, 'host', 'proxy-journal.json'),
+    journal: proxyJournalPath(s.env),
     start: (h: DesktopHost) =>
       h.handle('start', { config, phoneTemplate: config, lanUser: 'velmora', lanPass: 'p' }),
     corePid: () =>
@@ -168,9 +168,10 @@ describe.skipIf(!HAVE_GSETTINGS)(
     });
 
     it.each([
-      ['with its core gone too: the next start gives the values back', true],
-      ['with its core still running: the next start adopts it and keeps them until the stop', false],
-    ])('a host killed hard, %s', async (_name, killCore) => {
+      ['with its core gone too: the next start gives the values back', true, false],
+      ['with its core gone too: a start on another data directory gives them back', true, true],
+      ['with its core still running: the next start adopts it and keeps them until the stop', false, false],
+    ])('a host killed hard, %s', async (_name, killCore, elsewhere) => {
       const w = await world();
       const child = spawn(
         process.execPath,
@@ -202,7 +203,7 @@ describe.skipIf(!HAVE_GSETTINGS)(
       }
       // the killed host gave nothing back
       expect(ours(w)).toBe(true);
-      const next = w.newHost();
+      const next = w.newHost(elsewhere ? join(w.s.home, 'other-data') : w.dataDir);
       await next.desktopProxy!.settled();
       if (killCore) {
         expect(w.snapshot()).toEqual(w.before);

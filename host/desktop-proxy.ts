@@ -63,9 +63,21 @@ export class DesktopProxy {
     return { supported: s.desktops.length > 0, desktop: s.desktops.join(','), enabled: this.enabled };
   }
 
-  /** At the host's start: a journal with no core of ours running is what a killed app left behind. */
-  atStart(coreRunning: boolean): void {
-    if (!coreRunning && this.opts.proxy.hasJournal()) void this.track(this.opts.proxy.restore());
+  /**
+   * At the host's start: a journal is what a killed app left behind, unless it is this data directory's and
+   * its core still runs (the app adopts the core, and the settings stay until the tunnel ends). A journal
+   * of another app that still runs is left to that app.
+   */
+  atStart(coreRunning: boolean, dataDir: string): void {
+    if (!this.opts.proxy.hasJournal()) return;
+    void this.track(
+      (async () => {
+        const owner = await this.opts.proxy.journalOwner();
+        const mine = owner === null || owner.dataDir === dataDir;
+        if (coreRunning && mine) return;
+        await this.opts.proxy.restore();
+      })(),
+    );
   }
 
   /** The user's switch. Off gives the settings back at once; on applies them when a tunnel runs. */

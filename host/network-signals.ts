@@ -8,4 +8,8 @@ export interface NetworkSignals {
   onCellular(): boolean;
   /** The operator has switched white lists on now. */
   whitelist(): boolean;
+  /** The address of another phone whose hotspot the machine sits on, leaving through it; none when not. */
+  phoneHost?(): string | null;
+  /** A banking app in the foreground, for which the tunnel is paused; none when none is. */
+  foregroundApp?(): string | null;
 }

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SystemProxy, envFileText } from './system-proxy.js';
-import { readJournal } from './proxy-journal.js';
+import { spawn } from 'node:child_process';
+import { SystemProxy, envFileText, execTool, type ToolRunner } from './system-proxy.js';
+import { legacyJournalPath, proxyJournalPath, readJournal } from './proxy-journal.js';
 import { HAVE_GSETTINGS, HAVE_KDE_TOOLS, desktopSession } from './testdata/desktop-session.js';
 
 const PORT = 41234;
 
 function proxyFor(desktop: string) {
   const s = desktopSession(desktop);
-  const journalPath = join(s.home, 'data', 'host', 'proxy-journal.json');
+  const journalPath = proxyJournalPath(s.env);
   const envFilePath = join(s.home, 'data', 'proxy.env');
   const proxy = new SystemProxy({ journalPath, envFilePath, env: s.env });
   return { s, proxy, journalPath, envFilePath };
@@ -72,6 +73,123 @@ describe.skipIf(!HAVE_GSETTINGS)('system proxy on a GNOME-style desktop (real gs
     await w.proxy.apply(PORT + 1);
     expect(w.s.gsettings('get', 'org.gnome.system.proxy.http', 'port')).toBe(String(PORT + 1));
     await w.proxy.restore();
+    expect(w.s.gnomeValues()).toBe(before);
+  });
+});
+
+describe.skipIf(!HAVE_GSETTINGS)('the journal outlives what cannot be given back now', () => {
+  it.each([
+    ['gsettings fails', (w: ReturnType<typeof proxyFor>) => ({ ...w.s.env, FAIL: '1' })],
+    [
+      'the session is gone (no bus, no backend)',
+      (w: ReturnType<typeof proxyFor>) => ({
+        ...w.s.env,
+        GSETTINGS_BACKEND: '',
+      }),
+    ],
+  ])('%s: the journal stays, and a later restore gives everything back', async (_name, broken) => {
+    const w = proxyFor('GNOME');
+    w.s.gsettings('set', 'org.gnome.system.proxy', 'mode', 'auto');
+    const before = w.s.gnomeValues();
+    await w.proxy.apply(PORT);
+    // the tool refuses every change while FAIL is set
+    const run: ToolRunner = (file, args, env) =>
+      env['FAIL'] === '1' && (args[0] === 'set' || args[0] === 'reset')
+        ? Promise.reject(new Error('gsettings: cannot write'))
+        : execTool(file, args, env);
+    const failing = new SystemProxy({
+      journalPath: w.journalPath,
+      envFilePath: w.envFilePath,
+      env: broken(w),
+      run,
+    });
+    await failing.restore();
+    expect(w.s.gsettings('get', 'org.gnome.system.proxy', 'mode')).toBe("'manual'");
+    const kept = await readJournal(w.journalPath);
+    expect(kept?.entries.filter((e) => e.store === 'gnome')).toHaveLength(8);
+    expect(kept?.entries.find((e) => e.key === 'org.gnome.system.proxy mode')?.previous).toBe("'auto'");
+    // the next start, with a working session, finds the journal and gives the values back
+    await new SystemProxy({ journalPath: w.journalPath, envFilePath: w.envFilePath, env: w.s.env }).restore();
+    expect(w.s.gnomeValues()).toBe(before);
+    expect(existsSync(w.journalPath)).toBe(false);
+  });
+});
+
+describe.skipIf(!HAVE_GSETTINGS)('one journal for the user, whatever the data directory', () => {
+  const other = (
+    w: ReturnType<typeof proxyFor>,
+    extra: Partial<ConstructorParameters<typeof SystemProxy>[0]> = {},
+  ) =>
+    new SystemProxy({
+      journalPath: w.journalPath,
+      envFilePath: join(w.s.home, 'other', 'proxy.env'),
+      env: w.s.env,
+      owner: { dataDir: join(w.s.home, 'other'), pid: process.pid },
+      ...extra,
+    });
+
+  it('a start on another data directory gives a killed session’s values back, its environment file too', async () => {
+    const w = proxyFor('GNOME');
+    w.s.gsettings('set', 'org.gnome.system.proxy', 'mode', 'auto');
+    const before = w.s.gnomeValues();
+    await w.proxy.apply(PORT);
+    expect(existsSync(w.envFilePath)).toBe(true);
+    await other(w).restore();
+    expect(w.s.gnomeValues()).toBe(before);
+    expect(existsSync(w.envFilePath)).toBe(false);
+  });
+
+  it('settings that point at us with no journal left are journaled as unset, never as the user’s', async () => {
+    const w = proxyFor('GNOME');
+    const before = w.s.gnomeValues();
+    await w.proxy.apply(PORT);
+    // the journal is lost (an earlier version kept it in a data directory that is gone)
+    rmSync(w.journalPath);
+    await other(w).apply(PORT);
+    const journal = await readJournal(w.journalPath);
+    expect(journal?.entries.filter((e) => e.store === 'gnome').map((e) => e.previous)).toEqual(
+      Array(8).fill(null),
+    );
+    await other(w).restore();
+    expect(w.s.gnomeValues()).toBe(before);
+  });
+
+  it('a journal an earlier version left in its data directory is taken over and given back', async () => {
+    const w = proxyFor('GNOME');
+    w.s.gsettings('set', 'org.gnome.system.proxy', 'mode', 'auto');
+    const before = w.s.gnomeValues();
+    const dataDir = join(w.s.home, 'data');
+    const legacy = legacyJournalPath(dataDir);
+    await new SystemProxy({ journalPath: legacy, envFilePath: w.envFilePath, env: w.s.env }).apply(PORT);
+    expect(existsSync(w.journalPath)).toBe(false);
+    const p = new SystemProxy({
+      journalPath: w.journalPath,
+      legacyJournalPath: legacy,
+      envFilePath: w.envFilePath,
+      env: w.s.env,
+    });
+    expect(p.hasJournal()).toBe(true);
+    await p.restore();
+    expect(w.s.gnomeValues()).toBe(before);
+    expect(existsSync(legacy)).toBe(false);
+  });
+
+  it('the journal of another app that still runs is left to it; that of one that ended is given back', async () => {
+    const w = proxyFor('GNOME');
+    const before = w.s.gnomeValues();
+    // another app of ours (the same program), still running
+    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => live.once('spawn', r));
+      const theirs = other(w, { owner: { dataDir: join(w.s.home, 'theirs'), pid: live.pid! } });
+      await theirs.apply(PORT);
+      await other(w).restore();
+      expect(w.s.gsettings('get', 'org.gnome.system.proxy', 'mode')).toBe("'manual'");
+    } finally {
+      live.kill('SIGKILL');
+      await new Promise((r) => live.once('exit', r));
+    }
+    await other(w).restore();
     expect(w.s.gnomeValues()).toBe(before);
   });
 });

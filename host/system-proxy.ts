@@ -10,11 +10,18 @@
  * a shell.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readlinkSync, statSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { writeFileAtomic } from '../src/platform/index.js';
-import { readJournal, removeJournal, writeJournal, type JournalEntry } from './proxy-journal.js';
+import {
+  readJournal,
+  removeJournal,
+  writeJournal,
+  type JournalEntry,
+  type JournalOwner,
+  type ProxyJournal,
+} from './proxy-journal.js';
 
 /** Addresses that never go through the proxy: this machine and the private networks. */
 export const PROXY_BYPASS: readonly string[] = [
@@ -214,15 +221,22 @@ class KdePlace implements SettingsPlace {
   }
 }
 
-/** The environment file for terminal programs: one setting, the whole file. */
+/**
+ * The environment file for terminal programs: one setting, the whole file. Its key is the file's path, so
+ * a journal left by a start on another data directory still names the file that start wrote.
+ */
 class EnvFilePlace implements SettingsPlace {
   readonly name = 'env';
-  static readonly KEY = 'file';
 
   constructor(private readonly path: string) {}
 
+  /** The place an entry of the journal names (journals of earlier versions said "file": ours). */
+  static of(key: string, ownPath: string): EnvFilePlace {
+    return new EnvFilePlace(key.startsWith('/') ? key : ownPath);
+  }
+
   ours(port: number): ReadonlyArray<readonly [string, string]> {
-    return [[EnvFilePlace.KEY, envFileText(port, this.path)]];
+    return [[this.path, envFileText(port, this.path)]];
   }
 
   async read(): Promise<string | null> {
@@ -300,8 +314,12 @@ export interface ProxySupport {
 }
 
 export interface SystemProxyOptions {
-  /** The journal of what we changed. */
+  /** The journal of what we changed: the user's own (proxyJournalPath), whatever the data directory. */
   journalPath: string;
+  /** A journal an app of an earlier version kept in its data directory: given back or taken over first. */
+  legacyJournalPath?: string;
+  /** The app that applies the settings, written into the journal (default: this process, no data directory). */
+  owner?: JournalOwner;
   /** The environment file for terminal programs. */
   envFilePath: string;
   /** The session's environment: desktop name, bus, PATH, HOME and XDG folders. */
@@ -359,7 +377,26 @@ export class SystemProxy {
 
   /** Whether a journal says that settings of ours may still be in place. */
   hasJournal(): boolean {
-    return existsSync(this.opts.journalPath);
+    const legacy = this.opts.legacyJournalPath;
+    return existsSync(this.opts.journalPath) || (!!legacy && existsSync(legacy));
+  }
+
+  private get owner(): JournalOwner {
+    return this.opts.owner ?? { dataDir: '', pid: process.pid };
+  }
+
+  /** A journal of an earlier version's data directory becomes the user's, or is given back when one is there. */
+  private async takeOverLegacy(): Promise<void> {
+    const legacy = this.opts.legacyJournalPath;
+    if (!legacy || !existsSync(legacy)) return;
+    const old = await readJournal(legacy);
+    if (old && !existsSync(this.opts.journalPath)) {
+      await writeJournal(this.opts.journalPath, old);
+      await removeJournal(legacy);
+      return;
+    }
+    if (old) await this.restoreJournal(legacy, old);
+    else await removeJournal(legacy);
   }
 
   /**
@@ -369,9 +406,19 @@ export class SystemProxy {
    */
   apply(port: number): Promise<void> {
     return this.serial(async () => {
+      await this.takeOverLegacy();
       const existing = await readJournal(this.opts.journalPath);
-      if (existing && existing.port === port) return;
-      if (existing) await this.restoreNow();
+      if (existing && existing.port === port) {
+        if (existing.owner?.pid !== this.owner.pid) {
+          existing.owner = this.owner;
+          await writeJournal(this.opts.journalPath, existing);
+        }
+        return;
+      }
+      // another port: a session of another data directory, or an earlier core of ours. What it set goes
+      // back first (also when its app still runs: the desktop can point at one tunnel only), so the values
+      // journaled below are the user's and never ours
+      if (existing) await this.restoreJournal(this.opts.journalPath, existing);
       const places = await this.detect();
       if (places.length === 0) return;
       const entries: JournalEntry[] = [];
@@ -382,6 +429,9 @@ export class SystemProxy {
           for (const [key, ours] of place.ours(port)) {
             mine.push({ store: place.name, key, previous: await place.read(key), ours });
           }
+          // a store that already points at a tunnel of ours (its journal lost) holds nothing of the user's
+          // in those settings: they are journaled as unset, so they go back to the defaults
+          if (pointsAtUs(mine)) for (const e of mine) if (e.previous === e.ours) e.previous = null;
           entries.push(...mine);
           use.push(place);
         } catch {
@@ -389,7 +439,8 @@ export class SystemProxy {
         }
       }
       if (entries.length === 0) return;
-      await writeJournal(this.opts.journalPath, { port, entries });
+      const owner = this.owner;
+      await writeJournal(this.opts.journalPath, { port, entries, owner });
       let readBack = false;
       for (const place of use) {
         for (const e of entries.filter((x) => x.store === place.name)) {
@@ -407,29 +458,44 @@ export class SystemProxy {
         }
         await place.announce();
       }
-      if (readBack) await writeJournal(this.opts.journalPath, { port, entries });
+      if (readBack) await writeJournal(this.opts.journalPath, { port, entries, owner });
     });
   }
 
-  /** Gives back every value of the journal that still holds ours, then removes the journal. */
+  /**
+   * Gives back every value of the journal that still holds ours, then removes the journal. A journal of
+   * another app that still runs (another data directory, connected now) is that app's to give back, and
+   * stays. An entry that cannot be given back now (the tool fails, the session's bus is gone) stays in the
+   * journal for a later restore.
+   */
   restore(): Promise<void> {
-    return this.serial(() => this.restoreNow());
+    return this.serial(async () => {
+      await this.takeOverLegacy();
+      const journal = await readJournal(this.opts.journalPath);
+      if (!journal) {
+        await removeJournal(this.opts.journalPath);
+        return;
+      }
+      if (journal.owner && journal.owner.pid !== this.owner.pid && appRuns(journal.owner.pid)) return;
+      await this.restoreJournal(this.opts.journalPath, journal);
+    });
   }
 
-  private async restoreNow(): Promise<void> {
-    const journal = await readJournal(this.opts.journalPath);
-    if (!journal) {
-      await removeJournal(this.opts.journalPath);
-      return;
-    }
+  /** The owner written in the journal, or null (no journal, or one of an earlier version). */
+  async journalOwner(): Promise<JournalOwner | null> {
+    return (await readJournal(this.opts.journalPath))?.owner ?? null;
+  }
+
+  private async restoreJournal(path: string, journal: ProxyJournal): Promise<void> {
     const places = await this.detect();
     const left: JournalEntry[] = [];
     const touched = new Set<SettingsPlace>();
     // in reverse: the mode goes back first, so programs stop using the proxy before its addresses change
     for (const e of [...journal.entries].reverse()) {
       const place =
-        places.find((p) => p.name === e.store) ??
-        (e.store === 'env' ? new EnvFilePlace(this.opts.envFilePath) : undefined);
+        e.store === 'env'
+          ? EnvFilePlace.of(e.key, this.opts.envFilePath)
+          : places.find((p) => p.name === e.store);
       if (!place) {
         // the tool is gone or the session is another one: keep the entry for a start that can reach it
         left.unshift(e);
@@ -445,7 +511,27 @@ export class SystemProxy {
       }
     }
     for (const p of touched) await p.announce();
-    if (left.length === 0) await removeJournal(this.opts.journalPath);
-    else await writeJournal(this.opts.journalPath, { port: journal.port, entries: left });
+    if (left.length === 0) await removeJournal(path);
+    else await writeJournal(path, { ...journal, entries: left });
+  }
+}
+
+/** The settings of one store that carry the proxy's address all hold ours. */
+function pointsAtUs(entries: readonly JournalEntry[]): boolean {
+  const address = entries.filter((e) => e.ours.includes(PROXY_HOST) || e.key.endsWith(' port'));
+  return address.length > 0 && address.every((e) => e.previous === e.ours);
+}
+
+/** Whether the process runs the same program as this one (an app of ours, not a reused pid). */
+function appRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    return readlinkSync(`/proc/${pid}/exe`) === readlinkSync('/proc/self/exe');
+  } catch {
+    return false;
   }
 }

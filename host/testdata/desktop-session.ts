@@ -51,6 +51,7 @@ export function desktopSession(desktop: string): DesktopSession {
     XDG_CONFIG_HOME: config,
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
     XDG_RUNTIME_DIR: join(home, 'run'),
     XDG_CURRENT_DESKTOP: desktop,
     GSETTINGS_BACKEND: 'keyfile',

@@ -3,7 +3,9 @@
  * arguments with the system proxy on, prints "up" once the desktop points at the tunnel, and then waits.
  * Arguments: a JSON object {dataDir, coreBinary, config, port, env}.
  */
+import { existsSync } from 'node:fs';
 import { DesktopHost } from '../desktop-host.js';
+import { proxyJournalPath } from '../proxy-journal.js';
 
 const a = JSON.parse(process.argv[2] ?? '{}') as {
   dataDir: string;
@@ -24,7 +26,7 @@ await host.handle('start', { config: a.config, phoneTemplate: a.config, lanUser:
 // the settings are applied once the core's port accepts connections
 for (;;) {
   await host.desktopProxy!.settled();
-  if (await import('node:fs').then((fs) => fs.existsSync(`${a.dataDir}/host/proxy-journal.json`))) break;
+  if (existsSync(proxyJournalPath(a.env))) break;
   await new Promise((r) => setTimeout(r, 50));
 }
 process.stdout.write('up\n');

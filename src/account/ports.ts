@@ -4,7 +4,7 @@
  */
 import type { Deployment, PortPlan, Platform } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import type { VpnBridge } from '../tunnel/index.js';
+import type { TunnelState, VpnBridge } from '../tunnel/index.js';
 import type { ConfigState } from '../config/state.js';
 import type { VpnStatus } from '../common/index.js';
 import type { AccountState } from './state.js';
@@ -17,6 +17,8 @@ export interface SubscriptionCache {
 }
 
 export interface AccountPort {
+  /** The bootstrap runs are the tunnel's (one at a time). */
+  readonly tunnel: Pick<TunnelState, 'bootstrapRuns'>;
   readonly account: AccountState;
   readonly settings: SettingsStore;
   readonly bridge: VpnBridge;

@@ -33,7 +33,7 @@ function isObject(v: unknown): v is JsonObject {
 /** The context a request needs of the controller. */
 type ApiContext = Pick<
   AccountPort,
-  'status' | 'deployment' | 'ports' | 'platform' | 'bridge' | 'supportDir'
+  'tunnel' | 'status' | 'deployment' | 'ports' | 'platform' | 'bridge' | 'supportDir'
 > & {
   readonly account: { lastApiFailure: string | null };
 };

@@ -5,17 +5,20 @@
  * to compile.
  */
 
-import type { NoRoute, TunnelPhase } from '../common/index.js';
+import type {
+  NoRoute,
+  ProtocolEntry,
+  RoutePoint,
+  RouteReason,
+  TunnelPhase,
+  VpnStatus,
+} from '../common/index.js';
 
 export type { NoRoute, TunnelPhase, TunnelPhaseKind } from '../common/index.js';
 
-export type VpnStatusName = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
-
-export interface ProtocolRow {
-  tag: string;
-  type: string;
-  delay: number;
-}
+/** The shared value types under the names the screens use. */
+export type VpnStatusName = VpnStatus;
+export type ProtocolRow = ProtocolEntry;
 
 export interface UpdateOffer {
   version: string;
@@ -34,29 +37,10 @@ export interface DeviceRow {
 }
 
 /** Why the traffic changed its way (the code of a route timeline entry). */
-export type RouteReasonName =
-  | 'check-failed'
-  | 'cellular-relay'
-  | 'whitelist'
-  | 'cdn-fallback'
-  | 'udp-off'
-  | 'udp-on'
-  | 'recovered'
-  | 'reconnect'
-  | 'reconnect-failed'
-  | 'phone-on'
-  | 'phone-off'
-  | 'connect'
-  | 'disconnect'
-  | 'tunnel-ended'
-  | 'adopted'
-  | 'initial';
+export type RouteReasonName = RouteReason;
 
 /** A group of the core configuration ("auto", "relay", "cdn", "phone", "udp") and the member carrying traffic. */
-export interface RoutePointRow {
-  group: string;
-  member: string | null;
-}
+export type RoutePointRow = RoutePoint;
 
 /** One change of route as the protocol sheet shows it. `from`/`to` null: no tunnel. */
 export interface RouteHistoryRow {

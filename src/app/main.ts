@@ -3,7 +3,6 @@
  * the real HTTP client, the file preference store).
  */
 import { fileURLToPath } from 'node:url';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { release, type } from 'node:os';
@@ -35,7 +34,15 @@ import { AppController } from './controller.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
 import { startUiServer, type UiServer } from './ui-server.js';
 import { DesktopHost, killProcessesNow } from '../../host/desktop-host.js';
-import { handOver, listenForLinks } from '../../host/app-socket.js';
+import {
+  AppRunningError,
+  askRunningApp,
+  listenForLinks,
+  noteRunningApp,
+  runningAppMessage,
+  type Request,
+} from '../../host/app-socket.js';
+import { openUiWindow, type UiWindow } from '../../host/ui-window.js';
 import { scenarioSignals } from '../../standins/core/signals.js';
 
 export const UI_DIR = join(PACKAGE_ROOT, 'dist', 'ui') + sep;
@@ -46,6 +53,8 @@ const SHUTDOWN_LIMIT_MS = 4_500;
 const BOOTSTRAP_STOP_GRACE_MS = 3_000;
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  // a launcher's message channel must not keep an app that has nothing left to do alive
+  process.channel?.unref();
   const cl = parseCommandLine(argv);
   const dataDir = defaultDataDir(env);
   const dirs = directoriesAt(dataDir);
@@ -54,10 +63,37 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const deployment = loadDeployment(env);
   await checkDirectories(dirs);
 
-  // a second launch hands its links to the running app and ends
-  if (await handOver(dataDir, cl.deepLinks)) {
-    process.stdout.write('VELMORA уже запущена: ссылка передана.\n');
-    return;
+  // the terminal may be gone (closed, hung up) while the app ends: what it writes then goes nowhere
+  for (const s of [process.stdout, process.stderr]) s.on('error', () => undefined);
+
+  // one app per data directory: a later launch hands its links to the running app (or has it show its UI)
+  // and ends, touching nothing of it
+  const request: Request = {
+    links: cl.deepLinks,
+    show: !cl.autostart && env['VELMORA_NO_OPEN'] !== '1',
+  };
+  const running = async (): Promise<boolean> => {
+    const answer = await askRunningApp(dataDir, request);
+    if (!answer) return false;
+    process.stdout.write(`${runningAppMessage(request, answer)}\n${answer.url}\n`);
+    return true;
+  };
+  if (await running()) return;
+  let uiUrl: (url: string) => void = () => undefined;
+  const uiUp = new Promise<string>((resolve) => (uiUrl = resolve));
+  let showUi: () => boolean = () => false;
+  let deliver: (link: string) => boolean = () => false;
+  let linkServer: Server;
+  try {
+    linkServer = await listenForLinks(dataDir, {
+      onLink: (link) => deliver(link),
+      show: () => showUi(),
+      url: () => uiUp,
+    });
+  } catch (e) {
+    // another launch took the data directory in the same moment
+    if (e instanceof AppRunningError && (await running())) return;
+    throw e;
   }
 
   let ctlRef: AppController | null = null;
@@ -78,10 +114,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   });
   channels.setHandler(host.handle);
   host.attach(channels.sink);
+  deliver = (link) => host.deliverDeepLink(link);
+  const unnote = await noteRunningApp(env, dataDir).catch(() => () => undefined);
   const processes = trackingLauncher(nodeProcessLauncher);
 
   let ui: UiServer | null = null;
-  let linkServer: Server | null = null;
+  const windows: UiWindow[] = [];
   let prefs: FilePreferenceStore | null = null;
   let ending = false;
   const end = async (signal: NodeJS.Signals) => {
@@ -102,8 +140,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       // the core goes with the app here: said in the timeline, the next start does not read as a second "on"
       c.endTunnel('app-exit');
     }
+    for (const w of windows) w.close();
     await ui?.close().catch(() => undefined);
-    linkServer?.close();
+    linkServer.close();
+    unnote();
     await Promise.all([
       host.shutdown(stopCore).catch(() => undefined),
       processes.close(BOOTSTRAP_STOP_GRACE_MS).catch(() => undefined),
@@ -118,6 +158,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   };
   process.on('SIGINT', () => void end('SIGINT'));
   process.on('SIGTERM', () => void end('SIGTERM'));
+  // the terminal closed: everything ends as on SIGTERM
+  process.on('SIGHUP', () => void end('SIGHUP'));
 
   const platform: Platform = {
     clock: systemClock,
@@ -146,19 +188,34 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const ctl = new AppController(settings, platform);
   ctlRef = ctl;
 
+  let markStarted!: () => void;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
   ui = await startUiServer(ctl, {
     staticDir: UI_DIR,
     port: Number(env['VELMORA_UI_PORT'] ?? 0) || 0,
+    started,
   });
   if (!existsSync(UI_DIR)) process.stdout.write('(интерфейс не собран: выполните npm run build)\n');
   process.stdout.write(`${ui.url}\n`);
-  if (env['VELMORA_NO_OPEN'] !== '1') openBrowser(ui.url);
-
-  linkServer = await listenForLinks(dataDir, (link) => host.deliverDeepLink(link)).catch(() => null);
+  const url = ui.url;
+  showUi = () => {
+    // an app told to open no browser opens none for a later launch either: that one prints the address
+    if (env['VELMORA_NO_OPEN'] === '1') return false;
+    const w = openUiWindow(url, dataDir, env);
+    if (w) {
+      windows.push(w);
+      // a launcher that started the app with a message channel (npm start) tells its user then
+      if (process.connected) process.send?.({ uiOpened: true });
+    }
+    return w !== null;
+  };
+  if (request.show) showUi();
+  uiUrl(url);
 
   try {
     await ctl.init(cl.autostart);
   } catch (e) {
+    markStarted();
     // the UI is served already: the error goes there as well as to the terminal, and the app stays up
     // so that the open tab says what is wrong instead of refusing the connection
     const text = e instanceof Error ? e.message : String(e);
@@ -167,15 +224,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     ctl.notify();
     return;
   }
+  markStarted();
   await handleDeepLinks(ctl, cl.deepLinks);
-}
-
-function openBrowser(url: string): void {
-  const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p));
-  if (!opener) return;
-  const p = spawn(opener, [url], { stdio: 'ignore', detached: true });
-  p.on('error', () => undefined);
-  p.unref();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

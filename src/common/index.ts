@@ -6,6 +6,7 @@ export type {
   ProtocolEntry,
   ReconnectCause,
   RouteChange,
+  RouteGroup,
   RoutePoint,
   RouteReason,
   StreamSubscription,

@@ -62,6 +62,9 @@ export type RouteReason =
   | 'adopted'
   | 'initial';
 
+/** The url-test group the "proxy" selector points at: the direct protocols, the relay, or the CDN route. */
+export type RouteGroup = 'auto' | 'relay' | 'cdn';
+
 /** What started a reconnect loop. */
 export type ReconnectCause =
   | 'host-error'

@@ -11,7 +11,7 @@ import type { ConfigState } from './state.js';
 
 export interface ConfigPort {
   readonly config: ConfigState;
-  readonly tunnel: Pick<TunnelState, 'clearPhoneHost' | 'pause' | 'untilWoken'>;
+  readonly tunnel: Pick<TunnelState, 'clearPhoneHost' | 'pause' | 'untilWoken' | 'bootstrapRuns'>;
   readonly settings: SettingsStore;
   readonly bridge: VpnBridge;
   readonly deployment: Deployment;

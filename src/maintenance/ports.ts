@@ -4,7 +4,7 @@
  */
 import type { Deployment, Platform, PortPlan } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import type { VpnBridge } from '../tunnel/index.js';
+import type { TunnelState, VpnBridge } from '../tunnel/index.js';
 import type { ConfigState } from '../config/index.js';
 import type { ProtocolEntry, VpnStatus } from '../common/index.js';
 import type { RouteHistory } from '../monitor/index.js';
@@ -12,6 +12,7 @@ import type { UpdateState } from './state.js';
 
 export interface UpdatePort {
   readonly maintenance: UpdateState;
+  readonly tunnel: Pick<TunnelState, 'localProxyPort' | 'useLocalProxyPort'>;
   readonly bridge: Pick<VpnBridge, 'installApk' | 'packageInstaller'>;
   readonly deployment: Pick<Deployment, 'updateManifestUrl'>;
   readonly ports: Pick<PortPlan, 'tunnelProxy'>;

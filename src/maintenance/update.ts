@@ -198,7 +198,7 @@ export async function checkForUpdates(ctl: UpdatePort, userInitiated: boolean): 
   updateLocalProxyPort(ctl);
   ctl.maintenance.packageInstaller = await ctl.bridge.packageInstaller();
   try {
-    const info = await withProxyFallback((useProxy) => fetchUpdateManifest(ctl, useProxy));
+    const info = await withProxyFallback(ctl, (useProxy) => fetchUpdateManifest(ctl, useProxy));
     ctl.maintenance.updateInfo = info;
     ctl.maintenance.updateMessage = userInitiated && info === null ? CHECK_TEXT.upToDate : null;
   } catch (e) {
@@ -219,7 +219,7 @@ export async function checkForUpdates(ctl: UpdatePort, userInitiated: boolean): 
 }
 
 async function downloadAndHandOver(ctl: UpdatePort, info: UpdateInfo, ask: boolean): Promise<void> {
-  const path = await withProxyFallback((useProxy) =>
+  const path = await withProxyFallback(ctl, (useProxy) =>
     downloadUpdate(
       ctl,
       info,
@@ -252,7 +252,7 @@ export async function installUpdate(ctl: UpdatePort, ask: boolean): Promise<void
       await downloadAndHandOver(ctl, offered, ask);
     } catch (first) {
       if (!(first instanceof UpdateError)) throw first;
-      const refreshed = await withProxyFallback((useProxy) => fetchUpdateManifest(ctl, useProxy));
+      const refreshed = await withProxyFallback(ctl, (useProxy) => fetchUpdateManifest(ctl, useProxy));
       if (refreshed === null) throw first;
       ctl.maintenance.updateInfo = refreshed;
       ctl.maintenance.updateProgress = 0;

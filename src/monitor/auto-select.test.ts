@@ -612,7 +612,7 @@ describe('UDP on the QUIC group', () => {
       list: ['vless-a:vless', 'hy2-a:hysteria2'],
       state: { whitelistMode: true, udpFastOn: false, relayRecoveryCount: 1 },
     });
-    await switchMode(ctl, false);
+    await switchMode(ctl, 'auto');
     expect(core.switches).toEqual(['udp=udp-fast', 'proxy=auto']);
     expect(ctl).toMatchObject({
       whitelistMode: false,
@@ -880,8 +880,8 @@ describe('the route timeline', () => {
     await maintainUdpFast(ctl);
     await maintainUdpFast(ctl);
     // a switch without a reason of its own (a caller that records the change itself) adds nothing
-    await switchMode(ctl, true);
-    await switchMode(ctl, false);
+    await switchMode(ctl, 'relay');
+    await switchMode(ctl, 'auto');
     expect(entries(ctl)).toEqual([
       {
         reason: 'udp-off',
@@ -904,10 +904,10 @@ describe('the route timeline', () => {
     const { ctl, core } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic', 'Relay-1:vless'] });
     ctl.monitor.routeLabel = 'vless-main';
     core.groups.set('relay', 'Relay-1');
-    await switchMode(ctl, true, false, { reason: 'check-failed', detail: 'auto' });
+    await switchMode(ctl, 'relay', { reason: 'check-failed', detail: 'auto' });
     // already off the QUIC group: the CDN switch moves only TCP
-    await switchMode(ctl, true, true, { reason: 'cdn-fallback', detail: 'relay' });
-    await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto' });
+    await switchMode(ctl, 'cdn', { reason: 'cdn-fallback', detail: 'relay' });
+    await switchMode(ctl, 'auto', { reason: 'recovered', detail: 'auto' });
     expect(
       entries(ctl).map((e) => [e.reason, e.detail, e.from?.group, e.from?.member, e.to?.member]),
     ).toEqual([
@@ -927,7 +927,7 @@ describe('the route timeline', () => {
     const { ctl, core } = await setUp({ list: ['vless-a:vless', 'Relay-1:vless', 'CDN-ws:vless'] });
     core.groups.set('relay', 'Relay-1');
     core.groups.set('cdn', 'CDN-ws');
-    await switchMode(ctl, true, true, { reason: 'cdn-fallback' });
+    await switchMode(ctl, 'cdn', { reason: 'cdn-fallback' });
     expect(ctl.routeLabel).toBe('CDN-ws');
     core.groups.set('proxy', 'relay');
     core.groups.set('udp', 'proxy');
@@ -941,13 +941,13 @@ describe('the route timeline', () => {
   it('white lists are named only when the host reported them or the cellular rule moved the route', async () => {
     const { ctl } = await setUp({ list: ['vless-a:vless', 'Relay-1:vless', 'CDN-ws:vless'] });
     const steps: Array<[string, () => Promise<unknown> | void, boolean]> = [
-      ['the CDN route on Wi-Fi', () => switchMode(ctl, true, true, { reason: 'cdn-fallback' }), false],
-      ['the relay for a block', () => switchMode(ctl, true, false, { reason: 'check-failed' }), false],
-      ['the cellular rule', () => switchMode(ctl, true, false, { reason: 'cellular-relay' }), true],
-      ['back to direct', () => switchMode(ctl, false, false, { reason: 'recovered' }), false],
+      ['the CDN route on Wi-Fi', () => switchMode(ctl, 'cdn', { reason: 'cdn-fallback' }), false],
+      ['the relay for a block', () => switchMode(ctl, 'relay', { reason: 'check-failed' }), false],
+      ['the cellular rule', () => switchMode(ctl, 'relay', { reason: 'cellular-relay' }), true],
+      ['back to direct', () => switchMode(ctl, 'auto', { reason: 'recovered' }), false],
       ['the host', () => onWhitelistEvent(ctl), true],
       // the host's white lists stay the reason while the traffic stays off the direct protocols
-      ['the CDN route after the host', () => switchMode(ctl, true, true, { reason: 'cdn-fallback' }), true],
+      ['the CDN route after the host', () => switchMode(ctl, 'cdn', { reason: 'cdn-fallback' }), true],
     ];
     const seen: Array<[string, boolean]> = [];
     for (const [name, step] of steps) {
@@ -980,7 +980,7 @@ describe('the home screen is told while a route is sought', () => {
   ];
   // another route, or a new core, is not yet a route that answers
   const keeping: End[] = [
-    { name: 'a switch of route', end: (w) => switchMode(w.ctl, true) },
+    { name: 'a switch of route', end: (w) => switchMode(w.ctl, 'relay') },
     { name: 'the host reporting white lists', end: (w) => onWhitelistEvent(w.ctl) },
     {
       name: 'the host moving the traffic to a phone',

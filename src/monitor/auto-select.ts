@@ -10,7 +10,7 @@
  * flag (no check while a connect or reconnect runs). A failed switch request ends the run that made it,
  * with the flags already set; the next timer run starts from them.
  */
-import type { ProtocolEntry, RoutePoint, RouteReason } from '../common/index.js';
+import type { ProtocolEntry, RouteGroup, RoutePoint, RouteReason } from '../common/index.js';
 import type { MonitorPort } from './ports.js';
 import { PHONE_ROUTE } from './state.js';
 import type { ControlApi } from './control-api.js';
@@ -143,12 +143,13 @@ export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy):
   }
 }
 
-export async function switchMode(
-  ctl: MonitorPort,
-  whitelist: boolean,
-  cdn = false,
-  why?: RouteWhy,
-): Promise<void> {
+/**
+ * Points "proxy" at `target`: the direct protocols ("auto"), the relay in Russia, or the CDN route (the
+ * last two are white-list mode, the CDN one also CDN mode).
+ */
+export async function switchMode(ctl: MonitorPort, target: RouteGroup, why?: RouteWhy): Promise<void> {
+  const whitelist = target !== 'auto';
+  const cdn = target === 'cdn';
   const from = why?.from !== undefined ? why.from : ctl.monitor.currentRoute(ctl.phoneHost);
   // the flags change before the requests go out, so a failed request leaves the new mode in place
   const m = ctl.monitor;
@@ -177,7 +178,6 @@ export async function switchMode(
       udpMoves && why ? { reason: whitelist ? 'udp-off' : 'udp-on', detail: 'mode' } : undefined,
     );
   }
-  const target = cdn ? 'cdn' : whitelist ? 'relay' : 'auto';
   const api = ctl.config.controlApi;
   if (api) await api.selectOutbound(target, 'proxy');
   ctl.monitor.routeLabel = api ? await nowOf(api, target) : null;
@@ -252,21 +252,21 @@ export async function evaluateAll(
       : { reason: rule, detail: group ?? trigger?.silent ?? null, delays: seen };
   const preferRelay = ok.relay && hasRelayEntry(ctl) && (await onCellular(ctl));
   if (preferRelay) {
-    if (!ctl.monitor.whitelistMode) await switchMode(ctl, true, false, because('cellular-relay'));
+    if (!ctl.monitor.whitelistMode) await switchMode(ctl, 'relay', because('cellular-relay'));
     return true;
   }
   if (ok.direct) {
-    if (ctl.monitor.whitelistMode) await switchMode(ctl, false, false, because('recovered', 'auto'));
+    if (ctl.monitor.whitelistMode) await switchMode(ctl, 'auto', because('recovered', 'auto'));
     return true;
   }
   if (ok.relay) {
     if (!ctl.monitor.whitelistMode || ctl.monitor.cdnMode) {
-      await switchMode(ctl, true, false, because('check-failed'));
+      await switchMode(ctl, 'relay', because('check-failed'));
     }
     return true;
   }
   if (ok.cdn) {
-    if (!ctl.monitor.cdnMode) await switchMode(ctl, true, true, because('cdn-fallback'));
+    if (!ctl.monitor.cdnMode) await switchMode(ctl, 'cdn', because('cdn-fallback'));
     return true;
   }
   return false;
@@ -303,7 +303,7 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
   const seen: Measured = new Map();
   if (api && hasRelayEntry(ctl)) {
     if ((await onCellular(ctl)) && (await groupAnswers(api, 'relay', seen))) {
-      await switchMode(ctl, true, false, {
+      await switchMode(ctl, 'relay', {
         reason: 'initial',
         detail: 'cellular-relay',
         delays: seen,
@@ -416,18 +416,18 @@ async function checkRoute(
 
   // on a cellular network with working relays the traffic always goes through the relay
   if (!ctl.monitor.whitelistMode && cellularRelay && (await answersNow('relay'))) {
-    await switchMode(ctl, true, false, { reason: 'cellular-relay', delays: seen });
+    await switchMode(ctl, 'relay', { reason: 'cellular-relay', delays: seen });
     return passed(ctl);
   }
 
   let group = 'cdn';
   if (ctl.monitor.cdnMode) {
     if (await answersNow('relay')) {
-      await switchMode(ctl, true, false, { reason: 'recovered', detail: 'relay', delays: seen });
+      await switchMode(ctl, 'relay', { reason: 'recovered', detail: 'relay', delays: seen });
       return passed(ctl);
     }
     if (!cellularRelay && (await answersNow('auto'))) {
-      await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto', delays: seen });
+      await switchMode(ctl, 'auto', { reason: 'recovered', detail: 'auto', delays: seen });
       return passed(ctl);
     }
     if (await answersNow('cdn')) return passed(ctl);
@@ -440,7 +440,7 @@ async function checkRoute(
       } else {
         ctl.monitor.relayRecoveryCount += 1;
         if (ctl.monitor.relayRecoveryCount >= RELAY_RECOVERY_CHECKS) {
-          await switchMode(ctl, false, false, { reason: 'recovered', detail: 'auto', delays: seen });
+          await switchMode(ctl, 'auto', { reason: 'recovered', detail: 'auto', delays: seen });
         }
       }
       group = 'relay';

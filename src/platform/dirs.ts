@@ -5,6 +5,7 @@
  */
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
+import { privateDir } from './files.js';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,8 +22,38 @@ export interface Directories {
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const home = env['VELMORA_HOME'];
   if (home) return home;
-  const xdg = env['XDG_DATA_HOME'];
-  return join(xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'velmora');
+  return join(userDataHome(env), 'velmora');
+}
+
+/** The home folder the session names (HOME), else the account's. */
+function homeOf(env: NodeJS.ProcessEnv): string {
+  const h = env['HOME'];
+  return h && h.startsWith('/') ? h : homedir();
+}
+
+/** An XDG base folder: the variable when it holds an absolute path, else its default under the home. */
+function xdgDir(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]): string {
+  const v = env[name];
+  return v && v.startsWith('/') ? v : join(homeOf(env), ...fallback);
+}
+
+/**
+ * The user's own state of VELMORA, whatever data directory a start uses ($XDG_STATE_HOME/velmora or
+ * ~/.local/state/velmora): what must survive any one data directory, such as the record of the desktop
+ * settings the app changed.
+ */
+export function userStateDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(xdgDir(env, 'XDG_STATE_HOME', ['.local', 'state']), 'velmora');
+}
+
+/** The user's configuration folder ($XDG_CONFIG_HOME or ~/.config). */
+export function userConfigHome(env: NodeJS.ProcessEnv = process.env): string {
+  return xdgDir(env, 'XDG_CONFIG_HOME', ['.config']);
+}
+
+/** The user's data folder ($XDG_DATA_HOME or ~/.local/share). */
+export function userDataHome(env: NodeJS.ProcessEnv = process.env): string {
+  return xdgDir(env, 'XDG_DATA_HOME', ['.local', 'share']);
 }
 
 export function directoriesAt(dataDir: string): Directories {
@@ -32,11 +63,12 @@ export function directoriesAt(dataDir: string): Directories {
     dataDir,
     preferencesFile: join(dataDir, 'preferences.json'),
     async supportDir() {
-      await mkdir(support, { recursive: true, mode: 0o700 });
+      // also one an earlier version left open to others
+      await privateDir(support);
       return support;
     },
     async tempDir() {
-      await mkdir(temp, { recursive: true, mode: 0o700 });
+      await privateDir(temp);
       return temp;
     },
   };

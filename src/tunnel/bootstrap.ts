@@ -5,7 +5,7 @@
  * answer and stops the core again. Runs never overlap.
  */
 import { mkdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import {
   deploymentSecrets,
   maskSecrets,
@@ -20,9 +20,12 @@ import {
   type TcpConnector,
 } from '../platform/index.js';
 import { failureText, shortFailureText } from './user-error.js';
+import type { RunChain } from './state.js';
 
 /** What the runner reads of the controller. */
 export interface BootstrapContext {
+  /** Where the runs are serialised (the tunnel's state: one runner per controller). */
+  readonly tunnel: { readonly bootstrapRuns: RunChain };
   readonly bridge: { coreBinary(): Promise<string | null> };
   readonly platform: {
     readonly processes: ProcessLauncher;
@@ -313,12 +316,18 @@ function callAction<T>(action: BootstrapAction<T>, port: number): Promise<T | nu
   }
 }
 
+/** A bootstrap run asked for before start-up has set the support directory up. */
+export const NO_SUPPORT_DIR = 'Приложение ещё запускается, повторите через несколько секунд';
+
 async function runOnce<T>(
   ctl: BootstrapContext,
   sink: FailureSink,
   action: BootstrapAction<T>,
   supportDir: string,
 ): Promise<T | null> {
+  // without the support directory (before start-up has found it) the credentials would land relative to
+  // wherever the app was started
+  if (!isAbsolute(supportDir)) throw new Error(NO_SUPPORT_DIR);
   const dir = join(supportDir, BOOTSTRAP_DIR);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const configPath = join(dir, BOOTSTRAP_CONFIG_FILE);
@@ -375,9 +384,6 @@ async function runOnce<T>(
   }
 }
 
-/** Completion of the last started run; a failed run counts as completed. */
-let bootstrapChain: Promise<void> = Promise.resolve();
-
 /**
  * Starts the bootstrap core, runs `action` for each of its five local ports at once and returns the first
  * result that is not none (or none), after stopping the core. Runs are serialised: a run starts only when
@@ -389,10 +395,5 @@ export function runBootstrap<T>(
   action: BootstrapAction<T>,
   supportDir: string,
 ): Promise<T | null> {
-  const run = bootstrapChain.then(() => runOnce(ctl, sink, action, supportDir));
-  bootstrapChain = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
+  return ctl.tunnel.bootstrapRuns.run(() => runOnce(ctl, sink, action, supportDir));
 }

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { undiciHttpFactory, type HttpClientFactory, type HttpClientOptions } from '../platform/index.js';
 import type { AppController } from '../app/controller.js';
 import {
-  localProxyPort,
   portClient,
   proxyAwareClient,
   tunnelClient,
@@ -10,6 +9,7 @@ import {
   withProxyFallback,
   type LocalProxyContext,
 } from './local-proxy.js';
+import { TunnelState } from './state.js';
 import { startHttpProxy, startHttpServer, type RunningProxy, type RunningServer } from './testdata/net.js';
 
 const _controllerFits: (c: AppController) => LocalProxyContext = (c) => c;
@@ -40,13 +40,16 @@ function recordingFactory(): { http: HttpClientFactory; made: HttpClientOptions[
   };
 }
 
+/** The tunnel's slice, where the port is kept (one controller's, not the process's). */
+const tunnel = new TunnelState({ clock: { now: () => 0 }, record: () => undefined, notify: () => undefined });
+
 function ctlWith(
   status: string,
   phoneHost: string | null,
   tunnelProxy: number,
   http: HttpClientFactory = undiciHttpFactory,
 ) {
-  return { status, phoneHost, ports: { tunnelProxy }, platform: { http } };
+  return { tunnel, status, phoneHost, ports: { tunnelProxy }, platform: { http } };
 }
 
 async function getThrough(client: ReturnType<typeof portClient>, path: string): Promise<string> {
@@ -68,7 +71,7 @@ describe('local proxy port', () => {
   ])('%s', (_name, status, phone, expected) => {
     updateLocalProxyPort(ctlWith('connected', null, 1));
     updateLocalProxyPort(ctlWith(status, phone, 46808));
-    expect(localProxyPort()).toBe(expected);
+    expect(tunnel.localProxyPort).toBe(expected);
   });
 });
 
@@ -100,10 +103,10 @@ describe('clients', () => {
     const { http, made } = recordingFactory();
     const clients = [];
     updateLocalProxyPort(ctlWith('connected', null, 46808));
-    clients.push(proxyAwareClient({ platform: { http } }, 10_000, true));
-    clients.push(proxyAwareClient({ platform: { http } }, 15_000, false));
+    clients.push(proxyAwareClient({ tunnel, platform: { http } }, 10_000, true));
+    clients.push(proxyAwareClient({ tunnel, platform: { http } }, 15_000, false));
     updateLocalProxyPort(ctlWith('disconnected', null, 46808));
-    clients.push(proxyAwareClient({ platform: { http } }, 10_000, true));
+    clients.push(proxyAwareClient({ tunnel, platform: { http } }, 10_000, true));
     expect(clients.map((c) => c.proxyDirective)).toEqual(['PROXY 127.0.0.1:46808', 'DIRECT', 'DIRECT']);
     expect(made.map((o) => o.connectTimeoutMs)).toEqual([10_000, 15_000, 10_000]);
   });
@@ -127,7 +130,7 @@ describe('withProxyFallback', () => {
     for (const c of cases) {
       updateLocalProxyPort(ctlWith(c.port === null ? 'disconnected' : 'connected', null, 46808));
       const calls: boolean[] = [];
-      const out = await withProxyFallback((useProxy) => {
+      const out = await withProxyFallback({ tunnel }, (useProxy) => {
         calls.push(useProxy);
         const outcome = useProxy ? c.proxied : c.direct;
         if (outcome === 'fail') return Promise.reject(new Error(`${useProxy ? 'proxied' : 'direct'} failed`));

@@ -3,9 +3,11 @@
  * While the tunnel is up, the main core listens on 127.0.0.1 at the port plan's tunnel proxy port.
  */
 import type { HttpClient, HttpClientFactory, PortPlan } from '../platform/index.js';
+import type { TunnelState } from './state.js';
 
 /** What the local-proxy helpers read of the controller. */
 export interface LocalProxyContext {
+  readonly tunnel: Pick<TunnelState, 'localProxyPort' | 'useLocalProxyPort'>;
   readonly status: string;
   readonly phoneHost: string | null;
   readonly ports: Pick<PortPlan, 'tunnelProxy'>;
@@ -13,27 +15,25 @@ export interface LocalProxyContext {
 }
 
 /**
- * The proxy the update check and install go through. Process-wide; it changes only when
- * `updateLocalProxyPort` runs, so it tells the tunnel state at the last update check, not the present one.
+ * The proxy the update check and install go through (kept in the tunnel's state): the tunnel proxy while
+ * connected and not routed through another phone, otherwise none. It changes only when this runs, so it
+ * tells the tunnel state at the last update check, not the present one.
  */
-let currentLocalProxyPort: number | null = null;
-
-export function localProxyPort(): number | null {
-  return currentLocalProxyPort;
+export function updateLocalProxyPort(
+  ctl: Pick<LocalProxyContext, 'tunnel' | 'status' | 'phoneHost' | 'ports'>,
+): void {
+  ctl.tunnel.useLocalProxyPort(
+    ctl.status === 'connected' && ctl.phoneHost === null ? ctl.ports.tunnelProxy : null,
+  );
 }
 
-/** The tunnel proxy while connected and not routed through another phone; otherwise none. */
-export function updateLocalProxyPort(ctl: Pick<LocalProxyContext, 'status' | 'phoneHost' | 'ports'>): void {
-  currentLocalProxyPort = ctl.status === 'connected' && ctl.phoneHost === null ? ctl.ports.tunnelProxy : null;
-}
-
-/** A new client; it goes through `localProxyPort` when asked to and when there is one. */
+/** A new client; it goes through the local proxy port when asked to and when there is one. */
 export function proxyAwareClient(
-  ctl: Pick<LocalProxyContext, 'platform'>,
+  ctl: Pick<LocalProxyContext, 'tunnel' | 'platform'>,
   connectTimeoutMs: number,
   useProxy: boolean,
 ): HttpClient {
-  const port = useProxy ? currentLocalProxyPort : null;
+  const port = useProxy ? ctl.tunnel.localProxyPort : null;
   return ctl.platform.http.create({ connectTimeoutMs, proxyPort: port });
 }
 
@@ -41,8 +41,11 @@ export function proxyAwareClient(
  * Runs the action through the local proxy when there is one, and again directly when that fails for any
  * reason. Without a proxy the action runs once, directly.
  */
-export async function withProxyFallback<T>(action: (useProxy: boolean) => Promise<T>): Promise<T> {
-  if (currentLocalProxyPort === null) return action(false);
+export async function withProxyFallback<T>(
+  ctl: Pick<LocalProxyContext, 'tunnel'>,
+  action: (useProxy: boolean) => Promise<T>,
+): Promise<T> {
+  if (ctl.tunnel.localProxyPort === null) return action(false);
   try {
     return await action(true);
   } catch {

@@ -4,7 +4,7 @@
  * methods below.
  */
 import type { Clock, SystemProxyInfo, Timer } from '../platform/index.js';
-import type { NoRoute, StreamSubscription, TunnelPhase, VpnStatus } from '../common/index.js';
+import type { NoRoute, TunnelPhase, VpnStatus } from '../common/index.js';
 import { TunnelLifecycle, type LifecycleEnv, type LifecycleEvent } from './lifecycle.js';
 
 /** A connect or reconnect in flight: `ended` settles when it gives `busy` back. */
@@ -13,13 +13,27 @@ interface RunningFlow {
   readonly end: () => void;
 }
 
+/** Runs one after another: each starts when the one before it has ended, a failed one included. */
+export class RunChain {
+  private last: Promise<void> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.last.then(work);
+    this.last = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+}
+
 export class TunnelState {
   private readonly lifecycle: TunnelLifecycle;
+  /** The bootstrap core's runs (one at a time: they share its ports). */
+  readonly bootstrapRuns = new RunChain();
+  private proxyPort: number | null = null;
   lastError: string | null = null;
   connectedAt: number | null = null;
-  trafficSubscription: StreamSubscription | null = null;
-  refreshTimer: Timer | null = null;
-  checkTimer: Timer | null = null;
   /** The look at the device's addresses while connected (the sharing inbounds refuse them). */
   addressTimer: Timer | null = null;
   pausedApp: string | null = null;
@@ -70,6 +84,18 @@ export class TunnelState {
   /** A route check failed, or the traffic stalled: the screens stop saying the tunnel protects. */
   routeUnanswered(): void {
     this.lifecycle.transition({ on: 'check-failed' });
+  }
+
+  /**
+   * The proxy the app's own requests (the update check and install) go through: the tunnel's local port
+   * as it was when `useLocalProxyPort` last ran, or none.
+   */
+  get localProxyPort(): number | null {
+    return this.proxyPort;
+  }
+
+  useLocalProxyPort(port: number | null): void {
+    this.proxyPort = port;
   }
 
   /** A connect or reconnect is running. */

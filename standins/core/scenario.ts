@@ -51,6 +51,14 @@ export interface Scenario {
   readonly onCellular?: boolean;
   /** Read by the desktop host: the operator has switched white lists on. */
   readonly whitelist?: boolean;
+  /**
+   * Read by the desktop host: the machine sits on the hotspot of another phone that shares, at this
+   * address. The host reports the route through it to the app; the stand-in world runs no second phone, so
+   * the traffic itself keeps its way.
+   */
+  readonly phone?: string;
+  /** Read by the desktop host: a banking app is in the foreground, and the host pauses the tunnel for it. */
+  readonly foregroundApp?: string;
   /** When set, the core writes "panic: " + this text and exits with code 2. */
   readonly panic?: string;
 }
@@ -62,7 +70,16 @@ export interface OutboundBehaviour {
   readonly fail: FailureMode;
 }
 
-const SCENARIO_KEYS = new Set(['outbounds', 'hosts', 'internet', 'onCellular', 'whitelist', 'panic']);
+const SCENARIO_KEYS = new Set([
+  'outbounds',
+  'hosts',
+  'internet',
+  'onCellular',
+  'whitelist',
+  'phone',
+  'foregroundApp',
+  'panic',
+]);
 const RULE_KEYS = new Set(['tag', 'prefix', 'type', 'class', 'answers', 'delayMs', 'fail']);
 const CLASSES = new Set<string>(['main', 'relay', 'cdn']);
 const FAILURES = new Set<string>(['refuse', 'timeout']);
@@ -79,7 +96,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function parseScenario(value: unknown): Scenario {
   if (!isRecord(value)) fail('(top)', 'must be a JSON object');
   for (const key of Object.keys(value)) if (!SCENARIO_KEYS.has(key)) fail(key, 'unknown key');
-  const { outbounds, hosts, internet, onCellular, whitelist, panic } = value;
+  const { outbounds, hosts, internet, onCellular, whitelist, phone, foregroundApp, panic } = value;
   if (outbounds !== undefined) {
     if (!Array.isArray(outbounds)) fail('outbounds', 'must be an array');
     outbounds.forEach((rule: unknown, i) => {
@@ -123,6 +140,13 @@ export function parseScenario(value: unknown): Scenario {
   ] as const) {
     if (v !== undefined && typeof v !== 'boolean') fail(key, 'must be a boolean');
   }
+  if (phone !== undefined && (typeof phone !== 'string' || isIP(phone) === 0))
+    fail('phone', 'must be an IP address');
+  if (
+    foregroundApp !== undefined &&
+    (typeof foregroundApp !== 'string' || foregroundApp.trim() === '' || foregroundApp.length > 64)
+  )
+    fail('foregroundApp', 'must be an app name (1 to 64 characters)');
   if (panic !== undefined && typeof panic !== 'string') fail('panic', 'must be a string');
   return value as Scenario;
 }

@@ -1,4 +1,4 @@
-/** The desktop host's network signals read from the stand-in core's scenario file, on every question. */
+/** The desktop host's network and device signals read from the stand-in core's scenario file, on every question. */
 import type { NetworkSignals } from '../../host/network-signals.js';
 import { readScenario, type Scenario } from './scenario.js';
 
@@ -14,5 +14,7 @@ export function scenarioSignals(path: string): NetworkSignals {
   return {
     onCellular: () => read().onCellular ?? false,
     whitelist: () => read().whitelist ?? false,
+    phoneHost: () => read().phone ?? null,
+    foregroundApp: () => read().foregroundApp ?? null,
   };
 }

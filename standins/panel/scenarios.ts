@@ -83,8 +83,25 @@ function behaviour(state: GroupState): Pick<OutboundRule, 'answers' | 'delayMs' 
   }
 }
 
-/** The scenario of a mix; `hosts` of the file it replaces are kept (the panel does not manage them). */
-export function scenarioOf(mix: NetworkMix, hosts?: Scenario['hosts']): Scenario {
+/** What a scenario says besides the network mix: kept when a mix is written over it. */
+export type ScenarioExtras = Pick<Scenario, 'hosts' | 'internet' | 'phone' | 'foregroundApp'>;
+
+/** The members of a scenario that are not the network mix. */
+export function extrasOf(s: Scenario | null | undefined): ScenarioExtras {
+  return {
+    ...(s?.hosts !== undefined ? { hosts: s.hosts } : {}),
+    ...(s?.internet !== undefined ? { internet: s.internet } : {}),
+    ...(s?.phone !== undefined ? { phone: s.phone } : {}),
+    ...(s?.foregroundApp !== undefined ? { foregroundApp: s.foregroundApp } : {}),
+  };
+}
+
+/**
+ * The scenario of a mix; `hosts` and `internet` of the file it replaces are kept (the panel does not manage
+ * them), and so
+ * are the other phone and the app in the foreground (the panel sets them on their own).
+ */
+export function scenarioOf(mix: NetworkMix, extras: ScenarioExtras = {}): Scenario {
   const outbounds: OutboundRule[] = [];
   // the QUIC rules come first: they are direct protocols too, and the first matching rule decides
   if (mix.quic !== mix.main)
@@ -94,7 +111,7 @@ export function scenarioOf(mix: NetworkMix, hosts?: Scenario['hosts']): Scenario
   if (mix.cdn !== 'ok') outbounds.push({ class: 'cdn', ...behaviour(mix.cdn) });
   return {
     ...(outbounds.length > 0 ? { outbounds } : {}),
-    ...(hosts !== undefined ? { hosts } : {}),
+    ...extrasOf(extras),
     ...(mix.onCellular ? { onCellular: true } : {}),
     ...(mix.whitelist ? { whitelist: true } : {}),
   };
@@ -120,7 +137,7 @@ export function mixOf(s: Scenario): { mix: NetworkMix; exact: boolean } {
     whitelist: s.whitelist === true,
   };
   const { panic, ...rest } = s;
-  const exact = panic === undefined && canonical(scenarioOf(mix, s.hosts)) === canonical(rest);
+  const exact = panic === undefined && canonical(scenarioOf(mix, extrasOf(s))) === canonical(rest);
   return { mix, exact };
 }
 

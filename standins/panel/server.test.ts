@@ -219,6 +219,36 @@ describe('network clicks write the scenario file the core reads', () => {
     expect(st.network).toMatchObject({ mix, exact: true, preset: null });
   });
 
+  it('the other phone and the banking app are set and cleared by themselves, and survive a new mix', async () => {
+    writeScenario(scenarioPath, { whitelist: true });
+    const device = async (body: unknown) => ((await api('/api/device', body)) as { device: unknown }).device;
+    expect(await device({ phone: true })).toEqual({
+      available: true,
+      phone: '192.168.43.1',
+      foregroundApp: null,
+    });
+    expect(await device({ bankApp: true })).toMatchObject({
+      phone: '192.168.43.1',
+      foregroundApp: 'Сбербанк',
+    });
+    expect(scenarioFile()).toEqual({ whitelist: true, phone: '192.168.43.1', foregroundApp: 'Сбербанк' });
+    // a preset replaces the network, not the device
+    await api('/api/network', { preset: 'udp-blocked' });
+    expect(scenarioFile()).toMatchObject({ phone: '192.168.43.1', foregroundApp: 'Сбербанк' });
+    const st = (await api('/api/state')) as { network: Record<string, unknown> };
+    expect(st.network).toMatchObject({ preset: 'udp-blocked', exact: true });
+    expect(await device({ phone: false })).toMatchObject({ phone: null, foregroundApp: 'Сбербанк' });
+    expect(await device({ bankApp: false })).toMatchObject({ phone: null, foregroundApp: null });
+    expect(scenarioFile().phone).toBeUndefined();
+    const bad = await send(
+      'POST',
+      '/api/device',
+      { ...own(), ...auth, 'content-type': 'application/json' },
+      JSON.stringify({ phone: 'yes' }),
+    );
+    expect(bad.status).toBe(400);
+  });
+
   it('a file written by hand is shown as it is, and a bad mix writes nothing', async () => {
     writeScenario(scenarioPath, { outbounds: [{ tag: 'Reality', answers: false }] });
     const st = (await api('/api/state')) as { network: Record<string, unknown> };
@@ -318,6 +348,16 @@ describe('servers, update and approval', () => {
     expect(after.build).toBe(before.build + 1);
     expect(after.version).toBe(`1.0.${after.build - 1}`);
     expect((await getUrl(after.android.url)).status).toBe(200);
+
+    // a required one declares every older build too old; the next plain one does not
+    const required = (await api('/api/update', { required: true })) as {
+      manifest: { build: number; min_build: number };
+    };
+    expect(required.manifest.min_build).toBe(required.manifest.build);
+    expect(((await api('/api/state')) as { update: { required: boolean } }).update.required).toBe(true);
+    const plain = (await api('/api/update', {})) as { manifest: { min_build: number } };
+    expect(plain.manifest.min_build).toBe(0);
+    expect(((await api('/api/state')) as { update: { required: boolean } }).update.required).toBe(false);
   });
 
   it('approves the device that waits, which then links', async () => {

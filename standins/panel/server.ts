@@ -13,7 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { palette } from '../../src/ui/theme/palette.js';
+import { palette, readableInk } from '../../src/ui/theme/palette.js';
 import { PACKAGE_ROOT } from '../../src/platform/root.js';
 import { parseScenario, writeScenario, type Scenario } from '../core/scenario.js';
 import type { Fault, ServerName, StandinControl } from '../servers/index.js';
@@ -21,6 +21,7 @@ import { CoreWatcher, killCore } from './core-view.js';
 import {
   PRESETS,
   isPresetName,
+  extrasOf,
   mixOf,
   parseMix,
   presetOf,
@@ -41,6 +42,8 @@ export interface PanelOptions {
   readonly port?: number;
   /** Per-launch token; random when not given. */
   readonly token?: string;
+  /** Whether the app's own tab was opened in the browser; the page says so only then. */
+  readonly appOpened?: () => boolean;
 }
 
 export interface DemoPanel {
@@ -57,6 +60,11 @@ export type PanelServer = (typeof PANEL_SERVERS)[number];
 
 export const SERVER_MODES = ['up', 'down', 'slow', 'error500', 'garbage'] as const;
 export type ServerMode = (typeof SERVER_MODES)[number];
+
+/** The other phone the panel puts the machine next to: a hotspot's usual address. */
+export const DEMO_PHONE = '192.168.43.1';
+/** The banking app the panel brings to the foreground. */
+export const DEMO_BANK_APP = 'Сбербанк';
 
 /** A slow server answers after this long: past every deadline of the app. */
 export const SLOW_SERVER_MS = 30_000;
@@ -105,10 +113,16 @@ for (const [name, pkg, file] of [
   STATIC[`/fonts/${name}.woff2`] = { type: 'font/woff2', file: () => fontFile(pkg, file) };
 }
 
-/** The app's palette as CSS variables, so the page wears the app's colours. */
-const THEME_CSS = `:root {\n${Object.entries(palette)
-  .map(([role, hex]) => `  --${role}: ${hex};`)
-  .join('\n')}\n}\n`;
+/**
+ * The app's palette as CSS variables, so the page wears the app's colours, and the shades small text of
+ * those colours takes (`--blue-ink` and so on).
+ */
+const THEME_CSS = `:root {\n${[
+  ...Object.entries(palette).map(([role, hex]) => `  --${role}: ${hex};`),
+  ...(['blue', 'violet', 'grey', 'red'] as const).map(
+    (role) => `  --${role}-ink: ${readableInk(palette[role])};`,
+  ),
+].join('\n')}\n}\n`;
 
 const HEADERS = {
   'cache-control': 'no-store',
@@ -201,8 +215,30 @@ export async function startDemoPanel(opts: PanelOptions): Promise<DemoPanel> {
 
   const writeMix = (mix: NetworkMix): void => {
     if (!opts.scenarioPath) throw new HttpError(409, 'no scenario file: a real core runs');
-    const hosts = readScenarioFile().scenario?.hosts;
-    writeScenario(opts.scenarioPath, scenarioOf(mix, hosts));
+    writeScenario(opts.scenarioPath, scenarioOf(mix, extrasOf(readScenarioFile().scenario)));
+  };
+
+  /** Sets or clears the other phone and the app in the foreground, keeping the rest of the file. */
+  const writeDevice = (change: { phone?: boolean; bankApp?: boolean }): void => {
+    if (!opts.scenarioPath) throw new HttpError(409, 'no scenario file: a real core runs');
+    const f = readScenarioFile();
+    if (!f.scenario) throw new HttpError(409, `the scenario file is broken: ${f.problem ?? ''}`);
+    const { phone, foregroundApp, ...rest } = f.scenario;
+    const next = {
+      ...rest,
+      ...((change.phone ?? phone !== undefined) ? { phone: DEMO_PHONE } : {}),
+      ...((change.bankApp ?? foregroundApp !== undefined) ? { foregroundApp: DEMO_BANK_APP } : {}),
+    };
+    writeScenario(opts.scenarioPath, next);
+  };
+
+  const device = () => {
+    const s = readScenarioFile().scenario;
+    return {
+      available: opts.scenarioPath !== null,
+      phone: s?.phone ?? null,
+      foregroundApp: s?.foregroundApp ?? null,
+    };
   };
 
   const servers = () => PANEL_SERVERS.map((name) => ({ name, mode: modeOf(control.fault(name)) }));
@@ -210,10 +246,18 @@ export async function startDemoPanel(opts: PanelOptions): Promise<DemoPanel> {
   const state = async () => {
     const u = control.update();
     const manifest = u.manifest as { build?: unknown; version?: unknown };
+    const minBuild = (manifest as { min_build?: unknown }).min_build;
     return {
       network: network(),
+      device: device(),
       servers: servers(),
-      update: { build: manifest.build ?? null, version: manifest.version ?? null },
+      update: {
+        build: manifest.build ?? null,
+        version: manifest.version ?? null,
+        required:
+          typeof minBuild === 'number' && typeof manifest.build === 'number' && minBuild >= manifest.build,
+      },
+      app: { opened: opts.appOpened?.() ?? false },
       waiting: control.waitingDevices().map((d) => ({ email: d.email, name: d.name, platform: d.platform })),
       core: await core.read(),
     };
@@ -254,8 +298,24 @@ export async function startDemoPanel(opts: PanelOptions): Promise<DemoPanel> {
         if (mode !== 'up') await control.setFault(server, '*', FAULT_OF[mode as Exclude<ServerMode, 'up'>]);
         return { servers: servers() };
       }
+      case '/api/device': {
+        for (const k of ['phone', 'bankApp'] as const)
+          if (body[k] !== undefined && typeof body[k] !== 'boolean')
+            throw new HttpError(400, `${k} must be true or false`);
+        writeDevice({
+          phone: body['phone'] as boolean | undefined,
+          bankApp: body['bankApp'] as boolean | undefined,
+        });
+        return { device: device() };
+      }
       case '/api/update': {
-        const u = control.publishNewerBuild();
+        if (body['required'] !== undefined && typeof body['required'] !== 'boolean')
+          throw new HttpError(400, 'required must be true or false');
+        const required = body['required'] === true;
+        const next = control.publishNewerBuild();
+        // a required update declares every build before it too old to work; a plain one leaves them be
+        control.setUpdate({ minBuild: required ? (next.manifest as { build: number }).build : 0 });
+        const u = control.update();
         return { manifest: u.manifest };
       }
       case '/api/approve':

@@ -196,6 +196,8 @@ export interface E2eWorld {
   output(): string;
   /** Addresses the app asked the desktop to open, oldest first. */
   openedUrls(): string[];
+  /** From now on the desktop's browser fails to open anything (as with no display), or opens again. */
+  breakBrowser(broken: boolean): void;
   /** Replaces the stand-in core's network scenario (picked up within about 250 ms). */
   setScenario(s: Scenario): void;
   /** Pid of the core the desktop host runs, from its own record; null when none is recorded. */
@@ -238,7 +240,11 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
 
   const openedPath = join(home, 'opened-urls.txt');
   const opener = join(home, 'record-url');
-  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedPath}'\n`);
+  const brokenPath = join(home, 'browser-broken');
+  writeFileSync(
+    opener,
+    `#!/bin/sh\n[ -e '${brokenPath}' ] && exit 1\nprintf '%s\\n' "$1" >> '${openedPath}'\n`,
+  );
   chmodSync(opener, 0o755);
 
   const env: NodeJS.ProcessEnv = {
@@ -341,6 +347,10 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
         } catch {
           return [];
         }
+      },
+      breakBrowser: (broken) => {
+        if (broken) writeFileSync(brokenPath, '');
+        else rmSync(brokenPath, { force: true });
       },
       setScenario: (s) => writeScenario(scenarioPath, s),
       corePid,

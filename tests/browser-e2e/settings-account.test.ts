@@ -178,6 +178,43 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     await signOutAndCheck(DEMO.email);
   }, 90_000);
 
+  it('with no browser that opens, the card shows the cabinet address to copy, and signing in there completes', async () => {
+    w.breakBrowser(true);
+    try {
+      const opened = w.openedUrls().length;
+      await settings.button('ВОЙТИ ЧЕРЕЗ ЛИЧНЫЙ КАБИНЕТ').click();
+      const address = settings.signInCard.getByText(`${w.servers.urls.account}/vpn/?`, { exact: false });
+      await address.waitFor();
+      await expectNoPendingNote();
+      await settings.signInCard.getByText('Браузер не открылся', { exact: false }).waitFor();
+      const shown = (await address.textContent()) ?? '';
+      expect(new URL(shown).searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      await settings.button('КОПИРОВАТЬ').click();
+      await settings.notice.getByText('Скопировано').waitFor();
+      expect(await w.clipboard()).toBe(shown);
+      // nothing reached a browser; the terminal was given the address too
+      expect(w.openedUrls().length).toBe(opened);
+      expect(w.output()).toContain(`Откройте в браузере: ${shown}`);
+      await w.shot('settings-web-sign-in-no-browser');
+
+      // the user opens it by hand
+      const tab = await w.context.newPage();
+      try {
+        await tab.goto(shown);
+        const cabinet = new CabinetPage(tab);
+        await cabinet.heading.filter({ hasText: 'Вход в VELMORA' }).waitFor();
+        await cabinet.confirm(DEMO.email, DEMO.password);
+        await cabinet.heading.filter({ hasText: 'Готово' }).waitFor();
+      } finally {
+        await tab.close();
+      }
+      await settings.waitForAccount(DEMO.email, 'ВЛАДЕЛЕЦ');
+      await signOutAndCheck(DEMO.email);
+    } finally {
+      w.breakBrowser(false);
+    }
+  }, 90_000);
+
   async function expectNoPendingNote(): Promise<void> {
     expect(await settings.root.getByText('Кабинет открыт в браузере', { exact: false }).count()).toBe(0);
   }

@@ -8,11 +8,15 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FIXTURES_DIR } from '../../standins/servers/world.js';
-import { APPROVE, CHROMIUM, DEMO, postJson, startE2e, until, type E2eWorld } from './harness.js';
+import { APPROVE, CHROMIUM, DEMO, postJson, ROOT, startE2e, until, type E2eWorld } from './harness.js';
 import { HomeScreen } from './pages/home.js';
+import { MANUAL_UPDATE_TEXT } from '../../src/ui/home/view.js';
 import type { SettingsScreen } from './pages/settings.js';
 
 const OTHER_PHONE = { device_id: 'e2e-other-phone', name: 'Pixel 7', platform: 'android' };
+/** The drawing of an icon of the set, as the page draws it. */
+const iconFile = (name: string) =>
+  /\sd="([^"]+)"/.exec(readFileSync(join(ROOT, 'src', 'ui', 'icons', `${name}.svg`), 'utf8'))?.[1];
 
 describe.skipIf(!CHROMIUM)(
   '[ui-settings] devices, invitations and the report against the stand-in servers',
@@ -21,6 +25,7 @@ describe.skipIf(!CHROMIUM)(
     let home: HomeScreen;
     let settings: SettingsScreen;
     const thisDevice = `${hostname()} · это устройство`;
+    const iconOf = (title: string) => settings.device(title).locator('svg path').first().getAttribute('d');
 
     beforeAll(async () => {
       w = await startE2e();
@@ -55,6 +60,9 @@ describe.skipIf(!CHROMIUM)(
       await settings.device('Pixel 7').waitFor();
       expect(await settings.deviceTitles()).toEqual([thisDevice, 'Pixel 7']);
       await settings.device(thisDevice).getByText('сейчас в сети').waitFor();
+      // the desktop is shown with a computer, the other phone with a phone
+      expect(await iconOf(thisDevice)).toBe(iconFile('computer'));
+      expect(await iconOf('Pixel 7')).toBe(iconFile('mobile'));
       await settings.limitLine
         .filter({ hasText: 'Занято 2 из 4. Удалите лишнее — место освободится сразу.' })
         .waitFor();
@@ -170,6 +178,29 @@ describe.skipIf(!CHROMIUM)(
       ]) {
         expect(report).not.toContain(secret);
       }
+    });
+
+    it('offers a newer build with how to get it on the desktop, and downloads nothing', async () => {
+      const offer = w.servers.control.publishNewerBuild();
+      const version = (offer.manifest as { version: string }).version;
+      await settings.button('ПРОВЕРИТЬ ОБНОВЛЕНИЯ').click();
+      await settings.root.getByText(`Доступна версия ${version}`, { exact: true }).waitFor();
+      await settings.root.getByText(MANUAL_UPDATE_TEXT, { exact: true }).waitFor();
+      // the button checks again; there is nothing to install with
+      expect(await settings.button(`ОБНОВИТЬ ДО ${version}`).count()).toBe(0);
+      await settings.button('ПРОВЕРИТЬ ОБНОВЛЕНИЯ').click();
+      await until(
+        () => w.requests('update').filter((r) => r.path === '/download/velmora-latest.json').length >= 2,
+        'the second check',
+      );
+      await w.shot('settings-update-desktop');
+      await settings.back();
+      const banner = w.page.getByLabel('Обновление');
+      await banner.getByText(MANUAL_UPDATE_TEXT, { exact: true }).waitFor();
+      expect(await banner.getByRole('button').count()).toBe(0);
+      await w.shot('home-update-desktop');
+      expect(w.requests('update').filter((r) => r.path.endsWith('.apk'))).toEqual([]);
+      settings = await home.openSettings();
     });
 
     it('signs out: the device is unlinked, the tunnel stops and the home screen asks to sign in', async () => {

@@ -29,6 +29,7 @@ import type { PortPlan } from '../../src/platform/ports.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { writeScenario } from '../../standins/core/scenario.js';
 import { STANDIN_CORE } from '../../host/desktop-host.js';
+import { proxyJournalPath } from '../../host/proxy-journal.js';
 import { HAVE_GSETTINGS, desktopSession, type DesktopSession } from '../../host/testdata/desktop-session.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -177,7 +178,7 @@ describe.skipIf(!HAVE_GSETTINGS)('the app process gives the desktop its proxy se
     existsSync(join(home, 'proxy.env')) &&
     session.gsettings('get', 'org.gnome.system.proxy', 'mode') === "'manual'" &&
     session.gsettings('get', 'org.gnome.system.proxy.http', 'port') === String(plan.tunnelProxy);
-  const restored = () => !existsSync(join(home, 'host', 'proxy-journal.json'));
+  const restored = () => !existsSync(proxyJournalPath(session.env));
   const corePid = (): number | null => {
     try {
       return (JSON.parse(readFileSync(join(home, 'host', 'core.json'), 'utf8')) as { pid: number }).pid;

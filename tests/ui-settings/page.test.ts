@@ -1,4 +1,6 @@
 /** The settings page as a whole in a real browser: sections, subscription card, sharing data, report, updates. */
+import { createRequire } from 'node:module';
+import type { QRCode } from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIVE, devices, SHARE_LINK, SIGNED_OUT, WAITING_APPROVAL } from './fixtures.js';
@@ -16,6 +18,12 @@ import {
   type SettingsWorld,
 } from './world.js';
 
+// a QR decoder (a CommonJS package whose module is the function itself)
+const jsQR = createRequire(import.meta.url)('jsqr') as (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+) => QRCode | null;
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const sections = (page: Page) =>
   page.getByRole('main', { name: 'Настройки' }).getByRole('heading', { level: 2 }).allInnerTexts();
@@ -83,9 +91,15 @@ describe.skipIf(!CHROMIUM)('settings page', () => {
       const g = c.getContext('2d')!;
       g.drawImage(img, 0, 0);
       const at = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return { quiet: at(5, 5), finder: at(12, 12) };
+      return { quiet: at(5, 5), finder: at(12, 12), all: Array.from(g.getImageData(0, 0, 180, 180).data) };
     });
-    expect(pixels).toEqual({ quiet: [255, 255, 255], finder: [0, 0, 0] });
+    expect([pixels.quiet, pixels.finder]).toEqual([
+      [255, 255, 255],
+      [0, 0, 0],
+    ]);
+    // the code on the screen reads back as the link
+    const read = jsQR(Uint8ClampedArray.from(pixels.all), 180, 180);
+    expect(read?.data).toBe(SHARE_LINK);
 
     expect(await rowValue(page, 'Ссылка подписки')).toBe(SHARE_LINK);
     await button(page, 'Скопировать: Ссылка подписки').click();

@@ -85,6 +85,29 @@ const shots: Shot[] = [
     },
   ],
   [
+    '07a-devices-desktop',
+    ACTIVE,
+    {
+      answers: {
+        listDevices: [
+          ...devices(),
+          {
+            id: 'd4',
+            name: 'anna-thinkpad',
+            platform: 'linux',
+            current: false,
+            last_seen: new Date(Date.now() - 40 * 60_000).toISOString(),
+          },
+        ],
+        probeSharingAddress: '192.168.43.1',
+      },
+    },
+    async (p) =>
+      screen(p)
+        .getByText('anna-thinkpad', { exact: true })
+        .evaluate((e) => e.scrollIntoView({ block: 'center' })),
+  ],
+  [
     '07b-invite-dialog',
     ACTIVE,
     { answers: { listDevices: devices() }, hold: ['createInvitation'] },
@@ -157,6 +180,12 @@ const shots: Shot[] = [
     async (p) => scrollTo(p, 'Доступна версия 1.0.31'),
   ],
   [
+    '10b-footer-offer-desktop',
+    { ...SIGNED_OUT, updateInfo: offer, updateInstallable: false },
+    {},
+    async (p) => scrollTo(p, 'Доступна версия 1.0.31'),
+  ],
+  [
     '11-footer-downloading',
     { ...SIGNED_OUT, updateInfo: offer, updateProgress: 0.42 },
     {},
@@ -173,6 +202,19 @@ const shots: Shot[] = [
   ['15-no-link', { ...WAITING_APPROVAL, ssStatus: null, linkError: 'Сервер VELMORA не отвечает' }, {}],
   ['16-owner', { ...ACTIVE, ssOwner: true }, { answers: { listDevices: devices() } }],
   ['17-web-sign-in-busy', { ...SIGNED_OUT, webSignInPending: true, linkBusy: true }, {}],
+  [
+    '17b-web-sign-in-no-browser',
+    {
+      ...SIGNED_OUT,
+      webSignInPending: true,
+      webSignInAddress: 'https://account.velmora.example/vpn/?app=android&state=c3NvLXN0YXRlLTEyMzQ1Njc4',
+    },
+    {},
+    async (p) =>
+      screen(p)
+        .getByText('Браузер не открылся', { exact: false })
+        .evaluate((e) => e.scrollIntoView({ block: 'center' })),
+  ],
   [
     '18-session-expired-typed',
     { ...SIGNED_OUT, hasToken: true, ssStatus: 'login_required' },

@@ -66,14 +66,33 @@ const FACES: Face[] = [
       ...CONNECTED,
       connectedAt: now - 90_061_000,
       whitelistMode: true,
+      whiteLists: true,
       phoneHost: '192.168.43.1',
       routeLabel: 'phone',
       pausedApp: 'Сбербанк',
     }),
   },
   {
+    name: 'home, verifying the route',
+    snapshot: (now) => ({ ...CONNECTED, phase: { kind: 'verifying', since: now - 2_000 } }),
+  },
+  {
     name: 'home, searching for a route',
-    snapshot: (now) => ({ ...CONNECTED, connectedAt: now - 3_725_000, routeSearching: true }),
+    snapshot: (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 3_725_000,
+      routeSearching: true,
+      phase: { kind: 'searching', since: now - 8_000, lastGoodRoute: 'Reality' },
+    }),
+  },
+  {
+    name: 'home, no route from this network',
+    snapshot: (now) => ({
+      ...READY,
+      status: 'reconnecting',
+      phase: { kind: 'no-route', since: now - 90_000, attempts: 2 },
+      noRoute: { since: now - 90_000, attempts: 2 },
+    }),
   },
   {
     name: 'home, error',
@@ -98,6 +117,12 @@ const FACES: Face[] = [
       bankApps: ['Сбербанк', 'Т-Банк', 'ВТБ', 'Альфа-Банк'],
     }),
   },
+  { name: 'home, waiting for approval', snapshot: () => WAITING_APPROVAL },
+  { name: 'home, linking after a sign-in', snapshot: () => ({ hasToken: true, linkBusy: true }) },
+  {
+    name: 'home, the VPN API does not answer the link',
+    snapshot: () => ({ hasToken: true, ssEmail: 'anna@example.ru', linkError: 'Сервер VELMORA не отвечает' }),
+  },
   {
     name: 'home, settings were reset',
     snapshot: () => ({ settingsReset: '/home/anna/.local/share/velmora/preferences.json.unreadable-1' }),
@@ -108,6 +133,7 @@ const FACES: Face[] = [
     snapshot: (now) => ({
       ...CONNECTED,
       whitelistMode: true,
+      whiteLists: true,
       udpFastOn: false,
       routeLabel: 'Relay-Moscow',
       routeHistory: whitelistDay(now),
@@ -252,6 +278,8 @@ describe.skipIf(!CHROMIUM)('accessibility in the browser', () => {
       'ПОДКЛЮЧЕНИЕ',
       'ЗАЩИЩЕНО',
       'ПЕРЕПОДКЛЮЧЕНИЕ',
+      'ПРОВЕРКА МАРШРУТА',
+      'ПОИСК МАРШРУТА',
       'РЕЖИМ БЕЛЫХ СПИСКОВ',
       'ЧЕРЕЗ ТЕЛЕФОН',
       'ПАУЗА: СБЕРБАНК',

@@ -42,10 +42,68 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
       ...CONNECTED,
       connectedAt: now - 90_061_000,
       whitelistMode: true,
+      whiteLists: true,
       phoneHost: '192.168.43.1',
       routeLabel: 'phone',
       pausedApp: 'Сбербанк',
     }),
+  ],
+  [
+    '03a-verifying',
+    (now) => ({ ...CONNECTED, connectedAt: now - 2_000, phase: { kind: 'verifying', since: now - 2_000 } }),
+  ],
+  [
+    '03b-searching',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 600_000,
+      phase: { kind: 'searching', since: now - 8_000, lastGoodRoute: 'Reality' },
+    }),
+  ],
+  [
+    '03c-no-route',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 600_000,
+      phase: { kind: 'no-route', since: now - 30_000, attempts: 2 },
+      noRoute: { since: now - 30_000, attempts: 2 },
+    }),
+  ],
+  [
+    '03d-no-route-reconnecting',
+    (now) => ({
+      ...CONNECTED,
+      status: 'reconnecting',
+      connectedAt: now - 600_000,
+      phase: { kind: 'reconnecting', attempt: 0, nextTryAt: null },
+      noRoute: { since: now - 30_000, attempts: 3 },
+    }),
+  ],
+  [
+    '03e-cdn-wifi',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 65_000,
+      whitelistMode: true,
+      cdnMode: true,
+      routeLabel: 'CDN-ws',
+      protocolList: [...PROTOCOLS, { tag: 'CDN-ws', type: 'vless', delay: 210 }],
+    }),
+  ],
+  [
+    '03f-sheet-cdn-wifi',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 65_000,
+      whitelistMode: true,
+      cdnMode: true,
+      routeLabel: 'CDN-ws',
+      protocolList: [...PROTOCOLS, { tag: 'CDN-ws', type: 'vless', delay: 210 }],
+    }),
+    async (p) => {
+      await p.getByRole('button', { name: /Через CDN/ }).click();
+      await p.waitForTimeout(400);
+    },
   ],
   [
     '05-error',
@@ -63,6 +121,15 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
       accountReady: true,
       hasToken: true,
       updateInfo: { version: '1.0.31', build: 32, size: 1, required: true },
+    }),
+  ],
+  [
+    '06b-update-desktop',
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 3_725_000,
+      updateInstallable: false,
+      updateInfo: { version: '1.0.31', build: 32, size: 1, required: false },
     }),
   ],
   [
@@ -101,7 +168,13 @@ const states: Array<[string, (now: number) => Partial<Snapshot>, ((p: Page) => P
   ],
   [
     '11-sheet-whitelist',
-    (now) => ({ ...CONNECTED, connectedAt: now - 5_000, whitelistMode: true, routeLabel: 'Relay-Moscow' }),
+    (now) => ({
+      ...CONNECTED,
+      connectedAt: now - 5_000,
+      whitelistMode: true,
+      whiteLists: true,
+      routeLabel: 'Relay-Moscow',
+    }),
     async (p) => {
       await p.getByRole('button', { name: /Через Россию/ }).click();
       await p.waitForTimeout(400);

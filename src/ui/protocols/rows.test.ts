@@ -101,12 +101,13 @@ describe('protocol sheet rows', () => {
       ['Relay-Казань', 0, 'НЕТ ОТВЕТА'],
       ['Relay-Moscow', 75, null],
     ]);
-    // white lists take UDP off QUIC by themselves: there the network, not UDP, is the reason
+    // white lists take UDP off QUIC by themselves: there the network, not UDP, is the reason, and no
+    // direct protocol is a route the traffic can take, whatever delay it had
     const wl = model({ status: 'connected', whitelistMode: true, udpFastOn: false });
     expect(wl.rows.filter((r) => r.kind === 'protocol').map((r) => [r.tag, r.latency, r.badge])).toEqual([
-      ['Reality', 140, null],
+      ['Reality', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
       ['Hysteria2', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
-      ['Fast-1', 620, null],
+      ['Fast-1', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
       ['Q', 0, 'НЕДОСТУПЕН В ЭТОЙ СЕТИ'],
     ]);
     expect(model({ udpFastOn: false }).rows.every((r) => r.badge === null)).toBe(true);

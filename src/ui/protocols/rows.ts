@@ -76,10 +76,10 @@ export function sheetModel(
   const udpBlocked = connected && !s.whitelistMode && !s.udpFastOn;
   const row = (tag: string, type: string, delay: number): SheetRow => {
     const relay = isRelay(tag);
-    const quicBlocked = udpBlocked && !relay && isQuic(type);
     // off the direct protocols they are marked as unavailable here: a delay the core remembers from
     // before (or measured past the block) is not a route the traffic can take
     const unavailable = connected && s.whitelistMode && !relay && !tag.startsWith('CDN');
+    const quicBlocked = udpBlocked && !relay && isQuic(type);
     const latency = connected && !unavailable && !quicBlocked ? delay : 0;
     let badge: string | null = null;
     if (unavailable) badge = 'НЕДОСТУПЕН В ЭТОЙ СЕТИ';

@@ -7,7 +7,7 @@ const token = new URLSearchParams(location.hash.slice(1)).get('token') || '';
 const GROUPS = [
   ['main', 'Прямые протоколы'],
   ['quic', 'QUIC: Hysteria2, TUIC (UDP)'],
-  ['relay', 'Релеи в России'],
+  ['relay', 'Реле в России'],
   ['cdn', 'CDN-маршрут'],
 ];
 const GROUP_STATES = [
@@ -16,12 +16,13 @@ const GROUP_STATES = [
   ['refuse', 'отказ'],
   ['hang', 'зависают'],
 ];
+// each server with where the app shows a fault of it
 const SERVERS = [
-  ['account', 'Сервис аккаунтов'],
-  ['vpnApi', 'VPN API'],
-  ['subscription', 'Хост подписки'],
-  ['update', 'Сайт обновлений'],
-  ['geoIp', 'Гео-IP'],
+  ['account', 'Сервис аккаунтов', 'видно при входе в настройках'],
+  ['vpnApi', 'VPN API', 'видно в списке устройств, при привязке и приглашениях'],
+  ['subscription', 'Хост подписки', 'правила маршрутизации, раз в 72 ч'],
+  ['update', 'Сайт обновлений', 'видно по «Проверить обновления» в настройках'],
+  ['geoIp', 'Гео-IP', 'страна выхода при следующей смене маршрута'],
 ];
 const SERVER_MODES = [
   ['up', 'работает'],
@@ -126,8 +127,16 @@ function build() {
     );
   }
   const rows = $('server-rows');
-  for (const [s, name] of SERVERS) {
-    const row = el('div', { className: 'row' }, el('div', { className: 'row-name', textContent: name }));
+  for (const [s, name, where] of SERVERS) {
+    const row = el(
+      'div',
+      { className: 'row' },
+      el(
+        'div',
+        { className: 'row-name', textContent: name },
+        el('span', { className: 'where', textContent: where }),
+      ),
+    );
     row.append(
       segments(name, SERVER_MODES, (m) =>
         act(
@@ -143,6 +152,23 @@ function build() {
   $('publish').addEventListener('click', () =>
     act('/api/update', {}, (r) => `Выложена сборка ${r.manifest.build} (${r.manifest.version})`),
   );
+  $('publish-required').addEventListener('click', () =>
+    act(
+      '/api/update',
+      { required: true },
+      (r) => `Выложена обязательная сборка ${r.manifest.build} (${r.manifest.version})`,
+    ),
+  );
+  $('phone').addEventListener('click', () => {
+    const on = !(last && last.device.phone);
+    act('/api/device', { phone: on }, () => (on ? 'Телефон рядом: трафик через него' : 'Телефона рядом нет'));
+  });
+  $('bank').addEventListener('click', () => {
+    const on = !(last && last.device.foregroundApp);
+    act('/api/device', { bankApp: on }, () =>
+      on ? 'Банковское приложение на экране' : 'Банковское приложение закрыто',
+    );
+  });
   $('approve').addEventListener('click', () =>
     act('/api/approve', {}, (r) =>
       r.approved > 0 ? `Одобрено устройств: ${r.approved}` : 'Никто не ждёт одобрения',
@@ -199,10 +225,16 @@ function showNetwork(n) {
     : (n.text ?? '(файла нет: всё отвечает)');
 }
 
+function showDevice(d) {
+  $('phone').setAttribute('aria-pressed', String(!!d.phone));
+  $('bank').setAttribute('aria-pressed', String(!!d.foregroundApp));
+  for (const b of $('device').querySelectorAll('button')) b.disabled = !d.available;
+}
+
 function showServers(s, update, waiting) {
   for (const { name, mode } of s) press(document.querySelector(`[data-server="${name}"]`), mode);
   $('update-line').textContent = update.build
-    ? `предлагается сборка ${update.build} (${update.version})`
+    ? `предлагается сборка ${update.build} (${update.version})${update.required ? ', обязательная' : ''}`
     : '';
   $('waiting-line').textContent =
     waiting.length === 0
@@ -263,7 +295,11 @@ async function refresh() {
   try {
     last = await call('/api/state');
     problem('');
+    $('app-hint').textContent = last.app.opened
+      ? 'Приложение открыто в соседней вкладке.'
+      : 'Откройте приложение по адресу, который напечатал npm start.';
     showNetwork(last.network);
+    showDevice(last.device);
     showServers(last.servers, last.update, last.waiting);
     showCore(last.core);
   } catch (e) {
