@@ -74,6 +74,59 @@ describe('desktop host', () => {
     expect(await w.host.handle('isRunning', {})).toBe(false);
   });
 
+  it('tells the app of a sharing phone and a paused banking app while its core runs, afresh after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
+    const support = join(dataDir, 'support');
+    mkdirSync(support, { recursive: true });
+    const config = join(support, 'config.json');
+    writeFileSync(config, JSON.stringify({ mode: 'run', afterMs: 150 }));
+    const signal: { phone: string | null; app: string | null } = { phone: '192.168.43.1', app: null };
+    const host = new DesktopHost({
+      dataDir,
+      coreBinary: FAKE_CORE,
+      pollMs: 50,
+      signals: {
+        onCellular: () => false,
+        whitelist: () => false,
+        phoneHost: () => signal.phone,
+        foregroundApp: () => signal.app,
+      },
+    });
+    hosts.push(host);
+    const events: string[] = [];
+    host.attach({ send: (e: HostValue) => void events.push(String(e)) });
+    const start = () => host.handle('start', { config, phoneTemplate: config, lanUser: 'u', lanPass: 'p' });
+
+    // nothing is said while no core runs, and the methods answer none
+    await new Promise((r) => setTimeout(r, 700));
+    expect(events).toEqual([]);
+    expect(await host.handle('phoneHost', {})).toBeNull();
+
+    await start();
+    expect(await until(() => events.length >= 1)).toBe(true);
+    expect(events).toEqual(['route:phone:192.168.43.1']);
+    expect(await host.handle('phoneHost', {})).toBe('192.168.43.1');
+    signal.app = 'Сбербанк';
+    expect(await until(() => events.length >= 2)).toBe(true);
+    expect(await host.handle('pausedApp', {})).toBe('Сбербанк');
+    // a new core: the app has cleared its phone route, so it hears both again
+    await start();
+    expect(await until(() => events.length >= 4)).toBe(true);
+    signal.phone = null;
+    signal.app = null;
+    expect(await until(() => events.length >= 6)).toBe(true);
+    expect(events).toEqual([
+      'route:phone:192.168.43.1',
+      'paused:Сбербанк',
+      'route:phone:192.168.43.1',
+      'paused:Сбербанк',
+      'route:own',
+      'resumed',
+    ]);
+    expect(await host.handle('phoneHost', {})).toBeNull();
+    expect(await host.handle('pausedApp', {})).toBeNull();
+  });
+
   it('fails the start with a platform error when the core executable is missing', async () => {
     const w = setUp('run');
     const host = new DesktopHost({ dataDir: w.dataDir, coreBinary: join(w.dataDir, 'no-such-core') });

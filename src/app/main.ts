@@ -188,14 +188,19 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const ctl = new AppController(settings, platform);
   ctlRef = ctl;
 
+  let markStarted!: () => void;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
   ui = await startUiServer(ctl, {
     staticDir: UI_DIR,
     port: Number(env['VELMORA_UI_PORT'] ?? 0) || 0,
+    started,
   });
   if (!existsSync(UI_DIR)) process.stdout.write('(интерфейс не собран: выполните npm run build)\n');
   process.stdout.write(`${ui.url}\n`);
   const url = ui.url;
   showUi = () => {
+    // an app told to open no browser opens none for a later launch either: that one prints the address
+    if (env['VELMORA_NO_OPEN'] === '1') return false;
     const w = openUiWindow(url, dataDir, env);
     if (w) {
       windows.push(w);
@@ -210,6 +215,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   try {
     await ctl.init(cl.autostart);
   } catch (e) {
+    markStarted();
     // the UI is served already: the error goes there as well as to the terminal, and the app stays up
     // so that the open tab says what is wrong instead of refusing the connection
     const text = e instanceof Error ? e.message : String(e);
@@ -218,6 +224,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     ctl.notify();
     return;
   }
+  markStarted();
   await handleDeepLinks(ctl, cl.deepLinks);
 }
 

@@ -24,6 +24,11 @@ export interface UiServerOptions {
   port?: number;
   /** Per-launch token; random when not given. */
   token?: string;
+  /**
+   * Settles when the app has started (`init` done, or failed): calls wait for it, since until then the
+   * support directory is not known and nothing may be written. None: calls run at once.
+   */
+  started?: Promise<void>;
 }
 
 export interface UiServer {
@@ -182,6 +187,8 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
     }
     const fn = handlers[m.op as keyof typeof handlers] as (...a: unknown[]) => Promise<unknown>;
     try {
+      // the page shows the snapshot meanwhile (status and all); what it asks for is done once started
+      if (opts.started) await opts.started;
       const value = await fn(...args);
       reply({ type: 'result', id, ok: true, value: value ?? null });
     } catch (e) {

@@ -2,7 +2,7 @@
  * Starting the core: gather the subscription, the lists and the secrets, write both configurations, replace
  * the control API client, ask the host to run the core and wait until its control API answers.
  */
-import { readFile, rename } from 'node:fs/promises';
+import { chmod, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConfigPort } from './ports.js';
 import type { ConfigState } from './state.js';
@@ -192,6 +192,8 @@ async function coreRuns(ctl: ConfigPort): Promise<boolean> {
 async function startNewCoreLog(ctl: ConfigPort, coreDir: string): Promise<void> {
   try {
     await rename(join(coreDir, CORE_LOG), join(coreDir, PREVIOUS_CORE_LOG));
+    // a log an earlier version left open to others stays the user's alone as the previous one
+    await chmod(join(coreDir, PREVIOUS_CORE_LOG), 0o600);
   } catch (e) {
     // no log yet is the usual first start; anything else leaves the old lines in, which only lengthens it
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {

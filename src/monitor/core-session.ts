@@ -1,6 +1,7 @@
 /**
- * What watches one running core: its health checks, the subscription to its traffic stream and the 5 s
- * refresh of the route and delays. Started when a core comes up, ended as a whole when the tunnel goes down
+ * What watches one running core: its health checks, the subscription to its traffic stream, the 5 s
+ * refresh of the route and delays, and the look at the device's addresses (which the sharing inbounds of
+ * this core refuse). Started when a core comes up, ended as a whole when the tunnel goes down
  * or the next core comes up.
  */
 import type { Timer } from '../platform/index.js';
@@ -17,11 +18,13 @@ export class CoreSession {
     readonly checks: HealthCheckHandle,
     readonly traffic: StreamSubscription | null,
     readonly refresh: Timer,
+    readonly addresses: Timer,
   ) {}
 
   end(): void {
     this.traffic?.cancel();
     this.refresh.cancel();
+    this.addresses.cancel();
     this.checks.cancel();
   }
 }
@@ -29,6 +32,8 @@ export class CoreSession {
 export interface CoreSessionPort extends HealthCheckPort {
   refreshState(): Promise<void>;
   applyTrafficSample(sample: TrafficSample): void;
+  /** The look at the device's addresses every 10 s while this core runs. */
+  startAddressWatch(): Timer;
 }
 
 /** Starts watching the core that has just come up (ending what watched the one before it). */
@@ -50,5 +55,5 @@ export function startCoreSession(ctl: CoreSessionPort): void {
     () => runInBackground(() => ctl.refreshState()),
     REFRESH_INTERVAL_MS,
   );
-  ctl.monitor.beginSession(new CoreSession(checks, traffic, refresh));
+  ctl.monitor.beginSession(new CoreSession(checks, traffic, refresh, ctl.startAddressWatch()));
 }

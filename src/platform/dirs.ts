@@ -5,6 +5,7 @@
  */
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
+import { privateDir } from './files.js';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -62,11 +63,12 @@ export function directoriesAt(dataDir: string): Directories {
     dataDir,
     preferencesFile: join(dataDir, 'preferences.json'),
     async supportDir() {
-      await mkdir(support, { recursive: true, mode: 0o700 });
+      // also one an earlier version left open to others
+      await privateDir(support);
       return support;
     },
     async tempDir() {
-      await mkdir(temp, { recursive: true, mode: 0o700 });
+      await privateDir(temp);
       return temp;
     },
   };

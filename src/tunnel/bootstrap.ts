@@ -5,7 +5,7 @@
  * answer and stops the core again. Runs never overlap.
  */
 import { mkdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import {
   deploymentSecrets,
   maskSecrets,
@@ -315,12 +315,18 @@ function callAction<T>(action: BootstrapAction<T>, port: number): Promise<T | nu
   }
 }
 
+/** A bootstrap run asked for before start-up has set the support directory up. */
+export const NO_SUPPORT_DIR = 'Приложение ещё запускается, повторите через несколько секунд';
+
 async function runOnce<T>(
   ctl: BootstrapContext,
   sink: FailureSink,
   action: BootstrapAction<T>,
   supportDir: string,
 ): Promise<T | null> {
+  // without the support directory (before start-up has found it) the credentials would land relative to
+  // wherever the app was started
+  if (!isAbsolute(supportDir)) throw new Error(NO_SUPPORT_DIR);
   const dir = join(supportDir, BOOTSTRAP_DIR);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const configPath = join(dir, BOOTSTRAP_CONFIG_FILE);

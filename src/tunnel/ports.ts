@@ -2,7 +2,7 @@
  * What tunnel/ needs of the rest of the app. The controller meets these ports; the tunnel reads other
  * subsystems' state only through them and changes it only through their owners' methods.
  */
-import type { Platform, Timer } from '../platform/index.js';
+import type { Platform } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { ControlApi, RouteHistory, TrafficSample } from '../monitor/index.js';
 import type { ReconnectCause } from '../common/index.js';
@@ -38,8 +38,6 @@ export interface TunnelPort {
   periodicCheck(): Promise<unknown>;
   /** Starts watching the core that has just come up: health checks, traffic stream, 5 s refresh. */
   startCoreSession(): void;
-  /** The look at the device's addresses every 10 s while connected. */
-  startAddressWatch(): Timer;
   initialChoice(): Promise<void>;
   /** Puts the route state where a core that has just started has it, and names its route. */
   takeNewCore(): Promise<void>;

@@ -3,7 +3,7 @@
  * few changes they need (the core start dropping the phone route, start-up adopting one or failing) go through the
  * methods below.
  */
-import type { Clock, SystemProxyInfo, Timer } from '../platform/index.js';
+import type { Clock, SystemProxyInfo } from '../platform/index.js';
 import type { NoRoute, TunnelPhase, VpnStatus } from '../common/index.js';
 import { TunnelLifecycle, type LifecycleEnv, type LifecycleEvent } from './lifecycle.js';
 
@@ -34,8 +34,6 @@ export class TunnelState {
   private proxyPort: number | null = null;
   lastError: string | null = null;
   connectedAt: number | null = null;
-  /** The look at the device's addresses while connected (the sharing inbounds refuse them). */
-  addressTimer: Timer | null = null;
   pausedApp: string | null = null;
   bankApps: string[] = [];
   usageAccessGranted = true;

@@ -4,7 +4,7 @@
  * the core's own folder and what the core wrote in it included. The umask is cleared meanwhile, so the
  * modes come from the app and not from the session.
  */
-import { lstatSync, readdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
@@ -43,6 +43,11 @@ describe('the data directory after a connect', () => {
     try {
       w = await desktopWorld({ servers, speed: 4 });
       const world = w;
+      // the core's folder and log as an earlier version left them, open to others
+      mkdirSync(world.coreDir, { recursive: true });
+      chmodSync(world.coreDir, 0o755);
+      writeFileSync(join(world.coreDir, 'core.log'), 'older log\n');
+      chmodSync(join(world.coreDir, 'core.log'), 0o644);
       await world.ctl.connect();
       await vi.waitFor(
         () => {

@@ -304,8 +304,73 @@ async function main(): Promise<void> {
   }
 }
 
+/** What the app itself does when the device gains an address while connected. */
+export interface AppResult {
+  /** Through lan-in before the address was added (the app's own configuration, the app's core). */
+  before: Try['reached'];
+  /** Milliseconds from adding the address until lan-in refused it; none when it never did within 30 s. */
+  refusedAfterMs: number | null;
+  /** Milliseconds from adding the address until the app began the core's restart (its timeline entry). */
+  restartAfterMs: number | null;
+  /** The reasons and details of the route timeline after that. */
+  timeline: string[];
+}
+
+/**
+ * The real app on the desktop (controller, desktop host, stand-in core, stand-in servers): connected,
+ * the device gains an address, and lan-in is tried at it until it is refused.
+ */
+async function appMain(): Promise<void> {
+  ip('link', 'set', 'lo', 'up');
+  const { startStandinServers } = await import('../../standins/servers/index.js');
+  const { desktopWorld } = await import('../faults/lib/desktop-world.js');
+  const { lanCredentials } = await import('../../src/config/index.js');
+  const servers = await startStandinServers();
+  const device = await serve('::', 0, DEVICE_MARK);
+  const devicePort = (device.address() as { port: number }).port;
+  const w = await desktopWorld({ servers, speed: 1 });
+  try {
+    await w.ctl.connect();
+    for (let i = 0; i < 200 && w.ctl.status !== 'connected'; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    if (w.ctl.status !== 'connected')
+      throw new Error(`not connected: ${w.ctl.status} ${w.ctl.lastError ?? ''}`);
+    const lan = lanCredentials(w.ctl);
+    const auth = `Basic ${Buffer.from(`${lan.username}:${lan.password}`).toString('base64')}`;
+    const tryAdded = async () => {
+      const a = `${ADDED_V4}:${devicePort}`;
+      const head = `GET http://${a}/ HTTP/1.1\r\nHost: ${a}\r\nProxy-Authorization: ${auth}\r\nConnection: close\r\n\r\n`;
+      return reachedOf(await exchange(w.plan.lanIn, [{ send: head, until: null }]));
+    };
+    // the address is not there yet: nothing answers at it
+    const before = await tryAdded();
+    ip('addr', 'add', `${ADDED_V4}/32`, 'dev', 'lo');
+    const added = w.clock.now();
+    let refusedAfterMs: number | null = null;
+    const refreshed = () =>
+      w.ctl.routeTimeline.some((e) => e.reason === 'reconnect' && e.detail === 'addresses-changed');
+    while (w.clock.now() - added < 30_000) {
+      // refused by the core the app started again on a configuration that knows the address
+      if (refreshed() && w.ctl.status === 'connected' && (await tryAdded()) === 'nothing') {
+        refusedAfterMs = w.clock.now() - added;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const timeline = w.ctl.routeTimeline.map((e) => `${e.reason}${e.detail ? ` ${e.detail}` : ''}`);
+    const restart = w.ctl.routeTimeline.find((e) => e.detail === 'addresses-changed');
+    const restartAfterMs = restart ? restart.at - added : null;
+    const result: AppResult = { before, refusedAfterMs, restartAfterMs, timeline };
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+  } finally {
+    await w.close();
+    device.close();
+    await servers.close();
+  }
+}
+
 if (process.argv[1]?.endsWith('sharing-world.ts')) {
-  main().then(
+  (process.argv[2] === 'app' ? appMain() : main()).then(
     () => process.exit(0),
     (err: unknown) => {
       process.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
