@@ -1,8 +1,13 @@
 /**
  * Runs in every test worker before its test file: marks each child process the file starts (see
  * processes.ts), fails the file when one of them is still alive after the file's own hooks have run
- * (and ends it), and ends them all when the worker itself is stopped or ends early.
+ * (and ends it), and ends them all when the worker itself is stopped or ends early. The file's temporary
+ * folders (everything made under the system's temporary directory) go into one folder of its own, removed
+ * once the file and its processes have ended.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
 import {
   RUN_VAR,
@@ -16,6 +21,11 @@ import {
 } from './processes.js';
 
 const run: Run | null = decodeRun(process.env[RUN_VAR]);
+
+// os.tmpdir() reads TMPDIR on every call, so every folder the file (and what it starts) makes lands here
+const fileTmp = mkdtempSync(join(tmpdir(), 'velmora-suite-'));
+process.env['TMPDIR'] = fileTmp;
+const removeFileTmp = () => rmSync(fileTmp, { recursive: true, force: true });
 if (run) {
   guardChildren(run, () => expect.getState().testPath ?? '');
   const mine = () => findMarked(run, process.pid);
@@ -32,8 +42,10 @@ if (run) {
   afterAll(async () => {
     // a process that was told to end may still be on its way out
     const left = await awaitGone(mine, 3_000);
-    if (left.length === 0) return;
+    if (left.length === 0) return removeFileTmp();
     killAll(left);
     throw new Error(`processes this file started were still running after it ended:\n${describeAll(left)}`);
   }, 10_000);
 }
+
+if (!run) afterAll(removeFileTmp);
