@@ -1,12 +1,16 @@
 /**
- * Idle cost of the built app entry (as `npm start` runs it) while connected: the app runs with the desktop host and the stand-in
- * core against the stand-in servers (on free loopback ports), the account is ready, so it connects by
- * itself; once connected it sits for 60 s with the UI socket open, the traffic stream flowing and its
- * 5 s and 20 s timers running. Measured from outside through /proc, next to a bare Node process
- * (plain JavaScript, an HTTP server doing nothing) idling over the same 60 s:
- * - CPU: the app's CPU time beyond the bare process's, against the budget of 1 % of one core;
- * - memory: the app's resident memory growth from the 10th to the 60th second against the bare
- *   process's growth over the same span (at most 5 % more).
+ * Idle cost while connected, of the built app entry as `npm start` runs it: the app with the desktop host
+ * and the stand-in core against the stand-in servers (on free loopback ports); the account is ready, so
+ * it connects by itself. Read from outside through /proc (CPU to the nanosecond from the scheduler's
+ * counts of every thread), next to a bare Node process (plain JavaScript, an HTTP server doing nothing):
+ * - with no window open, from the 10th second after the connect: the app's CPU against 0.1 % of one
+ *   core, the core's and the whole tree's (app and core) printed beside it;
+ * - with the UI open in a real browser tab (headless Chromium at 412 × 915): the app's CPU against
+ *   0.2 % of one core, the core's, the tree's and the browser's printed beside it;
+ * - the tab's own CPU on the connected home screen against the same tab once disconnected (at most 2×);
+ * - resident memory 3 s and 60 s after the connect against the bare process's (at most 1.5×), and its
+ *   growth from the 10th to the 60th second against the bare process's (at most 5 % more).
+ * CPU is read in slices of the same length; each row is judged on the median slice.
  *
  * Run directly: npx tsx bench/idle.bench.ts
  */
@@ -14,29 +18,37 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
 import type { PortPlan } from '../src/platform/index.js';
 import { freePorts } from '../src/tunnel/testdata/net.js';
 import { DEMO_ACCOUNTS, startStandinServers } from '../standins/servers/index.js';
 import { DEFAULT_FIXTURES_DIR } from '../standins/servers/world.js';
+import { CHROMIUM, launch } from '../tests/ui/support/browser.js';
 import {
   APP_ENTRY,
   builtApp,
   BARE_SERVER,
-  cpuMs,
+  descendants,
   launchNode,
   mb,
+  median,
   openUi,
   parseUiAddress,
+  preciseCpuMs,
   residentBytes,
   sleep,
   stop,
   type BenchResult,
 } from './lib/process.js';
 
-const IDLE_S = 60;
-const MEMORY_FROM_S = 10;
-const CPU_BUDGET = 0.01;
-const MEMORY_LIMIT = 1.05;
+const SETTLE_S = 10;
+const SLICE_S = 8;
+const SLICES = 5;
+const NO_TAB_BUDGET = 0.001;
+const TAB_BUDGET = 0.002;
+const TAB_LIMIT = 2;
+const MEMORY_LIMIT = 1.5;
+const GROWTH_LIMIT = 1.05;
 
 async function freePlan(): Promise<PortPlan> {
   const p = await freePorts(10);
@@ -50,13 +62,6 @@ async function freePlan(): Promise<PortPlan> {
   };
 }
 
-interface Reading {
-  cpu: number;
-  rss: number;
-}
-
-const read = (pid: number): Reading => ({ cpu: cpuMs(pid), rss: residentBytes(pid) });
-
 /** Whether a process still runs with an argument inside `dir` (pids are reused). */
 function runsUnder(pid: number, dir: string): boolean {
   try {
@@ -68,12 +73,30 @@ function runsUnder(pid: number, dir: string): boolean {
   }
 }
 
+type Counter = () => number;
+
+/** CPU of each counter over `SLICES` slices of `SLICE_S`, in ms per slice, median per counter. */
+async function slices(counters: Record<string, Counter>): Promise<Record<string, number>> {
+  const per: Record<string, number[]> = Object.fromEntries(Object.keys(counters).map((k) => [k, []]));
+  for (let i = 0; i < SLICES; i++) {
+    const before = Object.fromEntries(Object.entries(counters).map(([k, c]) => [k, c()]));
+    await sleep(SLICE_S * 1000);
+    for (const [k, c] of Object.entries(counters)) per[k]!.push(c() - before[k]!);
+  }
+  return Object.fromEntries(Object.entries(per).map(([k, xs]) => [k, median(xs)]));
+}
+
+const share = (ms: number) => ms / (SLICE_S * 1000);
+const pct = (ms: number) => `${(share(ms) * 100).toFixed(3)} %`;
+
 export async function run(): Promise<BenchResult[]> {
+  if (!CHROMIUM) throw new Error('idle: no chromium on PATH');
   await builtApp();
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-idle-'));
   const world = await startStandinServers({ ports: await freePlan() });
   const home = join(dir, 'home');
   let corePid: number | null = null;
+  let browser: Browser | null = null;
   try {
     const demo = DEMO_ACCOUNTS[0]!;
     // a device that signed in earlier: the app connects at start-up, from its cached subscription
@@ -114,52 +137,105 @@ export async function run(): Promise<BenchResult[]> {
     );
     try {
       await bare.line;
-      const { port, token } = parseUiAddress(await app.line);
-      const ui = await openUi(port, token);
-      await ui.until((s) => s['status'] === 'connected', 60_000);
+      const address = await app.line;
+      const { port, token } = parseUiAddress(address);
+      const probe = await openUi(port, token);
+      await probe.until((s) => s['status'] === 'connected', 60_000);
+      const connectedAt = performance.now();
+      // from here on no window is open
+      probe.close();
       const record = join(home, 'host', 'core.json');
       if (existsSync(record)) corePid = (JSON.parse(readFileSync(record, 'utf8')) as { pid: number }).pid;
-
       const appPid = app.child.pid!;
       const barePid = bare.child.pid!;
-      const a0 = read(appPid);
-      const b0 = read(barePid);
-      await sleep(MEMORY_FROM_S * 1000);
-      const a10 = read(appPid);
-      const b10 = read(barePid);
-      await sleep((IDLE_S - MEMORY_FROM_S) * 1000);
-      const a60 = read(appPid);
-      const b60 = read(barePid);
-      const last = ui.latest();
-      ui.close();
-      if (last?.['status'] !== 'connected')
-        throw new Error(`the tunnel did not stay up: ${String(last?.['status'])}`);
+      const core = corePid;
+      const at = (s: number) => sleep(Math.max(0, connectedAt + s * 1000 - performance.now()));
 
-      const appCpu = a60.cpu - a0.cpu;
-      const bareCpu = b60.cpu - b0.cpu;
-      const budget = CPU_BUDGET * IDLE_S * 1000;
-      const appGrowth = a60.rss / a10.rss;
-      const bareGrowth = b60.rss / b10.rss;
-      const share = (ms: number) => `${((ms / (IDLE_S * 1000)) * 100).toFixed(2)} %`;
+      await at(3);
+      const rss3 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
+      await at(SETTLE_S);
+      const rss10 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
+      const counters: Record<string, Counter> = {
+        app: () => preciseCpuMs(appPid),
+        core: () => (core !== null ? preciseCpuMs(core) : 0),
+        bare: () => preciseCpuMs(barePid),
+      };
+      const alone = await slices(counters);
+
+      // the UI in a browser tab, as the user opens it
+      browser = await launch();
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await page.goto(address.trim());
+      await page.getByRole('button', { name: 'Отключить VPN' }).waitFor({ timeout: 30_000 });
+      const tabCpu = () =>
+        descendants(process.pid, /chrom/i).reduce((sum, pid) => {
+          try {
+            return sum + preciseCpuMs(pid);
+          } catch {
+            return sum;
+          }
+        }, 0);
+      await sleep(SETTLE_S * 1000);
+      const withTab = await slices({ ...counters, tab: tabCpu });
+      await at(60);
+      const rss60 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
+
+      // the same tab, disconnected
+      await page.getByRole('button', { name: 'Отключить VPN' }).click();
+      await page.getByRole('button', { name: 'Подключить VPN' }).waitFor({ timeout: 30_000 });
+      await sleep(3_000);
+      const off = await slices({ tab: tabCpu });
+
+      const tree = (r: Record<string, number>) => r['app']! + r['core']!;
+      const memory = (r: { app: number; bare: number }) => r.app / r.bare;
+      const growth = rss60.app / rss10.app / (rss60.bare / rss10.bare);
+      const slicing = `median of ${SLICES} slices of ${SLICE_S} s`;
       return [
         {
-          name: `idle: app CPU over ${IDLE_S} s connected, beyond a bare process, vs 1 % of one core`,
-          ratio: Math.max(0, appCpu - bareCpu) / budget,
+          name: `idle, no window: app CPU from the ${SETTLE_S}th s connected vs 0.1 % of one core`,
+          ratio: share(alone['app']!) / NO_TAB_BUDGET,
           limit: 1,
           detail:
-            `app ${appCpu.toFixed(0)} ms (${share(appCpu)} of one core; ${share(a60.cpu - a10.cpu)} from the ` +
-            `${MEMORY_FROM_S}th s), bare ${bareCpu.toFixed(0)} ms (${share(bareCpu)}); UI socket open`,
+            `app ${pct(alone['app']!)}, core ${pct(alone['core']!)}, tree (app + core) ${pct(tree(alone))}, ` +
+            `bare node ${pct(alone['bare']!)}; ${slicing}`,
         },
         {
-          name: `idle: resident memory growth ${MEMORY_FROM_S}th→${IDLE_S}th s connected vs bare process`,
-          ratio: appGrowth / bareGrowth,
-          limit: MEMORY_LIMIT,
+          name: 'idle, UI open in a browser tab: app CPU connected vs 0.2 % of one core',
+          ratio: share(withTab['app']!) / TAB_BUDGET,
+          limit: 1,
           detail:
-            `app ${mb(a10.rss)} → ${mb(a60.rss)} (${((appGrowth - 1) * 100).toFixed(1)} %), ` +
-            `bare ${mb(b10.rss)} → ${mb(b60.rss)} (${((bareGrowth - 1) * 100).toFixed(1)} %)`,
+            `app ${pct(withTab['app']!)}, core ${pct(withTab['core']!)}, tree ${pct(tree(withTab))}, ` +
+            `browser ${pct(withTab['tab']!)}; ${slicing}`,
+        },
+        {
+          name: 'idle, the browser tab: connected home screen vs the same tab disconnected',
+          ratio: withTab['tab']! / Math.max(off['tab']!, 1e-9),
+          limit: TAB_LIMIT,
+          detail: `connected ${pct(withTab['tab']!)}, disconnected ${pct(off['tab']!)} (every Chromium process); ${slicing}`,
+        },
+        {
+          name: 'memory: app resident 3 s after the connect vs bare node',
+          ratio: memory(rss3),
+          limit: MEMORY_LIMIT,
+          detail: `app ${mb(rss3.app)}, bare ${mb(rss3.bare)}`,
+        },
+        {
+          name: 'memory: app resident 60 s after the connect (UI open) vs bare node',
+          ratio: memory(rss60),
+          limit: MEMORY_LIMIT,
+          detail: `app ${mb(rss60.app)}, bare ${mb(rss60.bare)}`,
+        },
+        {
+          name: `memory: growth ${SETTLE_S}th→60th s connected vs bare node`,
+          ratio: growth,
+          limit: GROWTH_LIMIT,
+          detail:
+            `app ${mb(rss10.app)} → ${mb(rss60.app)} (${((rss60.app / rss10.app - 1) * 100).toFixed(1)} %), ` +
+            `bare ${mb(rss10.bare)} → ${mb(rss60.bare)} (${((rss60.bare / rss10.bare - 1) * 100).toFixed(1)} %)`,
         },
       ];
     } finally {
+      await (browser as Browser | null)?.close();
       await Promise.all([stop(app), stop(bare)]);
     }
   } finally {

@@ -1,12 +1,15 @@
 /**
- * Re-testing the whole protocol list runs every delay test at once: over 50 protocols it must take no
- * more than 1.1 times the slowest single delay test, both measured in this run against a loopback core
- * that answers each delay request after a chosen time.
+ * Re-testing the whole protocol list, against a loopback core that answers each delay request after a
+ * chosen time, both measured in this run: the whole list against the slowest single delay test. With 50
+ * protocols every test is in flight at once (at most 1.1 times the slowest); with 1,000 the tests run in
+ * bounded rounds over kept-alive connections (at most 1.2 times the slowest). Answer times are spread as
+ * a real list's are: most servers answer within a few hundred ms, a few take most of a second.
  */
 import { pathToFileURL } from 'node:url';
 import { systemClock } from '../src/platform/index.js';
 import { testAllProtocols } from '../src/monitor/auto-select.js';
 import { makeMonitorWorld, protocols } from '../src/monitor/fake-core.testkit.js';
+import { median } from './lib/process.js';
 
 export interface BenchResult {
   name: string;
@@ -15,15 +18,7 @@ export interface BenchResult {
   detail: string;
 }
 
-const PROTOCOLS = 50;
-const SLOWEST_MS = 300;
-const ROUNDS = 5;
-const LIMIT = 1.1;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
+const SLOWEST_MS = 900;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -31,31 +26,37 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-export async function run(): Promise<BenchResult> {
+/** A fixed spread of answer times: 20..420 ms for most, every 25th server slower, one at the slowest. */
+function answerTime(i: number, count: number): number {
+  if (i === Math.floor(count / 3)) return SLOWEST_MS;
+  if (i % 25 === 7) return 450 + ((i * 53) % 400);
+  return 20 + ((i * 37) % 400);
+}
+
+async function measure(count: number, rounds: number, limit: number): Promise<BenchResult> {
   const w = await makeMonitorWorld({ clock: systemClock });
   try {
-    const tags = Array.from({ length: PROTOCOLS }, (_, i) => `proto-${i}`);
+    const tags = Array.from({ length: count }, (_, i) => `proto-${i}`);
     w.ctl.config.protocolList = protocols(...tags.map((t) => `${t}:vless`));
-    // answer times spread from 20 ms up to the slowest, in a fixed scrambled order
     tags.forEach((tag, i) => {
-      const wait = i === 17 ? SLOWEST_MS : 20 + ((i * 37) % 200);
+      const wait = answerTime(i, count);
       w.core.delays.set(tag, wait);
       w.core.answerAfterMs.set(tag, wait);
     });
     w.attachApi();
     const api = w.ctl.controlApi!;
-    const slowest = tags[17]!;
+    const slowest = tags[Math.floor(count / 3)]!;
     // warm the connection pool once, outside the measurement
     await testAllProtocols(w.ctl);
 
     const single: number[] = [];
     const all: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
+    for (let r = 0; r < rounds; r++) {
       single.push(await timed(() => api.testDelay(slowest)));
       all.push(
         await timed(async () => {
           const results = await testAllProtocols(w.ctl);
-          if (results.size !== PROTOCOLS || [...results.values()].some((d) => d <= 0)) {
+          if (results.size !== count || [...results.values()].some((d) => d <= 0)) {
             throw new Error('a delay test did not answer');
           }
         }),
@@ -64,18 +65,23 @@ export async function run(): Promise<BenchResult> {
     const baseline = median(single);
     const measured = median(all);
     return {
-      name: 'monitor: testAllProtocols over 50 protocols vs the slowest single delay test',
+      name: `monitor: testAllProtocols over ${count} protocols vs the slowest single delay test`,
       ratio: measured / baseline,
-      limit: LIMIT,
-      detail: `all ${PROTOCOLS}: ${measured.toFixed(1)} ms (median of ${ROUNDS}); slowest single: ${baseline.toFixed(1)} ms`,
+      limit,
+      detail:
+        `all ${count}: ${measured.toFixed(0)} ms (median of ${rounds}: ${all.map((x) => x.toFixed(0)).join(', ')}); ` +
+        `slowest single: ${baseline.toFixed(0)} ms`,
     };
   } finally {
     await w.close();
   }
 }
 
+export async function run(): Promise<BenchResult[]> {
+  return [await measure(50, 5, 1.1), await measure(1000, 5, 1.2)];
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const r = await run();
-  console.log(`${r.name}\n  ratio ${r.ratio.toFixed(3)} (limit ${r.limit}) — ${r.detail}`);
-  process.exitCode = r.ratio <= r.limit ? 0 : 1;
+  for (const r of await run())
+    console.log(`${r.name}\n  ratio ${r.ratio.toFixed(3)} (limit ${r.limit}) — ${r.detail}`);
 }

@@ -1,9 +1,13 @@
 /**
- * Start-up cost of the real app entry: from spawning the process to the first snapshot served on the UI
- * WebSocket, and its resident memory once idle, against a bare Node process that starts an HTTP server
- * (spawn to its first answer, and its memory). Both are plain JavaScript run by `node` without any loader:
- * the app as built by `npm run build`, as `npm start` runs it. The app gets a fresh data directory and a deployment whose servers and local ports are
- * all free loopback ports with nothing behind them: no account, nothing to connect to.
+ * Start-up, three rows, each the median of five rounds after a warm-up:
+ * - `npm start` (the launcher, the stand-ins on free ports, the app) from spawn to the first snapshot
+ *   on the UI socket, against `npm run` of a script that starts a bare Node HTTP server (the same npm
+ *   on both sides), at most 3×;
+ * - the built app entry alone, as `npm start` runs it, spawn to the first snapshot, against that bare
+ *   server started by node directly, at most 1.6×; the app gets a fresh data directory and a deployment
+ *   whose servers are closed loopback ports (signed out: its memory is printed beside it; the connected
+ *   memory rows are the idle benchmark's);
+ * - a first build from nothing, as a fresh clone's first `npm start` makes it, against 5 s.
  *
  * Run directly: npx tsx bench/startup.bench.ts
  */
@@ -13,12 +17,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseDeployment, type PortPlan } from '../src/platform/index.js';
 import { freePorts } from '../src/tunnel/testdata/net.js';
+import { build } from '../scripts/build.mjs';
 import {
   APP_ENTRY,
-  builtApp,
   BARE_SERVER,
   firstAnswer,
   launchNode,
+  launchNpm,
   mb,
   median,
   openUi,
@@ -30,8 +35,9 @@ import {
 } from './lib/process.js';
 
 const ROUNDS = 5;
-const TIME_LIMIT = 2;
-const MEMORY_LIMIT = 1.5;
+const TIME_LIMIT = 1.6;
+const NPM_LIMIT = 3;
+const BUILD_BUDGET_MS = 5_000;
 /** Memory is read this long after the first answer, once start-up work has settled. */
 const IDLE_MS = 3_000;
 
@@ -106,33 +112,96 @@ async function measureBare(): Promise<Measured> {
   }
 }
 
+/** `npm start` against the stand-ins (free ports, a fresh data directory): spawn to the first snapshot. */
+async function measureNpmStart(): Promise<number> {
+  const npm = launchNpm(
+    'start',
+    { ...process.env, VELMORA_NO_OPEN: '1', VELMORA_FREE_PORTS: '1' },
+    'http://127.0.0.1:',
+  );
+  try {
+    // the demo panel's address comes first; the UI's carries the token after "#token="
+    const line = await new Promise<string>((resolve, reject) => {
+      const check = setInterval(() => {
+        const found = npm
+          .output()
+          .split('\n')
+          .find((l) => /^http:\/\/127\.0\.0\.1:\d+\/#token=/.test(l));
+        if (found) {
+          clearInterval(check);
+          resolve(found.trim());
+        }
+      }, 5);
+      void npm.exited.then(() => {
+        clearInterval(check);
+        reject(new Error(`npm start ended:\n${npm.output()}`));
+      });
+    });
+    const { port, token } = parseUiAddress(line);
+    const ui = await openUi(port, token);
+    await ui.until(() => true, 20_000);
+    const ms = performance.now() - npm.spawnedAt;
+    ui.close();
+    return ms;
+  } finally {
+    await stop(npm);
+  }
+}
+
+/** `npm run bench:bare`: the same npm, starting a bare HTTP server; spawn to its first answer. */
+async function measureNpmBare(): Promise<number> {
+  const bare = launchNpm('bench:bare', process.env, 'http://127.0.0.1:');
+  try {
+    await firstAnswer(await bare.line);
+    return performance.now() - bare.spawnedAt;
+  } finally {
+    await stop(bare);
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
-  await builtApp();
+  // a first build from nothing, as on a fresh clone (the UI and the app side by side)
+  const b0 = performance.now();
+  await build({ force: true, say: () => undefined });
+  const buildMs = performance.now() - b0;
   // warm-up: the file cache
   await measureBare();
   await measureApp();
+  await measureNpmBare();
+  await measureNpmStart();
   const app: Measured[] = [];
   const bare: Measured[] = [];
+  const npmStart: number[] = [];
+  const npmBare: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(await measureBare());
     app.push(await measureApp());
+    npmBare.push(await measureNpmBare());
+    npmStart.push(await measureNpmStart());
   }
   const appMs = median(app.map((m) => m.ms));
   const bareMs = median(bare.map((m) => m.ms));
   const appRss = median(app.map((m) => m.rss));
   const bareRss = median(bare.map((m) => m.rss));
+  const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   return [
     {
-      name: 'startup: spawn to first UI snapshot vs bare HTTP server (both built JavaScript, no loader)',
-      ratio: appMs / bareMs,
-      limit: TIME_LIMIT,
-      detail: `median of ${ROUNDS}: app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms`,
+      name: 'startup: npm start to the first UI snapshot vs npm run of a bare HTTP server',
+      ratio: median(npmStart) / median(npmBare),
+      limit: NPM_LIMIT,
+      detail: `median of ${ROUNDS}: npm start ${median(npmStart).toFixed(0)} ms (${fmt(npmStart)}), npm run bare ${median(npmBare).toFixed(0)} ms (${fmt(npmBare)})`,
     },
     {
-      name: `startup: resident memory ${IDLE_MS / 1000} s after start vs bare HTTP server`,
-      ratio: appRss / bareRss,
-      limit: MEMORY_LIMIT,
-      detail: `median of ${ROUNDS}: app ${mb(appRss)}, bare ${mb(bareRss)}`,
+      name: 'startup: app entry, spawn to first UI snapshot vs bare HTTP server (both built JavaScript)',
+      ratio: appMs / bareMs,
+      limit: TIME_LIMIT,
+      detail: `median of ${ROUNDS}: app ${appMs.toFixed(0)} ms (${fmt(app.map((m) => m.ms))}), bare ${bareMs.toFixed(0)} ms; signed out, app ${mb(appRss)}, bare ${mb(bareRss)} resident ${IDLE_MS / 1000} s after start (the connected figures: the idle rows)`,
+    },
+    {
+      name: `build: a first build from nothing (npm run build) vs ${BUILD_BUDGET_MS / 1000} s`,
+      ratio: buildMs / BUILD_BUDGET_MS,
+      limit: 1,
+      detail: `${buildMs.toFixed(0)} ms`,
     },
   ];
 }

@@ -1,16 +1,24 @@
 /**
- * Size of the UI's JavaScript, gzipped, against a minimal React page built with the same toolchain
- * (Vite with the React plugin, the same target and minification). Both are built in this run into
- * temporary folders. The UI may weigh at most 2.5 times the minimal page.
+ * What the UI's first load sends, against a minimal React page built with the same toolchain (Vite with
+ * the React plugin, the same target, minification and compressed forms) and served the same way: both
+ * are built in this run into temporary folders, served by the app's own UI server and opened in
+ * Chromium, which counts the bytes of every response body as they came over the wire (compressed where
+ * the server compressed them): the page, its scripts and styles and every font file the first screen
+ * asks for. The UI may send at most 2.5 times what the minimal page sends. Each page is loaded three
+ * times; the medians are compared.
  *
  * Run directly: npx tsx bench/ui-size.bench.ts
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { makeTestController } from '../src/app/testing.js';
+import { startUiServer } from '../src/app/ui-server.js';
+import { CHROMIUM, launch } from '../tests/ui/support/browser.js';
+import { median } from './lib/process.js';
 
 export interface BenchResult {
   name: string;
@@ -21,19 +29,7 @@ export interface BenchResult {
 
 const PROJECT = fileURLToPath(new URL('../', import.meta.url));
 const LIMIT = 2.5;
-
-async function gzippedJs(dir: string): Promise<number> {
-  let total = 0;
-  const walk = async (d: string): Promise<void> => {
-    for (const e of await readdir(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) await walk(p);
-      else if (e.name.endsWith('.js')) total += gzipSync(await readFile(p), { level: 9 }).length;
-    }
-  };
-  await walk(dir);
-  return total;
-}
+const LOADS = 3;
 
 async function buildInto(root: string, out: string, alias?: Record<string, string>): Promise<void> {
   const { build } = await import('vite');
@@ -46,12 +42,50 @@ async function buildInto(root: string, out: string, alias?: Record<string, strin
   });
 }
 
+type Kind = 'page' | 'script' | 'style' | 'font' | 'other';
+
+function kindOf(url: string): Kind {
+  const path = new URL(url).pathname;
+  if (path === '/' || path.endsWith('.html')) return 'page';
+  if (path.endsWith('.js')) return 'script';
+  if (path.endsWith('.css')) return 'style';
+  if (/\.woff2?$/.test(path)) return 'font';
+  return 'other';
+}
+
+/** Bytes of every response body of one fresh load, by kind, once the page has settled. */
+async function firstLoad(browser: Browser, url: string, ready: string | null): Promise<Record<Kind, number>> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const sizes: Array<Promise<[Kind, number]>> = [];
+    page.on('requestfinished', (req) => {
+      sizes.push(req.sizes().then((s): [Kind, number] => [kindOf(req.url()), s.responseBodySize]));
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    if (ready) await page.getByRole('button', { name: ready }).waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
+    const out: Record<Kind, number> = { page: 0, script: 0, style: 0, font: 0, other: 0 };
+    for (const [kind, bytes] of await Promise.all(sizes)) out[kind] += bytes;
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
+const total = (r: Record<Kind, number>) => Object.values(r).reduce((a, b) => a + b, 0);
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
 export async function run(): Promise<BenchResult> {
+  if (!CHROMIUM) throw new Error('ui-size: no chromium on PATH');
   const work = await mkdtemp(join(tmpdir(), 'velmora-ui-size-'));
+  const world = makeTestController();
+  const servers: Array<{ close(): Promise<void> }> = [];
+  let browser: Browser | null = null;
   try {
     // the minimal page: one element rendered by React into the document
     const base = join(work, 'base');
-    const { mkdir } = await import('node:fs/promises');
     await mkdir(base);
     await writeFile(
       join(base, 'index.html'),
@@ -69,16 +103,34 @@ export async function run(): Promise<BenchResult> {
     };
     await buildInto(base, join(work, 'base-out'), alias);
     await buildInto(join(PROJECT, 'src/ui'), join(work, 'ui-out'));
-    const b = await gzippedJs(join(work, 'base-out'));
-    const u = await gzippedJs(join(work, 'ui-out'));
-    const ratio = u / b;
+    const baseServer = await startUiServer(world.ctl, { staticDir: join(work, 'base-out') });
+    servers.push(baseServer);
+    const uiServer = await startUiServer(world.ctl, { staticDir: join(work, 'ui-out') });
+    servers.push(uiServer);
+
+    browser = await launch();
+    const b: Array<Record<Kind, number>> = [];
+    const u: Array<Record<Kind, number>> = [];
+    for (let i = 0; i < LOADS; i++) {
+      b.push(await firstLoad(browser, baseServer.url, null));
+      // the first screen of a fresh install: the home screen, signed out
+      u.push(await firstLoad(browser, uiServer.url, 'Подключить VPN'));
+    }
+    const bt = median(b.map(total));
+    const ut = median(u.map(total));
+    const ui = u.find((r) => total(r) === ut)!;
+    const ratio = ut / bt;
     return {
-      name: 'ui-size',
+      name: 'ui-size: bytes of the first load (page, scripts, styles, fonts) vs a minimal React page',
       ratio,
       limit: LIMIT,
-      detail: `UI JavaScript ${(u / 1024).toFixed(1)} KiB gzipped, minimal React page ${(b / 1024).toFixed(1)} KiB (ratio ${ratio.toFixed(2)}, limit ${LIMIT})`,
+      detail:
+        `UI ${kib(ut)} (scripts ${kib(ui.script)}, styles ${kib(ui.style)}, fonts ${kib(ui.font)}, ` +
+        `page ${kib(ui.page)}, other ${kib(ui.other)}), minimal page ${kib(bt)}; median of ${LOADS} loads each`,
     };
   } finally {
+    await browser?.close();
+    for (const s of servers) await s.close();
     await rm(work, { recursive: true, force: true });
   }
 }

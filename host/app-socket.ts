@@ -96,7 +96,7 @@ export interface AppHandlers {
 /** Thrown by `listenForLinks` when another app answers on the data directory already. */
 export class AppRunningError extends Error {
   constructor(readonly dataDir: string) {
-    super(`another app runs on ${dataDir}`);
+    super(`VELMORA уже запущена с папкой данных ${dataDir}, но не отвечает; завершите её и запустите снова`);
     this.name = 'AppRunningError';
   }
 }

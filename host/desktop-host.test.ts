@@ -1,5 +1,13 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  readFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +36,18 @@ const until = async (cond: () => boolean, ms = 5_000) => {
   return cond();
 };
 
+/**
+ * Waits until the host has done what the last exit set going: its report of an exit reads the core's logs
+ * before it sends anything, so once no file request has been outstanding for a few turns of the event
+ * loop, every event it was going to send has been sent.
+ */
+const hostAtRest = async () => {
+  for (let quiet = 0; quiet < 5;) {
+    await new Promise<void>((r) => setImmediate(r));
+    quiet = process.getActiveResourcesInfo().some((r) => r.startsWith('FSReq')) ? 0 : quiet + 1;
+  }
+};
+
 afterEach(async () => {
   for (const h of hosts.splice(0)) await h.shutdown(true);
 });
@@ -48,6 +68,8 @@ describe('desktop host', () => {
     expect(readFileSync(join(w.support, 'core', 'stdout.log'), 'utf8')).toContain(join(w.support, 'core'));
     await w.host.handle('stop', {});
     expect(await w.host.handle('isRunning', {})).toBe(false);
+    // a stop asked for is no failure: the app would reconnect, or show the tunnel as lost
+    await hostAtRest();
     expect(w.events).toEqual([]);
   });
 
@@ -72,6 +94,70 @@ describe('desktop host', () => {
     expect(await until(() => w.events.length >= expected.length)).toBe(true);
     expect(w.events).toEqual(expected);
     expect(await w.host.handle('isRunning', {})).toBe(false);
+  });
+
+  it('tells the app of a sharing phone and a paused banking app while its core runs, afresh after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
+    const support = join(dataDir, 'support');
+    mkdirSync(support, { recursive: true });
+    const config = join(support, 'config.json');
+    writeFileSync(config, JSON.stringify({ mode: 'run', afterMs: 150 }));
+    const signal: { phone: string | null; app: string | null } = { phone: '192.168.43.1', app: null };
+    const host = new DesktopHost({
+      dataDir,
+      coreBinary: FAKE_CORE,
+      pollMs: 50,
+      signals: {
+        onCellular: () => false,
+        whitelist: () => false,
+        phoneHost: () => signal.phone,
+        foregroundApp: () => signal.app,
+      },
+    });
+    hosts.push(host);
+    const events: string[] = [];
+    host.attach({ send: (e: HostValue) => void events.push(String(e)) });
+    const start = () => host.handle('start', { config, phoneTemplate: config, lanUser: 'u', lanPass: 'p' });
+
+    // nothing is said while no core runs, and the methods answer none
+    await new Promise((r) => setTimeout(r, 700));
+    expect(events).toEqual([]);
+    expect(await host.handle('phoneHost', {})).toBeNull();
+
+    await start();
+    expect(await until(() => events.length >= 1)).toBe(true);
+    expect(events).toEqual(['route:phone:192.168.43.1']);
+    expect(await host.handle('phoneHost', {})).toBe('192.168.43.1');
+    signal.app = 'Сбербанк';
+    expect(await until(() => events.length >= 2)).toBe(true);
+    expect(await host.handle('pausedApp', {})).toBe('Сбербанк');
+    // a new core: the app has cleared its phone route, so it hears both again
+    await start();
+    expect(await until(() => events.length >= 4)).toBe(true);
+    signal.phone = null;
+    signal.app = null;
+    expect(await until(() => events.length >= 6)).toBe(true);
+    expect(events).toEqual([
+      'route:phone:192.168.43.1',
+      'paused:Сбербанк',
+      'route:phone:192.168.43.1',
+      'paused:Сбербанк',
+      'route:own',
+      'resumed',
+    ]);
+    expect(await host.handle('phoneHost', {})).toBeNull();
+    expect(await host.handle('pausedApp', {})).toBeNull();
+  });
+
+  it('removes at start the temporary files of writes a crash cut short in its folder, nothing else', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
+    const folder = join(dataDir, 'host');
+    mkdirSync(folder);
+    const stale = ['.core.json.0123456789ab.tmp', '.proxy-journal.json.a1b2c3d4e5f6.tmp'];
+    const others = ['.keep.tmp', 'notes.txt'];
+    for (const name of [...stale, ...others]) writeFileSync(join(folder, name), '{"port":');
+    hosts.push(new DesktopHost({ dataDir, coreBinary: FAKE_CORE, pollMs: 50 }));
+    expect(readdirSync(folder).sort()).toEqual(others.sort());
   });
 
   it('fails the start with a platform error when the core executable is missing', async () => {

@@ -16,7 +16,10 @@ import {
   errorText,
   formatHostEvent,
   hostMethodHandler,
+  removeStaleTempFilesSync,
   silentLog,
+  systemClock,
+  undiciHttpFactory,
   writeFileAtomic,
   PACKAGE_ROOT,
   PRODUCTION_PORTS,
@@ -28,6 +31,7 @@ import {
   type HostValue,
   type SsoAnswer,
 } from '../src/platform/index.js';
+import { createClashApiClient } from '../src/monitor/index.js';
 import type { NetworkSignals } from './network-signals.js';
 import { DesktopProxy } from './desktop-proxy.js';
 import { SystemProxy } from './system-proxy.js';
@@ -99,6 +103,8 @@ export interface DesktopHostOptions {
 const EXIT_LOG_LINES = 20;
 
 const STOP_GRACE_MS = 3_000;
+/** How long the host waits for the core to take a selector change it sends. */
+const SELECT_TIMEOUT_MS = 3_000;
 
 /**
  * Starts a process whose files (the core's cache and logs, what Xray writes) are its user's alone,
@@ -141,6 +147,8 @@ export class DesktopHost {
   constructor(private readonly opts: DesktopHostOptions) {
     this.log = opts.log ?? silentLog;
     this.recordPath = recordPathOf(opts.dataDir);
+    // the host's folder (the core record, the proxy journal): writes a crash cut short leave temporary files
+    removeStaleTempFilesSync(dirname(this.recordPath));
     this.coreBinaryPath = opts.coreBinary || STANDIN_CORE;
     this.xrayBinaryPath = opts.xrayBinary || null;
     this.record = this.readRecord();
@@ -225,23 +233,38 @@ export class DesktopHost {
       this.log.write('host', `white lists: configuration not readable, traffic stays put: ${errorText(e)}`);
       return;
     }
-    if (!/^127\.0\.0\.1:\d+$/.test(controller)) return;
+    const port = /^127\.0\.0\.1:(\d+)$/.exec(controller)?.[1];
+    if (port === undefined) return;
+    // the app's own control API client: the same requests, deadlines and parsing as the app's
+    const api = createClashApiClient(
+      {
+        http: undiciHttpFactory,
+        clock: systemClock,
+        deployment: { connectivityCheckUrl: '', ports: { controlApi: Number(port) } },
+      },
+      secret,
+    );
     const select = async (group: string, name: string) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer within 3 s')), SELECT_TIMEOUT_MS);
+      });
       try {
-        const res = await fetch(`http://${controller}/proxies/${group}`, {
-          method: 'PUT',
-          headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ name }),
-          signal: AbortSignal.timeout(3_000),
-        });
-        await res.arrayBuffer();
+        // a core that does not answer is left as it is; closing the client ends the request
+        await Promise.race([api.selectOutbound(name, group), late]);
       } catch (e) {
         // a core without that group keeps its choice
         this.log.write('host', `white lists: selecting ${name} for ${group} failed: ${errorText(e)}`);
+      } finally {
+        clearTimeout(timer);
       }
     };
-    await select('proxy', 'relay');
-    await select('udp', 'proxy');
+    try {
+      await select('proxy', 'relay');
+      await select('udp', 'proxy');
+    } finally {
+      await api.closeClient();
+    }
   }
 
   /** Every host method, as a desktop can answer it. */

@@ -5,7 +5,7 @@
  * dist/ui. `--if-needed` builds only what is missing or older than its sources. Each part is built into a
  * folder of its own and moved into place whole, so a cut-short build never leaves half a tree.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -42,13 +42,14 @@ const ui = join(root, 'src', 'ui');
 const jsSources = () =>
   Math.max(
     ...['src', 'host', 'standins', 'scripts'].map((d) => newestMtime(join(root, d), (p) => p === ui)),
-    ...['tsconfig.json', 'tsconfig.build.json', 'package-lock.json'].map((f) => newestMtime(join(root, f))),
+    ...['tsconfig.json', 'package-lock.json'].map((f) => newestMtime(join(root, f))),
   );
 const uiSources = () =>
   Math.max(
     newestMtime(ui),
     ...[
       'vite.config.ts',
+      join('scripts', 'ui-assets.ts'),
       'package-lock.json',
       join('src', 'app', 'contract.ts'),
       join('scripts', 'notices.mjs'),
@@ -57,9 +58,12 @@ const uiSources = () =>
 
 const stale = (output, sources) => !existsSync(output) || statSync(output).mtimeMs < sources();
 
-function run(args, what) {
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`${what}: сборка не удалась`);
+function runAsync(args, what) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what}: сборка не удалась`))));
+  });
 }
 
 /** Moves a freshly built folder into place, replacing the old one whole. */
@@ -75,30 +79,56 @@ function swapIn(fresh, target) {
 // taken from a module's own address stay the same.
 const ENTRIES = [join('src', 'app', 'main'), join('standins', 'core', 'main'), join('scripts', 'start')];
 
+/** Every TypeScript source the build compiles: the UI and the tests excepted. */
+function jsSourceFiles() {
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (p !== ui && entry.name !== 'node_modules') walk(p);
+      } else if (
+        /\.tsx?$/.test(entry.name) &&
+        !/\.test\.tsx?$/.test(entry.name) &&
+        !entry.name.endsWith('.d.ts')
+      ) {
+        files.push(p);
+      }
+    }
+  };
+  for (const d of ['src', 'host', 'standins', 'scripts']) walk(join(root, d));
+  return files;
+}
+
+// The build only emits: each file is transpiled on its own (the sources keep to what that allows, see
+// isolatedModules in tsconfig.json). Type checking is `npm run typecheck`, which CI runs.
 async function buildJs() {
   const out = join(dist, `.js-${process.pid}`);
   rmSync(out, { recursive: true, force: true });
-  run(
-    [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', out],
-    'код',
-  );
   const esbuild = await import('esbuild');
+  const common = {
+    outdir: out,
+    outbase: root,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+  };
   try {
+    await esbuild.build({ ...common, entryPoints: jsSourceFiles(), logLevel: 'warning' });
     await esbuild.build({
+      ...common,
       entryPoints: ENTRIES.map((e) => join(root, `${e}.ts`)),
-      outdir: out,
-      outbase: root,
       bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
+      allowOverwrite: true,
       logLevel: 'warning',
       // packages written as CommonJS call require(); an ES module has none of its own
       banner: {
         js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
       },
     });
+  } catch {
+    throw new Error('код: сборка не удалась');
   } finally {
     // the build service would otherwise live on beside the app that npm start runs
     await esbuild.stop();
@@ -113,23 +143,28 @@ async function buildJs() {
   swapIn(out, join(dist, 'js'));
 }
 
-function buildUi() {
+async function buildUi() {
   const out = join(dist, `.ui-${process.pid}`);
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  run([vite, 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], 'интерфейс');
+  await runAsync([vite, 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], 'интерфейс');
   swapIn(out, join(dist, 'ui'));
 }
 
 /** Builds what is missing or stale (or everything with `force`); says what it builds. */
 export async function build({ force = false, say = (line) => process.stdout.write(`${line}\n`) } = {}) {
+  const parts = [];
   if (force || stale(JS_STAMP, jsSources)) {
     say('Собираю приложение…');
-    await buildJs();
+    parts.push(buildJs());
   }
   if (force || stale(UI_INDEX, uiSources)) {
     say('Собираю интерфейс…');
-    buildUi();
+    parts.push(buildUi());
   }
+  // the two builds share nothing: they run side by side, and the first failure is reported
+  const results = await Promise.allSettled(parts);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -106,14 +106,16 @@ async function main(): Promise<void> {
   if (!env['VELMORA_DEPLOYMENT']) {
     const log = (line: string) => say(`[стенд] ${line}`);
     const onDeepLink = (url: string) => void handOver(dataDir, [url]);
+    // the app starts while the demo accounts are made; requests that come first wait for them
+    const early = { returnWhenListening: true };
     if (env['VELMORA_FREE_PORTS'] === '1') {
-      world = await startStandinServers({ log, onDeepLink, ports: await freePortPlan() });
+      world = await startStandinServers({ ...early, log, onDeepLink, ports: await freePortPlan() });
     } else {
       try {
-        world = await startStandinServers({ fixedPorts: true, log, onDeepLink });
+        world = await startStandinServers({ ...early, fixedPorts: true, log, onDeepLink });
       } catch {
         // the usual ports are taken (another stand-in runs): free ones do as well
-        world = await startStandinServers({ log, onDeepLink });
+        world = await startStandinServers({ ...early, log, onDeepLink });
       }
     }
     // subscriptions live on the VPN API server, as in production

@@ -3,7 +3,7 @@
  * from spawn to a first answer, resident memory and CPU time read from /proc (Linux).
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -39,8 +39,18 @@ export interface Launched {
 
 /** Starts `node SCRIPT` (built JavaScript, no loader) in the project folder and watches its output for a line. */
 export function launchNode(script: string, env: NodeJS.ProcessEnv, prefix: string): Launched {
+  return launch(process.execPath, [script], env, prefix);
+}
+
+/** Starts `npm run SCRIPT` in the project folder, the way a user starts it. */
+export function launchNpm(script: string, env: NodeJS.ProcessEnv, prefix: string): Launched {
+  return launch('npm', ['run', '--silent', script], env, prefix);
+}
+
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv, prefix: string): Launched {
+  const script = [command, ...args].join(' ');
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(command, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -107,7 +117,8 @@ export function openUi(port: number, token: string): Promise<UiSocket> {
   ws.on('message', (data) => {
     const msg = JSON.parse(String(data)) as { type?: string; snapshot?: Record<string, unknown> };
     if (msg.type !== 'snapshot' || !msg.snapshot) return;
-    latest = msg.snapshot;
+    // the protocol list is left out while it stays as sent last
+    latest = { protocolList: latest?.['protocolList'], ...msg.snapshot };
     for (const w of [...waiters]) w();
   });
   const socket: UiSocket = {
@@ -159,6 +170,45 @@ export function cpuMs(pid: number): number {
   const utime = Number(fields[11]);
   const stime = Number(fields[12]);
   return ((utime + stime) / ticksPerSecond) * 1000;
+}
+
+/** CPU time of every thread of a process so far, in ms, to the nanosecond the scheduler counts. */
+export function preciseCpuMs(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return ns / 1e6;
+}
+
+/** The processes below `root` (its children, theirs, …) whose command line matches. */
+export function descendants(root: number, match: RegExp): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
+    return false;
+  };
+  return [...parent.keys()].filter((pid) => {
+    if (!below(pid)) return false;
+    try {
+      return match.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function median(xs: readonly number[]): number {

@@ -215,9 +215,15 @@ export interface CallMessage<K extends CallName = CallName> {
   args: Calls[K]['args'];
 }
 
+/**
+ * A snapshot as the transport sends it: the protocol list (most of a snapshot with a long subscription,
+ * and seldom changed) is left out when it is the list this socket was sent last.
+ */
+export type SentSnapshot = Omit<Snapshot, 'protocolList'> & { protocolList?: Snapshot['protocolList'] };
+
 /** Server → client. */
 export type ServerMessage =
-  | { type: 'snapshot'; snapshot: Snapshot }
+  | { type: 'snapshot'; snapshot: SentSnapshot }
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: string };
 

@@ -157,13 +157,13 @@ export class AppController {
     return this.tunnel.busy;
   }
   get trafficSubscription(): StreamSubscription | null {
-    return this.tunnel.trafficSubscription;
+    return this.monitor.trafficSubscription;
   }
   get refreshTimer(): Timer | null {
-    return this.tunnel.refreshTimer;
+    return this.monitor.refreshTimer;
   }
   get checkTimer(): Timer | null {
-    return this.tunnel.checkTimer;
+    return this.monitor.checkTimer;
   }
   get pausedApp(): string | null {
     return this.tunnel.pausedApp;

@@ -1,12 +1,19 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { STANDIN_DEPLOYMENT } from '../platform/index.js';
 
 const ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/** Entries still running: a test that timed out leaves its own behind. */
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const p of running) p.kill('SIGKILL');
+  running.clear();
+});
 
 function runEntry(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
@@ -14,6 +21,7 @@ function runEntry(env: Record<string, string>): Promise<{ code: number | null; o
       env: { ...process.env, VELMORA_NO_OPEN: '1', VELMORA_UI_PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    running.add(p);
     let out = '';
     let err = '';
     p.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
@@ -21,6 +29,7 @@ function runEntry(env: Record<string, string>): Promise<{ code: number | null; o
     // a start that is not refused would serve the UI and run on: end it, the test then fails on its output
     const timer = setTimeout(() => p.kill('SIGKILL'), 30_000);
     p.once('exit', (code) => {
+      running.delete(p);
       clearTimeout(timer);
       resolve({ code, out, err });
     });

@@ -199,6 +199,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   process.stdout.write(`${ui.url}\n`);
   const url = ui.url;
   showUi = () => {
+    // an app told to open no browser opens none for a later launch either: that one prints the address
+    if (env['VELMORA_NO_OPEN'] === '1') return false;
     const w = openUiWindow(url, dataDir, env);
     if (w) {
       windows.push(w);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTestController } from './testing.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
@@ -142,4 +142,26 @@ describe('command line', () => {
       'end velmora://two',
     ]);
   });
+});
+
+describe('files a crash cut short', () => {
+  // every folder of the support directory the app replaces files in; the bootstrap folder holds the
+  // route credentials of the bootstrap core
+  it.each(['support', 'support/rules', 'support/bootstrap'])(
+    'the temporary files of writes cut short in %s are removed at start, nothing else',
+    async (folder) => {
+      const w = makeTestController({ prefs: {} });
+      const dir = join(w.dataDir, folder);
+      mkdirSync(dir, { recursive: true });
+      const stale = ['.config.json.0123456789ab.tmp', '.bootstrap.json.a1b2c3d4e5f6.tmp'];
+      for (const name of stale) writeFileSync(join(dir, name), '{"outbounds":[{"uuid":"');
+      // names of another kind are not ours to remove
+      const others = ['.keep.tmp', 'notes.txt', '.x.0123456789ab.tmp.bak'];
+      for (const name of others) writeFileSync(join(dir, name), 'kept');
+      await w.ctl.init(false);
+      const left = readdirSync(dir);
+      for (const name of stale) expect(left).not.toContain(name);
+      for (const name of others) expect(left).toContain(name);
+    },
+  );
 });

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { makeTestController } from './testing.js';
-import { startUiServer, type UiServer } from './ui-server.js';
+import { acceptedEncodings, startUiServer, type UiServer } from './ui-server.js';
 import type { ServerMessage } from './contract.js';
 
 const servers: UiServer[] = [];
@@ -78,6 +79,102 @@ describe('UI transport', () => {
       });
     expect(await get(`127.0.0.1:${ui.port}`)).toBe(200);
     expect(await get(`attacker.example:${ui.port}`)).toBe(421);
+  });
+
+  it.each<[string | undefined, Array<'br' | 'gzip'>]>([
+    [undefined, []],
+    ['', []],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['gzip', ['gzip']],
+    ['br;q=0.5, gzip;q=0.9', ['gzip', 'br']],
+    ['br;q=0, gzip', ['gzip']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.2, br;q=0', ['gzip']],
+    ['identity', []],
+    ['GZIP;Q=1', ['gzip']],
+  ])('Accept-Encoding %j allows %j', (header, encodings) => {
+    expect(acceptedEncodings(header)).toEqual(encodings);
+  });
+
+  it('sends a file compressed as the browser accepts it, from the forms the build stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-ui-enc-'));
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    const script = 'console.log("VELMORA");\n'.repeat(50);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(dir, 'assets', 'a.js'), script);
+    writeFileSync(join(dir, 'assets', 'a.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'a.js.gz'), gzipSync(script));
+    writeFileSync(join(dir, 'assets', 'b.js'), script); // stored without compressed forms
+    const served = await startUiServer(makeTestController().ctl, { staticDir: dir, token: 't' });
+    servers.push(served);
+    const get = (path: string, accept?: string) =>
+      new Promise<{ encoding?: string; vary?: string; length?: string; body: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = { host: `127.0.0.1:${served.port}` };
+        if (accept !== undefined) headers['accept-encoding'] = accept;
+        const req = request({ host: '127.0.0.1', port: served.port, path, headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () =>
+            resolve({
+              encoding: res.headers['content-encoding'],
+              vary: res.headers['vary'],
+              length: res.headers['content-length'],
+              body: Buffer.concat(parts),
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const br = await get('/assets/a.js', 'gzip, deflate, br');
+    expect(br.encoding).toBe('br');
+    expect(br.vary).toBe('accept-encoding');
+    expect(Number(br.length)).toBe(br.body.length);
+    expect(brotliDecompressSync(br.body).toString()).toBe(script);
+    const gz = await get('/assets/a.js', 'gzip');
+    expect(gz.encoding).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe(script);
+    for (const [path, accept] of [
+      ['/assets/a.js', undefined],
+      ['/assets/a.js', 'br;q=0, gzip;q=0'],
+      ['/assets/b.js', 'br, gzip'],
+    ] as const) {
+      const plain = await get(path, accept);
+      expect(plain.encoding).toBeUndefined();
+      expect(plain.body.toString()).toBe(script);
+    }
+  });
+
+  it('sends nothing for a notify that changed nothing shown, and the protocol list only when it changed', async () => {
+    const { ui, ctl } = await world();
+    ctl.config.protocolList = [
+      { tag: 'Reality', type: 'vless', delay: 0 },
+      { tag: 'TUIC', type: 'tuic', delay: 0 },
+    ];
+    const c = openClient(ui.port);
+    const snaps = () => c.messages.filter((m) => m.type === 'snapshot');
+    await c.next((m) => m.type === 'snapshot');
+    expect(snaps()[0]).toMatchObject({ snapshot: { protocolList: [{ tag: 'Reality' }, { tag: 'TUIC' }] } });
+    // a notify with nothing new, then one with a new error: only the second is sent, without the list
+    ctl.notify();
+    await new Promise((r) => setImmediate(r));
+    ctl.tunnel.lastError = 'Ошибка';
+    ctl.notify();
+    await c.next((m) => m.type === 'snapshot' && m.snapshot.lastError === 'Ошибка');
+    expect(snaps()).toHaveLength(2);
+    expect(snaps()[1]!.type === 'snapshot' && 'protocolList' in snaps()[1]!.snapshot).toBe(false);
+    // a delay changed: the list travels again, whole
+    ctl.config.setDelay('TUIC', 140);
+    ctl.notify();
+    await c.next(() => snaps().length === 3);
+    const third = snaps()[2]!;
+    expect(third.type === 'snapshot' && third.snapshot.protocolList?.map((e) => e.delay)).toEqual([0, 140]);
+    // a second window gets the whole state at once
+    const d = openClient(ui.port);
+    const firstOfD = await d.next((m) => m.type === 'snapshot');
+    expect(firstOfD.type === 'snapshot' && firstOfD.snapshot.protocolList).toHaveLength(2);
+    c.ws.close();
+    d.ws.close();
   });
 
   it('sends a snapshot on connect and after a notify, and answers Calls', async () => {

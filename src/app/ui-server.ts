@@ -54,6 +54,31 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/** The stored encodings of a built file, by what the build adds to its name. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The encodings an Accept-Encoding header allows, best first: by its weights, brotli before gzip at
+ * equal weight; "identity" is always possible and not listed.
+ */
+export function acceptedEncodings(header: string | undefined): Array<'br' | 'gzip'> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  return ENCODINGS.map((e) => e.name)
+    .filter((name) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -86,9 +111,23 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       return;
     }
     try {
-      const body = await readFile(full);
+      // the build stores scripts, styles and the page compressed beside themselves
+      let body: Buffer | undefined;
+      let encoding: string | undefined;
+      for (const name of acceptedEncodings(req.headers['accept-encoding'])) {
+        const suffix = ENCODINGS.find((e) => e.name === name)!.suffix;
+        body = await readFile(full + suffix).catch(() => undefined);
+        if (body) {
+          encoding = name;
+          break;
+        }
+      }
+      body ??= await readFile(full);
       res.writeHead(200, {
         'content-type': TYPES[extname(full)] ?? 'application/octet-stream',
+        'content-length': body.length,
+        ...(encoding ? { 'content-encoding': encoding } : {}),
+        vary: 'accept-encoding',
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
         'content-security-policy':
@@ -126,6 +165,35 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
   const sockets = new Set<WebSocket>();
   /** The sockets whose window last said it is shown. */
   const shown = new Set<WebSocket>();
+  /** What each socket was sent last: the snapshot without its numbering and clock, and the list. */
+  const sent = new Map<WebSocket, { shown: string; list: string }>();
+  /**
+   * Sends the present state to the sockets: nothing to one that already shows it, and the protocol list
+   * only to one whose last list differs.
+   */
+  const sendState = (targets: Iterable<WebSocket>) => {
+    const { protocolList, ...rest } = makeSnapshot(ctl);
+    const { seq: _seq, now: _now, ...visible } = rest;
+    const shownText = JSON.stringify(visible);
+    const list = JSON.stringify(protocolList);
+    let whole: string | undefined;
+    let part: string | undefined;
+    for (const ws of targets) {
+      const last = sent.get(ws);
+      if (last && last.shown === shownText && last.list === list) continue;
+      const withList = last?.list !== list;
+      if (withList) {
+        whole ??= JSON.stringify({
+          type: 'snapshot',
+          snapshot: { ...rest, protocolList },
+        } satisfies ServerMessage);
+      } else {
+        part ??= JSON.stringify({ type: 'snapshot', snapshot: rest } satisfies ServerMessage);
+      }
+      ws.send(withList ? whole! : part!);
+      sent.set(ws, { shown: shownText, list });
+    }
+  };
   let scheduled = false;
   const broadcast = () => {
     // snapshots made within one turn are coalesced; the last state is always sent
@@ -133,19 +201,18 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      if (sockets.size === 0) return;
-      const msg = JSON.stringify({ type: 'snapshot', snapshot: makeSnapshot(ctl) } satisfies ServerMessage);
-      for (const ws of sockets) ws.send(msg);
+      if (sockets.size > 0) sendState(sockets);
     });
   };
   ctl.addListener(broadcast);
 
   function attach(ws: WebSocket): void {
     sockets.add(ws);
-    ws.send(JSON.stringify({ type: 'snapshot', snapshot: makeSnapshot(ctl) } satisfies ServerMessage));
+    sendState([ws]);
     const drop = () => {
       sockets.delete(ws);
       shown.delete(ws);
+      sent.delete(ws);
     };
     ws.on('close', drop);
     // a message past the size limit, or a broken frame: the socket closes itself; the app goes on

@@ -8,6 +8,7 @@ import {
   refreshState,
   switchMode,
   testAllProtocols,
+  eachLimited,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
 import { assignState } from '../app/testing.js';
@@ -646,6 +647,23 @@ describe('testAllProtocols', () => {
     expect(notes()).toBe(1);
   });
 
+  it('starts the tests that took longest last time first, those that did not answer before all', async () => {
+    const { ctl } = await setUp({
+      list: ['a:vless', 'b:vless', 'c:vless', 'd:vless'],
+      answering: ['a', 'b', 'c', 'd'],
+    });
+    ctl.config.protocolList = ctl.config.protocolList.map((e, i) => ({ ...e, delay: [120, 0, 800, 40][i]! }));
+    const api = ctl.config.controlApi!;
+    const started: string[] = [];
+    const test = api.testDelay.bind(api);
+    api.testDelay = (name, attempts) => {
+      started.push(name);
+      return test(name, attempts);
+    };
+    await testAllProtocols(ctl);
+    expect(started).toEqual(['b', 'c', 'a', 'd']);
+  });
+
   it('on the phone route, or without a client, returns the empty map and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
     ctl.tunnel.phoneHost = PHONE;
@@ -654,6 +672,28 @@ describe('testAllProtocols', () => {
     ctl.config.controlApi = null;
     expect((await testAllProtocols(ctl)).size).toBe(0);
     expect(core.requests).toHaveLength(0);
+  });
+});
+
+describe('eachLimited', () => {
+  it.each([
+    { items: 0, limit: 4 },
+    { items: 3, limit: 4 },
+    { items: 10, limit: 1 },
+    { items: 600, limit: 256 },
+  ])('$items items, at most $limit at a time, results in order', async ({ items, limit }) => {
+    let inFlight = 0;
+    let most = 0;
+    const list = Array.from({ length: items }, (_, i) => i);
+    const out = await eachLimited(list, limit, async (i) => {
+      most = Math.max(most, ++inFlight);
+      // uneven durations, so later items finish before earlier ones
+      await new Promise((r) => setTimeout(r, (i * 7) % 5));
+      inFlight--;
+      return i * 2;
+    });
+    expect(out).toEqual(list.map((i) => i * 2));
+    expect(most).toBe(Math.min(limit, items));
   });
 });
 

@@ -209,15 +209,48 @@ export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
 }
 
 /**
- * Tests every protocol at once; tag → delay (empty without a client or on the phone route). `attempts`:
- * the attempts of each test (default: the client's two).
+ * How many delay tests of a full re-test are in flight at once. Every test is a request to the core and,
+ * from the core, a connection through the tested server: a thousand at once cost a thousand sockets on
+ * each side (a phone's file limit is about that) and stall both event loops. A bound this high still
+ * tests a list of a few hundred in one go, and a larger one in a few rounds.
+ */
+export const DELAY_TEST_CONCURRENCY = 256;
+
+/** `work` for every item, at most `limit` at a time; the results in the items' order. */
+export async function eachLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+/**
+ * Tests every protocol, at most DELAY_TEST_CONCURRENCY at a time; tag → delay (empty without a client or
+ * on the phone route). `attempts`: the attempts of each test (default: the client's two).
  */
 export async function testAllProtocols(ctl: MonitorPort, attempts?: number): Promise<Map<string, number>> {
   const api = ctl.config.controlApi;
   const results = new Map<string, number>();
   if (!api || ctl.phoneHost !== null) return results;
-  const tags = ctl.config.protocolList.map((e) => e.tag);
-  const delays = await Promise.all(tags.map((tag) => delayOf(api, tag, attempts)));
+  const list = ctl.config.protocolList;
+  const tags = list.map((e) => e.tag);
+  // the slowest of the last round go first, so that no slow test is left to start after the quick ones:
+  // one that did not answer (0) may wait for its whole deadline, so it counts as the slowest
+  const cost = (delay: number) => (delay > 0 ? delay : Number.MAX_SAFE_INTEGER);
+  const order = tags.map((_, i) => i).sort((a, b) => cost(list[b]!.delay) - cost(list[a]!.delay));
+  const tested = await eachLimited(order, DELAY_TEST_CONCURRENCY, (i) => delayOf(api, tags[i]!, attempts));
+  const delays = new Array<number>(tags.length);
+  order.forEach((i, k) => (delays[i] = tested[k]!));
   tags.forEach((tag, i) => {
     const delay = delays[i] ?? 0;
     results.set(tag, delay);

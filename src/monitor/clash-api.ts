@@ -162,11 +162,13 @@ export class ClashApiClient implements ControlApi {
     try {
       return await work(abort.signal);
     } catch {
+      // a request cut short is ended here, so that it lets go of its connection
+      abort.abort();
       // the client's contract: a failure is a neutral answer, which the monitoring logs where it matters
       return undefined;
     } finally {
+      // an exchange that completed has read its body: there is nothing left to abort
       timer.cancel();
-      abort.abort();
     }
   }
 

@@ -8,6 +8,7 @@ export {
   testAllProtocols,
 } from './auto-select.js';
 export { createClashApiClient } from './clash-api.js';
+export { REFRESH_INTERVAL_MS, startCoreSession } from './core-session.js';
 export {
   startHealthChecks,
   AFTER_FAILURE_MS,

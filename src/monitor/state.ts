@@ -1,4 +1,5 @@
-import type { RouteGroup, RoutePoint } from '../common/index.js';
+import type { RouteGroup, RoutePoint, StreamSubscription } from '../common/index.js';
+import type { CoreSession } from './core-session.js';
 import type { Timer } from '../platform/index.js';
 import type { TrafficSample } from './control-api.js';
 
@@ -51,9 +52,34 @@ export class MonitorState {
   retest: { readonly results: Promise<Map<string, number>>; readonly startedAt: number } | null = null;
   /** The health checks of the tunnel now up; none while no tunnel is monitored. */
   checks: HealthCheckHandle | null = null;
+  /** What watches the running core; none while no tunnel is monitored. */
+  private session: CoreSession | null = null;
 
   constructor(opts: { earlyChecks?: boolean } = {}) {
     this.earlyChecks = opts.earlyChecks ?? true;
+  }
+
+  beginSession(session: CoreSession): void {
+    this.session = session;
+  }
+
+  /** Stops watching the core: checks, traffic stream and refresh. */
+  endSession(): void {
+    this.session?.end();
+    this.session = null;
+  }
+
+  get trafficSubscription(): StreamSubscription | null {
+    return this.session?.traffic ?? null;
+  }
+
+  get refreshTimer(): Timer | null {
+    return this.session?.refresh ?? null;
+  }
+
+  /** The health checks' timer (the one handle of the checks); none while no tunnel is monitored. */
+  get checkTimer(): Timer | null {
+    return this.session?.checks ?? null;
   }
 
   /** What a disconnect clears: the route, the exit country, the modes and the rates. */

@@ -78,6 +78,80 @@ describe('a deployment file is complete or refused', () => {
     for (const s of says) expect(message).toContain(s);
   });
 
+  /** A value of the wrong kind for each member a file must hold. */
+  const MALFORMED: Record<string, unknown> = {
+    accountServiceUrl: 'account.example/api',
+    vpnApiUrl: 'ftp://127.0.0.1:2096',
+    publicSubscriptionBaseUrl: 42,
+    updateManifestUrl: '',
+    connectivityCheckUrl: 'generate_204',
+    geoIpUrl: ['http://127.0.0.1'],
+    remoteResolver: 'dns.example',
+    directResolver: '8.8.8',
+    serviceDomain: '',
+    serviceAddress: 'velmora.example',
+    lanPasswordPrefix: 'vlm-lan-v01',
+    'bootstrap.serverAddress': '203.0.113',
+    'bootstrap.relayAddress': null,
+    'bootstrap.clientId': '',
+    'bootstrap.realityPublicKey': 7,
+    'bootstrap.realityShortId': '',
+    'bootstrap.relayPublicKey': false,
+    'bootstrap.relayShortId': {},
+    'bootstrap.grpcServiceName': '',
+    'bootstrap.serverNameReality': 1,
+    'bootstrap.serverNameGrpc': '',
+    'bootstrap.serverNamesRelay': ['ru.example.com', 'ru.example.net'],
+  };
+  /** Every member of a deployment but the port plan, read off the deployment itself. */
+  const members = Object.entries(STANDIN_DEPLOYMENT)
+    .filter(([k]) => k !== 'ports')
+    .flatMap(([k, v]) => (k === 'bootstrap' ? Object.keys(v as object).map((b) => `bootstrap.${b}`) : [k]));
+  const withValue = (path: string, value: unknown): Record<string, unknown> => {
+    const d = complete();
+    const [head, tail] = path.split('.') as [string, string | undefined];
+    if (tail === undefined) d[head] = value;
+    else (d[head] as Record<string, unknown>)[tail] = value;
+    return d;
+  };
+  const refusal = (doc: unknown): string => {
+    const path = file(JSON.stringify(doc));
+    try {
+      readDeploymentFile(path);
+    } catch (e) {
+      if (e instanceof DeploymentFileError) return e.message;
+      throw e;
+    }
+    return 'accepted';
+  };
+
+  it('has a malformed value for every member', () => {
+    expect(Object.keys(MALFORMED).sort()).toEqual([...members].sort());
+  });
+
+  it.each(members)('refuses a file without "%s", naming only it', (member) => {
+    expect(refusal(without(member))).toMatch(new RegExp(`: нет "${member}"\\. Приложение не запущено\\.$`));
+  });
+
+  it.each(members)('refuses a file whose "%s" is malformed, naming it, never its value', (member) => {
+    const message = refusal(withValue(member, MALFORMED[member]));
+    expect(message).toMatch(new RegExp(`: "${member}" — не [^;]+\\. Приложение не запущено\\.$`));
+    const value = MALFORMED[member];
+    if (typeof value === 'string' && value.length >= 3) expect(message).not.toContain(value);
+  });
+
+  it.each(['accountServiceUrl', 'vpnApiUrl', 'publicSubscriptionBaseUrl', 'geoIpUrl'] as const)(
+    'reads the base address "%s" without its trailing slashes',
+    (member) => {
+      for (const tail of ['/', '//']) {
+        const d = readDeploymentFile(
+          file(JSON.stringify(withValue(member, `${STANDIN_DEPLOYMENT[member]}${tail}`))),
+        );
+        expect(d[member]).toBe(STANDIN_DEPLOYMENT[member]);
+      }
+    },
+  );
+
   it('never quotes a secret of a malformed file', () => {
     const d = complete();
     (d['bootstrap'] as Record<string, unknown>)['serverAddress'] = 'not-an-address';

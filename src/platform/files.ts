@@ -1,5 +1,6 @@
 /** Whole-file replacement: write a temporary file in the same folder, then rename it over the old one. */
 import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 
@@ -75,4 +76,22 @@ export async function removeStaleTempFiles(dir: string): Promise<void> {
       .filter((n) => TEMP_NAME.test(n))
       .map((n) => rm(join(dir, n), { force: true }).catch(() => undefined)),
   );
+}
+
+/** The same, at once: for a start-up that reads its folder synchronously. */
+export function removeStaleTempFilesSync(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    // no folder yet: nothing to clean
+    return;
+  }
+  for (const n of names.filter((x) => TEMP_NAME.test(x))) {
+    try {
+      rmSync(join(dir, n), { force: true });
+    } catch {
+      // left for the next start
+    }
+  }
 }

@@ -14,7 +14,6 @@ export const NOT_SIGNED_IN = 'Войдите аккаунтом Tarnweller';
 /** Reconnect waits: 2, 4, 8, 16, 32, then 60 s for every further attempt. */
 export const BACKOFF_START_MS = 2_000;
 export const BACKOFF_MAX_MS = 60_000;
-export const REFRESH_INTERVAL_MS = 5_000;
 
 export async function connect(ctl: TunnelPort): Promise<void> {
   const t = ctl.tunnel;
@@ -205,23 +204,7 @@ export async function onTunnelUp(ctl: TunnelPort): Promise<void> {
   t.connectedAt ??= ctl.platform.clock.now();
   ctl.monitor.resetFailCount();
   t.transition({ on: 'core-up' });
-  ctl.stopMonitoring();
-  const api = ctl.config.controlApi;
-  // the health checks run every 20 s while the route answers, and sooner when the traffic stalls
-  const checks = ctl.startHealthChecks();
-  if (api) {
-    t.trafficSubscription = api.trafficSamples(
-      (s) => {
-        ctl.applyTrafficSample(s);
-        checks.noteSample(s);
-      },
-      () => checks.noteStreamBreak(),
-    );
-  }
-  const clock = ctl.platform.clock;
-  t.refreshTimer = clock.setInterval(() => runInBackground(() => ctl.refreshState()), REFRESH_INTERVAL_MS);
-  t.checkTimer = checks;
-  t.addressTimer = ctl.startAddressWatch();
+  ctl.startCoreSession();
   runInBackground(() => ctl.refreshState());
   runInBackground(() => ctl.initialChoice());
   runInBackground(() => ctl.refreshRules());
@@ -230,13 +213,5 @@ export async function onTunnelUp(ctl: TunnelPort): Promise<void> {
 }
 
 export function stopMonitoring(ctl: TunnelPort): void {
-  const t = ctl.tunnel;
-  t.trafficSubscription?.cancel();
-  t.trafficSubscription = null;
-  t.refreshTimer?.cancel();
-  t.refreshTimer = null;
-  t.checkTimer?.cancel();
-  t.checkTimer = null;
-  t.addressTimer?.cancel();
-  t.addressTimer = null;
+  ctl.monitor.endSession();
 }

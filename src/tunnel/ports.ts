@@ -2,9 +2,9 @@
  * What tunnel/ needs of the rest of the app. The controller meets these ports; the tunnel reads other
  * subsystems' state only through them and changes it only through their owners' methods.
  */
-import type { Platform, Timer } from '../platform/index.js';
+import type { Platform } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import type { ControlApi, HealthCheckHandle, RouteHistory, TrafficSample } from '../monitor/index.js';
+import type { ControlApi, RouteHistory, TrafficSample } from '../monitor/index.js';
 import type { ReconnectCause } from '../common/index.js';
 import type { MonitorState } from '../monitor/state.js';
 import type { UpdateState } from '../maintenance/state.js';
@@ -18,7 +18,10 @@ export interface TunnelPort {
   readonly bridge: VpnBridge;
   readonly platform: Pick<Platform, 'clock' | 'log'>;
   readonly config: { readonly controlApi: ControlApi | null };
-  readonly monitor: Pick<MonitorState, 'resetForDisconnect' | 'resetFailCount' | 'currentRoute'>;
+  readonly monitor: Pick<
+    MonitorState,
+    'resetForDisconnect' | 'resetFailCount' | 'currentRoute' | 'endSession'
+  >;
   readonly routeHistory: Pick<RouteHistory, 'record'>;
   /** Signed in with a linked device and a subscription address: a start can succeed. */
   readonly accountReady: boolean;
@@ -33,10 +36,8 @@ export interface TunnelPort {
   refreshSubscription(): Promise<unknown>;
   refreshState(): Promise<void>;
   periodicCheck(): Promise<unknown>;
-  /** The health checks of a tunnel that has just come up (their timer is the monitoring's check timer). */
-  startHealthChecks(): HealthCheckHandle;
-  /** The look at the device's addresses every 10 s while connected. */
-  startAddressWatch(): Timer;
+  /** Starts watching the core that has just come up: health checks, traffic stream, 5 s refresh. */
+  startCoreSession(): void;
   initialChoice(): Promise<void>;
   /** Puts the route state where a core that has just started has it, and names its route. */
   takeNewCore(): Promise<void>;
@@ -50,7 +51,7 @@ export interface TunnelPort {
 export interface HostEventPort extends TunnelPort {
   readonly monitor: Pick<
     MonitorState,
-    'resetForDisconnect' | 'resetFailCount' | 'takePhoneRoute' | 'currentRoute' | 'activeGroup'
+    'resetForDisconnect' | 'resetFailCount' | 'takePhoneRoute' | 'currentRoute' | 'activeGroup' | 'endSession'
   >;
   readonly maintenance: Pick<UpdateState, 'showInstallerError'>;
   checkWebSignIn(): Promise<void>;

@@ -3,8 +3,8 @@
  * few changes they need (the core start dropping the phone route, start-up adopting one or failing) go through the
  * methods below.
  */
-import type { Clock, SystemProxyInfo, Timer } from '../platform/index.js';
-import type { NoRoute, StreamSubscription, TunnelPhase, VpnStatus } from '../common/index.js';
+import type { Clock, SystemProxyInfo } from '../platform/index.js';
+import type { NoRoute, TunnelPhase, VpnStatus } from '../common/index.js';
 import { TunnelLifecycle, type LifecycleEnv, type LifecycleEvent } from './lifecycle.js';
 
 /** A connect or reconnect in flight: `ended` settles when it gives `busy` back. */
@@ -34,11 +34,6 @@ export class TunnelState {
   private proxyPort: number | null = null;
   lastError: string | null = null;
   connectedAt: number | null = null;
-  trafficSubscription: StreamSubscription | null = null;
-  refreshTimer: Timer | null = null;
-  checkTimer: Timer | null = null;
-  /** The look at the device's addresses while connected (the sharing inbounds refuse them). */
-  addressTimer: Timer | null = null;
   pausedApp: string | null = null;
   bankApps: string[] = [];
   usageAccessGranted = true;

@@ -51,9 +51,13 @@ export function connectUi(url: string): UiClient {
       if (msg.type === 'snapshot') {
         // a fresh connection starts over: the server's numbering is its own
         if (last && msg.snapshot.seq <= last.seq && sock === ws && !fresh) return;
+        const wasFresh = fresh;
         fresh = false;
-        last = msg.snapshot;
-        for (const l of listeners) l(msg.snapshot);
+        // a snapshot without its protocol list keeps the one received last on this socket
+        const { protocolList = wasFresh ? [] : (last?.protocolList ?? []), ...rest } = msg.snapshot;
+        const snapshot: Snapshot = { ...rest, protocolList };
+        last = snapshot;
+        for (const l of listeners) l(snapshot);
       } else if (msg.type === 'result') {
         const p = pending.get(msg.id);
         if (!p) return;

@@ -1,36 +1,12 @@
 /**
  * Rule sets: inline ones, local source (JSON) files, and local binary files read with the app's own
- * decoder (src/config/srs.ts) when that module exists. Without the decoder a binary set matches
- * nothing; a missing file is a start failure either way, as in the real core.
+ * decoder (src/config/srs.ts). A missing file is a start failure, as in the real core.
  */
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { dirname, extname, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { decodeRuleSet, ruleSetMatches, type DecodedRuleSet } from '../../src/config/srs.js';
 import { compileRule } from './rules.js';
 import type { CompiledRule, MatchInput, RuleSetMatcher } from './rules.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
-// the decoder sits at the same place in the source tree and in the built tree, with this file's extension
-const DECODER = resolve(here, '..', '..', 'src', 'config', `srs${extname(fileURLToPath(import.meta.url))}`);
-
-interface Decoder {
-  decodeRuleSet(bytes: Uint8Array): unknown;
-  ruleSetMatches(set: unknown, target: { domain?: string; ip?: string }): boolean;
-}
-
-let decoder: Promise<Decoder | null> | null = null;
-
-function loadDecoder(): Promise<Decoder | null> {
-  decoder ??= (async () => {
-    if (!existsSync(DECODER)) return null;
-    const mod = (await import(pathToFileURL(DECODER).href)) as Partial<Decoder>;
-    if (typeof mod.decodeRuleSet !== 'function' || typeof mod.ruleSetMatches !== 'function') return null;
-    return mod as Decoder;
-  })();
-  return decoder;
-}
 
 export interface RuleSetOptions {
   readonly type: string;
@@ -91,22 +67,15 @@ export async function loadRuleSets(
       sets.set(def.tag, headless(doc.rules ?? [], warn, path));
       continue;
     }
-    const d = await loadDecoder();
-    if (!d) {
-      warn(`rule-set[${def.tag}]: no binary rule-set decoder in this tree yet; the set matches nothing`);
-      sets.set(def.tag, { matches: () => false });
-      continue;
-    }
-    let decoded: unknown;
+    let decoded: DecodedRuleSet;
     try {
-      decoded = d.decodeRuleSet(new Uint8Array(bytes));
+      decoded = decodeRuleSet(new Uint8Array(bytes));
     } catch (err) {
       throw new Error(`${where}: decode binary rule-set ${path}: ${(err as Error).message}`);
     }
     sets.set(def.tag, {
-      matches: (input) => {
-        return d.ruleSetMatches(decoded, isIP(input.host) ? { ip: input.host } : { domain: input.host });
-      },
+      matches: (input) =>
+        ruleSetMatches(decoded, isIP(input.host) ? { ip: input.host } : { domain: input.host }),
     });
   }
   return sets;

@@ -75,7 +75,7 @@ type PasswordCheck = { ok: true; account: Account } | { ok: false; reply: Reply 
 async function checkPassword(state: WorldState, email: string, password: string): Promise<PasswordCheck> {
   const account = state.findAccount(email);
   if (account && account.lockedUntil > state.now()) return { ok: false, reply: err(429, 'account_locked') };
-  const good = await verifyPassword(password, account?.passwordHash);
+  const good = await verifyPassword(password, await account?.passwordHash());
   if (!account || !good) {
     if (account && ++account.failedLogins >= MAX_LOGIN_FAILURES) {
       account.failedLogins = 0;

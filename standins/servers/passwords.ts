@@ -19,6 +19,19 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** A hash of the password made when first asked for, then kept (the password itself is then dropped). */
+export function lazyHash(password: string): () => Promise<string> {
+  let pending: string | undefined = password;
+  let hash: Promise<string> | undefined;
+  return () => {
+    if (!hash) {
+      hash = hashPassword(pending ?? '');
+      pending = undefined;
+    }
+    return hash;
+  };
+}
+
 /** A hash of nothing, checked against when the account does not exist so both cases cost the same. */
 let decoy: Promise<string> | undefined;
 

@@ -4,7 +4,7 @@
  * The account service issues the tokens that the VPN API accepts because both read this one object.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { hashPassword } from './passwords.js';
+import { lazyHash } from './passwords.js';
 import type { ServerName } from './faults.js';
 
 export const MINUTE = 60_000;
@@ -37,7 +37,8 @@ export interface Device {
 export interface Account {
   readonly id: string;
   readonly email: string;
-  passwordHash: string;
+  /** The stored hash; worked out at the first sign-in, so that starting the stand-ins costs no hashing. */
+  passwordHash: () => Promise<string>;
   secondFactor: { method: SecondFactorMethod; code: string } | undefined;
   owner: boolean;
   /** New devices wait for approval ("not_approved") until `approveDevice`. */
@@ -181,13 +182,14 @@ export class WorldState {
     return a;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- callers wait for the account as before
   async createAccount(spec: AccountSpec): Promise<Account> {
     const email = spec.email.trim().toLowerCase();
     if (this.accounts.has(email)) throw new Error(`account ${email} exists`);
     const account: Account = {
       id: randomId(9),
       email,
-      passwordHash: await hashPassword(spec.password),
+      passwordHash: lazyHash(spec.password),
       secondFactor: spec.secondFactor ? { ...spec.secondFactor } : undefined,
       owner: spec.owner ?? false,
       deviceApproval: spec.deviceApproval ?? false,

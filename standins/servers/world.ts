@@ -54,6 +54,11 @@ export interface StandinOptions {
   readonly demoAccounts?: boolean;
   /** Where the servers tell what they do (codes sent, devices added); silent by default. */
   readonly log?: (line: string) => void;
+  /**
+   * Return as soon as the servers listen, while the demo accounts are still being made (requests wait for
+   * them): a launcher starts the app meanwhile. `ready` tells when they are made.
+   */
+  readonly returnWhenListening?: boolean;
 }
 
 export interface StandinWorld {
@@ -65,6 +70,8 @@ export interface StandinWorld {
   /** Writes the deployment as JSON (mode 0600: it holds the bootstrap secrets), replacing the file whole. */
   writeDeployment(path: string): Promise<void>;
   setDeepLinkHandler(handler: ((url: string) => void) | undefined): void;
+  /** Resolves when the demo accounts are made (at once unless `returnWhenListening`). */
+  readonly ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,7 +115,10 @@ export async function startStandinServers(opts: StandinOptions = {}): Promise<St
   );
   state.onDeepLink = opts.onDeepLink;
   const demo = opts.demoAccounts === false ? [] : DEMO_ACCOUNTS;
-  await Promise.all(demo.map((d) => state.createAccount(d)));
+  const ready = Promise.all(demo.map((d) => state.createAccount(d))).then(() => undefined);
+  // a request that comes before the accounts are made waits for them
+  ready.catch(() => undefined);
+  if (!opts.returnWhenListening) await ready;
 
   const faults = new FaultTable();
   const servers = new Map<ServerName, StandinServer>();
@@ -127,7 +137,13 @@ export async function startStandinServers(opts: StandinOptions = {}): Promise<St
     geoIp: geoIpHandler(state),
     connectivity: connectivityHandler(),
   };
-  for (const name of SERVER_NAMES) servers.set(name, new StandinServer(name, handlers[name], hub));
+  const whenReady =
+    (h: Handler): Handler =>
+    async (req) => {
+      await ready;
+      return h(req);
+    };
+  for (const name of SERVER_NAMES) servers.set(name, new StandinServer(name, whenReady(handlers[name]), hub));
   const closeAll = () => Promise.all([...servers.values()].map((s) => s.close()));
   try {
     for (const [name, s] of servers) await s.listen(opts.fixedPorts ? STANDIN_PORTS[name] : 0, host);
@@ -156,6 +172,7 @@ export async function startStandinServers(opts: StandinOptions = {}): Promise<St
     setDeepLinkHandler(handler) {
       state.onDeepLink = handler;
     },
+    ready,
     async close() {
       await closeAll();
     },

@@ -22,10 +22,15 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
   let page: Page;
   let appOpened = false;
 
-  const click = async (name: string) => {
-    await page.getByRole('button', { name, exact: true }).click();
-    await page.getByRole('status').waitFor();
+  /** Clicks a control of the panel and waits for the panel server's answer to it. */
+  const press = async (control: ReturnType<Page['getByRole']>) => {
+    const answered = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().includes('/api/'),
+    );
+    await control.click();
+    expect((await answered).status()).toBe(200);
   };
+  const click = (name: string) => press(page.getByRole('button', { name, exact: true }));
   const pressed = (name: string) =>
     page.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
   const chips = async () => (await home.status.locator('.chip-caption').allInnerTexts()).map((t) => t.trim());
@@ -81,7 +86,10 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
       'the route through the phone',
       5_000,
     );
-    expect(await pressed('Рядом раздающий телефон (192.168.43.1)')).toBe('true');
+    await until(
+      async () => (await pressed('Рядом раздающий телефон (192.168.43.1)')) === 'true',
+      'the panel to show the phone',
+    );
     await w.shot('demo-panel-phone');
     await click('Рядом раздающий телефон (192.168.43.1)');
     await until(async () => !(await chips()).includes('ЧЕРЕЗ ТЕЛЕФОН'), 'the phone chip to go', 5_000);
@@ -97,7 +105,7 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
 
   it('"UDP заблокирован": the QUIC rows of the sheet and the route timeline say so', async () => {
     await click('UDP заблокирован');
-    expect(await pressed('UDP заблокирован')).toBe('true');
+    await until(async () => (await pressed('UDP заблокирован')) === 'true', 'the panel to show the preset');
     // the next health check tests the QUIC group and takes UDP off it
     const sheet = await home.openProtocols();
     const dialog = w.page.getByRole('dialog', { name: 'Протокол' });
@@ -156,28 +164,24 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
 
   it('the update site down: a check says it failed', async () => {
     const site = page.getByRole('group', { name: 'Сайт обновлений' });
-    await site.getByRole('button', { name: 'не отвечает', exact: true }).click();
-    await page.getByRole('status').waitFor();
+    await press(site.getByRole('button', { name: 'не отвечает', exact: true }));
     const settings = await home.openSettings();
     await w.page.getByRole('button', { name: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ' }).click();
     await w.page.getByText('Не удалось проверить обновления').first().waitFor({ timeout: 20_000 });
     await settings.back();
-    await site.getByRole('button', { name: 'работает', exact: true }).click();
+    await press(site.getByRole('button', { name: 'работает', exact: true }));
   }, 40_000);
 
   it('the VPN API down: the device list is unavailable; up again: it is back', async () => {
-    await page
-      .getByRole('group', { name: 'VPN API' })
-      .getByRole('button', { name: 'не отвечает', exact: true })
-      .click();
-    await page.getByRole('status').waitFor();
+    await press(
+      page.getByRole('group', { name: 'VPN API' }).getByRole('button', { name: 'не отвечает', exact: true }),
+    );
     let settings = await home.openSettings();
     await w.page.getByText('Список устройств сейчас недоступен').waitFor({ timeout: 30_000 });
     await settings.back();
-    await page
-      .getByRole('group', { name: 'VPN API' })
-      .getByRole('button', { name: 'работает', exact: true })
-      .click();
+    await press(
+      page.getByRole('group', { name: 'VPN API' }).getByRole('button', { name: 'работает', exact: true }),
+    );
     settings = await home.openSettings();
     await until(async () => (await settings.deviceTitles()).length > 0, 'the device list', 30_000);
     await settings.back();
@@ -193,7 +197,7 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
       'the panel to show the device that waits',
     );
     await click('Одобрить ожидающее устройство');
-    expect(await page.getByRole('status').innerText()).toBe('Одобрено устройств: 1');
+    await page.getByRole('status').getByText('Одобрено устройств: 1', { exact: true }).waitFor();
     await settings.button('ПОВТОРИТЬ').click();
     await settings.waitForAccount(APPROVE.email, 'ПОДПИСКА АКТИВНА');
   }, 60_000);

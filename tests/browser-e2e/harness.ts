@@ -84,7 +84,7 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-const UI_DIR = join(ROOT, 'dist', 'ui');
+export const UI_DIR = join(ROOT, 'dist', 'ui');
 const BUILD_LOCK = join(tmpdir(), 'velmora-browser-e2e-ui-build.lock');
 
 function uiIsFresh(): boolean {
@@ -101,7 +101,7 @@ function uiIsFresh(): boolean {
  * its sources. Test files run side by side, so one builds (into a folder of its own, moved into place
  * whole) while the others wait on a lock folder.
  */
-async function ensureUiBuilt(): Promise<void> {
+export async function ensureUiBuilt(): Promise<void> {
   const end = Date.now() + 120_000;
   for (;;) {
     if (uiIsFresh()) return;

@@ -121,7 +121,13 @@ class AppRun {
     ws.on('message', (data: Buffer) => {
       const msg = JSON.parse(data.toString('utf8')) as ServerMessage;
       if (msg.type === 'snapshot') {
-        if (!this.snap || msg.snapshot.seq > this.snap.seq) this.snap = msg.snapshot;
+        if (!this.snap || msg.snapshot.seq > this.snap.seq) {
+          // the list is left out while it stays as sent last
+          this.snap = {
+            ...msg.snapshot,
+            protocolList: msg.snapshot.protocolList ?? this.snap?.protocolList ?? [],
+          };
+        }
       } else this.waiting.get(msg.id)?.(msg);
     });
     ws.on('error', () => undefined);

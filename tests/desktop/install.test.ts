@@ -5,10 +5,11 @@
  * web sign-in completes from the link alone. The uninstall leaves the desktop's files as they were.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../scripts/build.mjs';
+import { deploymentFor } from '../../standins/servers/index.js';
 import { askRunningApp } from '../../host/app-socket.js';
 import { findTool } from '../../host/system-proxy.js';
 import { HAVE_GSETTINGS } from '../../host/testdata/desktop-session.js';
@@ -23,7 +24,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
 } from '../exit/support.js';
-import { killHome, privateDesktop, processesOfHome, type Desktop } from './support.js';
+import { killHome, privateDesktop, processesOfHome, removeHome, type Desktop } from './support.js';
 
 const TOOLS = ['xdg-mime', 'xdg-open', 'gio', 'desktop-file-validate'].every((t) => findTool(t, process.env));
 
@@ -126,7 +127,7 @@ describe.skipIf(!TOOLS || !HAVE_GSETTINGS)('VELMORA installed into the desktop',
 
   afterAll(async () => {
     ui?.close();
-    if (d) await killHome(d.home);
+    if (d) await removeHome(d.home);
   }, 30_000);
 
   it('install, links that start the app and reach it, uninstall', async () => {
@@ -228,5 +229,65 @@ describe.skipIf(!TOOLS || !HAVE_GSETTINGS)('VELMORA installed into the desktop',
     expect(Object.keys(filesUnder(bare.home)).length).toBeGreaterThan(Object.keys(before).length);
     runInstall(e, 'uninstall');
     expect(filesUnder(bare.home)).toEqual(before);
+    rmSync(bare.home, { recursive: true, force: true });
+  });
+});
+
+describe.skipIf(!TOOLS)('an install for a real deployment', () => {
+  it('refuses an incomplete deployment file; records a complete one, which the entries then start', async () => {
+    const d = privateDesktop('XFCE');
+    const dir = join(d.home, 'real');
+    mkdirSync(dir);
+    const broken = join(dir, 'broken.json');
+    writeFileSync(broken, JSON.stringify({ accountServiceUrl: 'http://127.0.0.1:9' }), { mode: 0o600 });
+    const refused = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'scripts', 'desktop.ts'), 'install'],
+      { cwd: ROOT, env: d.launchEnv({ VELMORA_DEPLOYMENT: broken }), encoding: 'utf8' },
+    );
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim().split('\n')).toHaveLength(1);
+    expect(refused.stderr).toContain(broken);
+    expect(existsSync(join(d.env['XDG_CONFIG_HOME']!, 'velmora', 'launch.json'))).toBe(false);
+
+    const nowhere = 'http://127.0.0.1:9';
+    const deployment = join(dir, 'deployment.json');
+    writeFileSync(
+      deployment,
+      JSON.stringify(
+        deploymentFor({
+          account: nowhere,
+          vpnApi: nowhere,
+          subscription: nowhere,
+          update: nowhere,
+          geoIp: nowhere,
+          connectivity: nowhere,
+        }),
+      ),
+      { mode: 0o600 },
+    );
+    runInstall(d.launchEnv({ VELMORA_DEPLOYMENT: deployment }), 'install');
+    const launch = JSON.parse(
+      readFileSync(join(d.env['XDG_CONFIG_HOME']!, 'velmora', 'launch.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(launch).toMatchObject({ deployment, core: null, xray: null, home: null });
+
+    // what the entries start: the launcher with --launcher=desktop, in a session without those variables
+    const { cmd, args } = launcherCommand();
+    const run = startGroup(cmd, [...args, '--launcher=desktop'], d.launchEnv());
+    try {
+      await run.line(UI_LINE, 'the UI address');
+      const dataDir = (await run.line(/^Данные: (\S+)/m, 'the data directory'))[1]!;
+      expect(dataDir).toBe(join(d.env['XDG_DATA_HOME']!, 'velmora'));
+      expect(run.output()).not.toContain('Стенд запущен');
+      process.kill(-run.pid, 'SIGINT');
+      await until(() => run.hasExited(), 'the launcher to end', 15_000);
+    } finally {
+      await run.killAll();
+      await killHome(d.home);
+    }
+    runInstall(d.launchEnv(), 'uninstall');
+    expect(existsSync(join(d.env['XDG_CONFIG_HOME']!, 'velmora', 'launch.json'))).toBe(false);
+    await removeHome(d.home);
   });
 });

@@ -21,7 +21,7 @@ import {
   until,
   type Started,
 } from '../exit/support.js';
-import { killHome, privateDesktop, type Desktop } from './support.js';
+import { privateDesktop, removeHome, type Desktop } from './support.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -55,7 +55,7 @@ const pointsAtUs = (d: Desktop) => d.gsettings('get', 'org.gnome.system.proxy', 
 describe.skipIf(!HAVE_GSETTINGS)('the desktop’s proxy settings after a crash under npm start', () => {
   it('the app killed: the launcher gives the user’s values back exactly within 6 s, then ends', async () => {
     const { d, before } = userDesktop();
-    cleanups.push(() => killHome(d.home));
+    cleanups.push(() => removeHome(d.home));
     const { run, ui, dataDir } = await launch(d);
     await connectDemo(ui);
     await until(() => pointsAtUs(d), 'the desktop pointing at the tunnel');
@@ -75,7 +75,7 @@ describe.skipIf(!HAVE_GSETTINGS)('the desktop’s proxy settings after a crash u
 
   it('app and launcher killed: a start on another data directory gives the values back and journals only the user’s', async () => {
     const { d, before } = userDesktop();
-    cleanups.push(() => killHome(d.home));
+    cleanups.push(() => removeHome(d.home));
     const first = await launch(d);
     cleanups.push(() => Promise.resolve(rmSync(first.dataDir, { recursive: true, force: true })));
     await connectDemo(first.ui);

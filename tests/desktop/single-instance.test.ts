@@ -21,7 +21,7 @@ import {
   until,
   type Started,
 } from '../exit/support.js';
-import { killHome, privateDesktop } from './support.js';
+import { privateDesktop, removeHome } from './support.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -66,7 +66,7 @@ describe('a second launch on the data directory of a running app', () => {
     cleanups.push(async () => {
       ui?.close();
       for (const r of runs) await r.killAll();
-      await killHome(d.home);
+      await removeHome(d.home);
       removeDir(home);
     });
     const uiLine = await first.line(UI_LINE, 'the UI address');
@@ -147,7 +147,7 @@ describe('a start with the session (--autostart from the desktop entry)', () => 
     cleanups.push(async () => {
       ui?.close();
       await run.killAll();
-      await killHome(d.home);
+      await removeHome(d.home);
       removeDir(home);
     });
     const uiLine = await run.line(UI_LINE, 'the UI address');

@@ -3,7 +3,7 @@
  * runtime folder) and the processes started in it, found by the HOME in their environment so that the
  * ones the desktop started (through xdg-open or gio) are found and ended too.
  */
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { desktopSession, type DesktopSession } from '../../host/testdata/desktop-session.js';
 import { running, until } from '../exit/support.js';
 
@@ -34,6 +34,12 @@ export function processesOfHome(home: string): number[] {
     }
   }
   return found;
+}
+
+/** Ends whatever still runs in the home, then removes it. */
+export async function removeHome(home: string): Promise<void> {
+  await killHome(home);
+  rmSync(home, { recursive: true, force: true });
 }
 
 /** SIGKILL to every process of the home, waiting until they are gone. */

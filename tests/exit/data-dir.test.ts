@@ -46,7 +46,9 @@ describe('a data directory the launcher cannot use', () => {
   ])('%s: one Russian line, the same as the app prints', (_name, given, says) => {
     const dir = scratch();
     writeFileSync(join(dir, 'file'), 'not a folder\n');
-    const env = privateDesktop('XFCE').launchEnv(given(dir));
+    const d = privateDesktop('XFCE');
+    cleanups.push(() => Promise.resolve(removeDir(d.home)));
+    const env = d.launchEnv(given(dir));
     const run = (c: { cmd: string; args: string[] }) =>
       spawnSync(c.cmd, c.args, { env, encoding: 'utf8', timeout: 60_000 });
     const launcher = run(launcherCommand());
@@ -61,7 +63,9 @@ describe('a data directory the launcher cannot use', () => {
   it('no temporary folder can be made for the demo: the same kind of line', () => {
     const dir = scratch();
     writeFileSync(join(dir, 'file'), '');
-    const env = privateDesktop('XFCE').launchEnv({ TMPDIR: join(dir, 'file') });
+    const d = privateDesktop('XFCE');
+    cleanups.push(() => Promise.resolve(removeDir(d.home)));
+    const env = d.launchEnv({ TMPDIR: join(dir, 'file') });
     const r = spawnSync(launcherCommand().cmd, launcherCommand().args, {
       env,
       encoding: 'utf8',
@@ -88,6 +92,7 @@ describe('the data directory npm start uses', () => {
 
   it('a real deployment named: the user’s default data directory, kept', async () => {
     const d = privateDesktop('XFCE');
+    cleanups.push(() => Promise.resolve(removeDir(d.home)));
     const dir = scratch();
     const deployment = join(dir, 'deployment.json');
     const nowhere = 'http://127.0.0.1:9';
@@ -110,7 +115,6 @@ describe('the data directory npm start uses', () => {
     expect(existsSync(join(dataDir, 'preferences.json'))).toBe(true);
     // (the development loader keeps its cache there too)
     expect(readdirSync(dir).filter((n) => n.startsWith('velmora-home-'))).toEqual([]);
-    cleanups.push(() => Promise.resolve(removeDir(d.home)));
   });
 
   it('the stand-in demo: a fresh temporary one, removed at the end; one the user named stays', async () => {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HAVE_GSETTINGS } from '../../host/testdata/desktop-session.js';
 import { findTool } from '../../host/system-proxy.js';
-import { processesOfHome, killHome, privateDesktop } from '../desktop/support.js';
+import { processesOfHome, privateDesktop, removeHome } from '../desktop/support.js';
 import {
   UI_LINE,
   UiClient,
@@ -59,7 +59,7 @@ describe.skipIf(!HAVE_GSETTINGS)('closing the terminal ends everything npm start
     cleanups.push(async () => {
       ui?.close();
       await run.killAll();
-      await killHome(d.home);
+      await removeHome(d.home);
       removeDir(home);
     });
     const uiLine = await run.line(UI_LINE, 'the UI address');

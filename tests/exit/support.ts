@@ -256,7 +256,13 @@ export class UiClient {
     ws.on('message', (data) => {
       const m = JSON.parse(String(data)) as ServerMessage;
       if (m.type === 'snapshot') {
-        if (!this.last || m.snapshot.seq > this.last.seq) this.last = m.snapshot;
+        if (!this.last || m.snapshot.seq > this.last.seq) {
+          // the list is left out while it stays as sent last
+          this.last = {
+            ...m.snapshot,
+            protocolList: m.snapshot.protocolList ?? this.last?.protocolList ?? [],
+          };
+        }
       } else {
         this.waiting.get(m.id)?.(m);
         this.waiting.delete(m.id);

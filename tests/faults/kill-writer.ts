@@ -1,7 +1,8 @@
 /**
  * Child process of the kill suite: starts the way the app does (opens the preference file, reads the
  * subscription cache), then writes new versions of the settings, the subscription cache and both core
- * configurations with the app's own writers, without end, until it is killed.
+ * configurations with the app's own writers, without end, until it is killed or its standard input
+ * closes (the test that runs it has ended, however it ended).
  *
  *   node --import tsx tests/faults/kill-writer.ts DATA_DIR LANE
  *
@@ -28,6 +29,8 @@ if (!dataDir || !laneText) {
   process.exit(2);
 }
 const lane = Number(laneText);
+process.stdin.once('close', () => process.exit(0));
+process.stdin.resume();
 const files = laneFiles(dataDir);
 
 function lastJournalled(): number {

@@ -5,7 +5,7 @@
  * hold one whole version that was written (the one before or a later one, never a mix, never older than
  * what was seen before), and the app's readers must start from it.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +34,20 @@ const KILLS_PER_LANE = 25;
 const MAX_KILL_DELAY_MS = 120;
 
 const dirs: string[] = [];
-afterAll(() => {
+/** Writers that have not ended yet: a test that timed out leaves some running. */
+const writers = new Set<ChildProcess>();
+/** Set once the file ends: a test that timed out runs on, and must start no writer after that. */
+let ended = false;
+afterAll(async () => {
+  ended = true;
+  // the writers first: one still running would write into the folders being removed
+  await Promise.all(
+    [...writers].map(async (w) => {
+      const gone = new Promise((r) => w.once('exit', r));
+      if (w.exitCode === null && w.signalCode === null) w.kill('SIGKILL');
+      await gone;
+    }),
+  );
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -86,14 +99,20 @@ function lastBegun(files: LaneFiles): number {
 /** Runs the writer once and kills it a random moment after it started writing. */
 function runAndKill(state: LaneState): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (ended) {
+      reject(new Error('the test has ended'));
+      return;
+    }
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', WRITER, state.files.dataDir, String(state.lane)],
       {
         cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        // the writer ends when its standard input closes: when this process ends, however it ends
+        stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
+    writers.add(child);
     let out = '';
     let err = '';
     let timer: NodeJS.Timeout | null = null;
@@ -106,6 +125,7 @@ function runAndKill(state: LaneState): Promise<void> {
     child.stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
     child.once('error', reject);
     child.once('exit', (code, signal) => {
+      writers.delete(child);
       if (timer) clearTimeout(timer);
       if (signal === 'SIGKILL') resolve();
       else reject(new Error(`writer ended by itself (code ${code}, signal ${signal}):\n${out}\n${err}`));

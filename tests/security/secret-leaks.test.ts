@@ -6,6 +6,7 @@
  * into their error answers. Then every output is scanned: each snapshot, the error fields, thrown texts,
  * the report, Call results, every file in the data directory, and what was written to stdout and stderr.
  */
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSnapshot, callHandlers } from '../../src/app/snapshot.js';
 import { lanCredentials } from '../../src/config/core-config.js';
@@ -18,7 +19,7 @@ import {
 } from '../../src/account/test-support.js';
 import { controlFakeCore } from '../../src/tunnel/testdata/fake-core.js';
 import { fixtureJson } from '../fuzz/helpers/fuzz.js';
-import { DEPLOYMENT_SECRETS, filesUnder, secureWorld, type SecureWorld } from './helpers.js';
+import { DEPLOYMENT_SECRETS, filesUnder, modeOf, secureWorld, type SecureWorld } from './helpers.js';
 
 const TOKEN = 'TOKEN-9f8e7d6c5b4a-SECRET';
 const WEB_TOKEN = 'WEBTOKEN-1a2b3c4d-SECRET';
@@ -193,6 +194,9 @@ function secretTable(w: SecureWorld): Array<{ name: string; value: string; files
 /** Files the test's own fake core keeps about itself. */
 const HARNESS_FILES = ['support/fake-core.json', 'support/fake-core-events.log'];
 
+/** The temporary file of a whole-file replacement: `dir/.NAME.<12 hex digits>.tmp`. */
+const TEMP_FILE = /^(.*\/)?\.(.+)\.[0-9a-f]{12}\.tmp$/;
+
 function leaks(w: SecureWorld, scans: Scan[]): string[] {
   const found: string[] = [];
   const table = secretTable(w);
@@ -201,9 +205,15 @@ function leaks(w: SecureWorld, scans: Scan[]): string[] {
   for (const [path, bytes] of filesUnder(w.dataDir)) {
     if (HARNESS_FILES.includes(path)) continue;
     const text = bytes.toString('latin1');
-    for (const t of table)
-      if (!t.files.includes(path) && text.includes(Buffer.from(t.value, 'utf8').toString('latin1')))
-        found.push(`${t.name} in file ${path}`);
+    // a write in flight is a temporary file beside the file it replaces, holding its next version: a secret
+    // there is in that file's place, as long as no one else can read it either
+    const temp = TEMP_FILE.exec(path);
+    const place = temp ? `${temp[1] ?? ''}${temp[2]}` : path;
+    for (const t of table) {
+      if (!text.includes(Buffer.from(t.value, 'utf8').toString('latin1'))) continue;
+      if (!t.files.includes(place)) found.push(`${t.name} in file ${path}`);
+      else if (temp && modeOf(join(w.dataDir, path)) !== 0o600) found.push(`${t.name} in a readable ${path}`);
+    }
   }
   return found;
 }

@@ -145,9 +145,12 @@ describe('a day connected while the core flaps and the subscription changes', ()
     });
 
     /**
-     * Waits until the step's work is done: no new request at the loopback servers, no answer outstanding and
-     * no notification for a few turns of the event loop, and no connect or reconnect running (unless it
-     * waits on the fake clock, which only the next step moves).
+     * Waits until the step's work is done: the app is idle, or waits only on the fake clock (which only the
+     * next step moves). Every server it talks to runs in this process and the loopback delivers a request
+     * as it is written, so work in progress always shows: a request arriving or being answered at the
+     * servers (or a core start, or a notification), a request the fake core has not answered yet, or
+     * file and other thread-pool work outstanding in the runtime. Once none of that has shown for several
+     * turns of the event loop, nothing more can happen until the clock moves, however slow the machine.
      */
     const activity = () =>
       (core?.requests.length ?? 0) +
@@ -155,26 +158,23 @@ describe('a day connected while the core flaps and the subscription changes', ()
       servers.control.requests().length +
       starts +
       ctl.notifySeq;
-    const settle = async (quietMs = 0) => {
+    const pendingWork = () =>
+      process
+        .getActiveResourcesInfo()
+        .filter((r) => /Req|REQUEST|ConnectWrap|WriteWrap|ShutdownWrap|ZLIB/i.test(r)).length;
+    const QUIET_TURNS = 5;
+    const settle = async () => {
       let quiet = 0;
       let seen = activity();
-      let changed = performance.now();
-      const started = changed;
-      while (performance.now() - started < 10_000) {
+      const started = performance.now();
+      while (quiet < QUIET_TURNS) {
+        if (performance.now() - started > 30_000) throw new Error('the app did not come to rest within 30 s');
         await new Promise<void>((r) => setImmediate(r));
         const now = activity();
-        if (now !== seen || (core?.inFlight ?? 0) > 0) {
+        if (now !== seen || (core?.inFlight ?? 0) > 0 || pendingWork() > 0) {
           seen = now;
           quiet = 0;
-          changed = performance.now();
-          continue;
-        }
-        quiet++;
-        if (ctl.busy) {
-          if (performance.now() - changed > 200) break;
-          await new Promise((r) => setTimeout(r, 1));
-        } else if (quiet >= 25 && performance.now() - changed >= quietMs) break;
-        else if (quietMs > 0) await new Promise((r) => setTimeout(r, 1));
+        } else quiet++;
       }
     };
 
@@ -200,6 +200,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
     const wallStart = performance.now();
     await ctl.init(false);
     await settle();
+    expect(ctl.busy).toBe(false);
     expect(ctl.status).toBe('connected');
     sample(0);
 
@@ -218,14 +219,10 @@ describe('a day connected while the core flaps and the subscription changes', ()
         servers.control.setSubscription(DEMO.email, subscriptionOf(published));
       }
       core?.sendTraffic(JSON.stringify({ up: t % 7_000, down: t % 13_000 }));
-      // file work (the subscription cache) does not show at the servers: before a sample wait for a
-      // longer quiet spell, longest when the 6-hour refresh has come round
-      await settle(t % SUBSCRIPTION_EVERY === 0 ? 300 : t % HOUR === 0 ? 40 : 0);
+      await settle();
       if (t % HOUR === 0) {
-        // nothing due at the hour waits on the fake clock: a reconnect still running is at real work (file
-        // writes show at no server, and on a loaded machine they can outlast the quiet spell), so it is
-        // given the time to finish before the sample
-        for (let round = 0; ctl.busy && round < 50; round++) await settle(40);
+        // flaps fall between the hours and nothing due at the hour waits on the clock: the app is idle
+        expect(ctl.busy).toBe(false);
         sample(t / HOUR);
       }
     }

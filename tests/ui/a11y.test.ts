@@ -151,6 +151,22 @@ const FACES: Face[] = [
     snapshot: (now) => ({ ...CONNECTED, routeHistory: longHistory(now) }),
     act: openSheet,
   },
+  {
+    name: 'sheet, a thousand protocols drawn around the view',
+    snapshot: () => ({
+      ...CONNECTED,
+      protocolList: Array.from({ length: 1000 }, (_, i) => ({
+        tag: `proto-${i}`,
+        type: 'vless',
+        delay: 40 + (i % 300),
+      })),
+    }),
+    act: async (p: Page) => {
+      await openSheet(p);
+      await p.locator('.sheet-list').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+      await p.waitForTimeout(100);
+    },
+  },
   settingsFace('settings, signed out', SIGNED_OUT),
   settingsFace('settings, registration with an error', SIGNED_OUT, {}, async (p) => {
     await p.getByRole('button', { name: 'РЕГИСТРАЦИЯ' }).click();

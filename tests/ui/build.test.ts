@@ -3,6 +3,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, normalize } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUi, PROJECT } from './support/browser.js';
+import { cmapCodePoints, fontFaces, inRanges, woff2Cmap } from './support/font-cmap.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 describe('the built UI', () => {
   let built: { dir: string; remove(): Promise<void> };
@@ -49,6 +51,32 @@ describe('the built UI', () => {
       'roboto-condensed-cyrillic-800-normal',
     ]) {
       expect(fonts, face).toContain(face);
+    }
+  });
+
+  it('ships WOFF2 only, each font cut to the characters its face claims, and its texts compressed beside them', async () => {
+    const assets = join(built.dir, 'assets');
+    const files = await readdir(assets);
+    expect(files.filter((f) => f.endsWith('.woff'))).toEqual([]);
+    const sheet = files.find((f) => f.endsWith('.css'))!;
+    const faces = fontFaces(await readFile(join(assets, sheet), 'utf8'));
+    expect(faces.length).toBeGreaterThanOrEqual(14);
+    for (const face of faces) {
+      const glyphs = cmapCodePoints(woff2Cmap(await readFile(join(assets, face.file))));
+      const outside = [...glyphs].filter((c) => c >= 0x20 && !inRanges(c, face.ranges));
+      expect(outside, face.file).toEqual([]);
+      // the cut keeps what the face is for
+      const probe = [0x41, 0x416, 0x2192].find((c) => inRanges(c, face.ranges))!;
+      expect(glyphs.has(probe), face.file).toBe(true);
+    }
+    for (const name of [
+      join('assets', sheet),
+      ...files.filter((f) => f.endsWith('.js')).map((f) => join('assets', f)),
+      'index.html',
+    ]) {
+      const body = await readFile(join(built.dir, name));
+      expect(brotliDecompressSync(await readFile(join(built.dir, `${name}.br`)))).toEqual(body);
+      expect(gunzipSync(await readFile(join(built.dir, `${name}.gz`)))).toEqual(body);
     }
   });
 

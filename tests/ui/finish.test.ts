@@ -60,6 +60,25 @@ async function glyphEnds(page: Page): Promise<{ left: number[]; right: number[];
   return { ...ends, size };
 }
 
+/**
+ * Waits until the page has taken a new viewport height: the window has it, and the connect button (sized
+ * from the height the home screen measures, one frame after the layout changed) keeps its box over
+ * three frames in a row.
+ */
+async function layoutSettled(page: Page, height: number): Promise<void> {
+  await page.waitForFunction((h) => window.innerHeight === h, height);
+  await page.getByRole('button', { name: 'Отключить VPN' }).evaluate(async (el) => {
+    let last = '';
+    for (let same = 0; same < 3;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const b = el.getBoundingClientRect();
+      const now = `${b.width}x${b.height}`;
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+  });
+}
+
 /** WCAG contrast of a busy button's spinner against the button's fill as it is seen on its card. */
 async function spinnerContrast(page: Page, name: string): Promise<number> {
   const button = page.getByRole('button', { name, exact: true });
@@ -119,6 +138,7 @@ describe.skipIf(!CHROMIUM)('finish of the theme in the browser', () => {
     const page = await world.open();
     await page.setViewportSize({ width: 412, height });
     await show(page, CONNECTED);
+    await layoutSettled(page, height);
     const { left, right, size } = await glyphEnds(page);
     expect(size).toBeCloseTo(0.38 * Math.min(190, Math.max(130, 0.26 * (height - 60))), 0);
     // bottom-left to top-right: the left end lies in the blue half, the right end well toward violet

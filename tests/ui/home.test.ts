@@ -269,6 +269,85 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
     );
   });
 
+  it('connected pulse: two rings moved a few times per cycle, no frame loop; still while hidden and under reduced motion', async () => {
+    const page = await world.open();
+    await show(page, READY);
+    // every frame callback the page asks for from here on is counted
+    await page.evaluate(() => {
+      const w = window as unknown as { frames: number };
+      w.frames = 0;
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => {
+        w.frames++;
+        return raf(cb);
+      };
+    });
+    const frames = () => page.evaluate(() => (window as unknown as { frames: number }).frames);
+    // the rings' transforms sampled every 40 ms for `ms`: how many times they changed
+    const moves = (ms: number) =>
+      page.evaluate(
+        (span) =>
+          new Promise<{ moves: number; scales: number[] }>((resolve) => {
+            const read = () =>
+              Array.from(document.querySelectorAll<HTMLElement>('.connect-ring'))
+                .map((r) => r.style.transform)
+                .join(' ');
+            let last = read();
+            let moved = 0;
+            const timer = setInterval(() => {
+              const now = read();
+              if (now !== last) moved++;
+              last = now;
+            }, 40);
+            setTimeout(() => {
+              clearInterval(timer);
+              const scales = Array.from(document.querySelectorAll<HTMLElement>('.connect-ring')).map((r) =>
+                Number(/scale\(([\d.]+)\)/.exec(r.style.transform)?.[1]),
+              );
+              resolve({ moves: moved, scales });
+            }, span);
+          }),
+        ms,
+      );
+
+    await show(page, CONNECTED);
+    const running = await moves(1400);
+    // 8 moves per 2800 ms: 4 in half a cycle, give or take one at the edges
+    expect(running.moves).toBeGreaterThanOrEqual(3);
+    expect(running.moves).toBeLessThanOrEqual(5);
+    expect(await frames()).toBe(0);
+    // the two rings are half a cycle apart: one grown by 0.24 S per side less than the other, or more
+    const [a, b] = running.scales as [number, number];
+    expect(Math.abs(Math.abs(a - b) - 0.24)).toBeLessThan(0.01);
+
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    // hiding places the rings once where the cycle stopped, then nothing moves
+    await setHidden(true);
+    expect((await moves(500)).moves).toBeLessThanOrEqual(1);
+    expect((await moves(800)).moves).toBe(0);
+    await setHidden(false);
+    expect((await moves(800)).moves).toBeGreaterThan(0);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect((await moves(800)).moves).toBeLessThanOrEqual(1);
+    expect((await moves(800)).moves).toBe(0);
+    // reconnecting under reduced motion: the arc stands still, no frame loop either
+    const before = await frames();
+    await show(page, { status: 'reconnecting' });
+    await page.waitForTimeout(300);
+    expect(await frames()).toBe(before);
+    expect(await page.locator('.connect-ring').count()).toBe(0);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.waitForFunction((n) => (window as unknown as { frames: number }).frames > n + 5, before);
+  });
+
   it('damaged settings: a banner says they were reset and where the copy is, until the user has read it', async () => {
     const page = await world.open();
     const kept = '/home/anna/.local/share/velmora/preferences.json.unreadable-1766250000000';

@@ -218,6 +218,50 @@ describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
     }
   });
 
+  it('a thousand protocols: only the rows near the view are in the page, every one is reached by scrolling', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      tag: `proto-${String(i).padStart(4, '0')}`,
+      type: 'vless',
+      delay: 20 + (i % 400),
+    }));
+    const { page, sheet } = await openSheet({ ...CONNECTED, routeLabel: 'proto-0500', protocolList: many });
+    const list = sheet.getByRole('list', { name: 'Протоколы' });
+    const items = list.getByRole('listitem');
+    const drawn = () =>
+      items.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.split('\n')[0]));
+    const first = await drawn();
+    expect(first[0]).toBe('Автоматический выбор');
+    expect(first.length).toBeLessThan(60);
+    expect(await items.first().getAttribute('aria-setsize')).toBe('1001');
+    expect(await items.nth(1).getAttribute('aria-posinset')).toBe('2');
+
+    const region = sheet.getByRole('region', { name: 'Протоколы и история маршрута' });
+    // the middle: the current route among the rows drawn, at its place in the list
+    await region.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[aria-current="true"]')].some((e) =>
+        e.textContent?.includes('proto-0500'),
+      ),
+    );
+    // the end: the last protocol is drawn and shown
+    await region.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = sheet.getByRole('listitem').filter({ hasText: 'proto-0999' });
+    await last.waitFor();
+    expect(await last.getAttribute('aria-posinset')).toBe('1001');
+    expect((await drawn()).length).toBeLessThan(60);
+    const box = (await last.boundingBox())!;
+    const view = (await region.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(view.y - box.height);
+    expect(box.y).toBeLessThan(view.y + view.height);
+    // a snapshot with new delays redraws the rows in view
+    await show(page, {
+      ...CONNECTED,
+      routeLabel: 'proto-0500',
+      protocolList: many.map((e) => (e.tag === 'proto-0999' ? { ...e, delay: 777 } : e)),
+    });
+    await last.getByText('777 мс').waitFor();
+  });
+
   it('takes only the height it needs, at most 82 % of the screen', async () => {
     const few = await openSheet({ ...CONNECTED, protocolList: PROTOCOLS.slice(0, 1) });
     const small = (await few.sheet.boundingBox())!;

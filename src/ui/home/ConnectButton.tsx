@@ -3,9 +3,11 @@ import type { VpnStatusName } from '../../app/contract.js';
 import { iconPaths } from '../components/icons.js';
 import { paintConnectButton } from './connect-paint.js';
 import { Cycle } from './cycle.js';
+import { useMotion } from './motion.js';
+import { PULSE_STEPS, ringOpacities, ringScale } from './pulse.js';
 import { connectLabel } from './view.js';
 
-/** Room around the button's square for the glow (three times its blur). */
+/** Room around the button's square on the canvas (three times the glow's blur). */
 const GLOW_MARGIN = 104;
 
 /** Side of the face: 0.26 × the height below the header, within 130..190 px. */
@@ -22,8 +24,59 @@ export interface ConnectButtonProps {
 }
 
 /**
- * The big connect button, painted on a canvas. A spin cycle of 1600 ms runs while connecting or
- * reconnecting and a pulse cycle of 2800 ms while connected; frames are drawn only while one runs.
+ * The two rings of the pulse, half a cycle apart. They are moved a few times per cycle by a timer, not
+ * every frame: each move is a transform and two opacities, which the compositor applies without a
+ * repaint, and between moves the page draws nothing at all.
+ */
+function PulseRings({ size, cycle, run }: { size: number; cycle: Cycle; run: boolean }) {
+  const rings = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = rings.current;
+    if (!el) return undefined;
+    cycle.set(run, performance.now());
+    const place = () => {
+      const t = cycle.value(performance.now());
+      el.querySelectorAll<HTMLElement>('.connect-ring').forEach((ring, i) => {
+        const p = (t + i / 2) % 1;
+        const [blue, violet] = Array.from(ring.children) as HTMLElement[];
+        const o = ringOpacities(p);
+        ring.style.transform = `scale(${ringScale(p)})`;
+        if (blue) blue.style.opacity = String(o.blue);
+        if (violet) violet.style.opacity = String(o.violet);
+      });
+    };
+    place();
+    const timer = run ? setInterval(place, cycle.periodMs / PULSE_STEPS) : undefined;
+    return () => {
+      clearInterval(timer);
+      cycle.stop(performance.now());
+    };
+  }, [size, cycle, run]);
+  // the outline's stroke is centred on the face's edge, as the canvas strokes it
+  const style = {
+    left: 0.25 * size - 0.75,
+    top: 0.25 * size - 0.75,
+    width: size + 1.5,
+    height: size + 1.5,
+    borderRadius: 0.2 * size + 0.75,
+  };
+  return (
+    <div ref={rings} className="connect-rings" aria-hidden="true">
+      {[0, 1].map((i) => (
+        <div key={i} className="connect-ring" style={style}>
+          <i className="ring-blue" />
+          <i className="ring-violet" />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The big connect button. The face is painted on a canvas when the state or the size changes; while
+ * connecting or reconnecting a spin cycle of 1600 ms redraws it each frame. The connected pulse (a cycle
+ * of 2800 ms) is two rings behind the face, moved a few times per cycle, over a glow that stands still.
+ * Nothing moves while the window is hidden, and nothing moves on its own under reduced motion.
  */
 export const ConnectButton = memo(function ConnectButton({
   status,
@@ -33,9 +86,12 @@ export const ConnectButton = memo(function ConnectButton({
 }: ConnectButtonProps) {
   const look: VpnStatusName = searching && status === 'connected' ? 'reconnecting' : status;
   const canvas = useRef<HTMLCanvasElement>(null);
-  const cycles = useRef({ spin: new Cycle(1600), pulse: new Cycle(2800) });
+  const spinCycle = useRef(new Cycle(1600));
+  const [pulse] = useState(() => new Cycle(2800));
   const icon = useRef<Path2D | null>(null);
   const [pressed, setPressed] = useState(false);
+  const { visible, reduced } = useMotion();
+  const moving = visible && !reduced;
 
   useEffect(() => {
     const el = canvas.current;
@@ -43,9 +99,8 @@ export const ConnectButton = memo(function ConnectButton({
     if (!el || !ctx) return undefined;
     icon.current ??= new Path2D(iconPaths('power').join(' '));
     const now0 = performance.now();
-    const { spin, pulse } = cycles.current;
-    spin.set(look === 'connecting' || look === 'reconnecting', now0);
-    pulse.set(look === 'connected', now0);
+    const spin = spinCycle.current;
+    spin.set(moving && (look === 'connecting' || look === 'reconnecting'), now0);
 
     const dpr = window.devicePixelRatio || 1;
     const full = 1.5 * size + 2 * GLOW_MARGIN;
@@ -62,17 +117,19 @@ export const ConnectButton = memo(function ConnectButton({
         margin: GLOW_MARGIN,
         status: look,
         spin: spin.value(now),
-        pulse: pulse.value(now),
         icon: icon.current!,
-        dpr,
       });
-      if (spin.isRunning || pulse.isRunning) frame = requestAnimationFrame(draw);
+      if (spin.isRunning) frame = requestAnimationFrame(draw);
     };
     draw(now0);
-    return () => cancelAnimationFrame(frame);
-  }, [look, size]);
+    return () => {
+      cancelAnimationFrame(frame);
+      spin.stop(performance.now());
+    };
+  }, [look, size, moving]);
 
   const box = 1.5 * size;
+  const connected = look === 'connected';
   return (
     <button
       type="button"
@@ -85,6 +142,22 @@ export const ConnectButton = memo(function ConnectButton({
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
     >
+      {connected && (
+        <>
+          <div
+            className="connect-glow"
+            aria-hidden="true"
+            style={{
+              left: 0.25 * size,
+              top: 0.25 * size,
+              width: size,
+              height: size,
+              borderRadius: 0.2 * size,
+            }}
+          />
+          <PulseRings size={size} cycle={pulse} run={moving} />
+        </>
+      )}
       <canvas
         ref={canvas}
         aria-hidden="true"

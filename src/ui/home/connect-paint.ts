@@ -1,9 +1,10 @@
 /**
- * Paints the connect button on a canvas. The face is a rounded square of side S centred in a 1.5 S
- * square; the canvas reaches `margin` beyond that square on every side so the glow is not cut off.
+ * Paints the connect button's face on a canvas: a rounded square of side S centred in a 1.5 S square,
+ * the canvas reaching `margin` beyond that square on every side. The connected glow and rings are not
+ * painted here; they are elements behind the canvas (ConnectButton, pulse.ts).
  */
 import type { VpnStatusName } from '../../app/contract.js';
-import { lerpColor, palette, withAlpha } from '../theme/palette.js';
+import { palette, withAlpha } from '../theme/palette.js';
 
 export interface ButtonPaint {
   /** Side of the face, in CSS px. */
@@ -13,12 +14,8 @@ export interface ButtonPaint {
   status: VpnStatusName;
   /** Value of the spin cycle (connecting, reconnecting). */
   spin: number;
-  /** Value of the pulse cycle (connected). */
-  pulse: number;
   /** The power glyph on the icon set's 960 design square (y from -960 to 0). */
   icon: Path2D;
-  /** Device pixels per CSS px of the target canvas. */
-  dpr: number;
 }
 
 /** Length of the outline of a rounded square. */
@@ -39,29 +36,6 @@ function diagonal(ctx: CanvasRenderingContext2D, x: number, y: number, w: number
   return g;
 }
 
-let glowCache: { key: string; layer: HTMLCanvasElement } | null = null;
-
-/** The blurred glow behind the face; blurring is costly, so it is drawn once per size and reused. */
-function glowLayer(S: number, margin: number, dpr: number): HTMLCanvasElement {
-  const key = `${S}/${margin}/${dpr}`;
-  if (glowCache?.key === key) return glowCache.layer;
-  const full = 1.5 * S + 2 * margin;
-  const layer = document.createElement('canvas');
-  layer.width = Math.round(full * dpr);
-  layer.height = layer.width;
-  const g = layer.getContext('2d');
-  if (g) {
-    g.setTransform(dpr, 0, 0, dpr, 0, 0);
-    g.filter = 'blur(34px)';
-    g.fillStyle = withAlpha(palette.violet, 0.35);
-    g.beginPath();
-    g.roundRect(margin + 0.25 * S, margin + 0.25 * S, S, S, 0.2 * S);
-    g.fill();
-  }
-  glowCache = { key, layer };
-  return layer;
-}
-
 export function paintConnectButton(ctx: CanvasRenderingContext2D, p: ButtonPaint): void {
   const { S, margin, status } = p;
   const box = 1.5 * S;
@@ -77,24 +51,6 @@ export function paintConnectButton(ctx: CanvasRenderingContext2D, p: ButtonPaint
     ctx.beginPath();
     ctx.roundRect(x, y, S, S, r);
   };
-
-  if (connected) {
-    // glow behind the face
-    ctx.drawImage(glowLayer(S, margin, p.dpr), 0, 0, full, full);
-    // two rings half a cycle apart
-    for (const offset of [0, 0.5]) {
-      const ph = (p.pulse + offset) % 1;
-      const ring = ringAt(S, ph);
-      ctx.save();
-      ctx.globalAlpha = ring.alpha;
-      ctx.strokeStyle = lerpColor(palette.blue, palette.violet, ph);
-      ctx.lineWidth = 1.5;
-      ctx.beginPath();
-      ctx.roundRect(x - ring.grow, y - ring.grow, S + 2 * ring.grow, S + 2 * ring.grow, ring.radius);
-      ctx.stroke();
-      ctx.restore();
-    }
-  }
 
   // face, top to bottom
   const fill = ctx.createLinearGradient(0, y, 0, y + S);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { noticeFailure, useCall, useShown } from '../calls.js';
 import { TextButton } from '../components/buttons.js';
 import { Icon } from '../components/Icon.js';
@@ -6,9 +6,9 @@ import { PanelCard } from '../components/PanelCard.js';
 import { SectionLabel } from '../components/SectionLabel.js';
 import { Spinner } from '../components/Spinner.js';
 import { useSnapshot } from '../context.js';
-import { latencyColor } from '../home/format.js';
-import { palette, readableInk, withAlpha } from '../theme/palette.js';
-import { sheetModel, type SheetRow } from './rows.js';
+import { palette } from '../theme/palette.js';
+import { sheetModel } from './rows.js';
+import { WindowedRows } from './WindowedRows.js';
 import { historyRows, type HistoryRowView } from './history.js';
 import './protocols.css';
 
@@ -25,7 +25,17 @@ export function ProtocolSheet() {
     if (shown()) setChecking(false);
   };
 
-  const model = sheetModel(s, checking);
+  const { status, routeLabel, whitelistMode, cdnMode, udpFastOn, whiteLists, protocolList } = s;
+  // rebuilt only when what the rows show changed, not on every traffic sample
+  const model = useMemo(
+    () =>
+      sheetModel(
+        { status, routeLabel, whitelistMode, cdnMode, udpFastOn, whiteLists, protocolList },
+        checking,
+      ),
+    [status, routeLabel, whitelistMode, cdnMode, udpFastOn, whiteLists, protocolList, checking],
+  );
+  const scroller = useRef<HTMLDivElement>(null);
   const history = historyRows(s);
   return (
     <div className="protocol-sheet">
@@ -45,20 +55,18 @@ export function ProtocolSheet() {
         ) : null}
       </div>
       {/* scrolls on its own: reachable by keyboard, so the arrow keys can scroll it */}
-      <div className="sheet-list" tabIndex={0} role="region" aria-label="Протоколы и история маршрута">
-        <div className="sheet-rows" role="list" aria-label="Протоколы">
-          {model.rows.map((r) => (
-            <Row key={r.kind === 'auto' ? '\u0000auto' : r.tag} row={r} />
-          ))}
-        </div>
+      <div
+        ref={scroller}
+        className="sheet-list"
+        tabIndex={0}
+        role="region"
+        aria-label="Протоколы и история маршрута"
+      >
+        <WindowedRows rows={model.rows} label="Протоколы" scroller={scroller} />
         {model.relays.length > 0 ? (
           <section className="sheet-section" aria-label="Обход белых списков">
             <SectionLabel>Обход белых списков</SectionLabel>
-            <div className="sheet-rows" role="list" aria-label="Серверы в РФ">
-              {model.relays.map((r) => (
-                <Row key={r.tag} row={r} />
-              ))}
-            </div>
+            <WindowedRows rows={model.relays} label="Серверы в РФ" scroller={scroller} />
           </section>
         ) : null}
         <RouteHistory rows={history} />
@@ -115,37 +123,5 @@ function RouteHistory({ rows }: { rows: HistoryRowView[] }) {
         </div>
       )}
     </section>
-  );
-}
-
-function Row({ row }: { row: SheetRow }) {
-  const hl = row.highlighted;
-  return (
-    <div
-      role="listitem"
-      aria-current={hl && row.kind !== 'auto' ? 'true' : undefined}
-      className="protocol-row"
-    >
-      <PanelCard
-        padding={14}
-        accent={hl ? palette.blue : null}
-        background={hl ? withAlpha(palette.blue, 0.07) : palette.raised}
-      >
-        <span className="row-body">
-          <Icon name={row.icon} size={22} color={hl ? palette.blue : palette.grey} />
-          <span className="row-text">
-            <span className="row-title">{row.title}</span>
-            <span className="row-subtitle">{row.subtitle}</span>
-          </span>
-          {row.latency > 0 ? (
-            <span className="row-latency" style={{ color: readableInk(latencyColor(row.latency)) }}>
-              {row.latency} мс
-            </span>
-          ) : row.badge ? (
-            <span className="row-badge">{row.badge}</span>
-          ) : null}
-        </span>
-      </PanelCard>
-    </div>
   );
 }

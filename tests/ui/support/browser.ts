@@ -53,6 +53,9 @@ export async function buildUi(root: string): Promise<{ dir: string; remove(): Pr
     logLevel: 'silent',
     build: { outDir: dir, emptyOutDir: true },
   });
+  // the build leaves esbuild's service process running for later builds; this process makes no other
+  const esbuild = await import('esbuild');
+  await esbuild.stop();
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 

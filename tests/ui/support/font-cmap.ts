@@ -119,7 +119,7 @@ export function fontFaces(css: string): FontFace[] {
     const weight = Number(/font-weight:\s*(\d+)/.exec(body)?.[1] ?? 400);
     const file = /url\(\s*['"]?([^'")]+\.woff2)['"]?\s*\)/.exec(body)?.[1];
     if (!family || !file) continue;
-    const range = /unicode-range:\s*([^;]+);/.exec(body)?.[1];
+    const range = /unicode-range:\s*([^;]+)/.exec(body)?.[1];
     faces.push({ family, weight, file, ranges: range ? parseRanges(range) : [[0, 0x10ffff]] });
   }
   return faces;

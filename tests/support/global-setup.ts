@@ -1,0 +1,34 @@
+/**
+ * The run's global setup and teardown: gives the run its id (so that every process it starts can be
+ * found, see processes.ts) and, at the end, fails the run when any of them is still alive, naming each,
+ * and ends it. A run stopped early (Ctrl-C, SIGTERM) ends them too.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  RUN_VAR,
+  awaitGone,
+  describeAll,
+  encodeRun,
+  findMarked,
+  killAll,
+  startTicksOf,
+  type Run,
+} from './processes.js';
+
+export default function setup(): () => Promise<void> {
+  const run: Run = { id: randomBytes(8).toString('hex'), startTicks: startTicksOf(process.pid) };
+  // the workers are started after this and inherit it
+  process.env[RUN_VAR] = encodeRun(run);
+  // a run that ends early (Ctrl-C, SIGTERM to the runner) leaves its workers behind too: end them with
+  // everything the tests started
+  process.once('exit', () => killAll(findMarked(run, undefined, true)));
+
+  return async () => {
+    // the workers of the last files may still be ending, with what they end on their way out
+    const left = await awaitGone(() => findMarked(run), 5_000);
+    if (left.length === 0) return;
+    killAll(left);
+    process.exitCode = 1;
+    throw new Error(`the run left ${left.length} process(es) running (now ended):\n${describeAll(left)}`);
+  };
+}

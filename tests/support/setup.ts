@@ -1,0 +1,39 @@
+/**
+ * Runs in every test worker before its test file: marks each child process the file starts (see
+ * processes.ts), fails the file when one of them is still alive after the file's own hooks have run
+ * (and ends it), and ends them all when the worker itself is stopped or ends early.
+ */
+import { afterAll, expect } from 'vitest';
+import {
+  RUN_VAR,
+  awaitGone,
+  decodeRun,
+  describeAll,
+  findMarked,
+  guardChildren,
+  killAll,
+  type Run,
+} from './processes.js';
+
+const run: Run | null = decodeRun(process.env[RUN_VAR]);
+if (run) {
+  guardChildren(run, () => expect.getState().testPath ?? '');
+  const mine = () => findMarked(run, process.pid);
+  const sweep = () => killAll(mine());
+  process.once('exit', sweep);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      sweep();
+      process.exit(128 + ({ SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const)[signal]);
+    });
+  }
+
+  // hooks after the tests run last to first: this one comes after every hook of the file
+  afterAll(async () => {
+    // a process that was told to end may still be on its way out
+    const left = await awaitGone(mine, 3_000);
+    if (left.length === 0) return;
+    killAll(left);
+    throw new Error(`processes this file started were still running after it ended:\n${describeAll(left)}`);
+  }, 10_000);
+}
