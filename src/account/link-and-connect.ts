@@ -42,6 +42,7 @@ async function linkFlow(ctl: AccountPort, retry: boolean): Promise<void> {
   ctl.notify();
   // cleared before the request, so that a message the link itself leaves (a used invitation) stays shown
   a.linkError = null;
+  const askedAt = ctl.platform.clock.now();
   try {
     await ctl.linkDevice(true);
   } catch (e) {
@@ -50,7 +51,7 @@ async function linkFlow(ctl: AccountPort, retry: boolean): Promise<void> {
   a.linkBusy = false;
   ctl.notify();
   if (!ctl.accountReady && hasLinkCredential(ctl)) {
-    if (ctl.settings.ssStatus === 'not_approved') awaitApproval(ctl, ctl.platform.clock.now());
+    if (ctl.settings.ssStatus === 'not_approved') awaitApproval(ctl, askedAt, askedAt);
     else scheduleRetry(ctl, nextRetryWait(ctl));
     return;
   }
@@ -69,24 +70,24 @@ function scheduleRetry(ctl: AccountPort, wait: number): void {
 }
 
 /**
- * The account waits for approval: every 20 s the app asks again when a window is shown, and otherwise
- * only once 300 s have passed since it last asked. Looking every 20 s is what notices a window opened in
- * between.
+ * The account waits for approval: every 20 s, counted from when the app last asked (so that a slow answer
+ * does not stretch the period), the app asks again when a window is shown, and otherwise only once 300 s
+ * have passed since it last asked. Looking every 20 s is what notices a window opened in between.
  */
-function awaitApproval(ctl: AccountPort, askedAt: number): void {
+function awaitApproval(ctl: AccountPort, askedAt: number, lastLook: number): void {
   const a = ctl.account;
   const clock = ctl.platform.clock;
-  const left = askedAt + LINK_RETRY_NOT_APPROVED_MS - clock.now();
+  const look = Math.min(lastLook + LINK_RETRY_NOT_APPROVED_SHOWN_MS, askedAt + LINK_RETRY_NOT_APPROVED_MS);
   a.linkRetryTimer = clock.setTimeout(
     () => {
       a.linkRetryTimer = null;
       if (ctl.platform.isForeground() || clock.now() >= askedAt + LINK_RETRY_NOT_APPROVED_MS) {
         runInBackground(() => linkFlow(ctl, true));
       } else {
-        awaitApproval(ctl, askedAt);
+        awaitApproval(ctl, askedAt, look);
       }
     },
-    Math.max(0, Math.min(LINK_RETRY_NOT_APPROVED_SHOWN_MS, left)),
+    Math.max(0, look - clock.now()),
   );
 }
 

@@ -191,6 +191,17 @@ describe('when the health check runs', () => {
     expect(r.starts).toEqual([11, 31]);
   });
 
+  it('a stream that never kept the one-a-second cadence is not watched for silence', async () => {
+    const r = rig();
+    startHealthChecks(r.port);
+    for (let i = 0; i < 3; i++) {
+      r.port.monitor.checks!.noteSample({ up: 0, down: 0 });
+      await seconds(r, 5);
+    }
+    expect(r.starts).toEqual([]);
+    expect(r.doubts).toBe(0);
+  });
+
   it('verifying a new route checks at once, merged into a check under way', async () => {
     const r = rig();
     startHealthChecks(r.port).verify();

@@ -34,6 +34,8 @@ export const EARLY_GAP_MS = 5_000;
  * before a check is asked for: the core sends one a second, so silence is a core that has frozen.
  */
 export const STREAM_SILENT_MS = 3_000;
+/** The longest gap between two samples that still counts as the stream's one-a-second cadence. */
+const STREAM_CADENCE_MS = 1_500;
 
 /** What a run of the periodic check found. */
 export type CheckOutcome = 'passed' | 'failed' | 'reconnecting' | 'skipped';
@@ -71,6 +73,7 @@ class HealthChecks implements HealthCheckHandle {
   private breaks = 0;
   /** Runs out when the traffic stream, after a sample, stays silent (armed again by every sample). */
   private watchdog: Timer | null = null;
+  private lastSampleAt: number | null = null;
 
   constructor(
     private readonly ctl: HealthCheckPort,
@@ -124,7 +127,15 @@ class HealthChecks implements HealthCheckHandle {
     if (!this.early || this.cancelled) return;
     const now = this.ctl.platform.clock.now();
     this.breaks = 0;
-    this.watchStream(STREAM_SILENT_MS);
+    // watched once it delivers at the core's cadence (a sample a second): a stream that never kept it
+    // says nothing by a pause
+    const gap = this.lastSampleAt === null ? null : now - this.lastSampleAt;
+    this.lastSampleAt = now;
+    if (gap !== null && gap <= STREAM_CADENCE_MS) this.watchStream(STREAM_SILENT_MS);
+    else {
+      this.watchdog?.cancel();
+      this.watchdog = null;
+    }
     if (sample.down > 0) {
       this.sendingSince = null;
       this.silent.clear();

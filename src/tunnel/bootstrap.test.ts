@@ -427,6 +427,7 @@ describe('a request that changes server state goes through the first working rou
         sends.push(port);
         const out = routes[port]!.send ?? { sent: true, result: `answer via ${port}` };
         if (out === 'throws') {
+          await later(5, null);
           sendFinished();
           throw new Error(`send ${port} broke`);
         }
@@ -496,11 +497,11 @@ describe('a request that changes server state goes through the first working rou
       sink: ['probe 4 failed', 'probe 5 failed'],
     },
     {
-      name: 'a send that broke is not repeated either',
-      routes: { 1: { ...ok(5), send: 'throws' }, 2: ok(10), 3: no(1), 4: no(1), 5: no(1) },
+      name: 'a send that broke is not repeated either, not even by a route found meanwhile',
+      routes: { 1: { ...ok(5), send: 'throws' }, 2: ok(6), 3: ok(20), 4: no(1), 5: no(1) },
       result: null,
       sends: [1],
-      sink: ['probe 3 failed', 'probe 4 failed', 'probe 5 failed'],
+      sink: ['probe 4 failed', 'probe 5 failed'],
     },
     {
       name: 'no route reaches the server: nothing is sent, and every probe tells why',

@@ -245,7 +245,14 @@ export function sendOnceThroughFirstRoute<T>(
   const sendInTurn = (port: number): Promise<T | null> => {
     const mine = turn.then(async (): Promise<T | null> => {
       if (settled) return null;
-      const out = await request.send(port);
+      let out: SendOutcome<T>;
+      try {
+        out = await request.send(port);
+      } catch (e) {
+        // a request that failed in an unforeseen way may have left: no other route tries it again
+        markSettled();
+        throw e;
+      }
       if (out.sent || out.result !== null) markSettled();
       return out.result;
     });
@@ -263,13 +270,7 @@ export function sendOnceThroughFirstRoute<T>(
       addLine(sink, first.line);
       return null;
     }
-    try {
-      return await sendInTurn(port);
-    } catch (e) {
-      // a request that failed in an unforeseen way may have left: no other route tries it again
-      markSettled();
-      throw e;
-    }
+    return sendInTurn(port);
   };
 }
 

@@ -552,6 +552,22 @@ describe('linkAndConnect', () => {
     expect(connects).toEqual([]);
   });
 
+  it('waiting for approval: the 20 s are counted from when the app asked, so a slow answer does not stretch them', async () => {
+    const { ctl, clock } = await linkWorld({ ...TOKEN, ss_status: 'not_approved' }, () => undefined);
+    const at: number[] = [];
+    ctl.linkDevice = async () => {
+      at.push(clock.now());
+      // the answer takes 8 s (a bootstrap core to start, a slow network)
+      await clock.sleep(8_000);
+    };
+    const start = clock.now();
+    const first = linkAndConnect(ctl);
+    await clock.advance(8_000);
+    await first;
+    await clock.advance(52_000);
+    expect(at.map((t) => (t - start) / 1000)).toEqual([0, 20, 40, 60]);
+  });
+
   it('waiting for approval: a window shown in between is noticed at the next 20 s look, and hidden again waits for the 300 s', async () => {
     const { ctl, clock } = await linkWorld({ ...TOKEN, ss_status: 'not_approved' }, () => undefined);
     let shown = false;

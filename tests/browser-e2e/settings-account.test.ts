@@ -237,7 +237,11 @@ describe.skipIf(!CHROMIUM)('[ui-settings] the account card against the stand-in 
     const approvedAt = Date.now();
     await settings.waitForAccount(APPROVE.email, 'ПОДПИСКА АКТИВНА', 30_000);
     const shownAfterS = (Date.now() - approvedAt) / 1000;
-    console.log(`approval shown ${shownAfterS.toFixed(1)} s after it was given`);
+    const asked = w
+      .requests('vpnApi')
+      .filter((r) => r.at >= approvedAt - 25_000)
+      .map((r) => `${r.method} ${r.path} ${((r.at - approvedAt) / 1000).toFixed(1)}`);
+    console.log(`approval shown ${shownAfterS.toFixed(1)} s after it was given; asked: ${asked.join(', ')}`);
     expect(shownAfterS).toBeLessThan(30);
     await settings.button('ПОВТОРИТЬ').waitFor({ state: 'detached' });
     await settings.section('iPhone и другие устройства').waitFor();

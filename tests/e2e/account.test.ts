@@ -210,8 +210,11 @@ describe('[account] signing in', () => {
     expect(w.ctl.linkError).toBeNull();
     // not the usual half-minute retry: the app looks every 20 s and asks again while a window is shown
     // (none here), otherwise after five minutes
+    // (20 s from when it asked, so the timer is set for a little less)
     expect(w.ctl.linkRetryTimer).not.toBeNull();
-    expect(w.clock.timeouts.map((t) => t.ms)).toContain(20_000);
+    const look = w.clock.timeouts.at(-1)!.ms;
+    expect(look).toBeGreaterThan(10_000);
+    expect(look).toBeLessThanOrEqual(20_000);
     expect(w.clock.timeouts.map((t) => t.ms)).not.toContain(30_000);
     // an account without an approved device cannot invite either
     await expect(w.ctl.createInvitation()).rejects.toThrow('Доступ к VPN ещё не одобрен');

@@ -99,6 +99,26 @@ describe.skipIf(!CHROMIUM)('device and invitation cards', () => {
     expect(await calls(page, 'listDevices')).toHaveLength(2);
   });
 
+  it('a list that arrives after its account signed out is not shown for the next one', async () => {
+    const page = await w.open(ACTIVE, { hold: ['listDevices'] });
+    await heldCount(page, 'listDevices', 1);
+    await update(page, { hasToken: false, ssEmail: null, ssStatus: null, accountReady: false });
+    await screen(page).getByRole('region', { name: 'Вход в аккаунт' }).waitFor();
+    await update(page, { ...ACTIVE, ssEmail: 'boris@example.ru' });
+    await heldCount(page, 'listDevices', 2);
+    // the first account's list comes late, then the second's
+    await answer(page, 'listDevices', { value: devices() });
+    // two frames later the page has drawn whatever that answer changed
+    await page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    expect(await row(page, 'Pixel 8 · это устройство').count()).toBe(0);
+    await screen(page).getByText('Загружаем…', { exact: true }).waitFor();
+    await answer(page, 'listDevices', { value: devices().slice(2) });
+    await row(page, 'Рабочий ноутбук').waitFor();
+    expect(await row(page, 'Pixel 8 · это устройство').count()).toBe(0);
+  });
+
   it('asks before removing, sends nothing on cancel, and disables every delete button while removing', async () => {
     const page = await w.open(ACTIVE, { answers: { listDevices: devices() }, hold: ['removeDevice'] });
     await row(page, 'Pixel 8 · это устройство').getByRole('button', { name: 'Удалить' }).click();

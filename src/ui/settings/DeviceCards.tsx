@@ -43,6 +43,8 @@ export function useDevices(load: boolean) {
   const shown = useShown();
   const { offer } = useCopy();
   const started = useRef(false);
+  /** Which account's list a load belongs to: a list read before a sign-out is no one's after it. */
+  const account = useRef(0);
   const patch = useCallback(
     (p: Partial<DevicesState>) => {
       if (shown()) setState((s) => ({ ...s, ...p }));
@@ -56,14 +58,17 @@ export function useDevices(load: boolean) {
     if (!load) {
       if (started.current) {
         started.current = false;
+        account.current += 1;
         patch(START);
       }
       return;
     }
     if (started.current) return;
     started.current = true;
+    const mine = account.current;
     patch({ message: 'Загружаем…' });
     void call('listDevices').then((o) => {
+      if (mine !== account.current) return;
       const list = o.ok ? asList(o.value) : null;
       patch({ list, message: list ? null : UNAVAILABLE });
     });
