@@ -427,6 +427,44 @@ describe('startCore', () => {
     expect(w.host.callsOf('stop')).toHaveLength(2);
   });
 
+  // a start under way when the user turns the tunnel off (a sign-out does too) must not bring it up
+  // behind them: the flow ends with nothing started, whichever flow it was and wherever the start stood
+  describe.each(['connect', 'reconnect'] as const)('a disconnect during the start of a %s', (flow) => {
+    it.each([
+      ['while the subscription is fetched', 'subscription'],
+      ['while the interfaces are listed, just before the files are written', 'interfaces'],
+    ] as const)('%s: the host is never asked to start', async (_name, moment) => {
+      let turnOff = (): Promise<void> => Promise.resolve();
+      const at = (m: typeof moment) => (m === moment ? turnOff() : Promise.resolve());
+      const w = await world({
+        refresh: async () => {
+          await at('subscription');
+          return FULL_SUBSCRIPTION;
+        },
+        interfaces: {
+          list: async () => {
+            await at('interfaces');
+            return [];
+          },
+        },
+      });
+      turnOff = () => w.ctl.disconnect();
+      // a stale cache, so that the start fetches the subscription
+      await cache(w, FULL_SUBSCRIPTION, SUBSCRIPTION_FRESH_MS + 1);
+      await (flow === 'connect' ? w.ctl.connect() : w.ctl.reconnect());
+      expect(w.refreshes()).toBe(1);
+      expect(w.host.callsOf('start')).toEqual([]);
+      expect([w.ctl.status, w.ctl.busy, w.ctl.settings.wantConnected, w.ctl.lastError]).toEqual([
+        'disconnected',
+        false,
+        false,
+        null,
+      ]);
+      // turned off before anything was written: no new secret
+      if (moment === 'subscription') await expect(stat(w.ctl.coreFiles.secretPath)).rejects.toThrow();
+    });
+  });
+
   it('a silent API and no log give the bare message', async () => {
     const w = await world({ ready: false });
     await cache(w, FULL_SUBSCRIPTION, 0);

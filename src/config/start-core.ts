@@ -114,6 +114,9 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
   const files = ctl.config.coreFiles;
 
   const subscription = await subscriptionInUse(ctl);
+  // turned off (or signed out) while the subscription was fetched: nothing of this start is written or
+  // run; the caller reads the intent after every start
+  if (!ctl.settings.wantConnected) return;
   ctl.updateProtocolList(subscription);
 
   const secret = newControlSecret(ctl.platform.crypto);
@@ -156,6 +159,8 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
   ctl.config.controlApi = api;
 
   await startNewCoreLog(ctl, files.coreDir);
+  // turned off while the files were written: the host is not asked to bring up a tunnel nobody wants
+  if (!ctl.settings.wantConnected) return;
   await ctl.bridge.start(files.configPath, files.phoneConfigPath, lan.username, lan.password);
 
   const clock = ctl.platform.clock;

@@ -121,6 +121,12 @@ export async function secureWorld(
   });
   ctlRef = ctl;
   host.answer('coreBinary', FAKE_CORE_PATH);
+  // the host runs the core from its start until its stop, as a real one does: a host that denied it
+  // would have the health check rebuild the tunnel after every start
+  let running = false;
+  host.answer('start', () => ((running = true), null));
+  host.answer('stop', () => ((running = false), null));
+  host.answer('isRunning', () => running);
   const settings = ctl.settings;
   const supportDir = await platform.dirs.supportDir();
   ctl.setUpSupportDir(supportDir);

@@ -273,6 +273,8 @@ describe('secrets', () => {
       report2 = String(await step('diagnosticsReport', scans, () => calls.diagnosticsReport()));
       await step('signOut', scans, () => calls.signOut());
       expect(ctl.settings.ssToken).toBeNull();
+      // what is scanned is what the app leaves once it is idle: no start or link request still on its way
+      await until(() => !ctl.busy && !ctl.linkBusy && !ctl.linkRequestRunning, 10_000);
     });
 
     // the last settings writes reach the file (a write in flight is a 0600 temporary file beside it)

@@ -260,6 +260,9 @@ describe.skipIf(!CHROMIUM)('accessibility in the browser', () => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     if (face.act) await face.act(page);
     await animationsDone(page);
+    // a pushed page has settled when the page under it stops being drawn, which follows the end of its
+    // entry: until then the home screen's chips still count as shown, and go a moment later
+    await page.waitForFunction(() => document.querySelectorAll('.frame-page:not(.offstage)').length === 1);
     return page;
   };
 

@@ -129,6 +129,33 @@ describe.skipIf(!CHROMIUM)('app frame in the browser', () => {
     );
   });
 
+  it('a pop that comes before the end of the entry is heard still takes the page back the whole way', async () => {
+    const page = await world.open();
+    await show(page, READY);
+    const paused = await page.addStyleTag({
+      content: '.frame-page.pushed { animation-play-state: paused !important; }',
+    });
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const pushed = page.locator('.frame-page.pushed');
+    await pushed.waitFor();
+    // the entry ends and Escape comes before the next frame, which is where the entry's end is heard
+    await pushed.evaluate((el) => {
+      el.getAnimations()[0]!.finish();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // that end took nothing away: the page is on its way back, held half way by the paused style
+    const leaving = page.locator('.frame-page.pushed.leaving');
+    expect(await leaving.count()).toBe(1);
+    expect(
+      await leaving.evaluate((el) => el.getAnimations().map((a) => (a as CSSAnimation).animationName)),
+    ).toEqual(['page-back']);
+    await paused.evaluate((st) => (st as Element).remove());
+    await leaving.evaluate((el) => el.getAnimations()[0]!.play());
+    await pushed.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Подключить VPN' }).count()).toBe(1);
+  });
+
   it('a notice stays 4 s and a newer one replaces it', async () => {
     const page = await world.open({ clock: true });
     await show(page, { ...READY, lastError: 'Сервер VELMORA не отвечает' });

@@ -10,6 +10,9 @@ import {
 import { useOverlays } from '../components/overlays.js';
 import { NavigatorContext, type Navigator } from '../context.js';
 
+/** The keyframes of a pushed page's way back (frame.css). */
+const PAGE_BACK = 'page-back';
+
 interface PageEntry {
   id: number;
   node: ReactNode;
@@ -55,10 +58,13 @@ export function Frame({ home }: { home: ReactNode }) {
 
   const onAnimationEnd = (id: number) => (e: AnimationEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget) return;
+    const backEnded = e.animationName === PAGE_BACK;
     setStack((s) => {
       const p = s.find((x) => x.id === id);
       if (!p) return s;
-      if (p.leaving) return s.filter((x) => x.id !== id);
+      // only the end of the way back removes the page: the end of its entry can still arrive after a pop
+      // made in the same frame, and would take the page away without its way back
+      if (p.leaving) return backEnded ? s.filter((x) => x.id !== id) : s;
       return s.map((x) => (x.id === id ? { ...x, entered: true } : x));
     });
   };
