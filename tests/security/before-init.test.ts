@@ -22,6 +22,16 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
+/** Resolves once no file-system request of this process has been outstanding for several loop turns. */
+async function fileWorkDone(): Promise<void> {
+  const outstanding = () =>
+    process.getActiveResourcesInfo().filter((r) => /FSReq|FileHandle|WriteWrap/.test(r)).length;
+  for (let quiet = 0; quiet < 5;) {
+    await new Promise<void>((r) => setImmediate(r));
+    quiet = outstanding() === 0 ? quiet + 1 : 0;
+  }
+}
+
 let cwd: string;
 let startedIn: string;
 const cleanups: Array<() => Promise<void>> = [];
@@ -48,9 +58,12 @@ function notStartedWorld() {
       lan_seed: 'seed-1',
     },
   });
-  cleanups.push(() => {
+  cleanups.push(async () => {
+    // what start-up began in the background (the packaged rules, the log) may still be writing into the
+    // data directory: it goes once those writes are done
+    await w.platform.log.flush();
+    await fileWorkDone();
     rmSync(w.dataDir, { recursive: true, force: true });
-    return Promise.resolve();
   });
   // a host that names a core: a bootstrap run would write its configuration and try to start it
   writeFileSync(join(w.dataDir, 'core'), '#!/bin/sh\nexit 1\n', { mode: 0o700 });
