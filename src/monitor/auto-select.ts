@@ -10,7 +10,7 @@
  * flag (no check while a connect or reconnect runs). A failed switch request ends the run that made it,
  * with the flags already set; the next timer run starts from them.
  */
-import type { ProtocolEntry, RouteGroup, RoutePoint, RouteReason } from '../common/index.js';
+import type { ProtocolEntry, ReconnectCause, RouteGroup, RoutePoint, RouteReason } from '../common/index.js';
 import type { MonitorPort } from './ports.js';
 import { PHONE_ROUTE } from './state.js';
 import type { ControlApi } from './control-api.js';
@@ -365,6 +365,20 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
   ctl.monitor.checks?.verify();
 }
 
+/**
+ * Hands over to the reconnect loop, unless the tunnel this check looked at is no longer the one up: the
+ * user turned it off, it ended, or another core replaced it while the check waited for an answer.
+ */
+function reconnectFrom(
+  ctl: MonitorPort,
+  checks: MonitorPort['monitor']['checks'],
+  opts: { refresh: boolean; cause: ReconnectCause },
+): CheckOutcome {
+  if (ctl.monitor.checks !== checks || ctl.status !== 'connected') return 'skipped';
+  start(() => ctl.reconnect(opts));
+  return 'reconnecting';
+}
+
 /** The route answered: the count starts over and the tunnel is protected. */
 function passed(ctl: MonitorPort): CheckOutcome {
   ctl.monitor.failCount = 0;
@@ -400,6 +414,7 @@ export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } 
   if (ctl.status !== 'connected' || ctl.busy) return 'skipped';
   const api = ctl.config.controlApi;
   if (!api) return 'skipped';
+  const checks = ctl.monitor.checks;
 
   let running: boolean;
   try {
@@ -412,17 +427,16 @@ export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } 
   const down = !running ? 'core-stopped' : !(await readyOf(api)) ? 'core-silent' : null;
   if (down !== null) {
     // a core that is gone or silent carries no traffic: a failed check, then a new core
+    if (ctl.monitor.checks !== checks || ctl.status !== 'connected') return 'skipped';
     failedOnce(ctl);
-    start(() => ctl.reconnect({ refresh: false, cause: down }));
-    return 'reconnecting';
+    return reconnectFrom(ctl, checks, { refresh: false, cause: down });
   }
 
   if (ctl.phoneHost !== null) {
     if (await groupAnswers(api, PHONE_ROUTE)) return passed(ctl);
     failedOnce(ctl);
     if (ctl.monitor.failCount >= PHONE_FAILS_FOR_RECONNECT) {
-      start(() => ctl.reconnect({ refresh: false, cause: 'phone-silent' }));
-      return 'reconnecting';
+      return reconnectFrom(ctl, checks, { refresh: false, cause: 'phone-silent' });
     }
     return 'failed';
   }
@@ -434,12 +448,13 @@ export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } 
   // a second failure asks for, beside its own test, so that a route that hangs costs one wait, not three.
   const doubted = ctl.monitor.earlyChecks && (opts.asked === true || ctl.monitor.failCount >= 1);
   const pretest = doubted ? retest(ctl) : undefined;
-  return checkRoute(ctl, api, doubted ? 1 : undefined, pretest);
+  return checkRoute(ctl, api, checks, doubted ? 1 : undefined, pretest);
 }
 
 async function checkRoute(
   ctl: MonitorPort,
   api: ControlApi,
+  checks: MonitorPort['monitor']['checks'],
   attempts: number | undefined,
   pretest: Promise<Map<string, number>> | undefined,
 ): Promise<CheckOutcome> {
@@ -488,8 +503,7 @@ async function checkRoute(
   if (pretest !== undefined && ctl.monitor.retest?.results === pretest) ctl.monitor.retest = null;
   if (found) return passed(ctl);
   if (ctl.monitor.failCount >= FAILS_FOR_FRESH_RECONNECT) {
-    start(() => ctl.reconnect({ refresh: true, cause: 'nothing-answers' }));
-    return 'reconnecting';
+    return reconnectFrom(ctl, checks, { refresh: true, cause: 'nothing-answers' });
   }
   return 'failed';
 }

@@ -16,6 +16,7 @@ import { deviceLimitMessage } from '../account/device-link.js';
 import type { VpnStatus } from '../app/controller.js';
 import { assignState } from '../app/testing.js';
 import { makeMonitorWorld, recordOps, type MonitorWorld } from '../monitor/fake-core.testkit.js';
+import { initialChoice, periodicCheck } from '../monitor/auto-select.js';
 
 let w: MonitorWorld | null = null;
 afterEach(async () => {
@@ -416,6 +417,61 @@ describe('reconnect', () => {
       // the new core's route, which the core names (not the one the reconnect left)
       ['disconnect', null, { group: 'auto', member: 'vless-main' }, null],
     ]);
+  });
+});
+
+describe('a core the host reports stopped', () => {
+  /** The real route checks run: the first one after each start asks the host whether the core runs. */
+  async function withChecks() {
+    const s = await setUp();
+    const { ctl } = s;
+    ctl.initialChoice = () => initialChoice(ctl);
+    ctl.periodicCheck = (o) => periodicCheck(ctl, o);
+    ctl.reconnect = (o = {}) => reconnect(ctl, o.refresh ?? false, o.cause ?? null);
+    w!.core.delays.set('auto', 100);
+    const reconnects = () => ctl.routeTimeline.filter((e) => e.reason === 'reconnect').length;
+    return { ...s, reconnects };
+  }
+
+  it('right after every start: the restarts back off 2, 4, 8, 16, 32, then 60 s', async () => {
+    const { ctl, host, clock, starts } = await withChecks();
+    host.answer('isRunning', false);
+    await connect(ctl);
+    await clock.advanceUntil(() => starts.length >= 9, 5 * 60_000, 100, 20_000);
+    const backoff = [0, 2, 4, 8, 16, 32, 60, 60];
+    // each restart waits its step of the back-off, plus the little the start and its check take
+    const late = starts.slice(1, 9).map((t, i) => (t - starts[i]!) / 1000 - backoff[i]!);
+    expect(late).toHaveLength(backoff.length);
+    for (const s of late) expect(s).toSatisfy((x: number) => x >= 0 && x < 1);
+    // a core that passes a check starts the count over: its failure restarts at once
+    host.answer('isRunning', true);
+    expect(await clock.advanceUntil(() => ctl.tunnel.phase.kind === 'protected', 120_000, 500, 20_000)).toBe(
+      true,
+    );
+    const before = starts.length;
+    host.answer('isRunning', false);
+    const failedAt = clock.now();
+    ctl.monitor.checks?.verify();
+    expect(await clock.advanceUntil(() => starts.length > before, 1_000, 100)).toBe(true);
+    expect(starts[before]! - failedAt).toBeLessThan(1_000);
+  });
+
+  it('by a check that was waiting when the user disconnected: no reconnect after the disconnect', async () => {
+    const { ctl, host, clock, starts, statuses, reconnects } = await withChecks();
+    host.answer('isRunning', true);
+    await connect(ctl);
+    expect(await clock.advanceUntil(() => ctl.tunnel.phase.kind === 'protected', 60_000, 500)).toBe(true);
+    const gate = deferred();
+    host.answerRaw('isRunning', () => gate.promise.then(() => false));
+    const check = periodicCheck(ctl);
+    await clock.advance(0);
+    await disconnect(ctl);
+    gate.resolve();
+    expect(await check).toBe('skipped');
+    await clock.advance(120_000);
+    expect([ctl.status, ctl.busy, starts.length, reconnects()]).toEqual(['disconnected', false, 1, 0]);
+    expect(statuses.slice(-1)).toEqual(['disconnected']);
+    expect(statuses).not.toContain('reconnecting');
   });
 });
 

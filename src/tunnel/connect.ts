@@ -142,6 +142,16 @@ async function reconnectFlow(
     let backoff = BACKOFF_START_MS;
     // an attempt that fails as the one before it did is not recorded again
     let lastFailure: string | null = null;
+    // A core that stopped before a check passed through it counts as a failed attempt: the first such
+    // failure restarts at once, every further one in a row waits the next step of the back-off, so a core
+    // that dies right after each start (or a host that says so) is not rebuilt in a tight loop.
+    const failedFresh = t.failedFreshCores;
+    if (failedFresh > 1) {
+      const wait = Math.min(BACKOFF_START_MS * 2 ** (failedFresh - 2), BACKOFF_MAX_MS);
+      t.transition({ on: 'attempt-failed', error: null, nextTryAt: ctl.platform.clock.now() + wait });
+      await t.pause(ctl.platform.clock, wait);
+      backoff = Math.min(wait * 2, BACKOFF_MAX_MS);
+    }
     for (let attempt = 0; ; attempt++) {
       if (!ctl.settings.wantConnected) break;
       if (!ctl.accountReady) {

@@ -64,6 +64,9 @@ const ROUTE_FAILURES: ReadonlySet<ReconnectCause> = new Set([
   'phone-silent',
 ]);
 
+/** Causes of a reconnect that say the core itself did not keep running (or answering). */
+const CORE_FAILURES: ReadonlySet<ReconnectCause> = new Set(['core-stopped', 'core-silent']);
+
 /** The route has been in doubt since `since`; `cycles` reconnects have been made since without an answer. */
 interface Doubt {
   since: number;
@@ -96,6 +99,10 @@ export class TunnelLifecycle {
   private doubt: Doubt | null = null;
   /** The member of the last check that passed. */
   private lastGood: string | null = null;
+  /** A check has passed through the core now up. */
+  private coreProven = false;
+  /** Cores in a row that stopped (or went silent) before any check passed through them. */
+  private failedFresh = 0;
 
   constructor(private readonly env: LifecycleEnv) {}
 
@@ -112,6 +119,14 @@ export class TunnelLifecycle {
     const d = this.doubt;
     if (d === null || d.cycles < NO_ROUTE_CYCLES || d.noRouteSince === null) return null;
     return { since: d.noRouteSince, attempts: d.cycles };
+  }
+
+  /**
+   * Cores in a row that failed before a check passed through them: a core that cannot keep running (or a
+   * host that says so) is restarted with a back-off instead of at once.
+   */
+  get failedFreshCores(): number {
+    return this.failedFresh;
   }
 
   /** The route in use is in doubt: it failed a check or stalled and nothing has answered since. */
@@ -141,15 +156,19 @@ export class TunnelLifecycle {
     switch (event.on) {
       case 'connect':
         this.doubt = null;
+        this.failedFresh = 0;
         this.current = { kind: 'connecting' };
         this.env.record({ from: null, to: null, reason: 'connect' });
         break;
       case 'core-up':
+        this.coreProven = false;
         this.current = this.doubtful(now) ?? { kind: 'verifying', since: now };
         break;
       case 'check-passed':
         if (!coreUp(before)) return;
         this.doubt = null;
+        this.coreProven = true;
+        this.failedFresh = 0;
         this.lastGood = event.route;
         this.current = {
           kind: 'protected',
@@ -170,6 +189,11 @@ export class TunnelLifecycle {
         break;
       }
       case 'reconnect':
+        if (coreUp(before) && !this.coreProven && event.cause !== null && CORE_FAILURES.has(event.cause)) {
+          this.failedFresh += 1;
+        } else {
+          this.failedFresh = 0;
+        }
         if (this.doubt !== null || (event.cause !== null && ROUTE_FAILURES.has(event.cause))) {
           this.doubt ??= { since: now, lastGoodRoute: this.lastGood, cycles: 0, noRouteSince: null };
           this.doubt.cycles += 1;
@@ -193,6 +217,7 @@ export class TunnelLifecycle {
       case 'ended':
         this.doubt = null;
         this.lastGood = null;
+        this.failedFresh = 0;
         this.current = { kind: 'disconnected' };
         this.recordEnd(before, event);
         break;

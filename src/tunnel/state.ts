@@ -64,6 +64,11 @@ export class TunnelState {
     return this.lifecycle.noRoute;
   }
 
+  /** Cores in a row that failed before a check passed through them (see lifecycle.ts). */
+  get failedFreshCores(): number {
+    return this.lifecycle.failedFreshCores;
+  }
+
   /** The one way the phase changes (see lifecycle.ts); it notifies once. */
   transition(event: LifecycleEvent): void {
     this.lifecycle.transition(event);
