@@ -70,6 +70,8 @@ export default tseslint.config(
             // Only the composition root (src/app/main.ts) picks the desktop host.
             { target: './src/app', from: './standins' },
             { target: './src/app', from: './host', except: [] },
+            // Product code never reaches into the tests' support.
+            { target: './src', from: './tests' },
             // The host gets its network signals from whoever launches it, never from a stand-in.
             { target: './host', from: './standins' },
           ],

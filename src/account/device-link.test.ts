@@ -12,14 +12,13 @@ import {
   removeDevice,
 } from './device-link.js';
 import {
-  startForwardProxy,
   startScriptedServer,
   testPortPlan,
-  type ForwardProxy,
   type RunningServer,
   type ScriptedReply,
   type SeenRequest,
 } from './test-support.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 const DEVICE_ID = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
 

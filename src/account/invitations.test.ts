@@ -6,7 +6,8 @@ import { startStandinServers, type StandinWorld } from '../../standins/servers/i
 import { handleDeepLink } from './deep-link.js';
 import { linkDevice, listDevices, removeDevice } from './device-link.js';
 import { createInvitation, parseInviteCode, redeemInvitation } from './invitations.js';
-import { startForwardProxy, testPortPlan, type ForwardProxy } from './test-support.js';
+import { testPortPlan } from './test-support.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 describe('parseInviteCode', () => {
   const c64 = 'a'.repeat(64);

@@ -20,7 +20,8 @@ import {
   WEB_SIGN_IN_EXPIRED,
 } from './sign-in.js';
 import { linkDevice } from './device-link.js';
-import { startForwardProxy, startSilentServer, testPortPlan, type ForwardProxy } from './test-support.js';
+import { startSilentServer, testPortPlan } from './test-support.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 let standins: StandinWorld;
 let proxy: ForwardProxy;

@@ -11,14 +11,9 @@ import {
   type TcpConnector,
 } from '../platform/index.js';
 import { apiRequest, sendOnce, tcpProbe } from './vpn-api.js';
-import {
-  freePorts,
-  startForwardProxy,
-  startScriptedServer,
-  testPortPlan,
-  type ForwardProxy,
-  type RunningServer,
-} from './test-support.js';
+import { startScriptedServer, testPortPlan, type RunningServer } from './test-support.js';
+import { freePorts } from '../../tests/support/ports.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 const PROXY_CORE = fileURLToPath(new URL('./testdata/proxy-core.mjs', import.meta.url));
 

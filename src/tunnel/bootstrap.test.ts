@@ -18,7 +18,8 @@ import {
 } from './bootstrap.js';
 import { portClient } from './local-proxy.js';
 import { controlFakeCore, fakeCoreEvents, isAlive } from './testdata/fake-core.js';
-import { freePorts, startHttpServer, type RunningServer } from './testdata/net.js';
+import { startHttpServer, type RunningServer } from './testdata/net.js';
+import { freePorts } from '../../tests/support/ports.js';
 import { scaledClock } from './testdata/scaled-clock.js';
 import { bootstrapWorld, type BootstrapWorld } from './testdata/world.js';
 

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandinCore } from './harness.js';
 import type { StandinCore } from './harness.js';
 import type { Scenario } from './scenario.js';
-import { freePorts, mainConfig, sampleServers } from './test-configs.js';
+import { mainConfig, sampleServers } from './test-configs.js';
+import { freePorts } from '../../tests/support/ports.js';
 import {
   connectViaProxy,
   controlApi,

@@ -23,7 +23,7 @@ import {
 import { SettingsStore } from '../../src/settings/index.js';
 import { startFakeControlApi, type ControlApiState, type TestServer } from '../../src/maintenance/testing.js';
 import { FAKE_CORE_PATH } from '../../src/tunnel/testdata/fake-core.js';
-import { freePorts } from '../../src/tunnel/testdata/net.js';
+import { freePorts } from '../support/ports.js';
 
 /** Bootstrap credentials and the LAN password prefix, each a text that cannot occur by chance. */
 export const DEPLOYMENT_SECRETS = {

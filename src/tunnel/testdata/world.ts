@@ -10,7 +10,7 @@ import {
 import { makeTestController, type TestWorld } from '../../app/testing.js';
 import type { ControllerOptions } from '../../app/controller.js';
 import { FAKE_CORE_PATH } from './fake-core.js';
-import { freePorts } from './net.js';
+import { freePorts } from '../../../tests/support/ports.js';
 
 export interface BootstrapWorld extends TestWorld {
   supportDir: string;

@@ -23,7 +23,7 @@ import { writeScenario, type Scenario } from '../../../standins/core/scenario.js
 import { scenarioSignals } from '../../../standins/core/signals.js';
 import { DEMO_ACCOUNTS, deploymentFor, type StandinWorld } from '../../../standins/servers/index.js';
 import { DEFAULT_FIXTURES_DIR } from '../../../standins/servers/world.js';
-import { freePortPlan } from './ports.js';
+import { freePortPlan } from '../../support/ports.js';
 
 export interface DesktopWorld {
   readonly ctl: AppController;
