@@ -100,14 +100,7 @@ export default tseslint.config(
   },
   {
     // the composition root picks the implementations; tests may run against the stand-ins
-    files: [
-      'src/app/main.ts',
-      'src/**/*.test.ts',
-      'src/**/testing.ts',
-      'src/**/*.testkit.ts',
-      'src/**/test-support.ts',
-      'src/**/testdata/**',
-    ],
+    files: ['src/app/main.ts', 'src/**/*.test.ts', 'src/**/*.testkit.ts', 'src/**/testdata/**'],
     rules: { 'import/no-restricted-paths': 'off' },
   },
   {

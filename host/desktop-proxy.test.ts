@@ -12,11 +12,11 @@ import {
   HAVE_KDE_TOOLS,
   desktopSession,
   type DesktopSession,
-} from './testdata/desktop-session.js';
+} from './desktop-session.testkit.js';
 import { until as waitUntil } from '../tests/support/until.js';
 
 const FAKE_CORE = fileURLToPath(new URL('./testdata/fake-core.mjs', import.meta.url));
-const HOST_PROCESS = fileURLToPath(new URL('./testdata/host-process.ts', import.meta.url));
+const HOST_PROCESS = fileURLToPath(new URL('./host-process.testkit.ts', import.meta.url));
 const GRACE_MS = 3_000;
 
 function isAlive(pid: number): boolean {

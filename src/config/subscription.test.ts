@@ -10,11 +10,11 @@ import {
   undiciHttpFactory,
   type HttpClientFactory,
 } from '../platform/index.js';
-import { controlFakeCore } from '../tunnel/testdata/fake-core.js';
-import { startHttpServer, type RunningServer } from '../tunnel/testdata/net.js';
+import { controlFakeCore } from '../tunnel/fake-core.testkit.js';
+import { startHttpServer, type RunningServer } from '../tunnel/net.testkit.js';
 import { freePorts } from '../../tests/support/ports.js';
 import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
-import { bootstrapWorld, type BootstrapWorld } from '../tunnel/testdata/world.js';
+import { bootstrapWorld, type BootstrapWorld } from '../tunnel/world.testkit.js';
 import {
   SubscriptionClient,
   downloadAddress,

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestController, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestWorld } from '../app/controller.testkit.js';
 import { PlatformError } from '../platform/index.js';
 import { createClashApiClient } from '../monitor/index.js';
 import { lanCredentials } from '../config/index.js';
@@ -13,7 +13,7 @@ import {
   status,
   testDeployment,
   type ControlApiState,
-} from './testing.js';
+} from './maintenance.testkit.js';
 import { freePort, freePortPlan } from '../../tests/support/ports.js';
 import { startForwardProxy } from '../../tests/support/forward-proxy.js';
 

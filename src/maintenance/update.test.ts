@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateInfo } from '../app/controller.js';
-import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/controller.testkit.js';
 import { MissingPluginError, PlatformError } from '../platform/index.js';
 import {
   CHECK_TEXT,
@@ -24,7 +24,7 @@ import {
   MANIFEST_PATH,
   type Route,
   type UpdateSite,
-} from './testing.js';
+} from './maintenance.testkit.js';
 import { freePortPlan } from '../../tests/support/ports.js';
 import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 

@@ -13,7 +13,7 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { PRODUCTION_PORTS, STANDIN_DEPLOYMENT, type Deployment, type PortPlan } from '../platform/index.js';
-import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/controller.testkit.js';
 import type { AppController, ProtocolEntry } from '../app/controller.js';
 import { createClashApiClient } from './clash-api.js';
 import { holds } from '../../tests/support/until.js';

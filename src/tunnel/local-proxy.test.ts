@@ -10,7 +10,7 @@ import {
   type LocalProxyContext,
 } from './local-proxy.js';
 import { TunnelState } from './state.js';
-import { startHttpServer, type RunningServer } from './testdata/net.js';
+import { startHttpServer, type RunningServer } from './net.testkit.js';
 import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 const _controllerFits: (c: AppController) => LocalProxyContext = (c) => c;

@@ -30,7 +30,7 @@ import { startStandinServers, type StandinWorld } from '../../standins/servers/i
 import { writeScenario } from '../../standins/core/scenario.js';
 import { STANDIN_CORE } from '../../host/desktop-host.js';
 import { proxyJournalPath } from '../../host/proxy-journal.js';
-import { HAVE_GSETTINGS, desktopSession, type DesktopSession } from '../../host/testdata/desktop-session.js';
+import { HAVE_GSETTINGS, desktopSession, type DesktopSession } from '../../host/desktop-session.testkit.js';
 import { until } from '../support/until.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -29,7 +29,7 @@ import {
   startGroup,
   until,
   type Started,
-} from './support.js';
+} from './exit.testkit.js';
 
 let servers: StandinWorld;
 let plan: PortPlan;

@@ -7,7 +7,7 @@
  */
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestController, type TestWorld } from '../../src/app/testing.js';
+import { makeTestController, type TestWorld } from '../../src/app/controller.testkit.js';
 import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
 import {
   DEMO_ACCOUNTS,

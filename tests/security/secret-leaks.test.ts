@@ -10,9 +10,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSnapshot, callHandlers } from '../../src/app/snapshot.js';
 import { lanCredentials } from '../../src/config/core-config.js';
-import { startScriptedServer, type RunningServer, type SeenRequest } from '../../src/account/test-support.js';
+import {
+  startScriptedServer,
+  type RunningServer,
+  type SeenRequest,
+} from '../../src/account/account.testkit.js';
 import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
-import { controlFakeCore } from '../../src/tunnel/testdata/fake-core.js';
+import { controlFakeCore } from '../../src/tunnel/fake-core.testkit.js';
 import { fixtureJson } from '../fuzz/helpers/fuzz.js';
 import { DEPLOYMENT_SECRETS, filesUnder, modeOf, secureWorld, type SecureWorld } from './helpers.js';
 import { until } from '../support/until.js';

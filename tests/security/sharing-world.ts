@@ -12,7 +12,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCoreConfig, type CoreConfigInputs } from '../../src/config/core-config.js';
 import { PRODUCTION_PORTS } from '../../src/platform/index.js';
-import { startStandinCore, type StandinCore } from '../../standins/core/harness.js';
+import { startStandinCore, type StandinCore } from '../../standins/core/core.testkit.js';
 import { sampleServers } from '../../standins/core/test-configs.js';
 import { freePorts } from '../support/ports.js';
 import { parseAddress } from '../../standins/core/net-util.js';

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTestController } from '../../src/app/testing.js';
+import { makeTestController } from '../../src/app/controller.testkit.js';
 import { FakeCore } from '../../src/monitor/fake-core.testkit.js';
 import { FakeClock } from '../../src/platform/index.js';
 import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';

@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppController } from '../../../src/app/controller.js';
-import { makeHostedController } from '../../../src/app/testing.js';
+import { makeHostedController } from '../../../src/app/controller.testkit.js';
 import {
   undiciHttpFactory,
   type Clock,
@@ -17,7 +17,7 @@ import {
   type PortPlan,
 } from '../../../src/platform/index.js';
 import { SubscriptionClient } from '../../../src/config/subscription.js';
-import { scaledClock } from '../../../src/tunnel/testdata/scaled-clock.js';
+import { scaledClock } from '../../../src/tunnel/scaled-clock.testkit.js';
 import { DesktopHost } from '../../../host/desktop-host.js';
 import { writeScenario, type Scenario } from '../../../standins/core/scenario.js';
 import { scenarioSignals } from '../../../standins/core/signals.js';

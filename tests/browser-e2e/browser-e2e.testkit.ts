@@ -35,7 +35,7 @@ import {
 import { handOver } from '../../host/app-socket.js';
 import { animationsDone, CHROMIUM, launch, openPage } from '../ui/support/browser.js';
 import { freePortPlan, freePorts } from '../support/ports.js';
-import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/harness.js';
+import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/e2e.testkit.js';
 import { isAlive as alive } from '../../host/own-processes.js';
 import { until as waitUntil } from '../support/until.js';
 

@@ -11,7 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppController } from '../../src/app/controller.js';
-import { makeHostedController } from '../../src/app/testing.js';
+import { makeHostedController } from '../../src/app/controller.testkit.js';
 import type { VpnStatus } from '../../src/common/index.js';
 import {
   FilePreferenceStore,
