@@ -70,6 +70,8 @@ export default tseslint.config(
             // Only the composition root (src/app/main.ts) picks the desktop host.
             { target: './src/app', from: './standins' },
             { target: './src/app', from: './host', except: [] },
+            // Product code never reaches into the tests' support.
+            { target: './src', from: './tests' },
             // The host gets its network signals from whoever launches it, never from a stand-in.
             { target: './host', from: './standins' },
           ],
@@ -98,14 +100,7 @@ export default tseslint.config(
   },
   {
     // the composition root picks the implementations; tests may run against the stand-ins
-    files: [
-      'src/app/main.ts',
-      'src/**/*.test.ts',
-      'src/**/testing.ts',
-      'src/**/*.testkit.ts',
-      'src/**/test-support.ts',
-      'src/**/testdata/**',
-    ],
+    files: ['src/app/main.ts', 'src/**/*.test.ts', 'src/**/*.testkit.ts', 'src/**/testdata/**'],
     rules: { 'import/no-restricted-paths': 'off' },
   },
   {

@@ -8,9 +8,9 @@
 import { pathToFileURL } from 'node:url';
 import { runBootstrap } from '../src/tunnel/bootstrap.js';
 import { portClient } from '../src/tunnel/local-proxy.js';
-import { controlFakeCore, type FakeCoreControl } from '../src/tunnel/testdata/fake-core.js';
-import { startHttpServer } from '../src/tunnel/testdata/net.js';
-import { bootstrapWorld, type BootstrapWorld } from '../src/tunnel/testdata/world.js';
+import { controlFakeCore, type FakeCoreControl } from '../src/tunnel/fake-core.testkit.js';
+import { startHttpServer } from '../src/tunnel/net.testkit.js';
+import { bootstrapWorld, type BootstrapWorld } from '../src/tunnel/world.testkit.js';
 
 export interface BenchResult {
   name: string;

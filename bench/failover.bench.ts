@@ -38,7 +38,7 @@ import {
   startBlobServer,
   startWorld,
   type AppWorld,
-} from '../tests/e2e/harness.js';
+} from '../tests/e2e/e2e.testkit.js';
 import { probeHosts, startProbe, type Probe } from '../tests/e2e/probe.js';
 
 export interface BenchResult {

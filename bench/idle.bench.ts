@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { PortPlan } from '../src/platform/index.js';
-import { freePorts } from '../src/tunnel/testdata/net.js';
+import { freePorts } from '../tests/support/ports.js';
 import { DEMO_ACCOUNTS, startStandinServers } from '../standins/servers/index.js';
 import { DEFAULT_FIXTURES_DIR } from '../standins/servers/world.js';
 import { CHROMIUM, launch } from '../tests/ui/support/browser.js';

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseDeployment, type PortPlan } from '../src/platform/index.js';
-import { freePorts } from '../src/tunnel/testdata/net.js';
+import { freePorts } from '../tests/support/ports.js';
 import { build } from '../scripts/build.mjs';
 import {
   APP_ENTRY,

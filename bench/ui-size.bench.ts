@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { makeTestController } from '../src/app/testing.js';
+import { makeTestController } from '../src/app/controller.testkit.js';
 import { startUiServer } from '../src/app/ui-server.js';
 import { CHROMIUM, launch } from '../tests/ui/support/browser.js';
 import { median } from './lib/process.js';

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopHost } from './desktop-host.js';
 import { PlatformError, type HostValue } from '../src/platform/index.js';
+import { holds } from '../tests/support/until.js';
 
 const FAKE_CORE = fileURLToPath(new URL('./testdata/fake-core.mjs', import.meta.url));
 const hosts: DesktopHost[] = [];
@@ -29,12 +30,6 @@ function setUp(mode: string) {
   hosts.push(host);
   return { dataDir, support, config, events, host };
 }
-
-const until = async (cond: () => boolean, ms = 5_000) => {
-  const end = Date.now() + ms;
-  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  return cond();
-};
 
 /**
  * Waits until the host has done what the last exit set going: its report of an exit reads the core's logs
@@ -63,7 +58,7 @@ describe('desktop host', () => {
     });
     expect(await w.host.handle('isRunning', {})).toBe(true);
     expect(
-      await until(() => readFileSync(join(w.support, 'core', 'stdout.log'), 'utf8').includes('fake core up')),
+      await holds(() => readFileSync(join(w.support, 'core', 'stdout.log'), 'utf8').includes('fake core up')),
     ).toBe(true);
     expect(readFileSync(join(w.support, 'core', 'stdout.log'), 'utf8')).toContain(join(w.support, 'core'));
     await w.host.handle('stop', {});
@@ -91,7 +86,7 @@ describe('desktop host', () => {
   ])('reports a core that ends by itself (%s)', async (mode, expected) => {
     const w = setUp(mode);
     await w.host.handle('start', { config: w.config, phoneTemplate: w.config, lanUser: 'u', lanPass: 'p' });
-    expect(await until(() => w.events.length >= expected.length)).toBe(true);
+    expect(await holds(() => w.events.length >= expected.length)).toBe(true);
     expect(w.events).toEqual(expected);
     expect(await w.host.handle('isRunning', {})).toBe(false);
   });
@@ -125,18 +120,18 @@ describe('desktop host', () => {
     expect(await host.handle('phoneHost', {})).toBeNull();
 
     await start();
-    expect(await until(() => events.length >= 1)).toBe(true);
+    expect(await holds(() => events.length >= 1)).toBe(true);
     expect(events).toEqual(['route:phone:192.168.43.1']);
     expect(await host.handle('phoneHost', {})).toBe('192.168.43.1');
     signal.app = 'Сбербанк';
-    expect(await until(() => events.length >= 2)).toBe(true);
+    expect(await holds(() => events.length >= 2)).toBe(true);
     expect(await host.handle('pausedApp', {})).toBe('Сбербанк');
     // a new core: the app has cleared its phone route, so it hears both again
     await start();
-    expect(await until(() => events.length >= 4)).toBe(true);
+    expect(await holds(() => events.length >= 4)).toBe(true);
     signal.phone = null;
     signal.app = null;
-    expect(await until(() => events.length >= 6)).toBe(true);
+    expect(await holds(() => events.length >= 6)).toBe(true);
     expect(events).toEqual([
       'route:phone:192.168.43.1',
       'paused:Сбербанк',
@@ -225,7 +220,7 @@ describe('desktop host', () => {
       expect(await open(host)).toBe(true);
       expect(existsSync(done)).toBe(false);
       // the opener ends by itself
-      expect(await until(() => existsSync(done))).toBe(true);
+      expect(await holds(() => existsSync(done))).toBe(true);
     });
 
     it('no opener, an address that is not a web page: nothing opens', async () => {

@@ -5,17 +5,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopHost } from './desktop-host.js';
 import { proxyJournalPath, readJournal } from './proxy-journal.js';
-import { freePorts } from '../src/platform/free-ports.js';
+import { freePorts } from '../tests/support/ports.js';
 import type { HostValue } from '../src/platform/index.js';
 import {
   HAVE_GSETTINGS,
   HAVE_KDE_TOOLS,
   desktopSession,
   type DesktopSession,
-} from './testdata/desktop-session.js';
+} from './desktop-session.testkit.js';
+import { until as waitUntil } from '../tests/support/until.js';
 
 const FAKE_CORE = fileURLToPath(new URL('./testdata/fake-core.mjs', import.meta.url));
-const HOST_PROCESS = fileURLToPath(new URL('./testdata/host-process.ts', import.meta.url));
+const HOST_PROCESS = fileURLToPath(new URL('./host-process.testkit.ts', import.meta.url));
 const GRACE_MS = 3_000;
 
 function isAlive(pid: number): boolean {
@@ -32,13 +33,7 @@ afterEach(async () => {
   for (const h of hosts.splice(0)) await h.shutdown(true);
 });
 
-const until = async (cond: () => boolean, what: string, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
+const until = (cond: () => boolean, what: string, ms = 15_000): Promise<void> => waitUntil(cond, what, ms);
 
 /** A host in a GNOME-style (and, with the tools, KDE) session of its own, with a user who set things before. */
 async function world() {

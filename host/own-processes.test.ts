@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../src/platform/free-ports.js';
+import { freePort } from '../tests/support/ports.js';
 import { appSocketPath } from './app-socket.js';
 import { coreArgs, isOrphanedOwn, listenPortsOf, listenersOn, shimArgs } from './own-processes.js';
 

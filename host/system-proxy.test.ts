@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { SystemProxy, envFileText, execTool, type ToolRunner } from './system-proxy.js';
 import { legacyJournalPath, proxyJournalPath, readJournal } from './proxy-journal.js';
-import { HAVE_GSETTINGS, HAVE_KDE_TOOLS, desktopSession } from './testdata/desktop-session.js';
+import { HAVE_GSETTINGS, HAVE_KDE_TOOLS, desktopSession } from './desktop-session.testkit.js';
 
 const PORT = 41234;
 

@@ -16,13 +16,9 @@ import { FakeClock, PACKAGED_ASSETS_DIR, undiciHttpFactory } from '../src/platfo
 import { standinCorePath, startStandinCore, type StandinCore } from '../standins/core/index.js';
 import { Router, compileRule } from '../standins/core/rules.js';
 import { GOLDEN_CASES, GOLDEN_LAN, GOLDEN_SECRET, goldenPath } from './fixtures/golden/cases.js';
-import { freePorts as sharedFreePorts } from '../src/platform/free-ports.js';
+import { freePorts } from './support/ports.js';
 
 type Json = Record<string, unknown>;
-
-async function freePorts(n: number): Promise<number[]> {
-  return sharedFreePorts(n);
-}
 
 interface Moved {
   config: Json;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { undiciHttpFactory } from '../platform/index.js';
 import { AccountClient, NETWORK_FAILURE } from './account-client.js';
-import { freePorts, startScriptedServer, type RunningServer, type ScriptedReply } from './test-support.js';
+import { startScriptedServer, type RunningServer, type ScriptedReply } from './account.testkit.js';
+import { freePorts } from '../../tests/support/ports.js';
 
 // a success status whose body is unusable: the message names no code
 const LOGIN_UNREADABLE = 'Не удалось войти — Tarnweller прислал непонятный ответ. Попробуйте ещё раз';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestController, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestWorld } from '../app/controller.testkit.js';
 import { SubscriptionClient, updateProtocolList } from '../config/index.js';
 import { STANDIN_DEPLOYMENT, type Deployment, type PrefValue } from '../platform/index.js';
 import {
@@ -12,14 +12,13 @@ import {
   removeDevice,
 } from './device-link.js';
 import {
-  startForwardProxy,
   startScriptedServer,
   testPortPlan,
-  type ForwardProxy,
   type RunningServer,
   type ScriptedReply,
   type SeenRequest,
-} from './test-support.js';
+} from './account.testkit.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 const DEVICE_ID = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
 

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestController, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestWorld } from '../app/controller.testkit.js';
 import { SubscriptionClient, updateProtocolList } from '../config/index.js';
 import type { PrefValue } from '../platform/index.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { handleDeepLink } from './deep-link.js';
 import { linkDevice, listDevices, removeDevice } from './device-link.js';
 import { createInvitation, parseInviteCode, redeemInvitation } from './invitations.js';
-import { startForwardProxy, testPortPlan, type ForwardProxy } from './test-support.js';
+import { testPortPlan } from './account.testkit.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 describe('parseInviteCode', () => {
   const c64 = 'a'.repeat(64);

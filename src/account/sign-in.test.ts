@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
-import { makeTestController, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestWorld } from '../app/controller.testkit.js';
 import { handleDeepLinks } from '../app/startup.js';
 import { SubscriptionClient } from '../config/index.js';
 import type { Deployment, PrefValue } from '../platform/index.js';
@@ -20,7 +20,8 @@ import {
   WEB_SIGN_IN_EXPIRED,
 } from './sign-in.js';
 import { linkDevice } from './device-link.js';
-import { startForwardProxy, startSilentServer, testPortPlan, type ForwardProxy } from './test-support.js';
+import { startSilentServer, testPortPlan } from './account.testkit.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 let standins: StandinWorld;
 let proxy: ForwardProxy;

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestController } from '../app/testing.js';
+import { makeTestController } from '../app/controller.testkit.js';
 import {
   STANDIN_DEPLOYMENT,
   systemClock,
@@ -11,14 +11,9 @@ import {
   type TcpConnector,
 } from '../platform/index.js';
 import { apiRequest, sendOnce, tcpProbe } from './vpn-api.js';
-import {
-  freePorts,
-  startForwardProxy,
-  startScriptedServer,
-  testPortPlan,
-  type ForwardProxy,
-  type RunningServer,
-} from './test-support.js';
+import { startScriptedServer, testPortPlan, type RunningServer } from './account.testkit.js';
+import { freePorts } from '../../tests/support/ports.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 const PROXY_CORE = fileURLToPath(new URL('./testdata/proxy-core.mjs', import.meta.url));
 

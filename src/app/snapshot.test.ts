@@ -6,7 +6,7 @@ import { FilePreferenceStore, STANDIN_DEPLOYMENT } from '../platform/index.js';
 import { buildDiagnosticsReport, SETTINGS_RESET_LINE } from '../maintenance/report.js';
 import { callHandlers } from './snapshot.js';
 import { makeSnapshot } from './snapshot.js';
-import { makeTestController } from './testing.js';
+import { makeTestController } from './controller.testkit.js';
 
 describe('makeSnapshot', () => {
   it('carries the sharing port of the deployment’s port plan', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeTestController } from './testing.js';
+import { makeTestController } from './controller.testkit.js';
 import { handleDeepLinks, parseCommandLine } from './startup.js';
 import type { ControlApi } from '../monitor/index.js';
 import { MemoryLog } from '../platform/index.js';

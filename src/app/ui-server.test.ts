@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { makeTestController } from './testing.js';
+import { makeTestController } from './controller.testkit.js';
 import { acceptedEncodings, startUiServer, type UiServer } from './ui-server.js';
 import type { ServerMessage } from './contract.js';
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { coreConfigSchema } from '../../tests/fixtures/golden/core-schema.js';
 import { FULL_SUBSCRIPTION, GOLDEN_CASES } from '../../tests/fixtures/golden/cases.js';
 import type { AppController } from '../app/controller.js';
-import { makeTestController, type ScriptedHost } from '../app/testing.js';
+import { makeTestController, type ScriptedHost } from '../app/controller.testkit.js';
 import { createClashApiClient } from '../monitor/index.js';
 import type { ControlApi } from '../monitor/index.js';
 import { FakeClock, PRODUCTION_PORTS, parseDeployment, type InterfaceLister } from '../platform/index.js';

@@ -10,15 +10,11 @@ import {
   undiciHttpFactory,
   type HttpClientFactory,
 } from '../platform/index.js';
-import { controlFakeCore } from '../tunnel/testdata/fake-core.js';
-import {
-  freePorts,
-  startHttpProxy,
-  startHttpServer,
-  type RunningProxy,
-  type RunningServer,
-} from '../tunnel/testdata/net.js';
-import { bootstrapWorld, type BootstrapWorld } from '../tunnel/testdata/world.js';
+import { controlFakeCore } from '../tunnel/fake-core.testkit.js';
+import { startHttpServer, type RunningServer } from '../tunnel/net.testkit.js';
+import { freePorts } from '../../tests/support/ports.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
+import { bootstrapWorld, type BootstrapWorld } from '../tunnel/world.testkit.js';
 import {
   SubscriptionClient,
   downloadAddress,
@@ -31,6 +27,7 @@ import {
   updateProtocolList,
   type SubscriptionDocument,
 } from './subscription.js';
+import { holds } from '../../tests/support/until.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'standins', 'fixtures');
 const FIXTURE_TEXT = readFileSync(join(FIXTURES, 'subscription.json'), 'utf8');
@@ -73,12 +70,12 @@ class SubscriptionHost {
 }
 
 const host = new SubscriptionHost();
-let proxy: RunningProxy;
+let proxy: ForwardProxy;
 let closedPort: number;
 
 beforeAll(async () => {
   await host.start();
-  proxy = await startHttpProxy();
+  proxy = await startForwardProxy();
   [closedPort] = (await freePorts(1)) as [number];
 });
 afterAll(async () => {
@@ -106,15 +103,6 @@ async function subscriptionWorld(
   w.ctl.setUpSupportDir(w.supportDir);
   w.ctl.settings.setSubUrl(`${host.url}/sub/abc`);
   return w;
-}
-
-async function until(cond: () => Promise<boolean>, ms = 5_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return cond();
 }
 
 describe('download address', () => {
@@ -294,7 +282,7 @@ describe('refreshSubscription', () => {
     expect(proxy.seen).toContain(`${host.url}/sub/abc.json`);
     const cdnFile = join(w.supportDir, 'cdn.json');
     expect(
-      await until(() =>
+      await holds(() =>
         readFile(cdnFile, 'utf8').then(
           () => true,
           () => false,
@@ -337,7 +325,7 @@ describe('refreshSubscription', () => {
     const w = await subscriptionWorld();
     w.host.answer('coreBinary', null);
     expect(await refreshSubscription(w.ctl)).toEqual(FIXTURE);
-    expect(await until(() => Promise.resolve(host.seen.length === 2))).toBe(true);
+    expect(await holds(() => Promise.resolve(host.seen.length === 2))).toBe(true);
     expect(host.seen.map((r) => [r.url, r.via])).toEqual([
       ['/sub/abc.json', undefined],
       ['/sub/abc.xray', undefined],
@@ -461,7 +449,7 @@ describe('periodicSubscriptionRefresh', () => {
     // each refresh also asks for the ".xray" form in the background: let those requests arrive here, not
     // in the middle of the next test's count
     const xray = () => host.seen.filter((r) => r.url.endsWith('.xray')).length;
-    expect(await until(() => Promise.resolve(xray() >= cases.length))).toBe(true);
+    expect(await holds(() => Promise.resolve(xray() >= cases.length))).toBe(true);
   });
 
   it('signed out (no address): no work at all, neither a bootstrap core nor a download nor a notification', async () => {

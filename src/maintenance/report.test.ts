@@ -1,22 +1,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestController, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestWorld } from '../app/controller.testkit.js';
 import { PlatformError } from '../platform/index.js';
 import { createClashApiClient } from '../monitor/index.js';
 import { lanCredentials } from '../config/index.js';
 import { userErrorText } from '../tunnel/index.js';
 import { buildDiagnosticsReport, connectionLine, copyDiagnosticsReport, oneLine } from './report.js';
 import {
-  freePort,
-  freePortPlan,
   startFakeControlApi,
-  startRecordingProxy,
   startUpdateSite,
   status,
   testDeployment,
   type ControlApiState,
-} from './testing.js';
+} from './maintenance.testkit.js';
+import { freePort, freePortPlan } from '../../tests/support/ports.js';
+import { startForwardProxy } from '../../tests/support/forward-proxy.js';
 
 const SECRET = 'c2VjcmV0LWZvci10aGUtdGVzdA';
 const TOKEN = 'tok-5b8a0f2e9d1c4e7a';
@@ -54,7 +53,7 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
     tunnelPort = await freePort();
   } else {
     const core = await startFakeControlApi(api);
-    const proxy = await startRecordingProxy();
+    const proxy = await startForwardProxy();
     const site = await startUpdateSite({ '/generate_204': status(204) });
     cleanup.push(
       () => core.close(),
@@ -63,7 +62,7 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
     );
     controlPort = core.port;
     tunnelPort = proxy.port;
-    viaTunnel = proxy.requests;
+    viaTunnel = proxy.seen;
     checkUrl = site.url + '/generate_204';
   }
   const ports = await freePortPlan({ controlApi: controlPort, tunnelProxy: tunnelPort });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateInfo } from '../app/controller.js';
-import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/controller.testkit.js';
 import { MissingPluginError, PlatformError } from '../platform/index.js';
 import {
   CHECK_TEXT,
@@ -15,19 +15,18 @@ import {
   parseManifest,
 } from './update.js';
 import {
-  freePortPlan,
   json,
   packageBytes,
   sha256Hex,
-  startRecordingProxy,
   startUpdateSite,
   status,
   testDeployment,
   MANIFEST_PATH,
   type Route,
-  type TestServer,
   type UpdateSite,
-} from './testing.js';
+} from './maintenance.testkit.js';
+import { freePortPlan } from '../../tests/support/ports.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 const PKG = new Uint8Array(Buffer.from('PK\x03\x04 velmora build 31 package body. '.repeat(300)));
 const DIGEST = sha256Hex(PKG);
@@ -97,7 +96,8 @@ async function world(s: UpdateSite, opts: Options = {}): Promise<UpdateWorld> {
 
 const tempFile = (w: TestWorld, build: number): string =>
   join(w.dataDir, 'tmp', `velmora-update-${build}.apk`);
-const hitsOf = (s: TestServer, path: string): number => s.requests.filter((r) => r.endsWith(path)).length;
+const hitsOf = (s: { readonly requests: string[] } | { readonly seen: string[] }, path: string): number =>
+  ('requests' in s ? s.requests : s.seen).filter((r) => r.endsWith(path)).length;
 
 describe('parseManifest', () => {
   const android = { url: 'https://dl.example/velmora.apk', sha256: 'AbCd', size: 5 };
@@ -451,8 +451,8 @@ describe('installUpdate', () => {
 });
 
 describe('the local proxy', () => {
-  async function proxy(): Promise<TestServer> {
-    const p = await startRecordingProxy();
+  async function proxy(): Promise<ForwardProxy> {
+    const p = await startForwardProxy();
     cleanup.push(() => p.close());
     return p;
   }
@@ -465,7 +465,7 @@ describe('the local proxy', () => {
     w.ctl.tunnel.assumeStatus('connected');
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
-    expect(p.requests).toEqual([s.manifestUrl, s.url + PKG_ROUTE]);
+    expect(p.seen).toEqual([s.manifestUrl, s.url + PKG_ROUTE]);
   });
 
   it('while routed through another phone everything goes direct', async () => {
@@ -477,7 +477,7 @@ describe('the local proxy', () => {
     w.ctl.tunnel.phoneHost = '192.168.43.1';
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
-    expect(p.requests).toEqual([]);
+    expect(p.seen).toEqual([]);
   });
 
   it('a tunnel proxy that does not answer falls back to direct', async () => {

@@ -11,7 +11,7 @@ import {
   eachLimited,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
-import { assignState } from '../app/testing.js';
+import { assignState } from '../app/controller.testkit.js';
 import { makeSnapshot } from '../app/snapshot.js';
 import type { RouteChange } from '../common/index.js';
 import { routeReasonText } from './route-wording.js';

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, undiciHttpFactory } from '../platform/index.js';
 import { ClashApiClient, encodeComponent } from './clash-api.js';
 import type { TrafficSample } from './control-api.js';
+import { until as waitUntil } from '../../tests/support/until.js';
 
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNy';
 const CHECK_URL = 'http://127.0.0.1:9/generate_204';
@@ -76,13 +77,8 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   res.end(JSON.stringify(value));
 }
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (cond: () => boolean, what: string): Promise<void> =>
+  waitUntil(cond, what, 3_000, { everyMs: 5 });
 
 let core: FakeCore;
 let clock: FakeClock;

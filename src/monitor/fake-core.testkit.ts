@@ -13,9 +13,10 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { PRODUCTION_PORTS, STANDIN_DEPLOYMENT, type Deployment, type PortPlan } from '../platform/index.js';
-import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/controller.testkit.js';
 import type { AppController, ProtocolEntry } from '../app/controller.js';
 import { createClashApiClient } from './clash-api.js';
+import { holds } from '../../tests/support/until.js';
 
 /** A listening loopback server that can be stopped hard (open connections destroyed). */
 class LoopbackServer {
@@ -304,14 +305,7 @@ export class FakeTunnelProxy {
 }
 
 /** Waits until `cond` holds, giving the event loop (and loopback I/O) room; false when it never did. */
-export async function until(cond: () => boolean, maxRealMs = 3_000): Promise<boolean> {
-  const end = Date.now() + maxRealMs;
-  while (!cond()) {
-    if (Date.now() > end) return false;
-    await new Promise<void>((resolve) => setTimeout(resolve, 1));
-  }
-  return true;
-}
+export const until = (cond: () => boolean, maxRealMs = 3_000): Promise<boolean> => holds(cond, maxRealMs, 1);
 
 /** Waits until the core has had no request in flight for a while (background work has settled). */
 export async function settle(core: FakeCore, quietRounds = 30): Promise<void> {

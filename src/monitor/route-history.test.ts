@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTestController, type TestWorld } from '../app/testing.js';
+import { makeTestController, type TestWorld } from '../app/controller.testkit.js';
 import { until } from './fake-core.testkit.js';
 import { FakeClock, MemoryLog } from '../platform/index.js';
 import {

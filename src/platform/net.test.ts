@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { nodeTcpConnector } from './net.js';
-import { freePort } from './free-ports.js';
+import { freePort } from '../../tests/support/ports.js';
 
 describe('TCP probe', () => {
   it('connects to a listening port and reports the system text for a refused one', async () => {

@@ -21,7 +21,7 @@ import { writeCoreConfigs } from '../config/index.js';
 import { CoreFiles } from '../config/index.js';
 // the test runs the stand-in core executable itself: two real core processes talking to each other
 import { startStandinCore, type StandinCore } from '../../standins/core/index.js';
-import { freePortPlan as freePlan } from '../platform/free-ports.js';
+import { freePortPlan as freePlan } from '../../tests/support/ports.js';
 
 const TARGET_HOST = 'relay-target.test';
 /** The target's address as the routing sees it: a public host, which the stand-in reaches on loopback. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestController } from '../app/testing.js';
+import { makeTestController } from '../app/controller.testkit.js';
 import type { NetworkInterface } from '../platform/index.js';
 import { pickSharingAddress, probeSharingAddress } from './sharing-address.js';
 

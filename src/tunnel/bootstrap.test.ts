@@ -17,10 +17,11 @@ import {
   type SendOutcome,
 } from './bootstrap.js';
 import { portClient } from './local-proxy.js';
-import { controlFakeCore, fakeCoreEvents, isAlive } from './testdata/fake-core.js';
-import { freePorts, startHttpServer, type RunningServer } from './testdata/net.js';
-import { scaledClock } from './testdata/scaled-clock.js';
-import { bootstrapWorld, type BootstrapWorld } from './testdata/world.js';
+import { controlFakeCore, fakeCoreEvents, isAlive } from './fake-core.testkit.js';
+import { startHttpServer, type RunningServer } from './net.testkit.js';
+import { freePorts } from '../../tests/support/ports.js';
+import { scaledClock } from './scaled-clock.testkit.js';
+import { bootstrapWorld, type BootstrapWorld } from './world.testkit.js';
 
 // the controller is what callers hand the runner
 const _controllerFits: (c: AppController) => BootstrapContext = (c) => c;

@@ -14,7 +14,7 @@ import { PlatformError, type PrefValue } from '../platform/index.js';
 import { linkAndConnect } from '../account/index.js';
 import { deviceLimitMessage } from '../account/device-link.js';
 import type { VpnStatus } from '../app/controller.js';
-import { assignState } from '../app/testing.js';
+import { assignState } from '../app/controller.testkit.js';
 import { makeMonitorWorld, recordOps, type MonitorWorld } from '../monitor/fake-core.testkit.js';
 import { initialChoice, periodicCheck } from '../monitor/auto-select.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestController } from '../app/testing.js';
+import { makeTestController } from '../app/controller.testkit.js';
 import type { AppController } from '../app/controller.js';
 
 /** A controller whose downstream operations only record that they were started. */

@@ -10,16 +10,17 @@ import {
   type LocalProxyContext,
 } from './local-proxy.js';
 import { TunnelState } from './state.js';
-import { startHttpProxy, startHttpServer, type RunningProxy, type RunningServer } from './testdata/net.js';
+import { startHttpServer, type RunningServer } from './net.testkit.js';
+import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
 const _controllerFits: (c: AppController) => LocalProxyContext = (c) => c;
 void _controllerFits;
 
 let target: RunningServer;
-let proxy: RunningProxy;
+let proxy: ForwardProxy;
 beforeAll(async () => {
   target = await startHttpServer((_req, res) => res.end('ok'));
-  proxy = await startHttpProxy();
+  proxy = await startForwardProxy();
 });
 afterAll(async () => {
   await target.close();

@@ -4,7 +4,7 @@ import { refreshPauseState } from './pause.js';
 import { onTunnelUp, stopMonitoring } from './connect.js';
 import { refreshState } from '../monitor/index.js';
 import { makeMonitorWorld, recordOps, until, type MonitorWorld } from '../monitor/fake-core.testkit.js';
-import { assignState, type HostAnswer } from '../app/testing.js';
+import { assignState, type HostAnswer } from '../app/controller.testkit.js';
 import type { HostMethodName } from '../platform/index.js';
 import { bankBannerText, showBankBanner } from '../ui/home/view.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestController } from '../app/testing.js';
+import { makeTestController } from '../app/controller.testkit.js';
 import { makeSnapshot } from '../app/snapshot.js';
 
 describe('the system-proxy switch', () => {

@@ -2,5 +2,5 @@
 export { behaviourOf, parseScenario, readScenario, writeScenario } from './scenario.js';
 export { scenarioSignals } from './signals.js';
 export type { FailureMode, OutboundBehaviour, OutboundClass, OutboundRule, Scenario } from './scenario.js';
-export { standinCorePath, startStandinCore } from './harness.js';
-export type { StandinCore, StartStandinCoreOptions } from './harness.js';
+export { standinCorePath, startStandinCore } from './core.testkit.js';
+export type { StandinCore, StartStandinCoreOptions } from './core.testkit.js';

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { startStandinCore } from './harness.js';
-import type { StandinCore } from './harness.js';
+import { startStandinCore } from './core.testkit.js';
+import type { StandinCore } from './core.testkit.js';
 import {
   appConfigIn,
   controlApi,

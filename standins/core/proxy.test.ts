@@ -7,10 +7,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandinCore } from './harness.js';
-import type { StandinCore } from './harness.js';
+import { startStandinCore } from './core.testkit.js';
+import type { StandinCore } from './core.testkit.js';
 import type { Scenario } from './scenario.js';
-import { freePorts, mainConfig, sampleServers } from './test-configs.js';
+import { mainConfig, sampleServers } from './test-configs.js';
+import { freePorts } from '../../tests/support/ports.js';
 import {
   connectViaProxy,
   controlApi,

@@ -5,16 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePorts as sharedFreePorts } from '../../src/platform/free-ports.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export type Json = Record<string, unknown>;
-
-/** Asks the system for `count` free TCP ports on 127.0.0.1 (all distinct). */
-export async function freePorts(count: number): Promise<number[]> {
-  return sharedFreePorts(count);
-}
 
 /** The server outbounds of the shared sample subscription (its selector and direct entries dropped). */
 export function sampleServers(): Json[] {

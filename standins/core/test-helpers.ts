@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SocksClient } from 'socks';
-import { standinCorePath } from './harness.js';
-import { freePorts, mainConfig, sampleServers } from './test-configs.js';
+import { standinCorePath } from './core.testkit.js';
+import { mainConfig, sampleServers } from './test-configs.js';
+import { freePorts } from '../../tests/support/ports.js';
 import type { MainConfigOptions } from './test-configs.js';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -5,9 +5,10 @@
 import { join } from 'node:path';
 import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandinCore } from './harness.js';
-import type { StandinCore } from './harness.js';
-import { bootstrapConfig, freePorts } from './test-configs.js';
+import { startStandinCore } from './core.testkit.js';
+import type { StandinCore } from './core.testkit.js';
+import { bootstrapConfig } from './test-configs.js';
+import { freePorts } from '../../tests/support/ports.js';
 import type { Json } from './test-configs.js';
 import {
   appConfigIn,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { behaviourOf, parseScenario, writeScenario, type Scenario } from '../core/scenario.js';
-import { startStandinCore } from '../core/harness.js';
+import { startStandinCore } from '../core/core.testkit.js';
 import {
   TEST_HOSTS,
   appConfigIn,

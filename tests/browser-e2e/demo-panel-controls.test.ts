@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDemoPanel, type DemoPanel } from '../../standins/panel/index.js';
 import { axeViolations } from '../ui/support/a11y.js';
-import { APPROVE, CHROMIUM, DEMO, startE2e, until, type E2eWorld } from './harness.js';
+import { APPROVE, CHROMIUM, DEMO, startE2e, until, type E2eWorld } from './browser-e2e.testkit.js';
 import { HomeScreen } from './pages/home.js';
 
 describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {

@@ -15,7 +15,7 @@ import { startDemoPanel, type DemoPanel } from '../../standins/panel/index.js';
 import { startUiServer, type UiServer } from '../../src/app/ui-server.js';
 import type { StandinWorld } from '../../standins/servers/index.js';
 import { animationsDone, launch, openPage } from '../ui/support/browser.js';
-import { onDirectRoute, startServers, startWorld, type AppWorld } from '../e2e/harness.js';
+import { onDirectRoute, startServers, startWorld, type AppWorld } from '../e2e/e2e.testkit.js';
 import {
   CHROMIUM,
   DEMO,
@@ -25,7 +25,7 @@ import {
   startE2e,
   until,
   type E2eWorld,
-} from './harness.js';
+} from './browser-e2e.testkit.js';
 import { HomeScreen } from './pages/home.js';
 import { DEFAULT_FIXTURES_DIR } from '../../standins/servers/world.js';
 

@@ -8,7 +8,15 @@ import { readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FIXTURES_DIR } from '../../standins/servers/world.js';
-import { blobServer, CHROMIUM, DEMO, getViaProxy, startE2e, until, type E2eWorld } from './harness.js';
+import {
+  blobServer,
+  CHROMIUM,
+  DEMO,
+  getViaProxy,
+  startE2e,
+  until,
+  type E2eWorld,
+} from './browser-e2e.testkit.js';
 import { HomeScreen } from './pages/home.js';
 import { SettingsScreen } from './pages/settings.js';
 

@@ -4,7 +4,16 @@
  * devices, and signing out. The tests share one app and each ends signed out.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APPROVE, CHROMIUM, DEMO, MAIL, startE2e, TOTP, until, type E2eWorld } from './harness.js';
+import {
+  APPROVE,
+  CHROMIUM,
+  DEMO,
+  MAIL,
+  startE2e,
+  TOTP,
+  until,
+  type E2eWorld,
+} from './browser-e2e.testkit.js';
 import { CabinetPage } from './pages/cabinet.js';
 import { HomeScreen } from './pages/home.js';
 import type { SettingsScreen } from './pages/settings.js';

@@ -8,7 +8,16 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FIXTURES_DIR } from '../../standins/servers/world.js';
-import { APPROVE, CHROMIUM, DEMO, postJson, ROOT, startE2e, until, type E2eWorld } from './harness.js';
+import {
+  APPROVE,
+  CHROMIUM,
+  DEMO,
+  postJson,
+  ROOT,
+  startE2e,
+  until,
+  type E2eWorld,
+} from './browser-e2e.testkit.js';
 import { HomeScreen } from './pages/home.js';
 import { MANUAL_UPDATE_TEXT } from '../../src/ui/home/view.js';
 import type { SettingsScreen } from './pages/settings.js';

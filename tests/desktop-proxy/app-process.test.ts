@@ -24,13 +24,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM } from '../ui/support/browser.js';
 import WebSocket from 'ws';
 import type { CallName, Calls, ServerMessage, Snapshot } from '../../src/app/contract.js';
-import { freePortPlan } from '../../src/platform/free-ports.js';
+import { freePortPlan } from '../support/ports.js';
 import type { PortPlan } from '../../src/platform/ports.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { writeScenario } from '../../standins/core/scenario.js';
 import { STANDIN_CORE } from '../../host/desktop-host.js';
 import { proxyJournalPath } from '../../host/proxy-journal.js';
-import { HAVE_GSETTINGS, desktopSession, type DesktopSession } from '../../host/testdata/desktop-session.js';
+import { HAVE_GSETTINGS, desktopSession, type DesktopSession } from '../../host/desktop-session.testkit.js';
+import { until } from '../support/until.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DEMO = { email: 'demo@velmora.example', password: 'velmora-demo' };
@@ -54,14 +55,6 @@ const LOOPBACK_NAME = (() => {
   }
   return null;
 })();
-
-async function until(cond: () => boolean, what: string, ms = 45_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function runs(pid: number): boolean {
   try {

@@ -12,7 +12,7 @@ import { build } from '../../scripts/build.mjs';
 import { deploymentFor } from '../../standins/servers/index.js';
 import { askRunningApp } from '../../host/app-socket.js';
 import { findTool } from '../../host/system-proxy.js';
-import { HAVE_GSETTINGS } from '../../host/testdata/desktop-session.js';
+import { HAVE_GSETTINGS } from '../../host/desktop-session.testkit.js';
 import {
   ROOT,
   UI_LINE,
@@ -23,8 +23,8 @@ import {
   until,
   DEMO_EMAIL,
   DEMO_PASSWORD,
-} from '../exit/support.js';
-import { killHome, privateDesktop, processesOfHome, removeHome, type Desktop } from './support.js';
+} from '../exit/exit.testkit.js';
+import { killHome, privateDesktop, processesOfHome, removeHome, type Desktop } from './desktop.testkit.js';
 
 const TOOLS = ['xdg-mime', 'xdg-open', 'gio', 'desktop-file-validate'].every((t) => findTool(t, process.env));
 

@@ -8,7 +8,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { proxyJournalPath, readJournal } from '../../host/proxy-journal.js';
-import { HAVE_GSETTINGS } from '../../host/testdata/desktop-session.js';
+import { HAVE_GSETTINGS } from '../../host/desktop-session.testkit.js';
 import {
   UI_LINE,
   UiClient,
@@ -20,8 +20,8 @@ import {
   startGroup,
   until,
   type Started,
-} from '../exit/support.js';
-import { privateDesktop, removeHome, type Desktop } from './support.js';
+} from '../exit/exit.testkit.js';
+import { privateDesktop, removeHome, type Desktop } from './desktop.testkit.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

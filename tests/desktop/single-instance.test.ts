@@ -20,8 +20,8 @@ import {
   startGroup,
   until,
   type Started,
-} from '../exit/support.js';
-import { privateDesktop, removeHome } from './support.js';
+} from '../exit/exit.testkit.js';
+import { privateDesktop, removeHome } from './desktop.testkit.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -16,7 +16,7 @@ import {
   startWorld,
   type AppWorld,
   type WorldOptions,
-} from './harness.js';
+} from './e2e.testkit.js';
 
 const LINK_UNREACHABLE = 'Сервер VELMORA не отвечает из этой сети — повторяем автоматически';
 

@@ -23,7 +23,7 @@ import {
   startServers,
   startWorld,
   type AppWorld,
-} from './harness.js';
+} from './e2e.testkit.js';
 
 const FIXTURE = join(DEFAULT_FIXTURES_DIR, 'subscription.json');
 

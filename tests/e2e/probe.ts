@@ -3,7 +3,7 @@
  * server under a name the scenario pins to 127.0.0.1, so that the core routes it through the tunnel
  * (a bare loopback address would go straight out), each request given up after a few seconds.
  */
-import { getViaProxy } from './harness.js';
+import { getViaProxy } from './e2e.testkit.js';
 
 /** The name the probes ask for; every scenario of a probed world must pin it (see `probeHosts`). */
 export const PROBE_HOST = 'site.example';

@@ -22,7 +22,7 @@ import {
   startWorld,
   until,
   type AppWorld,
-} from './harness.js';
+} from './e2e.testkit.js';
 
 /** Records, from now on, every notified state of the monitoring fields. */
 function trace(w: AppWorld): {

@@ -21,7 +21,7 @@ import {
   startServers,
   startWorld,
   type AppWorld,
-} from './harness.js';
+} from './e2e.testkit.js';
 import { probeHosts, startProbe, type Probe } from './probe.js';
 
 const EVERYTHING_HANGS: Scenario = {

@@ -30,7 +30,7 @@ import {
   startGroup,
   until,
   type Started,
-} from './support.js';
+} from './exit.testkit.js';
 
 type Target = 'group' | 'launcher' | 'app';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deploymentFor } from '../../standins/servers/index.js';
-import { privateDesktop } from '../desktop/support.js';
+import { privateDesktop } from '../desktop/desktop.testkit.js';
 import {
   UI_LINE,
   appCommand,
@@ -19,7 +19,7 @@ import {
   startGroup,
   until,
   type Started,
-} from './support.js';
+} from './exit.testkit.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -9,9 +9,9 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HAVE_GSETTINGS } from '../../host/testdata/desktop-session.js';
+import { HAVE_GSETTINGS } from '../../host/desktop-session.testkit.js';
 import { findTool } from '../../host/system-proxy.js';
-import { processesOfHome, privateDesktop, removeHome } from '../desktop/support.js';
+import { processesOfHome, privateDesktop, removeHome } from '../desktop/desktop.testkit.js';
 import {
   UI_LINE,
   UiClient,
@@ -26,7 +26,7 @@ import {
   running,
   startGroup,
   until,
-} from './support.js';
+} from './exit.testkit.js';
 
 const SCRIPT = findTool('script', process.env);
 const quote = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;

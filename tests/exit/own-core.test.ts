@@ -9,7 +9,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePortPlan } from '../../src/platform/free-ports.js';
+import { freePortPlan } from '../support/ports.js';
 import type { PortPlan } from '../../src/platform/ports.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import {
@@ -29,7 +29,7 @@ import {
   startGroup,
   until,
   type Started,
-} from './support.js';
+} from './exit.testkit.js';
 
 let servers: StandinWorld;
 let plan: PortPlan;

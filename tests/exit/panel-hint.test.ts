@@ -8,7 +8,15 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UI_LINE, baseEnv, launcherCommand, removeDir, startGroup, until, type Started } from './support.js';
+import {
+  UI_LINE,
+  baseEnv,
+  launcherCommand,
+  removeDir,
+  startGroup,
+  until,
+  type Started,
+} from './exit.testkit.js';
 
 const PANEL_LINE = /^Панель стенда \(сеть, серверы, ядро\): (http:\/\/127\.0\.0\.1:(\d+)\/)#token=(\S+)$/m;
 

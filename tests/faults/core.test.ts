@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { desktopWorld, type DesktopWorld } from './lib/desktop-world.js';
 import { removeScriptedCores, writeScriptedCore, type ScriptedCore } from './lib/scripted-core.js';
-import { freePortPlan } from './lib/ports.js';
+import { freePortPlan } from '../support/ports.js';
 
 const CORE_SILENT = 'Ядро не запустилось. ';
 const PORT_BUSY =

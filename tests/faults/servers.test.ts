@@ -7,8 +7,8 @@
  */
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestController, type TestWorld } from '../../src/app/testing.js';
-import { startHttpProxy, type RunningProxy } from '../../src/tunnel/testdata/net.js';
+import { makeTestController, type TestWorld } from '../../src/app/controller.testkit.js';
+import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
 import {
   DEMO_ACCOUNTS,
   deploymentFor,
@@ -19,7 +19,7 @@ import {
 } from '../../standins/servers/index.js';
 import type { PrefValue } from '../../src/platform/index.js';
 import { shortDeadlineHttp, type ShortDeadlineHttp } from './lib/http.js';
-import { freePortPlan } from './lib/ports.js';
+import { freePortPlan } from '../support/ports.js';
 
 // a success status whose body is unusable: the message names no code
 const LOGIN_UNREADABLE = 'Не удалось войти — Tarnweller прислал непонятный ответ. Попробуйте ещё раз';
@@ -32,12 +32,12 @@ const DEMO = DEMO_ACCOUNTS[0]!;
 const SUBSCRIPTION_PATH = /^\/sub\/[^/]+\.json$/;
 
 let world: StandinWorld;
-let proxy: RunningProxy;
+let proxy: ForwardProxy;
 const dataDirs: string[] = [];
 
 beforeAll(async () => {
   world = await startStandinServers();
-  proxy = await startHttpProxy();
+  proxy = await startForwardProxy();
 });
 afterEach(async () => {
   await world.control.clearFaults();

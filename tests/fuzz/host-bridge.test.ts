@@ -16,7 +16,7 @@ import {
   flushMicrotasks,
   type HostMethodName,
 } from '../../src/platform/index.js';
-import type { HostAnswer } from '../../src/app/testing.js';
+import type { HostAnswer } from '../../src/app/controller.testkit.js';
 import { PARSER_RUNS, ensure, fuzz, objectOf, oddString } from './helpers/fuzz.js';
 import { MemoryHttp } from './helpers/memory-http.js';
 import { fuzzWorld, removeTempDirs, type FuzzWorld } from './helpers/world.js';

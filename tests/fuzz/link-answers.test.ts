@@ -19,7 +19,7 @@ import {
 } from '../../src/account/device-link.js';
 import { createInvitation } from '../../src/account/invitations.js';
 import { callHandlers } from '../../src/app/snapshot.js';
-import { startForwardProxy, type ForwardProxy } from '../../src/account/test-support.js';
+import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
 import { PRODUCTION_PORTS, STANDIN_DEPLOYMENT, undiciHttpFactory } from '../../src/platform/index.js';
 import {
   LOOPBACK_RUNS,

@@ -16,7 +16,7 @@ import {
   refreshRules,
   type RulesRefreshDeps,
 } from '../../src/config/rules.js';
-import { startForwardProxy, type ForwardProxy } from '../../src/account/test-support.js';
+import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
 import {
   FakeClock,
   PACKAGED_ASSETS_DIR,

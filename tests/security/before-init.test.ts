@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUiServer } from '../../src/app/ui-server.js';
 import { NO_SUPPORT_DIR, runBootstrap } from '../../src/tunnel/bootstrap.js';
 import type { ServerMessage } from '../../src/app/contract.js';
-import { makeTestController } from '../../src/app/testing.js';
+import { makeTestController } from '../../src/app/controller.testkit.js';
 import { systemClock } from '../../src/platform/index.js';
 
 /** Every file under `dir`, relative to it. */

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { AppController } from '../../src/app/controller.js';
-import { makeTestController, type ScriptedHost } from '../../src/app/testing.js';
+import { makeTestController, type ScriptedHost } from '../../src/app/controller.testkit.js';
 import { openDeveloperLog } from '../../src/app/dev-log.js';
 import { createClashApiClient } from '../../src/monitor/clash-api.js';
 import { SubscriptionClient } from '../../src/config/subscription.js';
@@ -21,9 +21,13 @@ import {
   type Platform,
 } from '../../src/platform/index.js';
 import { SettingsStore } from '../../src/settings/index.js';
-import { startFakeControlApi, type ControlApiState, type TestServer } from '../../src/maintenance/testing.js';
-import { FAKE_CORE_PATH } from '../../src/tunnel/testdata/fake-core.js';
-import { freePorts } from '../../src/tunnel/testdata/net.js';
+import {
+  startFakeControlApi,
+  type ControlApiState,
+  type TestServer,
+} from '../../src/maintenance/maintenance.testkit.js';
+import { FAKE_CORE_PATH } from '../../src/tunnel/fake-core.testkit.js';
+import { freePorts } from '../support/ports.js';
 
 /** Bootstrap credentials and the LAN password prefix, each a text that cannot occur by chance. */
 export const DEPLOYMENT_SECRETS = {

@@ -11,15 +11,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSnapshot, callHandlers } from '../../src/app/snapshot.js';
 import { lanCredentials } from '../../src/config/core-config.js';
 import {
-  startForwardProxy,
   startScriptedServer,
-  type ForwardProxy,
   type RunningServer,
   type SeenRequest,
-} from '../../src/account/test-support.js';
-import { controlFakeCore } from '../../src/tunnel/testdata/fake-core.js';
+} from '../../src/account/account.testkit.js';
+import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
+import { controlFakeCore } from '../../src/tunnel/fake-core.testkit.js';
 import { fixtureJson } from '../fuzz/helpers/fuzz.js';
 import { DEPLOYMENT_SECRETS, filesUnder, modeOf, secureWorld, type SecureWorld } from './helpers.js';
+import { until } from '../support/until.js';
 
 const TOKEN = 'TOKEN-9f8e7d6c5b4a-SECRET';
 const WEB_TOKEN = 'WEBTOKEN-1a2b3c4d-SECRET';
@@ -149,13 +149,6 @@ function recordSnapshots(w: SecureWorld, into: Scan[], lanField: Array<[string, 
   });
 }
 
-async function until(cond: () => boolean, ms: number): Promise<void> {
-  for (const end = Date.now() + ms; !cond();) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 async function step(name: string, into: Scan[], work: () => Promise<unknown>): Promise<unknown> {
   try {
     const v = await work();
@@ -267,14 +260,19 @@ describe('secrets', () => {
       // while disconnected the link goes through a bootstrap core that fails
       await controlFakeCore(w.supportDir, { mode: 'exit1', output: 'fake core: cannot start\n' });
       // the background link that the connect started (it waits 3 s first) has its turn before this one
-      await until(() => !ctl.linkRequestRunning, 10_000);
+      await until(() => !ctl.linkRequestRunning, 'the link request to end', 10_000, { everyMs: 20 });
       await step('linkAndConnect', scans, () => calls.linkAndConnect());
       expect(ctl.linkError).toContain('туннель: ядро не поднялось (код 1) fake core: cannot start');
       report2 = String(await step('diagnosticsReport', scans, () => calls.diagnosticsReport()));
       await step('signOut', scans, () => calls.signOut());
       expect(ctl.settings.ssToken).toBeNull();
       // what is scanned is what the app leaves once it is idle: no start or link request still on its way
-      await until(() => !ctl.busy && !ctl.linkBusy && !ctl.linkRequestRunning, 10_000);
+      await until(
+        () => !ctl.busy && !ctl.linkBusy && !ctl.linkRequestRunning,
+        'the controller to be idle',
+        10_000,
+        { everyMs: 20 },
+      );
     });
 
     // the last settings writes reach the file (a write in flight is a 0600 temporary file beside it)

@@ -12,8 +12,9 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCoreConfig, type CoreConfigInputs } from '../../src/config/core-config.js';
 import { PRODUCTION_PORTS } from '../../src/platform/index.js';
-import { startStandinCore, type StandinCore } from '../../standins/core/harness.js';
-import { freePorts, sampleServers } from '../../standins/core/test-configs.js';
+import { startStandinCore, type StandinCore } from '../../standins/core/core.testkit.js';
+import { sampleServers } from '../../standins/core/test-configs.js';
+import { freePorts } from '../support/ports.js';
 import { parseAddress } from '../../standins/core/net-util.js';
 import { TEST_LAN, TEST_SECRET, writeRuleSets } from '../../standins/core/test-helpers.js';
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { makeTestController } from '../../src/app/testing.js';
+import { makeTestController } from '../../src/app/controller.testkit.js';
 import { startUiServer, type UiServer } from '../../src/app/ui-server.js';
 
 const TOKEN = 'Tk3n-0123456789abcdefABCDEF_xyz-0123456789ab';

@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTestController } from '../../src/app/testing.js';
+import { makeTestController } from '../../src/app/controller.testkit.js';
 import { FakeCore } from '../../src/monitor/fake-core.testkit.js';
 import { FakeClock } from '../../src/platform/index.js';
-import { startHttpProxy, type RunningProxy } from '../../src/tunnel/testdata/net.js';
+import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
 import {
   DEMO_ACCOUNTS,
   deploymentFor,
@@ -24,7 +24,7 @@ import {
   type StandinWorld,
 } from '../../standins/servers/index.js';
 import { DEFAULT_FIXTURES_DIR } from '../../standins/servers/world.js';
-import { freePortPlan } from '../faults/lib/ports.js';
+import { freePortPlan } from '../support/ports.js';
 import { shortDeadlineHttp } from '../faults/lib/http.js';
 
 const MINUTE = 60_000;
@@ -75,7 +75,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
   it('comes back after every failure and holds no more timers, listeners, sockets or heap at the end', async () => {
     const servers: StandinWorld = await startStandinServers();
     cleanups.push(() => servers.close());
-    const proxy: RunningProxy = await startHttpProxy();
+    const proxy: ForwardProxy = await startForwardProxy();
     cleanups.push(() => proxy.close());
     const plan = await freePortPlan({ tunnelProxy: proxy.port });
     const clock = new FakeClock(Date.now());

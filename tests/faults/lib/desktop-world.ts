@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppController } from '../../../src/app/controller.js';
-import { makeHostedController } from '../../../src/app/testing.js';
+import { makeHostedController } from '../../../src/app/controller.testkit.js';
 import {
   undiciHttpFactory,
   type Clock,
@@ -17,13 +17,13 @@ import {
   type PortPlan,
 } from '../../../src/platform/index.js';
 import { SubscriptionClient } from '../../../src/config/subscription.js';
-import { scaledClock } from '../../../src/tunnel/testdata/scaled-clock.js';
+import { scaledClock } from '../../../src/tunnel/scaled-clock.testkit.js';
 import { DesktopHost } from '../../../host/desktop-host.js';
 import { writeScenario, type Scenario } from '../../../standins/core/scenario.js';
 import { scenarioSignals } from '../../../standins/core/signals.js';
 import { DEMO_ACCOUNTS, deploymentFor, type StandinWorld } from '../../../standins/servers/index.js';
 import { DEFAULT_FIXTURES_DIR } from '../../../standins/servers/world.js';
-import { freePortPlan } from './ports.js';
+import { freePortPlan } from '../../support/ports.js';
 
 export interface DesktopWorld {
   readonly ctl: AppController;

@@ -13,7 +13,7 @@ import {
   type HttpClientFactory,
   type PrefValue,
 } from '../../../src/platform/index.js';
-import { makeTestController, type TestWorld } from '../../../src/app/testing.js';
+import { makeTestController, type TestWorld } from '../../../src/app/controller.testkit.js';
 import { SubscriptionClient } from '../../../src/config/subscription.js';
 import { refusingHttp } from './memory-http.js';
 

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
-export const FAKE_CORE_PATH = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
+export const FAKE_CORE_PATH = fileURLToPath(new URL('./testdata/fake-core.mjs', import.meta.url));
 
 export type FakeCoreRoute = 'ok' | 'never' | 'reset' | number;
 

@@ -34,9 +34,10 @@ import {
 } from '../../standins/servers/index.js';
 import { handOver } from '../../host/app-socket.js';
 import { animationsDone, CHROMIUM, launch, openPage } from '../ui/support/browser.js';
-import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
-import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/harness.js';
+import { freePortPlan, freePorts } from '../support/ports.js';
+import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/e2e.testkit.js';
 import { isAlive as alive } from '../../host/own-processes.js';
+import { until as waitUntil } from '../support/until.js';
 
 export { animationsDone, CHROMIUM };
 
@@ -53,25 +54,9 @@ if (!CHROMIUM)
 
 // ---- waiting ----
 
-/** Waits until `cond` holds (checked every 25 ms); fails naming `what` after `ms`. */
-export async function until(
-  cond: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 30_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    let ok = false;
-    try {
-      ok = await cond();
-    } catch {
-      ok = false;
-    }
-    if (ok) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** Waits until `cond` holds (a check that throws counts as not yet); fails naming `what` after `ms`. */
+export const until = (cond: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> =>
+  waitUntil(cond, what, ms, { tolerateErrors: true });
 
 // ---- the UI build ----
 

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findTool } from '../system-proxy.js';
+import { findTool } from './system-proxy.js';
 
 export const HAVE_GSETTINGS = (() => {
   const tool = findTool('gsettings', process.env);

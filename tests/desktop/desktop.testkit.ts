@@ -4,8 +4,8 @@
  * ones the desktop started (through xdg-open or gio) are found and ended too.
  */
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
-import { desktopSession, type DesktopSession } from '../../host/testdata/desktop-session.js';
-import { running, until } from '../exit/support.js';
+import { desktopSession, type DesktopSession } from '../../host/desktop-session.testkit.js';
+import { running, until } from '../exit/exit.testkit.js';
 
 export interface Desktop extends DesktopSession {
   /** The environment of a launch in this desktop: the session's, with the UI port free and no browser. */

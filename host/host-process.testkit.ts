@@ -4,8 +4,8 @@
  * Arguments: a JSON object {dataDir, coreBinary, config, port, env}.
  */
 import { existsSync } from 'node:fs';
-import { DesktopHost } from '../desktop-host.js';
-import { proxyJournalPath } from '../proxy-journal.js';
+import { DesktopHost } from './desktop-host.js';
+import { proxyJournalPath } from './proxy-journal.js';
 
 const a = JSON.parse(process.argv[2] ?? '{}') as {
   dataDir: string;

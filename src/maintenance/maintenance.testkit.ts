@@ -2,16 +2,10 @@
  * Test support for this folder: a scriptable update site, a recording HTTP proxy standing in for the
  * core's local inbound, and a plan of free ports. Everything listens on 127.0.0.1.
  */
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { STANDIN_DEPLOYMENT, type Deployment, type PortPlan } from '../platform/index.js';
-import { freePortPlan, freePorts as sharedFreePorts } from '../platform/free-ports.js';
+import { freePortPlan } from '../../tests/support/ports.js';
 
 /** Answers one request; `hit` counts the requests to this path so far, from 1. */
 export type Route = (req: IncomingMessage, res: ServerResponse, hit: number) => void;
@@ -113,49 +107,6 @@ export const packageBytes =
   };
 
 export const sha256Hex = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
-
-/**
- * A plain HTTP proxy for absolute-URI requests, as the core's mixed inbound answers them. It records each
- * URL it forwards.
- */
-export async function startRecordingProxy(): Promise<TestServer> {
-  const requests: string[] = [];
-  const server = createServer((req, res) => {
-    const target = req.url ?? '';
-    requests.push(target);
-    let u: URL;
-    try {
-      u = new URL(target);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const up = httpRequest(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method: req.method,
-        headers: req.headers,
-      },
-      (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
-        r.pipe(res);
-      },
-    );
-    up.on('error', () => res.writeHead(502).end());
-    req.pipe(up);
-  });
-  const port = await listen(server);
-  return { url: `http://127.0.0.1:${port}`, port, requests, close: closer(server) };
-}
-
-/** A port that was free a moment ago (nothing listens on it when this returns). */
-export async function freePort(): Promise<number> {
-  return (await sharedFreePorts(1))[0]!;
-}
-
-export { freePortPlan };
 
 export async function testDeployment(
   over: Partial<Deployment> & { ports?: PortPlan } = {},

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { CallName, Calls, ServerMessage, Snapshot } from '../../src/app/contract.js';
+import { until } from '../support/until.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEMO_EMAIL = 'demo@velmora.example';
@@ -35,19 +36,6 @@ export function baseEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   for (const k of Object.keys(env)) if (k.startsWith('VELMORA_')) delete env[k];
   for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER']) delete env[k];
   return { ...env, VELMORA_NO_OPEN: '1', VELMORA_UI_PORT: '0', ...extra };
-}
-
-export async function until(
-  cond: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 45_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await cond()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 // ---- processes ----
@@ -321,3 +309,5 @@ export async function connectDemo(ui: UiClient): Promise<Snapshot> {
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
+
+export { until };

@@ -2,16 +2,10 @@
  * Test support for the account folder: a scripted HTTP server, a forwarding HTTP proxy standing in for the
  * running core's local inbound, free ports and a port plan made of them. Loopback only.
  */
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { PortPlan } from '../platform/index.js';
-import { freePortPlan, freePorts as sharedFreePorts } from '../platform/free-ports.js';
+import { freePortPlan } from '../../tests/support/ports.js';
 
 export interface SeenRequest {
   readonly method: string;
@@ -106,64 +100,6 @@ export async function startScriptedServer(script: Script): Promise<RunningServer
     },
     close,
   };
-}
-
-export interface ForwardProxy {
-  readonly port: number;
-  /** Absolute URIs of the requests that came through. */
-  readonly seen: string[];
-  close(): Promise<void>;
-}
-
-function forward(req: IncomingMessage, res: ServerResponse): void {
-  let target: URL;
-  try {
-    target = new URL(req.url ?? '');
-  } catch {
-    res.writeHead(400).end('absolute URI expected');
-    return;
-  }
-  if (target.protocol !== 'http:' || target.hostname !== '127.0.0.1') {
-    res.writeHead(502).end('loopback targets only');
-    return;
-  }
-  const headers = { ...req.headers };
-  delete headers['proxy-connection'];
-  const up = httpRequest(
-    {
-      host: '127.0.0.1',
-      port: target.port,
-      path: target.pathname + target.search,
-      method: req.method,
-      headers,
-    },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
-  up.on('error', () => {
-    if (!res.headersSent) res.writeHead(502);
-    res.end();
-  });
-  req.pipe(up);
-}
-
-/** A plain HTTP proxy for absolute-URI requests to 127.0.0.1, like the core's local inbound. */
-export async function startForwardProxy(): Promise<ForwardProxy> {
-  const seen: string[] = [];
-  const server = createServer((req, res) => {
-    seen.push(req.url ?? '');
-    forward(req, res);
-  });
-  const close = tracked(server);
-  const port = await listen(server);
-  return { port, seen, close };
-}
-
-/** Ports that were free a moment ago (each taken with port 0 and let go). */
-export async function freePorts(n: number): Promise<number[]> {
-  return sharedFreePorts(n);
 }
 
 /** A port plan of free ports; `tunnelProxy` may be given (a forwarding proxy's port). */

@@ -11,7 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppController } from '../../src/app/controller.js';
-import { makeHostedController } from '../../src/app/testing.js';
+import { makeHostedController } from '../../src/app/controller.testkit.js';
 import type { VpnStatus } from '../../src/common/index.js';
 import {
   FilePreferenceStore,
@@ -24,7 +24,7 @@ import {
 import { DesktopHost, STANDIN_CORE } from '../../host/desktop-host.js';
 import { scenarioSignals, writeScenario, type Scenario } from '../../standins/core/index.js';
 import { deploymentFor, startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
-import { freePortPlan, freePorts } from '../../src/platform/free-ports.js';
+import { freePortPlan, freePorts } from '../support/ports.js';
 
 export const DEMO_EMAIL = 'demo@velmora.example';
 export const DEMO_PASSWORD = 'velmora-demo';
@@ -140,14 +140,7 @@ export function processesUnder(dir: string): number[] {
   return found;
 }
 
-/** Waits until `cond` holds, checking every 25 ms; fails with `what` after `ms` of real time. */
-export async function until(cond: () => boolean, what: string, ms = 45_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+export { until } from '../support/until.js';
 
 /** The stand-in maker servers with a port plan of free ports for the first world that uses them. */
 export async function startServers(): Promise<{ servers: StandinWorld; plan: PortPlan }> {

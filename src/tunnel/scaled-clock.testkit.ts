@@ -2,7 +2,7 @@
  * A real clock that runs `factor` times faster than the wall clock, so runs that wait seconds by their
  * own clock finish in a fraction of that against a real process.
  */
-import type { Clock, Timer } from '../../platform/index.js';
+import type { Clock, Timer } from '../platform/index.js';
 
 export function scaledClock(factor: number): Clock {
   const origin = Date.now();

@@ -6,11 +6,11 @@ import {
   type Clock,
   type HttpClientFactory,
   type PortPlan,
-} from '../../platform/index.js';
-import { makeTestController, type TestWorld } from '../../app/testing.js';
-import type { ControllerOptions } from '../../app/controller.js';
-import { FAKE_CORE_PATH } from './fake-core.js';
-import { freePorts } from './net.js';
+} from '../platform/index.js';
+import { makeTestController, type TestWorld } from '../app/controller.testkit.js';
+import type { ControllerOptions } from '../app/controller.js';
+import { FAKE_CORE_PATH } from './fake-core.testkit.js';
+import { freePorts } from '../../tests/support/ports.js';
 
 export interface BootstrapWorld extends TestWorld {
   supportDir: string;
