@@ -15,7 +15,7 @@ import {
   type HarnessWorld,
   type OpenOptions,
 } from './support/browser.js';
-import { axeViolations, measureTextContrast } from './support/a11y.js';
+import { DECODE_SHOTS, axeViolations, measureTextContrast } from './support/a11y.js';
 import { CONNECTED, longHistory, PROTOCOLS, READY, whitelistDay } from './support/fixtures.js';
 import { ACTIVE, devices, INVITED, SIGNED_OUT, WAITING_APPROVAL } from '../ui-settings/fixtures.js';
 
@@ -399,16 +399,7 @@ describe.skipIf(!CHROMIUM)('accessibility in the browser', () => {
 
 /** Counts the pixels that turn (nearly) the primary blue between two shots of the same box. */
 const RING_PIXELS = `async (a, b) => {
-  const decode = async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d');
-    ctx.drawImage(bitmap, 0, 0);
-    return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-  };
-  const [x, y] = await Promise.all([decode(a), decode(b)]);
-  let n = 0;
+${DECODE_SHOTS}  let n = 0;
   for (let i = 0; i < x.length; i += 4) {
     const near = Math.abs(y[i] - 94) + Math.abs(y[i + 1] - 152) + Math.abs(y[i + 2] - 217) < 40;
     const was = Math.abs(x[i] - 94) + Math.abs(x[i + 1] - 152) + Math.abs(x[i + 2] - 217) < 40;

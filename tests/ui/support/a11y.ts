@@ -46,10 +46,10 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 }
 
 /**
- * Runs in the page (plain script text, so that no build step adds helpers to it): decodes two PNG shots of
- * the same box and compares them pixel by pixel.
+ * Page script text (plain, so that no build step adds helpers to it) that decodes the two PNG shots `a` and
+ * `b` (base64) into the RGBA arrays `x` and `y`; the start of every pixel comparison run in the page.
  */
-const COMPARE = `async (a, b) => {
+export const DECODE_SHOTS = `
   const decode = async (b64) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -59,7 +59,11 @@ const COMPARE = `async (a, b) => {
     return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
   };
   const [x, y] = await Promise.all([decode(a), decode(b)]);
-  const lin = (v) => {
+`;
+
+/** Runs in the page: compares two shots of the same box pixel by pixel. */
+const COMPARE = `async (a, b) => {
+${DECODE_SHOTS}  const lin = (v) => {
     const c = v / 255;
     return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   };
