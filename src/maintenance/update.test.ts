@@ -474,7 +474,7 @@ describe('the local proxy', () => {
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.tunnel.phoneHost = '192.168.43.1';
+    w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     expect(p.seen).toEqual([]);

@@ -11,7 +11,6 @@ import {
   eachLimited,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
-import { assignState } from '../app/controller.testkit.js';
 import { makeSnapshot } from '../app/snapshot.js';
 import type { RouteChange } from '../common/index.js';
 import { routeReasonText } from './route-wording.js';
@@ -60,7 +59,9 @@ async function setUp(s: Setup = {}) {
   w.attachApi();
   ctl.config.protocolList = protocols(...(s.list ?? MIXED));
   ctl.tunnel.assumeStatus('connected');
-  assignState(ctl, s.state ?? {});
+  const { phoneHost, ...monitorState } = s.state ?? {};
+  Object.assign(ctl.monitor, monitorState);
+  if (phoneHost !== undefined) ctl.tunnel.adoptPhoneHost(phoneHost);
   host.answer('isRunning', true);
   host.answer('onCellular', s.cellular ?? false);
   for (const name of s.answering ?? []) core.delays.set(name, 100);
@@ -269,7 +270,7 @@ describe('periodicCheck guards and the core gone', () => {
       { status: 'reconnecting' as const, busy: false },
       { status: 'connected' as const, busy: true },
     ]) {
-      assignState(ctl, { status: state.status });
+      ctl.tunnel.assumeStatus(state.status);
       const release = state.busy ? ctl.tunnel.holdBusy() : null;
       await periodicCheck(ctl);
       release?.();
@@ -667,9 +668,9 @@ describe('testAllProtocols', () => {
 
   it('on the phone route, or without a client, returns the empty map and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
-    ctl.tunnel.phoneHost = PHONE;
+    ctl.tunnel.adoptPhoneHost(PHONE);
     expect((await testAllProtocols(ctl)).size).toBe(0);
-    ctl.tunnel.phoneHost = null;
+    ctl.tunnel.adoptPhoneHost(null);
     ctl.config.controlApi = null;
     expect((await testAllProtocols(ctl)).size).toBe(0);
     expect(core.requests).toHaveLength(0);
@@ -752,7 +753,7 @@ describe('refreshState', () => {
   it('asks for the pause state only while usage access is missing', async () => {
     const { ctl, calls } = await setUp();
     await refreshState(ctl);
-    ctl.tunnel.usageAccessGranted = false;
+    ctl.tunnel.takeUsageAccess(false);
     await refreshState(ctl);
     expect(calls).toEqual(['refreshPauseState(false)']);
   });

@@ -503,11 +503,12 @@ function setUp(w: FuzzWorld, pre: Pre): void {
   releaseBusy?.();
   releaseBusy = pre.busy ? ctl.tunnel.holdBusy() : null;
   ctl.tunnel.assumeStatus(pre.status);
-  ctl.tunnel.connectedAt = pre.status === 'connected' ? 1_000 : null;
-  ctl.tunnel.lastError = 'before';
-  ctl.tunnel.pausedApp = 'Банк';
+  ctl.tunnel.clearRunValues();
+  if (pre.status === 'connected') ctl.tunnel.markUp(1_000);
+  ctl.tunnel.showError('before');
+  ctl.tunnel.pauseFor('Банк');
   ctl.maintenance.updateMessage = 'before';
-  ctl.tunnel.phoneHost = '192.168.43.1';
+  ctl.tunnel.adoptPhoneHost('192.168.43.1');
   ctl.monitor.routeLabel = 'Reality';
   ctl.monitor.whitelistMode = false;
   ctl.monitor.udpFastOn = true;
