@@ -507,7 +507,7 @@ function setUp(w: FuzzWorld, pre: Pre): void {
   if (pre.status === 'connected') ctl.tunnel.markUp(1_000);
   ctl.tunnel.showError('before');
   ctl.tunnel.pauseFor('Банк');
-  ctl.maintenance.updateMessage = 'before';
+  ctl.maintenance.showMessage('before');
   ctl.tunnel.adoptPhoneHost('192.168.43.1');
   ctl.monitor.routeLabel = 'Reality';
   ctl.monitor.whitelistMode = false;
