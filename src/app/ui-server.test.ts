@@ -147,10 +147,10 @@ describe('UI transport', () => {
 
   it('sends nothing for a notify that changed nothing shown, and the protocol list only when it changed', async () => {
     const { ui, ctl } = await world();
-    ctl.config.protocolList = [
+    ctl.config.takeProtocolList([
       { tag: 'Reality', type: 'vless', delay: 0 },
       { tag: 'TUIC', type: 'tuic', delay: 0 },
-    ];
+    ]);
     const c = openClient(ui.port);
     const snaps = () => c.messages.filter((m) => m.type === 'snapshot');
     await c.next((m) => m.type === 'snapshot');

@@ -125,7 +125,7 @@ export function updateProtocolList(ctl: ConfigPort, doc: SubscriptionDocument): 
     type: o.type,
     delay: delays.get(o.tag) ?? 0,
   }));
-  ctl.config.protocolList = list;
+  ctl.config.takeProtocolList(list);
   ctl.notify();
 }
 

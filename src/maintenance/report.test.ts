@@ -81,11 +81,11 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
   );
   const client = createClashApiClient(w.platform, SECRET);
   cleanup.push(() => client.closeClient());
-  ctl.config.controlApi = client;
-  ctl.config.protocolList = [
+  ctl.config.useControlApi(client);
+  ctl.config.takeProtocolList([
     { tag: 'NL-reality', type: 'vless', delay: 120 },
     { tag: 'Relay-msk', type: 'vless', delay: 45 },
-  ];
+  ]);
   ctl.tunnel.takeBankApps(['Сбер', 'Т-Банк']);
   w.host.answer('tunStats', { running: true, stats: { up: '10', down: '20' } });
   return { ...w, api, viaTunnel };

@@ -57,7 +57,7 @@ async function setUp(s: Setup = {}) {
   );
   const { ctl, core, host } = w;
   w.attachApi();
-  ctl.config.protocolList = protocols(...(s.list ?? MIXED));
+  ctl.config.takeProtocolList(protocols(...(s.list ?? MIXED)));
   ctl.tunnel.assumeStatus('connected');
   const { phoneHost, ...monitorState } = s.state ?? {};
   Object.assign(ctl.monitor, monitorState);
@@ -484,7 +484,7 @@ describe('evaluateAll as a decision table', () => {
 
   it('without a control API client gives false and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
-    ctl.config.controlApi = null;
+    ctl.config.useControlApi(null);
     expect(await evaluateAll(ctl)).toBe(false);
     expect(core.requests).toHaveLength(0);
   });
@@ -638,7 +638,7 @@ describe('testAllProtocols', () => {
     core.answerAfterMs.set('b', 30);
     const run = testAllProtocols(ctl);
     // the subscription is re-applied while the tests run: "a" is gone, a new "c" arrived
-    ctl.config.protocolList = protocols('b:vless', 'Relay-ы:vless', 'c:vless');
+    ctl.config.takeProtocolList(protocols('b:vless', 'Relay-ы:vless', 'c:vless'));
     const results = await run;
     expect(Object.fromEntries(results)).toEqual({ a: 77, b: 0, 'Relay-ы': 100 });
     expect(ctl.config.protocolList.map((e) => [e.tag, e.delay])).toEqual([
@@ -654,7 +654,9 @@ describe('testAllProtocols', () => {
       list: ['a:vless', 'b:vless', 'c:vless', 'd:vless'],
       answering: ['a', 'b', 'c', 'd'],
     });
-    ctl.config.protocolList = ctl.config.protocolList.map((e, i) => ({ ...e, delay: [120, 0, 800, 40][i]! }));
+    ctl.config.takeProtocolList(
+      ctl.config.protocolList.map((e, i) => ({ ...e, delay: [120, 0, 800, 40][i]! })),
+    );
     const api = ctl.config.controlApi!;
     const started: string[] = [];
     const test = api.testDelay.bind(api);
@@ -671,7 +673,7 @@ describe('testAllProtocols', () => {
     ctl.tunnel.adoptPhoneHost(PHONE);
     expect((await testAllProtocols(ctl)).size).toBe(0);
     ctl.tunnel.adoptPhoneHost(null);
-    ctl.config.controlApi = null;
+    ctl.config.useControlApi(null);
     expect((await testAllProtocols(ctl)).size).toBe(0);
     expect(core.requests).toHaveLength(0);
   });
@@ -714,8 +716,8 @@ describe('refreshState', () => {
 
   it('takes the last history delay of listed entries and leaves the others', async () => {
     const { ctl, core } = await setUp();
-    ctl.config.protocolList[0]!.delay = 5;
-    ctl.config.protocolList[1]!.delay = 33;
+    ctl.config.setDelay('vless-a', 5);
+    ctl.config.setDelay('Relay-1', 33);
     core.history.set('vless-a', [50, 120]);
     core.history.set('CDN-1', [80, 0]);
     await refreshState(ctl);
@@ -725,7 +727,7 @@ describe('refreshState', () => {
   it('an unreadable core keeps the delays and stores no route', async () => {
     const { ctl, core, notes } = await setUp();
     ctl.monitor.routeLabel = 'vless-a';
-    ctl.config.protocolList[0]!.delay = 42;
+    ctl.config.setDelay('vless-a', 42);
     core.proxiesBody = '{"proxies":{"vless-a":{"history":[{"delay":"fast"}]}}}';
     core.groups.delete('auto');
     await refreshState(ctl);

@@ -512,7 +512,7 @@ function setUp(w: FuzzWorld, pre: Pre): void {
   ctl.monitor.routeLabel = 'Reality';
   ctl.monitor.whitelistMode = false;
   ctl.monitor.udpFastOn = true;
-  ctl.config.controlApi = null;
+  ctl.config.useControlApi(null);
   if (pre.want === null) prefs.map.delete('want_connected');
   else prefs.map.set('want_connected', pre.want);
   for (const k of Object.keys(w.counters) as Array<keyof FuzzWorld['counters']>) w.counters[k] = 0;
