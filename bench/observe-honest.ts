@@ -241,7 +241,7 @@ async function caseBlock(ctx: Ctx): Promise<string[]> {
   return [
     `block: "ЗАЩИЩЕНО" shown ${sec(timeShown(samples, 'ЗАЩИЩЕНО', 15_000, 165_000))} of the 150 s from 15 s after the click` +
       ` (${sec(timeShown(samples, 'ЗАЩИЩЕНО', 0, 15_000))} in the first 15 s; left it at ${sec(firstLeft)})`,
-    `block: no-route card from ${sec(firstNoRoute)}, with the ${reconnects}th reconnect begun ("ПЕРЕПОДКЛЮЧЕНИЕ" shown)`,
+    `block: no-route card from ${sec(firstNoRoute)}, as reconnect no. ${reconnects} began ("ПЕРЕПОДКЛЮЧЕНИЕ" shown)`,
     `block: after "Всё работает": "ЗАЩИЩЕНО" after ${sec(back)}, traffic after ${sec(trafficBack === null ? null : trafficBack - t1)}`,
     `block: screen ${timeline(samples)}`,
   ];
