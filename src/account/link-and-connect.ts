@@ -11,6 +11,7 @@ import { runInBackground } from '../platform/index.js';
 import { userErrorText } from '../tunnel/index.js';
 import type { AccountPort } from './ports.js';
 import { pendingInviteCode } from './invitations.js';
+import { linkStatusOf } from './view.js';
 
 export const LINK_RETRY_MS = 30_000;
 export const LINK_RETRY_NOT_APPROVED_MS = 300_000;
@@ -51,7 +52,7 @@ async function linkFlow(ctl: AccountPort, retry: boolean): Promise<void> {
   a.linkBusy = false;
   ctl.notify();
   if (!ctl.accountReady && hasLinkCredential(ctl)) {
-    if (ctl.settings.ssStatus === 'not_approved') awaitApproval(ctl, askedAt, askedAt);
+    if (linkStatusOf(ctl.settings.ssStatus) === 'not_approved') awaitApproval(ctl, askedAt, askedAt);
     else scheduleRetry(ctl, nextRetryWait(ctl));
     return;
   }
