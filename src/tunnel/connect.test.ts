@@ -705,7 +705,7 @@ describe('linkAndConnect', () => {
         ctl.settings.setPersonalSub(true);
         ctl.settings.setSubUrl(READY.sub_url);
       });
-      ctl.account.linkError = 'прошлая';
+      ctl.account.showLinkError('прошлая');
       ctl.tunnel.assumeStatus(c.status);
       await linkAndConnect(ctl);
       expect(connects).toEqual(c.connects);
@@ -722,10 +722,10 @@ describe('linkAndConnect', () => {
     await linkAndConnect(ctl);
     expect(links).toEqual([]);
     ctl.settings.setSsToken('tok');
-    ctl.account.linkBusy = true;
+    ctl.account.markLinkBusy(true);
     await linkAndConnect(ctl);
     expect(links).toEqual([]);
-    ctl.account.linkBusy = false;
+    ctl.account.markLinkBusy(false);
     await linkAndConnect(ctl);
     await clock.advance(10_000);
     await linkAndConnect(ctl);

@@ -289,9 +289,9 @@ async function checkSso(
   prefs.map.clear();
   prefs.map.set('sso_state', STATE);
   prefs.map.set('device_id', '0f0e0d0c-0b0a-0908-0706-050403020100');
-  ctl.account.linkBusy = busy;
-  ctl.account.linkError = null;
-  ctl.account.webSignInPending = true;
+  ctl.account.markLinkBusy(busy);
+  ctl.account.showLinkError(null);
+  ctl.account.showWebSignIn(true, null);
   counters.linkAndConnect = 0;
   w.host.answer('takeSso', () => value as never);
   const before = JSON.stringify([...prefs.map]);
