@@ -20,6 +20,7 @@ import type { HostAnswer } from '../../src/app/controller.testkit.js';
 import { PARSER_RUNS, ensure, fuzz, objectOf, oddString } from './helpers/fuzz.js';
 import { MemoryHttp } from './helpers/memory-http.js';
 import { fuzzWorld, removeTempDirs, type FuzzWorld } from './helpers/world.js';
+import { putMonitor } from '../../src/monitor/fake-core.testkit.js';
 
 afterAll(removeTempDirs);
 
@@ -509,9 +510,9 @@ function setUp(w: FuzzWorld, pre: Pre): void {
   ctl.tunnel.pauseFor('Банк');
   ctl.maintenance.showMessage('before');
   ctl.tunnel.adoptPhoneHost('192.168.43.1');
-  ctl.monitor.routeLabel = 'Reality';
-  ctl.monitor.whitelistMode = false;
-  ctl.monitor.udpFastOn = true;
+  ctl.monitor.takeRouteLabel('Reality');
+  putMonitor(ctl.monitor, { whitelistMode: false });
+  putMonitor(ctl.monitor, { udpFastOn: true });
   ctl.config.useControlApi(null);
   if (pre.want === null) prefs.map.delete('want_connected');
   else prefs.map.set('want_connected', pre.want);
