@@ -272,11 +272,11 @@ describe('when the health check runs', () => {
     const r = rig();
     const checks = startHealthChecks(r.port);
     checks.noteDelays(new Map([['vless-a', 80]]), 'vless-a');
-    r.port.busy = true;
+    r.port.tunnel.busy = true;
     checks.noteDelays(new Map([['vless-b', 80]]), 'vless-a');
     await seconds(r, 1);
     expect(r.starts).toEqual([]);
-    r.port.busy = false;
+    r.port.tunnel.busy = false;
     checks.noteDelays(new Map([['vless-b', 80]]), 'vless-a');
     await seconds(r, 1);
     expect(r.starts).toEqual([1]);
