@@ -86,7 +86,7 @@ class HealthChecks implements HealthCheckHandle {
     this.timer = null;
     this.watchdog?.cancel();
     this.watchdog = null;
-    if (this.ctl.monitor.checks === this) this.ctl.monitor.checks = null;
+    this.ctl.monitor.dropChecks(this);
   }
 
   /**
@@ -278,7 +278,7 @@ function silentTunnelConnection(c: unknown): string | null {
 export function startHealthChecks(ctl: HealthCheckPort): HealthCheckHandle {
   ctl.monitor.checks?.cancel();
   const checks = new HealthChecks(ctl, ctl.monitor.earlyChecks);
-  ctl.monitor.checks = checks;
+  ctl.monitor.takeChecks(checks);
   checks.start();
   return checks;
 }
