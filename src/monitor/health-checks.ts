@@ -174,8 +174,10 @@ class HealthChecks implements HealthCheckHandle {
     // an empty map is also what a failed read gives: it says nothing about the route
     if (!this.early || this.cancelled || delays.size === 0) return;
     const lost = this.routeWithHistory !== null && this.routeWithHistory === route && !delays.has(route);
+    // a request refused for now (a check ended moments ago, a reconnect holds `busy`) keeps the sign, so
+    // the next refresh asks again: dropped, a route that stopped answering would wait for the 20 s timer
+    if (lost && route !== null && !this.request(`${route} lost its delay history`)) return;
     this.routeWithHistory = route !== null && delays.has(route) ? route : null;
-    if (lost && route !== null) this.request(`${route} lost its delay history`);
   }
 
   private async pollConnections(now: number): Promise<void> {
