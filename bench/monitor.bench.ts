@@ -44,7 +44,7 @@ async function measure(count: number, rounds: number, limit: number): Promise<Be
       w.core.answerAfterMs.set(tag, wait);
     });
     w.attachApi();
-    const api = w.ctl.controlApi!;
+    const api = w.ctl.config.controlApi!;
     const slowest = tags[Math.floor(count / 3)]!;
     // warm the connection pool once, outside the measurement
     await testAllProtocols(w.ctl);

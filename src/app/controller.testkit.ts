@@ -294,13 +294,16 @@ const SLICE_OF = {
 export type StateField = keyof typeof SLICE_OF;
 
 /** Test set-up: writes state fields, by the controller's names, into the slices that own them. */
-export function assignState(ctl: AppController, fields: { [K in StateField]?: AppController[K] }): void {
+type FieldType<K extends StateField> = AppController[(typeof SLICE_OF)[K]][K &
+  keyof AppController[(typeof SLICE_OF)[K]]];
+
+export function assignState(ctl: AppController, fields: { [K in StateField]?: FieldType<K> }): void {
   for (const [key, value] of Object.entries(fields)) {
     const slice = SLICE_OF[key as StateField];
     if (slice === undefined) throw new Error(`not a state field: ${key}`);
     // the tunnel's status is its lifecycle's: set through the owner
     if (key === 'status') {
-      ctl.tunnel.assumeStatus(value as AppController['status']);
+      ctl.tunnel.assumeStatus(value as FieldType<'status'>);
       continue;
     }
     (ctl[slice] as unknown as Record<string, unknown>)[key] = value;

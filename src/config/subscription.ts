@@ -40,7 +40,7 @@ export async function refreshSubscription(ctl: ConfigPort): Promise<Subscription
   if (ctl.settings.subUrl === '') throw new Error(NO_SUBSCRIPTION_ADDRESS);
   const client = clientOf(ctl);
   const subUrl = ctl.settings.subUrl;
-  if (ctl.status === 'connected') {
+  if (ctl.tunnel.status === 'connected') {
     runInBackground(() => fetchCdnOutbound(ctl));
     return client.download(subUrl, ctl.ports.tunnelProxy);
   }
@@ -87,7 +87,7 @@ export async function fetchCdnOutbound(ctl: ConfigPort, via?: number | null): Pr
   if (subUrl === '') return;
   let route: number | null;
   if (via !== undefined) route = via;
-  else if (ctl.status === 'connected') route = ctl.ports.tunnelProxy;
+  else if (ctl.tunnel.status === 'connected') route = ctl.ports.tunnelProxy;
   else return;
   let client: SubscriptionClientApi;
   try {
@@ -107,7 +107,7 @@ export async function periodicSubscriptionRefresh(ctl: ConfigPort): Promise<void
     const before = JSON.stringify(await clientOf(ctl).readCache());
     const doc = await refreshSubscription(ctl);
     updateProtocolList(ctl, doc);
-    if (JSON.stringify(doc) !== before && ctl.status === 'connected')
+    if (JSON.stringify(doc) !== before && ctl.tunnel.status === 'connected')
       await ctl.reconnect({ cause: 'subscription-changed' });
   } catch (e) {
     // background work: the next tick tries again

@@ -73,9 +73,12 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
   });
   const ctl = w.ctl;
   ctl.setUpSupportDir(await w.platform.dirs.supportDir());
-  writeFileSync(ctl.coreFiles.secretPath, SECRET);
-  mkdirSync(ctl.coreFiles.coreDir, { recursive: true });
-  writeFileSync(join(ctl.coreFiles.coreDir, 'core.log'), 'INFO started\n\nWARN outbound NL-reality slow\n');
+  writeFileSync(ctl.config.coreFiles.secretPath, SECRET);
+  mkdirSync(ctl.config.coreFiles.coreDir, { recursive: true });
+  writeFileSync(
+    join(ctl.config.coreFiles.coreDir, 'core.log'),
+    'INFO started\n\nWARN outbound NL-reality slow\n',
+  );
   const client = createClashApiClient(w.platform, SECRET);
   cleanup.push(() => client.closeClient());
   ctl.config.controlApi = client;
@@ -310,7 +313,7 @@ describe('diagnostics report', () => {
     const clientId = w.ctl.deployment.bootstrap.clientId;
     w.ctl.tunnel.lastError = `HTTP 401 for token ${TOKEN}`;
     writeFileSync(
-      join(w.ctl.coreFiles.coreDir, 'stdout.log'),
+      join(w.ctl.config.coreFiles.coreDir, 'stdout.log'),
       `inbound lan-in users velmora:${lan}\nclash secret ${SECRET}\nuuid ${clientId}\n`,
     );
     const report = await buildDiagnosticsReport(w.ctl);
@@ -324,7 +327,7 @@ describe('the core log excerpt', () => {
   it("names the hotspot's and the LAN's networks, not their devices", async () => {
     const w = await world();
     writeFileSync(
-      join(w.ctl.coreFiles.coreDir, 'core.log'),
+      join(w.ctl.config.coreFiles.coreDir, 'core.log'),
       [
         'INFO inbound/mixed[lan-in]: inbound connection from 192.168.77.5:52344',
         'INFO inbound/mixed[lan-direct]: inbound connection from [fe80::1c2d:3e4f:5a6b:7c8d]:40112',

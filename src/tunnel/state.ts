@@ -64,6 +64,12 @@ export class TunnelState {
     return this.lifecycle.noRoute;
   }
 
+  /** The route in use failed a check (or stalled) and none has answered since. */
+  get routeSearching(): boolean {
+    const k = this.lifecycle.phase.kind;
+    return k === 'searching' || k === 'no-route';
+  }
+
   /** Cores in a row that failed before a check passed through them (see lifecycle.ts). */
   get failedFreshCores(): number {
     return this.lifecycle.failedFreshCores;

@@ -575,7 +575,7 @@ describe('traffic lines', () => {
         for (const s of got) applyTrafficSample(w.ctl, s);
         const last = [...got].reverse().find((s) => s.up >= 0 && s.down >= 0);
         ensure(
-          w.ctl.uploadRate === (last?.up ?? 0) && w.ctl.downloadRate === (last?.down ?? 0),
+          w.ctl.monitor.uploadRate === (last?.up ?? 0) && w.ctl.monitor.downloadRate === (last?.down ?? 0),
           'the rates are not the last sample',
         );
       },

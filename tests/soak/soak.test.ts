@@ -138,10 +138,10 @@ describe('a day connected while the core flaps and the subscription changes', ()
     host.answer('isRunning', () => core !== null);
 
     let reconnects = 0;
-    let last = ctl.status;
+    let last = ctl.tunnel.status;
     ctl.addListener(() => {
-      if (ctl.status === 'reconnecting' && last !== 'reconnecting') reconnects++;
-      last = ctl.status;
+      if (ctl.tunnel.status === 'reconnecting' && last !== 'reconnecting') reconnects++;
+      last = ctl.tunnel.status;
     });
 
     /**
@@ -183,7 +183,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
       gc();
       samples.push({
         hour,
-        status: ctl.status,
+        status: ctl.tunnel.status,
         timers: clock.pendingCount,
         listeners: ctl.listenerCount,
         sockets: openSockets(),
@@ -200,8 +200,8 @@ describe('a day connected while the core flaps and the subscription changes', ()
     const wallStart = performance.now();
     await ctl.init(false);
     await settle();
-    expect(ctl.busy).toBe(false);
-    expect(ctl.status).toBe('connected');
+    expect(ctl.tunnel.busy).toBe(false);
+    expect(ctl.tunnel.status).toBe('connected');
     sample(0);
 
     let flaps = 0;
@@ -222,7 +222,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
       await settle();
       if (t % HOUR === 0) {
         // flaps fall between the hours and nothing due at the hour waits on the clock: the app is idle
-        expect(ctl.busy).toBe(false);
+        expect(ctl.tunnel.busy).toBe(false);
         sample(t / HOUR);
       }
     }
@@ -245,7 +245,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
     // every flap and every new subscription ended in a new core, and the tunnel was up at every sample
     expect(reconnects).toBeGreaterThanOrEqual(flaps + published);
     expect(samples.filter((s) => s.status !== 'connected')).toEqual([]);
-    expect(ctl.protocolList.every((p) => p.tag.endsWith(` v${published}`))).toBe(true);
+    expect(ctl.config.protocolList.every((p) => p.tag.endsWith(` v${published}`))).toBe(true);
 
     // what the app holds at 24 h is what it held once it had settled in
     const later = samples.slice(2);
