@@ -88,25 +88,11 @@ class UndiciClient implements HttpClient {
 
   async request(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
     if (this.closed) throw new Error('HttpException: the client is closed');
-    // The deadline's timer ends with the exchange. A timer left to run out (AbortSignal.timeout) keeps
-    // its signal, and what listens to it, alive for the whole deadline: every request of a client that
-    // asks every second would then outlive the young generation and pile up in the old one.
-    const deadline = opts.timeoutMs !== undefined || opts.signal ? new AbortController() : null;
-    const timer =
-      deadline && opts.timeoutMs !== undefined
-        ? setTimeout(
-            () => deadline.abort(new DOMException('The operation timed out', 'TimeoutError')),
-            opts.timeoutMs,
-          )
-        : undefined;
-    const forward = () => deadline?.abort(opts.signal?.reason);
-    if (opts.signal?.aborted) forward();
-    else opts.signal?.addEventListener('abort', forward, { once: true });
-    const finish = () => {
-      clearTimeout(timer);
-      opts.signal?.removeEventListener('abort', forward);
-    };
-    const signal = deadline?.signal;
+    const signals: AbortSignal[] = [];
+    if (opts.timeoutMs !== undefined) signals.push(AbortSignal.timeout(opts.timeoutMs));
+    if (opts.signal) signals.push(opts.signal);
+    const signal =
+      signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
     try {
       const target = new URL(url);
       const res = await this.dispatcher.request({
@@ -127,8 +113,6 @@ class UndiciClient implements HttpClient {
             for await (const chunk of body) yield chunk as Uint8Array;
           } catch (e) {
             throw translate(e);
-          } finally {
-            finish();
           }
         },
       };
@@ -148,13 +132,10 @@ class UndiciClient implements HttpClient {
             await body.dump();
           } catch {
             // the connection is gone either way
-          } finally {
-            finish();
           }
         },
       };
     } catch (e) {
-      finish();
       throw translate(e);
     }
   }
