@@ -4,8 +4,8 @@
  * `--liftoff-only`: the HTTP client parses answers with a WebAssembly build of its HTTP parser. V8 first
  * compiles WebAssembly with its baseline compiler and then, in background threads, recompiles the
  * functions that run often with its optimising one; for that parser this takes about 35 MB of compiler
- * memory within seconds of the first request, which the allocator keeps, and it goes on as more of the
- * parser becomes hot. The app parses a few small answers a second at most, where the optimised code gains
- * nothing anyone could measure: it keeps the baseline code.
+ * memory within seconds of the first request, and the allocator keeps much of it (connected, the app
+ * holds about 10 MB more without the flag). The app parses a few small answers a second at most, where
+ * the optimised code gains nothing anyone could measure: it keeps the baseline code.
  */
 export const APP_NODE_FLAGS: readonly string[] = ['--liftoff-only'];
