@@ -43,7 +43,7 @@ export function inviteStatusMessage(status: string): string {
 }
 
 function cacheOf(ctl: AccountPort): SubscriptionCache {
-  const c = ctl.subscriptionClient as Partial<SubscriptionCache> | null;
+  const c = ctl.config.subscriptionClient as Partial<SubscriptionCache> | null;
   if (!c || typeof c.readCache !== 'function' || typeof c.save !== 'function') {
     throw new Error('subscription client is not set up');
   }
@@ -52,7 +52,7 @@ function cacheOf(ctl: AccountPort): SubscriptionCache {
 
 async function readCacheOrNull(ctl: AccountPort): Promise<JsonObject | null> {
   try {
-    return (await ctl.subscriptionClient?.readCache()) ?? null;
+    return (await ctl.config.subscriptionClient?.readCache()) ?? null;
   } catch {
     // the cache reads its own failures as none; this only guards a client that throws
     return null;

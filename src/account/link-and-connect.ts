@@ -56,7 +56,7 @@ async function linkFlow(ctl: AccountPort, retry: boolean): Promise<void> {
     return;
   }
   a.linkRetryWaitMs = null;
-  if (ctl.accountReady && ctl.status === 'disconnected' && ctl.settings.autoConnect) {
+  if (ctl.accountReady && ctl.tunnel.status === 'disconnected' && ctl.settings.autoConnect) {
     await ctl.connect();
   }
 }

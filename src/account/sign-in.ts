@@ -221,7 +221,7 @@ export async function signOut(ctl: AccountPort): Promise<void> {
   ctl.account.linkError = null;
   ctl.settings.clearAccount();
   try {
-    await ctl.subscriptionClient?.deleteCache();
+    await ctl.config.subscriptionClient?.deleteCache();
   } catch (e) {
     // a cache that cannot be removed is replaced by the next sign-in's subscription
     ctl.platform.log.write('sign-out', `subscription cache not removed: ${errorText(e)}`);

@@ -150,7 +150,7 @@ export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy):
 export async function switchMode(ctl: MonitorPort, target: RouteGroup, why?: RouteWhy): Promise<void> {
   const whitelist = target !== 'auto';
   const cdn = target === 'cdn';
-  const from = why?.from !== undefined ? why.from : ctl.monitor.currentRoute(ctl.phoneHost);
+  const from = why?.from !== undefined ? why.from : ctl.monitor.currentRoute(ctl.tunnel.phoneHost);
   // the flags change before the requests go out, so a failed request leaves the new mode in place
   const m = ctl.monitor;
   const cellular =
@@ -188,7 +188,7 @@ export async function switchMode(ctl: MonitorPort, target: RouteGroup, why?: Rou
 
 export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
   const api = ctl.config.controlApi;
-  if (!api || !hasUdpEntry(ctl) || ctl.phoneHost !== null) return;
+  if (!api || !hasUdpEntry(ctl) || ctl.tunnel.phoneHost !== null) return;
   if (ctl.monitor.whitelistMode) {
     if (ctl.monitor.udpFastOn) await setUdpFast(ctl, false, { reason: 'udp-off', detail: 'whitelist' });
     return;
@@ -241,7 +241,7 @@ export async function eachLimited<T, R>(
 export async function testAllProtocols(ctl: MonitorPort, attempts?: number): Promise<Map<string, number>> {
   const api = ctl.config.controlApi;
   const results = new Map<string, number>();
-  if (!api || ctl.phoneHost !== null) return results;
+  if (!api || ctl.tunnel.phoneHost !== null) return results;
   const list = ctl.config.protocolList;
   const tags = list.map((e) => e.tag);
   // the slowest of the last round go first, so that no slow test is left to start after the quick ones:
@@ -314,7 +314,8 @@ export async function takeNewCore(ctl: MonitorPort): Promise<void> {
   ctl.monitor.cdnMode = false;
   ctl.monitor.offDirectBecause = null;
   const api = ctl.config.controlApi;
-  ctl.monitor.routeLabel = ctl.phoneHost !== null ? PHONE_ROUTE : api ? await nowOf(api, 'auto') : null;
+  ctl.monitor.routeLabel =
+    ctl.tunnel.phoneHost !== null ? PHONE_ROUTE : api ? await nowOf(api, 'auto') : null;
 }
 
 /**
@@ -327,7 +328,7 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
   ctl.monitor.offDirectBecause = null;
   ctl.monitor.udpFastOn = true;
   const api = ctl.config.controlApi;
-  if (api && ctl.phoneHost === null) {
+  if (api && ctl.tunnel.phoneHost === null) {
     // the core restores the selectors' last choice from its cache file (a reconnect after relay or CDN
     // mode starts there): put them where these flags say, so that the screen shows the route taken
     await api.selectOutbound('auto', 'proxy');
@@ -349,12 +350,12 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
   if (!ctl.monitor.whitelistMode) {
     // no switch was made (a switch records its own entry): the traffic starts where a fresh core has it
     const to =
-      ctl.phoneHost !== null
+      ctl.tunnel.phoneHost !== null
         ? { group: PHONE_ROUTE, member: null }
         : { group: 'auto', member: api ? await nowOf(api, 'auto') : null };
     ctl.routeHistory.record({ from: null, to, reason: 'initial', delays: seen });
   }
-  if (ctl.phoneHost === null) {
+  if (ctl.tunnel.phoneHost === null) {
     start(() => maintainUdpFast(ctl));
     start(() => testAllProtocols(ctl));
   } else {
@@ -374,7 +375,7 @@ function reconnectFrom(
   checks: MonitorPort['monitor']['checks'],
   opts: { refresh: boolean; cause: ReconnectCause },
 ): CheckOutcome {
-  if (ctl.monitor.checks !== checks || ctl.status !== 'connected') return 'skipped';
+  if (ctl.monitor.checks !== checks || ctl.tunnel.status !== 'connected') return 'skipped';
   start(() => ctl.reconnect(opts));
   return 'reconnecting';
 }
@@ -383,7 +384,7 @@ function reconnectFrom(
 function passed(ctl: MonitorPort): CheckOutcome {
   ctl.monitor.failCount = 0;
   ctl.monitor.retest = null;
-  ctl.tunnel.routeAnswered(ctl.phoneHost !== null ? PHONE_ROUTE : ctl.monitor.routeLabel);
+  ctl.tunnel.routeAnswered(ctl.tunnel.phoneHost !== null ? PHONE_ROUTE : ctl.monitor.routeLabel);
   return 'passed';
 }
 
@@ -411,7 +412,7 @@ function retest(ctl: MonitorPort): Promise<Map<string, number>> {
  * this run was asked for by a sign of a stall rather than by the timer.
  */
 export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } = {}): Promise<CheckOutcome> {
-  if (ctl.status !== 'connected' || ctl.busy) return 'skipped';
+  if (ctl.tunnel.status !== 'connected' || ctl.tunnel.busy) return 'skipped';
   const api = ctl.config.controlApi;
   if (!api) return 'skipped';
   const checks = ctl.monitor.checks;
@@ -427,12 +428,12 @@ export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } 
   const down = !running ? 'core-stopped' : !(await readyOf(api)) ? 'core-silent' : null;
   if (down !== null) {
     // a core that is gone or silent carries no traffic: a failed check, then a new core
-    if (ctl.monitor.checks !== checks || ctl.status !== 'connected') return 'skipped';
+    if (ctl.monitor.checks !== checks || ctl.tunnel.status !== 'connected') return 'skipped';
     failedOnce(ctl);
     return reconnectFrom(ctl, checks, { refresh: false, cause: down });
   }
 
-  if (ctl.phoneHost !== null) {
+  if (ctl.tunnel.phoneHost !== null) {
     if (await groupAnswers(api, PHONE_ROUTE)) return passed(ctl);
     failedOnce(ctl);
     if (ctl.monitor.failCount >= PHONE_FAILS_FOR_RECONNECT) {
@@ -519,10 +520,10 @@ async function readyOf(api: ControlApi): Promise<boolean> {
 
 /** The 5-second refresh: pause state while access is missing, the current route and the last delays. */
 export async function refreshState(ctl: MonitorPort): Promise<void> {
-  if (!ctl.usageAccessGranted) start(() => ctl.refreshPauseState(false));
+  if (!ctl.tunnel.usageAccessGranted) start(() => ctl.refreshPauseState(false));
   const api = ctl.config.controlApi;
   if (!api) return;
-  const route = ctl.phoneHost !== null ? PHONE_ROUTE : await nowOf(api, ctl.monitor.activeGroup);
+  const route = ctl.tunnel.phoneHost !== null ? PHONE_ROUTE : await nowOf(api, ctl.monitor.activeGroup);
   let delays: Map<string, number>;
   try {
     delays = await api.lastDelays();
@@ -570,7 +571,7 @@ async function keepWhitelistSelectors(api: ControlApi): Promise<void> {
 }
 
 export function onWhitelistEvent(ctl: MonitorPort): void {
-  const from = ctl.monitor.currentRoute(ctl.phoneHost);
+  const from = ctl.monitor.currentRoute(ctl.tunnel.phoneHost);
   // a repeated report while the traffic is on the relay already changes nothing worth a timeline entry
   const moved = !ctl.monitor.whitelistMode || ctl.monitor.cdnMode;
   ctl.monitor.whitelistMode = true;

@@ -18,10 +18,9 @@
  */
 import type { Clock, DevLog, Timer } from '../platform/index.js';
 import { errorText, runInBackground } from '../platform/index.js';
-import type { VpnStatus } from '../common/index.js';
 import type { ControlApi, TrafficSample } from './control-api.js';
 import type { HealthCheckHandle, MonitorState } from './state.js';
-import type { RouteVerdicts } from './ports.js';
+import type { MonitoredTunnel, RouteVerdicts } from './ports.js';
 
 export const HEALTHY_INTERVAL_MS = 20_000;
 export const AFTER_FAILURE_MS = 5_000;
@@ -42,12 +41,9 @@ export type CheckOutcome = 'passed' | 'failed' | 'reconnecting' | 'skipped';
 
 export interface HealthCheckPort {
   readonly monitor: MonitorState;
-  readonly tunnel: RouteVerdicts;
+  readonly tunnel: Pick<MonitoredTunnel, 'status' | 'busy' | 'phoneHost' | keyof RouteVerdicts>;
   readonly config: { readonly controlApi: ControlApi | null };
   readonly platform: { readonly clock: Clock; readonly log: DevLog };
-  readonly status: VpnStatus;
-  readonly busy: boolean;
-  readonly phoneHost: string | null;
   periodicCheck(opts?: { asked?: boolean }): Promise<CheckOutcome | void>;
 }
 
@@ -99,7 +95,7 @@ class HealthChecks implements HealthCheckHandle {
    */
   request(reason: string): boolean {
     if (!this.early || this.cancelled) return false;
-    if (this.ctl.status !== 'connected' || this.ctl.busy) return false;
+    if (this.ctl.tunnel.status !== 'connected' || this.ctl.tunnel.busy) return false;
     if (this.running) {
       this.ctl.tunnel.routeUnanswered();
       return true;
@@ -151,7 +147,7 @@ class HealthChecks implements HealthCheckHandle {
       this.sendingSince = null;
     }
     // nothing came back this second: see whether connections wait for an answer
-    if (!this.polling && this.ctl.phoneHost === null) runInBackground(() => this.pollConnections(now));
+    if (!this.polling && this.ctl.tunnel.phoneHost === null) runInBackground(() => this.pollConnections(now));
   }
 
   /**

@@ -30,10 +30,10 @@ export function applyTrafficSample(
  * reconnects, so the uptime runs on from the first connect until a disconnect or a stop by the host.
  */
 export function uptimeMs(
-  ctl: Pick<MonitorPort, 'connectedAt' | 'platform'>,
+  ctl: { readonly tunnel: Pick<MonitorPort['tunnel'], 'connectedAt'> } & Pick<MonitorPort, 'platform'>,
   now: number = ctl.platform.clock.now(),
 ): number | null {
-  return ctl.connectedAt === null ? null : Math.max(0, now - ctl.connectedAt);
+  return ctl.tunnel.connectedAt === null ? null : Math.max(0, now - ctl.tunnel.connectedAt);
 }
 
 /** The body decoded as the response's character set says; UTF-8 when it names none or one unknown. */

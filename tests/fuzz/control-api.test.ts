@@ -346,7 +346,7 @@ describe('control API answers', () => {
     const w = fuzzWorld({ http });
     const { ctl } = w;
     ctl.tunnel.assumeStatus('connected');
-    ctl.config.controlApi = client(http, new FakeClock());
+    ctl.config.useControlApi(client(http, new FakeClock()));
     await fuzz(
       'control API answer (diagnostics report)',
       // a value with a line break in it spreads over two report lines; the count below reads line by line
@@ -575,7 +575,7 @@ describe('traffic lines', () => {
         for (const s of got) applyTrafficSample(w.ctl, s);
         const last = [...got].reverse().find((s) => s.up >= 0 && s.down >= 0);
         ensure(
-          w.ctl.uploadRate === (last?.up ?? 0) && w.ctl.downloadRate === (last?.down ?? 0),
+          w.ctl.monitor.uploadRate === (last?.up ?? 0) && w.ctl.monitor.downloadRate === (last?.down ?? 0),
           'the rates are not the last sample',
         );
       },

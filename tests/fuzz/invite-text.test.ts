@@ -130,13 +130,13 @@ describe('invitation texts', () => {
         const parsed = typed || link.startsWith('velmora://') ? parseInviteCode(link) : null;
         if (parsed === null || busy === 0) {
           ensure(JSON.stringify([...prefs.map]) === before, 'settings changed');
-          ensure(counters.linkAndConnect === 0 && ctl.linkError === 'old', 'the link was started');
-          ensure(ctl.linkBusy === (busy === 0), 'linkBusy changed');
+          ensure(counters.linkAndConnect === 0 && ctl.account.linkError === 'old', 'the link was started');
+          ensure(ctl.account.linkBusy === (busy === 0), 'linkBusy changed');
           return;
         }
         ensure(prefs.map.get('invite_code') === parsed, 'the code was not stored');
         ensure(!prefs.map.has('ss_status'), 'the old link status stayed');
-        ensure(!ctl.linkBusy && ctl.linkError === null, 'the card state was not cleared');
+        ensure(!ctl.account.linkBusy && ctl.account.linkError === null, 'the card state was not cleared');
         ensure(counters.linkAndConnect === 1, 'the device link did not start');
       },
       { seed: 7103, numRuns: PARSER_RUNS },

@@ -128,7 +128,7 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
       // a reconnect or a device link still under way may be waiting on a bootstrap core: end such cores
       // until that work has given up, so that nothing the app started outlives the world
       const until = Date.now() + 20_000;
-      while ((ctl.busy || ctl.linkRequestRunning) && Date.now() < until) {
+      while ((ctl.tunnel.busy || ctl.account.linkRequestRunning) && Date.now() < until) {
         await endProcessesUnder(dataDir);
         await new Promise((r) => setTimeout(r, 100));
       }
