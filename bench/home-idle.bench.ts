@@ -42,8 +42,10 @@ export async function run(): Promise<BenchResult> {
   const world = await harnessWorld();
   try {
     const page = await world.open({ fresh: true });
+    // the whole disconnected snapshot, to put back over the connected one each round
+    const ready = await page.evaluate((c) => window.velmora.update(c), READY);
     const disconnected = async () => {
-      await page.evaluate((c) => window.velmora.update(c), READY);
+      await page.evaluate((c) => window.velmora.update(c), ready);
       await page.getByRole('button', { name: 'Подключить VPN' }).waitFor();
       return slice();
     };

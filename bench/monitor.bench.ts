@@ -78,8 +78,8 @@ async function measure(count: number, rounds: number, limit: number): Promise<Be
   });
   const api = createClashApiClient(w.platform, SECRET);
   try {
-    w.ctl.config.protocolList = protocols(...tags.map((t) => `${t}:vless`));
-    w.ctl.config.controlApi = api;
+    w.ctl.config.takeProtocolList(protocols(...tags.map((t) => `${t}:vless`)));
+    w.ctl.config.useControlApi(api);
     const slowest = tags[Math.floor(count / 3)]!;
     const single: Timed[] = [];
     const all: Timed[] = [];
