@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { noticeFailure, useCall } from '../calls.js';
 import { useOverlays } from '../components/overlays.js';
 import { Page } from '../components/Page.js';
@@ -50,6 +50,16 @@ function useSecondTick(active: boolean): void {
   }, [active]);
 }
 
+/** Tells the app while the protocol sheet shows the delays, so that it reads them at every refresh only then. */
+function WatchedDelays({ children }: { children: ReactNode }) {
+  const call = useCall();
+  useEffect(() => {
+    void call('reportSheet', true);
+    return () => void call('reportSheet', false);
+  }, [call]);
+  return <>{children}</>;
+}
+
 /** The first page: tunnel state, the connect button, live figures and the route. */
 export function HomeScreen() {
   const received = useReceived();
@@ -67,7 +77,12 @@ export function HomeScreen() {
   const searching = connected && state !== 'connected';
   const openSettings = useCallback(() => nav.push(<SettingsPage />), [nav]);
   const openProtocols = useCallback(
-    () => overlays.openSheet('Протокол', () => <ProtocolSheet />),
+    () =>
+      overlays.openSheet('Протокол', () => (
+        <WatchedDelays>
+          <ProtocolSheet />
+        </WatchedDelays>
+      )),
     [overlays],
   );
 
