@@ -74,14 +74,14 @@ const CASES: Case[] = [
     name: 'direct protocols hang → relay',
     change: { scenario: { hosts: probeHosts, outbounds: [{ class: 'main', ...hang }] } },
     until: 'traffic',
-    route: (w) => w.ctl.whitelistMode && isRelay(w.ctl.routeLabel),
+    route: (w) => w.ctl.monitor.whitelistMode && isRelay(w.ctl.monitor.routeLabel),
     limit: 0.4,
   },
   {
     name: 'direct protocols refuse → relay',
     change: { scenario: { hosts: probeHosts, outbounds: [{ class: 'main', ...refuse }] } },
     until: 'traffic',
-    route: (w) => w.ctl.whitelistMode && isRelay(w.ctl.routeLabel),
+    route: (w) => w.ctl.monitor.whitelistMode && isRelay(w.ctl.monitor.routeLabel),
     limit: 0.4,
   },
   {
@@ -96,7 +96,7 @@ const CASES: Case[] = [
       },
     },
     until: 'traffic',
-    route: (w) => w.ctl.cdnMode && isCdn(w.ctl.routeLabel),
+    route: (w) => w.ctl.monitor.cdnMode && isCdn(w.ctl.monitor.routeLabel),
     limit: 0.4,
   },
   { name: 'core killed', change: { kill: true }, until: 'traffic', limit: 1.5 },
@@ -155,7 +155,7 @@ async function measure(
     let doneAt = 0;
     if (c.until === 'searching') {
       await waitFor(
-        () => w.ctl.status === 'connected' && w.ctl.routeSearching,
+        () => w.ctl.tunnel.status === 'connected' && w.ctl.tunnel.routeSearching,
         'the search shown',
         CASE_DEADLINE_MS,
       );

@@ -37,14 +37,14 @@ async function measure(count: number, rounds: number, limit: number): Promise<Be
   const w = await makeMonitorWorld({ clock: systemClock });
   try {
     const tags = Array.from({ length: count }, (_, i) => `proto-${i}`);
-    w.ctl.config.protocolList = protocols(...tags.map((t) => `${t}:vless`));
+    w.ctl.config.takeProtocolList(protocols(...tags.map((t) => `${t}:vless`)));
     tags.forEach((tag, i) => {
       const wait = answerTime(i, count);
       w.core.delays.set(tag, wait);
       w.core.answerAfterMs.set(tag, wait);
     });
     w.attachApi();
-    const api = w.ctl.controlApi!;
+    const api = w.ctl.config.controlApi!;
     const slowest = tags[Math.floor(count / 3)]!;
     // warm the connection pool once, outside the measurement
     await testAllProtocols(w.ctl);

@@ -185,8 +185,8 @@ describe('update manifest', () => {
       fc.record({ proxied: reply, direct: reply, connected: fc.boolean(), user: fc.boolean() }),
       async ({ proxied, direct, connected, user }) => {
         ctl.tunnel.assumeStatus(connected ? 'connected' : 'disconnected');
-        ctl.maintenance.updateInfo = OLD_OFFER;
-        ctl.maintenance.updateMessage = 'old message';
+        ctl.maintenance.takeOffer(OLD_OFFER);
+        ctl.maintenance.showMessage('old message');
         const seen: Array<number | null> = [];
         http.responder = (req) => {
           ensure(req.url === MANIFEST_URL, 'not the manifest address');
@@ -204,18 +204,18 @@ describe('update manifest', () => {
         }
         ensure(JSON.stringify(seen) === JSON.stringify(paths), () => `requests went ${JSON.stringify(seen)}`);
         if (want === 'fails') {
-          ensure(ctl.updateInfo === OLD_OFFER, 'a failed check dropped the offer');
+          ensure(ctl.maintenance.updateInfo === OLD_OFFER, 'a failed check dropped the offer');
           const msg = user ? CHECK_FAILED : 'old message';
-          ensure(ctl.updateMessage === msg, () => `message "${ctl.updateMessage}"`);
+          ensure(ctl.maintenance.updateMessage === msg, () => `message "${ctl.maintenance.updateMessage}"`);
           return;
         }
         ensure(
-          JSON.stringify(ctl.updateInfo) === JSON.stringify(want),
-          () => `offer ${JSON.stringify(ctl.updateInfo)}`,
+          JSON.stringify(ctl.maintenance.updateInfo) === JSON.stringify(want),
+          () => `offer ${JSON.stringify(ctl.maintenance.updateInfo)}`,
         );
         const msg = user && want === null ? UP_TO_DATE : null;
-        ensure(ctl.updateMessage === msg, () => `message "${ctl.updateMessage}"`);
-        ensure(ctl.updateProgress === null, 'an install started in the background');
+        ensure(ctl.maintenance.updateMessage === msg, () => `message "${ctl.maintenance.updateMessage}"`);
+        ensure(ctl.maintenance.updateProgress === null, 'an install started in the background');
       },
       { seed: 8102, numRuns: PARSER_RUNS },
     );
@@ -236,20 +236,23 @@ describe('update manifest', () => {
       }),
       async ({ status, body, cuts }) => {
         loopback.reply = { status, chunks: split(body, cuts) };
-        ctl.maintenance.updateInfo = OLD_OFFER;
-        ctl.maintenance.updateMessage = null;
+        ctl.maintenance.takeOffer(OLD_OFFER);
+        ctl.maintenance.showMessage(null);
         await checkForUpdates(ctl, true);
         const want = expectedFetch({ status, body });
         if (want === 'fails')
-          ensure(ctl.updateInfo === OLD_OFFER && ctl.updateMessage === CHECK_FAILED, 'failure not shown');
+          ensure(
+            ctl.maintenance.updateInfo === OLD_OFFER && ctl.maintenance.updateMessage === CHECK_FAILED,
+            'failure not shown',
+          );
         else {
           ensure(
-            JSON.stringify(ctl.updateInfo) === JSON.stringify(want),
-            () => `offer ${JSON.stringify(ctl.updateInfo)}`,
+            JSON.stringify(ctl.maintenance.updateInfo) === JSON.stringify(want),
+            () => `offer ${JSON.stringify(ctl.maintenance.updateInfo)}`,
           );
           ensure(
-            ctl.updateMessage === (want === null ? UP_TO_DATE : null),
-            () => `message "${ctl.updateMessage}"`,
+            ctl.maintenance.updateMessage === (want === null ? UP_TO_DATE : null),
+            () => `message "${ctl.maintenance.updateMessage}"`,
           );
         }
       },
