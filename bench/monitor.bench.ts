@@ -37,7 +37,7 @@ async function measure(count: number, rounds: number, limit: number): Promise<Be
   const w = await makeMonitorWorld({ clock: systemClock });
   try {
     const tags = Array.from({ length: count }, (_, i) => `proto-${i}`);
-    w.ctl.config.protocolList = protocols(...tags.map((t) => `${t}:vless`));
+    w.ctl.config.takeProtocolList(protocols(...tags.map((t) => `${t}:vless`)));
     tags.forEach((tag, i) => {
       const wait = answerTime(i, count);
       w.core.delays.set(tag, wait);

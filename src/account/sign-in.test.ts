@@ -331,7 +331,7 @@ describe('web sign-in', () => {
     await w.ctl.config.subscriptionClient!.deleteCache();
     const cache = new SubscriptionClient(w.dataDir, w.platform.http);
     await cache.save({ outbounds: [] });
-    w.ctl.config.protocolList = [{ tag: 'old', type: 'vless', delay: 0 }];
+    w.ctl.config.takeProtocolList([{ tag: 'old', type: 'vless', delay: 0 }]);
     await startWebSignIn(w.ctl);
     const token = standins.control.issueToken(demo.email);
     w.host.answer('takeSso', { state: w.ctl.settings.ssoState!, token });

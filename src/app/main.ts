@@ -220,7 +220,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // so that the open tab says what is wrong instead of refusing the connection
     const text = e instanceof Error ? e.message : String(e);
     process.stderr.write(`VELMORA: ${text}\n`);
-    ctl.tunnel.showStartFailure(text);
+    ctl.tunnel.showError(text);
     ctl.notify();
     return;
   }

@@ -168,7 +168,7 @@ describe('startCore', () => {
   it('writes the secret and both configurations, replaces the client, starts the host and waits for the API', async () => {
     const w = await world();
     await cache(w, FULL_SUBSCRIPTION, SUBSCRIPTION_FRESH_MS); // exactly 6 h old still counts as fresh
-    w.ctl.tunnel.phoneHost = '192.168.43.1';
+    w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
     w.core.warmUp = 3;
     const files = w.ctl.config.coreFiles;
 

@@ -464,7 +464,7 @@ describe('periodicSubscriptionRefresh', () => {
   it('swallows a failed refresh and still notifies before and after', async () => {
     host.answers.set('/sub/abc.json', { status: 500, body: '' });
     const t = await periodicWorld('disconnected');
-    t.w.ctl.config.protocolList = [{ tag: 'Old', type: 'trojan', delay: 90 }];
+    t.w.ctl.config.takeProtocolList([{ tag: 'Old', type: 'trojan', delay: 90 }]);
     await expect(periodicSubscriptionRefresh(t.w.ctl)).resolves.toBeUndefined();
     expect(t.notes()).toBe(2);
     expect(t.w.ctl.config.protocolList).toEqual([{ tag: 'Old', type: 'trojan', delay: 90 }]);
@@ -475,10 +475,10 @@ describe('periodicSubscriptionRefresh', () => {
 describe('protocol list', () => {
   it('keeps supported servers in order, keeps delays of tags that stay, and drops the rest', async () => {
     const w = await subscriptionWorld();
-    w.ctl.config.protocolList = [
+    w.ctl.config.takeProtocolList([
       { tag: 'TUIC', type: 'tuic', delay: 120 },
       { tag: 'Gone', type: 'vless', delay: 55 },
-    ];
+    ]);
     let notes = 0;
     w.ctl.addListener(() => (notes += 1));
     updateProtocolList(w.ctl, FIXTURE);
@@ -502,7 +502,7 @@ describe('protocol list', () => {
 
   it('a supported server without a text tag fails the rebuild and leaves the list alone; odd entries are skipped', async () => {
     const w = await subscriptionWorld();
-    w.ctl.config.protocolList = [{ tag: 'A', type: 'vless', delay: 7 }];
+    w.ctl.config.takeProtocolList([{ tag: 'A', type: 'vless', delay: 7 }]);
     expect(() =>
       updateProtocolList(w.ctl, {
         outbounds: [

@@ -125,7 +125,7 @@ export function updateProtocolList(ctl: ConfigPort, doc: SubscriptionDocument): 
     type: o.type,
     delay: delays.get(o.tag) ?? 0,
   }));
-  ctl.config.protocolList = list;
+  ctl.config.takeProtocolList(list);
   ctl.notify();
 }
 
@@ -133,7 +133,10 @@ export function updateProtocolList(ctl: ConfigPort, doc: SubscriptionDocument): 
  * The address shown for clients on other devices: a VPN API address becomes the public subscription
  * host's ".xray" address; any other address is given back unchanged.
  */
-export function shareLink(ctl: Pick<ConfigPort, 'deployment'>, subUrl: string): string {
+export function shareLink(
+  ctl: { readonly deployment: Pick<ConfigPort['deployment'], 'vpnApiUrl' | 'publicSubscriptionBaseUrl'> },
+  subUrl: string,
+): string {
   const { vpnApiUrl, publicSubscriptionBaseUrl } = ctl.deployment;
   if (!subUrl.startsWith(vpnApiUrl)) return subUrl;
   return `${publicSubscriptionBaseUrl}${subUrl.slice(vpnApiUrl.length)}.xray`;

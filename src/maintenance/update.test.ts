@@ -198,8 +198,8 @@ describe('checkForUpdates', () => {
     if (r) s.route(MANIFEST_PATH, r);
     else await s.close();
     const w = await world(s, { foreground: false });
-    w.ctl.maintenance.updateInfo = previous;
-    w.ctl.maintenance.updateMessage = 'earlier message';
+    w.ctl.maintenance.takeOffer(previous);
+    w.ctl.maintenance.showMessage('earlier message');
     const before = w.ctl.notifySeq;
     await checkForUpdates(w.ctl, userInitiated);
     expect(w.ctl.maintenance.updateInfo).toEqual(
@@ -276,8 +276,8 @@ describe('installUpdate', () => {
     w.ctl.addListener(() => {
       if (w.ctl.maintenance.updateProgress !== null && w.ctl.maintenance.updateProgress > 0) sawPart();
     });
-    w.ctl.maintenance.updateInfo = offer(s);
-    w.ctl.maintenance.updateMessage = 'earlier message';
+    w.ctl.maintenance.takeOffer(offer(s));
+    w.ctl.maintenance.showMessage('earlier message');
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toEqual([{ path: tempFile(w, 31), ask: true }]);
     expect(readFileSync(tempFile(w, 31))).toEqual(Buffer.from(PKG));
@@ -297,7 +297,7 @@ describe('installUpdate', () => {
   ])('%s', async (_name, size, moves) => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG, { contentLength: false }) });
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s, { size });
+    w.ctl.maintenance.takeOffer(offer(s, { size }));
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     const fractions = w.progress.filter((p): p is number => p !== null);
@@ -322,7 +322,7 @@ describe('installUpdate', () => {
       json(manifest(s, { build: 32, version: '1.0.31' }, { url: s.url + '/download/velmora-32.apk' })),
     );
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(existsSync(tempFile(w, 31))).toBe(false);
     expect(w.ctl.maintenance.updateInfo?.build).toBe(32);
@@ -339,7 +339,7 @@ describe('installUpdate', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(BAD) });
     s.route(MANIFEST_PATH, refresh(s));
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toEqual([]);
     expect(existsSync(tempFile(w, 31))).toBe(false);
@@ -351,7 +351,7 @@ describe('installUpdate', () => {
     const s = await site({ [PKG_ROUTE]: status(404) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(w.ctl.maintenance.updateMessage).toBe(DOWNLOAD_FAULT_TEXT.status + '404');
     expect(hitsOf(s, PKG_ROUTE)).toBe(2);
@@ -366,7 +366,7 @@ describe('installUpdate', () => {
       },
     });
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(hitsOf(s, MANIFEST_PATH)).toBe(0);
     expect(w.ctl.maintenance.updateMessage).not.toBeNull();
@@ -420,7 +420,7 @@ describe('installUpdate', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     const w = await world(s);
     w.host.answer('installApk', installer);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, ask);
     expect(w.ctl.maintenance.updateMessage).toBe(message);
     expect(w.ctl.maintenance.updateProgress).toBeNull();
@@ -439,7 +439,7 @@ describe('installUpdate', () => {
     await installUpdate(w.ctl, true);
     expect(s.requests).toEqual([]);
 
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     const first = installUpdate(w.ctl, true);
     expect(w.ctl.maintenance.updateProgress).toBe(0);
     await installUpdate(w.ctl, true);
@@ -474,7 +474,7 @@ describe('the local proxy', () => {
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.tunnel.phoneHost = '192.168.43.1';
+    w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     expect(p.seen).toEqual([]);
@@ -497,7 +497,7 @@ describe('the local proxy', () => {
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(hitsOf(s, PKG_ROUTE)).toBe(4);
     expect(hitsOf(p, PKG_ROUTE)).toBe(2);

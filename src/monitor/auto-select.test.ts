@@ -11,7 +11,6 @@ import {
   eachLimited,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
-import { assignState } from '../app/controller.testkit.js';
 import { makeSnapshot } from '../app/snapshot.js';
 import type { RouteChange } from '../common/index.js';
 import { routeReasonText } from './route-wording.js';
@@ -58,9 +57,11 @@ async function setUp(s: Setup = {}) {
   );
   const { ctl, core, host } = w;
   w.attachApi();
-  ctl.config.protocolList = protocols(...(s.list ?? MIXED));
+  ctl.config.takeProtocolList(protocols(...(s.list ?? MIXED)));
   ctl.tunnel.assumeStatus('connected');
-  assignState(ctl, s.state ?? {});
+  const { phoneHost, ...monitorState } = s.state ?? {};
+  Object.assign(ctl.monitor, monitorState);
+  if (phoneHost !== undefined) ctl.tunnel.adoptPhoneHost(phoneHost);
   host.answer('isRunning', true);
   host.answer('onCellular', s.cellular ?? false);
   for (const name of s.answering ?? []) core.delays.set(name, 100);
@@ -269,7 +270,7 @@ describe('periodicCheck guards and the core gone', () => {
       { status: 'reconnecting' as const, busy: false },
       { status: 'connected' as const, busy: true },
     ]) {
-      assignState(ctl, { status: state.status });
+      ctl.tunnel.assumeStatus(state.status);
       const release = state.busy ? ctl.tunnel.holdBusy() : null;
       await periodicCheck(ctl);
       release?.();
@@ -483,7 +484,7 @@ describe('evaluateAll as a decision table', () => {
 
   it('without a control API client gives false and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
-    ctl.config.controlApi = null;
+    ctl.config.useControlApi(null);
     expect(await evaluateAll(ctl)).toBe(false);
     expect(core.requests).toHaveLength(0);
   });
@@ -637,7 +638,7 @@ describe('testAllProtocols', () => {
     core.answerAfterMs.set('b', 30);
     const run = testAllProtocols(ctl);
     // the subscription is re-applied while the tests run: "a" is gone, a new "c" arrived
-    ctl.config.protocolList = protocols('b:vless', 'Relay-ы:vless', 'c:vless');
+    ctl.config.takeProtocolList(protocols('b:vless', 'Relay-ы:vless', 'c:vless'));
     const results = await run;
     expect(Object.fromEntries(results)).toEqual({ a: 77, b: 0, 'Relay-ы': 100 });
     expect(ctl.config.protocolList.map((e) => [e.tag, e.delay])).toEqual([
@@ -653,7 +654,9 @@ describe('testAllProtocols', () => {
       list: ['a:vless', 'b:vless', 'c:vless', 'd:vless'],
       answering: ['a', 'b', 'c', 'd'],
     });
-    ctl.config.protocolList = ctl.config.protocolList.map((e, i) => ({ ...e, delay: [120, 0, 800, 40][i]! }));
+    ctl.config.takeProtocolList(
+      ctl.config.protocolList.map((e, i) => ({ ...e, delay: [120, 0, 800, 40][i]! })),
+    );
     const api = ctl.config.controlApi!;
     const started: string[] = [];
     const test = api.testDelay.bind(api);
@@ -667,10 +670,10 @@ describe('testAllProtocols', () => {
 
   it('on the phone route, or without a client, returns the empty map and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
-    ctl.tunnel.phoneHost = PHONE;
+    ctl.tunnel.adoptPhoneHost(PHONE);
     expect((await testAllProtocols(ctl)).size).toBe(0);
-    ctl.tunnel.phoneHost = null;
-    ctl.config.controlApi = null;
+    ctl.tunnel.adoptPhoneHost(null);
+    ctl.config.useControlApi(null);
     expect((await testAllProtocols(ctl)).size).toBe(0);
     expect(core.requests).toHaveLength(0);
   });
@@ -713,8 +716,8 @@ describe('refreshState', () => {
 
   it('takes the last history delay of listed entries and leaves the others', async () => {
     const { ctl, core } = await setUp();
-    ctl.config.protocolList[0]!.delay = 5;
-    ctl.config.protocolList[1]!.delay = 33;
+    ctl.config.setDelay('vless-a', 5);
+    ctl.config.setDelay('Relay-1', 33);
     core.history.set('vless-a', [50, 120]);
     core.history.set('CDN-1', [80, 0]);
     await refreshState(ctl);
@@ -724,7 +727,7 @@ describe('refreshState', () => {
   it('an unreadable core keeps the delays and stores no route', async () => {
     const { ctl, core, notes } = await setUp();
     ctl.monitor.routeLabel = 'vless-a';
-    ctl.config.protocolList[0]!.delay = 42;
+    ctl.config.setDelay('vless-a', 42);
     core.proxiesBody = '{"proxies":{"vless-a":{"history":[{"delay":"fast"}]}}}';
     core.groups.delete('auto');
     await refreshState(ctl);
@@ -752,7 +755,7 @@ describe('refreshState', () => {
   it('asks for the pause state only while usage access is missing', async () => {
     const { ctl, calls } = await setUp();
     await refreshState(ctl);
-    ctl.tunnel.usageAccessGranted = false;
+    ctl.tunnel.takeUsageAccess(false);
     await refreshState(ctl);
     expect(calls).toEqual(['refreshPauseState(false)']);
   });

@@ -357,7 +357,7 @@ export async function makeMonitorWorld(opts: MonitorWorldOptions = {}): Promise<
   const attachApi = (): void => {
     const api = createClashApiClient(world.platform, core.secret);
     apis.push(api);
-    world.ctl.config.controlApi = api;
+    world.ctl.config.useControlApi(api);
   };
   return {
     ...world,

@@ -76,7 +76,7 @@ describe('uptime', () => {
   it('runs from connectedAt and is none without it', async () => {
     w = await makeMonitorWorld();
     expect(uptimeMs(w.ctl)).toBeNull();
-    w.ctl.tunnel.connectedAt = w.clock.now();
+    w.ctl.tunnel.markUp(w.clock.now());
     await w.fakeClock!.advance(65_000);
     expect(uptimeMs(w.ctl)).toBe(65_000);
   });

@@ -14,7 +14,6 @@ import { PlatformError, type PrefValue } from '../platform/index.js';
 import { linkAndConnect } from '../account/index.js';
 import { deviceLimitMessage } from '../account/device-link.js';
 import type { VpnStatus } from '../app/controller.js';
-import { assignState } from '../app/controller.testkit.js';
 import { makeMonitorWorld, recordOps, type MonitorWorld } from '../monitor/fake-core.testkit.js';
 import { initialChoice, periodicCheck } from '../monitor/auto-select.js';
 
@@ -91,7 +90,7 @@ async function setUp(
 describe('connect', () => {
   it('brings the tunnel up and starts the monitoring', async () => {
     const { ctl, host, clock, calls, statuses } = await setUp({ want_connected: false });
-    ctl.tunnel.lastError = 'старая ошибка';
+    ctl.tunnel.showError('старая ошибка');
     ctl.monitor.failCount = 2;
     const t0 = clock.now();
     await Promise.all([toggleConnection(ctl), connect(ctl)]);
@@ -243,7 +242,7 @@ describe('reconnect', () => {
       Promise.reject(new Error('нет сети'))
     );
     ctl.tunnel.assumeStatus('connected');
-    ctl.tunnel.connectedAt = clock.now() - 60_000;
+    ctl.tunnel.markUp(clock.now() - 60_000);
     const connectedAt = ctl.tunnel.connectedAt;
     const run = reconnect(ctl, c.refresh);
     expect(await clock.advanceUntil(() => !ctl.tunnel.busy, 10 * 60_000, 1_000)).toBe(true);
@@ -336,7 +335,7 @@ describe('reconnect', () => {
       return Promise.resolve();
     };
     await connect(ctl);
-    assignState(ctl, { routeLabel: 'vless-a', whitelistMode: true });
+    Object.assign(ctl.monitor, { routeLabel: 'vless-a', whitelistMode: true });
     starts.length = 0;
     calls.length = 0;
     statuses.length = 0;
@@ -487,23 +486,23 @@ describe('disconnect', () => {
   it('clears the tunnel values and leaves the error, the UDP flag and the counters', async () => {
     const { ctl, host, clock, calls } = await setUp();
     await connect(ctl);
-    assignState(ctl, {
+    Object.assign(ctl.monitor, {
       routeLabel: 'vless-a',
       country: 'Нидерланды',
       countryCode: 'NL',
-      phoneHost: '10.0.0.2',
-      pausedApp: 'Банк',
       whitelistMode: true,
       cdnMode: true,
       uploadRate: 5,
       downloadRate: 6,
-      lastError: 'было',
       udpFastOn: false,
       failCount: 2,
       relayRecoveryCount: 1,
-      bankApps: ['Банк'],
-      usageAccessGranted: false,
     });
+    ctl.tunnel.adoptPhoneHost('10.0.0.2');
+    ctl.tunnel.pauseFor('Банк');
+    ctl.tunnel.showError('было');
+    ctl.tunnel.takeBankApps(['Банк']);
+    ctl.tunnel.takeUsageAccess(false);
     await disconnect(ctl);
     expect(ctl.tunnel).toMatchObject({
       status: 'disconnected',

@@ -64,7 +64,7 @@ describe('host events', () => {
 
   it('resumes a pause', () => {
     const w = world();
-    w.ctl.tunnel.pausedApp = 'Банк';
+    w.ctl.tunnel.pauseFor('Банк');
     w.ctl.handleVpnEvent('resumed');
     expect(w.ctl.tunnel.pausedApp).toBeNull();
     expect(w.notes()).toBe(1);
@@ -74,7 +74,7 @@ describe('host events', () => {
     const w = world();
     w.ctl.tunnel.holdBusy();
     w.ctl.tunnel.assumeStatus('reconnecting');
-    w.ctl.tunnel.connectedAt = 5;
+    w.ctl.tunnel.markUp(5);
     w.ctl.handleVpnEvent('error:сбой');
     expect(w.ctl.tunnel.lastError).toBe('сбой');
     expect(w.ctl.tunnel.status).toBe('reconnecting');
@@ -90,7 +90,7 @@ describe('host events', () => {
   ])('%s while want_connected is %s', (event, want, status, notes) => {
     const w = world({ want_connected: want });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.tunnel.connectedAt = 1;
+    w.ctl.tunnel.markUp(1);
     w.ctl.handleVpnEvent(event);
     expect(w.ctl.tunnel.status).toBe(status);
     expect(w.notes()).toBe(notes);
@@ -105,8 +105,8 @@ describe('host events', () => {
   ])('%s clears the white-list, CDN, phone and route state, and the timeline says so', (event, detail) => {
     const w = world();
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.tunnel.connectedAt = 1;
-    w.ctl.tunnel.phoneHost = '192.168.43.1';
+    w.ctl.tunnel.markUp(1);
+    w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
     Object.assign(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });
     w.ctl.handleVpnEvent(event);
     expect(w.ctl.routeHistory.entries.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([

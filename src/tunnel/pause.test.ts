@@ -4,7 +4,7 @@ import { refreshPauseState } from './pause.js';
 import { onTunnelUp, stopMonitoring } from './connect.js';
 import { refreshState } from '../monitor/index.js';
 import { makeMonitorWorld, recordOps, until, type MonitorWorld } from '../monitor/fake-core.testkit.js';
-import { assignState, type HostAnswer } from '../app/controller.testkit.js';
+import { type HostAnswer } from '../app/controller.testkit.js';
 import type { HostMethodName } from '../platform/index.js';
 import { bankBannerText, showBankBanner } from '../ui/home/view.js';
 
@@ -61,7 +61,7 @@ describe('refreshPauseState', () => {
 
   it('without the app list leaves bankApps alone', async () => {
     const { ctl, host } = await setUp({ pauseApps: ['Новый банк'] });
-    ctl.tunnel.bankApps = ['Старый банк'];
+    ctl.tunnel.takeBankApps(['Старый банк']);
     await refreshPauseState(ctl, false);
     expect(ctl.tunnel.bankApps).toEqual(['Старый банк']);
     expect(host.callsOf('pauseApps')).toHaveLength(0);
@@ -87,12 +87,10 @@ describe('refreshPauseState', () => {
     },
   ])('$name reads as missing answers: access granted, nothing paused, no apps', async (c) => {
     const { ctl } = await setUp(c.answers as Record<string, HostAnswer | undefined>);
-    assignState(ctl, {
-      usageAccessGranted: false,
-      pausedApp: 'Банк',
-      bankApps: ['Банк'],
-      status: 'connected',
-    });
+    ctl.tunnel.takeUsageAccess(false);
+    ctl.tunnel.pauseFor('Банк');
+    ctl.tunnel.takeBankApps(['Банк']);
+    ctl.tunnel.assumeStatus('connected');
     await refreshPauseState(ctl, true);
     expect(ctl.tunnel).toMatchObject({ usageAccessGranted: true, pausedApp: null, bankApps: [] });
     expect(pauseBannerText(ctl.tunnel.status, ctl.tunnel.usageAccessGranted, ctl.tunnel.bankApps)).toBeNull();

@@ -270,7 +270,7 @@ describe('update check against a failing update site', () => {
   it.each(cases.filter(failed))('site $name: the automatic check fails silently', async ({ fault }) => {
     await setFault('update', '/download/*', fault);
     const w = await faultWorld();
-    w.ctl.maintenance.updateMessage = 'earlier text';
+    w.ctl.maintenance.showMessage('earlier text');
     await w.ctl.checkForUpdates(false);
     expect(w.ctl.maintenance.updateMessage).toBe('earlier text');
     expect(w.ctl.maintenance.updateInfo).toBeNull();
@@ -279,7 +279,7 @@ describe('update check against a failing update site', () => {
   it('site answering 500: the automatic check clears the message, as for no update', async () => {
     await setFault('update', '/download/*', { mode: 'status', status: 500 });
     const w = await faultWorld();
-    w.ctl.maintenance.updateMessage = 'earlier text';
+    w.ctl.maintenance.showMessage('earlier text');
     await w.ctl.checkForUpdates(false);
     expect(w.ctl.maintenance.updateMessage).toBeNull();
   });

@@ -346,7 +346,7 @@ describe('control API answers', () => {
     const w = fuzzWorld({ http });
     const { ctl } = w;
     ctl.tunnel.assumeStatus('connected');
-    ctl.config.controlApi = client(http, new FakeClock());
+    ctl.config.useControlApi(client(http, new FakeClock()));
     await fuzz(
       'control API answer (diagnostics report)',
       // a value with a line break in it spreads over two report lines; the count below reads line by line

@@ -225,7 +225,7 @@ function checkAccepted(w: FuzzWorld, doc: Record<string, unknown>, variant: numb
     ensure(e.delay === (delays.get(e.tag) ?? 0), () => `entry ${e.tag} lost or invented its delay`);
   });
   // measured delays survive the next document for the tags that stay
-  w.ctl.config.protocolList = list.map((e, i) => ({ ...e, delay: i + 1 }));
+  w.ctl.config.takeProtocolList(list.map((e, i) => ({ ...e, delay: i + 1 })));
 
   const noServers = servers.length === 0 && !(input.cdnShimReady && input.phoneHost === null);
   let text: string;

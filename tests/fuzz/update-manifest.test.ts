@@ -185,8 +185,8 @@ describe('update manifest', () => {
       fc.record({ proxied: reply, direct: reply, connected: fc.boolean(), user: fc.boolean() }),
       async ({ proxied, direct, connected, user }) => {
         ctl.tunnel.assumeStatus(connected ? 'connected' : 'disconnected');
-        ctl.maintenance.updateInfo = OLD_OFFER;
-        ctl.maintenance.updateMessage = 'old message';
+        ctl.maintenance.takeOffer(OLD_OFFER);
+        ctl.maintenance.showMessage('old message');
         const seen: Array<number | null> = [];
         http.responder = (req) => {
           ensure(req.url === MANIFEST_URL, 'not the manifest address');
@@ -236,8 +236,8 @@ describe('update manifest', () => {
       }),
       async ({ status, body, cuts }) => {
         loopback.reply = { status, chunks: split(body, cuts) };
-        ctl.maintenance.updateInfo = OLD_OFFER;
-        ctl.maintenance.updateMessage = null;
+        ctl.maintenance.takeOffer(OLD_OFFER);
+        ctl.maintenance.showMessage(null);
         await checkForUpdates(ctl, true);
         const want = expectedFetch({ status, body });
         if (want === 'fails')
