@@ -507,7 +507,7 @@ describe('when the server cannot be reached', () => {
     linkAnswer = { status: 500 };
     const w = world(signedIn(), 'connected');
     const earlier = 'туннель: нет ядра (null)\nTCP до сервера: 443 таймаут';
-    w.ctl.account.lastApiFailure = earlier;
+    w.ctl.account.noteApiFailure(earlier);
     expect(await failureOf(linkDevice(w.ctl, true))).toBe(LINK_UNREACHABLE);
     expect(w.ctl.account.lastApiFailure).toBe(earlier);
   });
@@ -531,7 +531,7 @@ describe('device list and removal', () => {
   ])('%s', async (_name, body, count, limit) => {
     linkAnswer = { status: 200, body };
     const w = world({ ss_token: 'account-token' });
-    w.ctl.account.deviceLimit = 4;
+    w.ctl.account.takeDeviceLimit(4);
     const list = await listDevices(w.ctl);
     expect(list === null ? null : list.length).toBe(count);
     expect(w.ctl.account.deviceLimit).toBe(limit);

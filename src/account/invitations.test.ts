@@ -48,7 +48,7 @@ function bareWorld(prefs: Record<string, PrefValue> = {}): TestWorld & { links: 
 describe('redeemInvitation and deep links', () => {
   it('keeps the code, forgets the last link status and starts the device link', async () => {
     const w = bareWorld({ ss_status: 'invite_used' });
-    w.ctl.account.linkError = 'Ссылка устарела — попросите новую';
+    w.ctl.account.showLinkError('Ссылка устарела — попросите новую');
     await redeemInvitation(w.ctl, ' velmora://invite?code=fresh-code-1 ');
     expect([
       w.ctl.settings.inviteCode,
@@ -62,7 +62,7 @@ describe('redeemInvitation and deep links', () => {
   it('does nothing with a text that holds no code, or while an account operation runs', async () => {
     const w = bareWorld();
     await redeemInvitation(w.ctl, 'short');
-    w.ctl.account.linkBusy = true;
+    w.ctl.account.markLinkBusy(true);
     await redeemInvitation(w.ctl, 'valid-code-1');
     expect([w.ctl.settings.inviteCode, w.links()]).toEqual([null, 0]);
   });

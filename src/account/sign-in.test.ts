@@ -138,7 +138,7 @@ describe('password sign-in', () => {
       w.ctl.account.secondFactorHint,
       w.ctl.settings.ssToken,
     ]).toEqual(['totp', null, null]);
-    w.ctl.account.linkError = 'old';
+    w.ctl.account.showLinkError('old');
     abandonSecondFactor(w.ctl);
     expect([w.ctl.account.secondFactorChallenge, w.ctl.account.linkError]).toEqual([null, null]);
     // nothing pending: a code is not sent anywhere
@@ -149,7 +149,7 @@ describe('password sign-in', () => {
   it('a code is not sent while another account operation runs', async () => {
     const w = world();
     await signIn(w.ctl, 'totp@velmora.example', 'velmora-totp', false);
-    w.ctl.account.linkBusy = true;
+    w.ctl.account.markLinkBusy(true);
     await submitSecondFactor(w.ctl, '135790');
     expect(w.ctl.settings.ssToken).toBeNull();
   });
@@ -391,8 +391,8 @@ describe('sign-out', () => {
     expect(w.ctl.settings.ssStatus).toBe('active');
     expect(standins.control.devices('leaver@velmora.example').map((d) => d.deviceId)).toEqual([deviceId]);
     let retried = false;
-    w.ctl.account.linkRetryTimer = w.clock.setTimeout(() => (retried = true), 1000);
-    w.ctl.account.linkError = 'old failure';
+    w.ctl.account.takeRetryTimer(w.clock.setTimeout(() => (retried = true), 1000));
+    w.ctl.account.showLinkError('old failure');
 
     await signOut(w.ctl);
     expect(standins.control.devices('leaver@velmora.example')).toEqual([]);

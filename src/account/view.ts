@@ -1,6 +1,20 @@
 /** What the screens read of the account, in the snapshot's terms. */
 import type { SettingsStore } from '../settings/index.js';
+import type { LinkStatus } from '../common/index.js';
 import type { AccountState } from './state.js';
+
+const KNOWN_LINK_STATUSES: ReadonlySet<string> = new Set<LinkStatus>([
+  'active',
+  'not_approved',
+  'device_limit',
+  'login_required',
+]);
+
+/** The stored status text as the link status it names; none before the first answer. */
+export function linkStatusOf(text: string | null): LinkStatus | null {
+  if (text === null) return null;
+  return KNOWN_LINK_STATUSES.has(text) ? (text as LinkStatus) : 'other';
+}
 
 export interface AccountView {
   linkBusy: boolean;
@@ -14,7 +28,7 @@ export interface AccountView {
   deviceLimit: number;
   hasToken: boolean;
   ssEmail: string | null;
-  ssStatus: string | null;
+  ssStatus: LinkStatus | null;
   ssOwner: boolean;
   /** This device joined by an invitation code the server accepted, and nobody signed in on it. */
   invitedDevice: boolean;
@@ -41,7 +55,7 @@ export function accountView(ctl: {
     deviceLimit: a.deviceLimit,
     hasToken: s.ssToken !== null,
     ssEmail: s.ssEmail,
-    ssStatus: s.ssStatus,
+    ssStatus: linkStatusOf(s.ssStatus),
     ssOwner: s.ssOwner,
     invitedDevice: s.ssToken === null && s.inviteCode !== null && s.inviteAccepted && ctl.accountReady,
   };

@@ -97,7 +97,7 @@ describe('apiRequest', () => {
     api.script = (req) => ({ status: 200, body: { status: 'ok', path: req.path } });
     const w = makeTestController({ deployment: await deploymentFor(proxy.port) });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.account.lastApiFailure = 'earlier';
+    w.ctl.account.noteApiFailure('earlier');
     expect(await apiRequest(w.ctl, '/api/devices', { token: 't' })).toEqual({
       status: 'ok',
       path: '/api/devices',

@@ -33,7 +33,7 @@ function isObject(v: unknown): v is JsonObject {
 /** The context a request needs of the controller. */
 type ApiContext = Pick<AccountPort, 'tunnel' | 'deployment' | 'ports' | 'platform' | 'bridge'> & {
   readonly config: Pick<AccountPort['config'], 'supportDir'>;
-  readonly account: { lastApiFailure: string | null };
+  readonly account: Pick<AccountPort['account'], 'noteApiFailure'>;
 };
 
 /**
@@ -200,7 +200,7 @@ export async function apiRequestOutcome(
   }
   lines.push(await tcpProbe(ctl));
   const failure = lines.join('\n');
-  ctl.account.lastApiFailure = failure;
+  ctl.account.noteApiFailure(failure);
   return { answer: null, failure };
 }
 

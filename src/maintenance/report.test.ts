@@ -16,6 +16,7 @@ import {
 } from './maintenance.testkit.js';
 import { freePort, freePortPlan } from '../../tests/support/ports.js';
 import { startForwardProxy } from '../../tests/support/forward-proxy.js';
+import { putMonitor } from '../monitor/fake-core.testkit.js';
 
 const SECRET = 'c2VjcmV0LWZvci10aGUtdGVzdA';
 const TOKEN = 'tok-5b8a0f2e9d1c4e7a';
@@ -233,7 +234,7 @@ describe('diagnostics report', () => {
     const w = await world();
     w.ctl.tunnel.assumeStatus('connected');
     w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
-    w.ctl.monitor.udpFastOn = false;
+    putMonitor(w.ctl.monitor, { udpFastOn: false });
     w.ctl.tunnel.pauseFor('Сбер');
     w.api.groups = { proxy: 'phone' };
     w.api.history = {};

@@ -157,11 +157,13 @@ describe('fetchUpdateManifest', () => {
   it.each<[string, Route, 'offer' | null | 'fails']>([
     ['an offer', json({ build: 31, android: { url: 'http://127.0.0.1/x.apk', sha256: 'AA' } }), 'offer'],
     ['status 404 is no update', status(404), null],
+    // a server error says nothing about a newer build
     [
-      'status 500 with a JSON offer is no update',
+      'status 500 fails, whatever its body',
       json({ build: 31, android: { url: 'u', sha256: 'a' } }, 500),
-      null,
+      'fails',
     ],
+    ['status 503 fails', status(503), 'fails'],
     ['a body that is not JSON fails', json('<html>gateway</html>'), 'fails'],
   ])('%s', async (_name, route, expected) => {
     const s = await site({ [MANIFEST_PATH]: route });
@@ -190,6 +192,7 @@ describe('checkForUpdates', () => {
     ['automatic: the same build', () => json({ build: 30, android: {} }), false, 'none', null],
     ['user: status 404 reads as up to date', () => status(404), true, 'none', CHECK_TEXT.upToDate],
     ['user: garbage', () => json('{"build":'), true, 'kept', CHECK_TEXT.checkFailed],
+    ['user: a server error is a failed check', () => status(500), true, 'kept', CHECK_TEXT.checkFailed],
     ['automatic: garbage is silent', () => json('{"build":'), false, 'kept', 'earlier message'],
     ['user: site down', () => null, true, 'kept', CHECK_TEXT.checkFailed],
   ])('%s', async (_name, route, userInitiated, info, message) => {

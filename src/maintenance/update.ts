@@ -107,6 +107,9 @@ export async function fetchUpdateManifest(ctl: UpdatePort, useProxy: boolean): P
     const res = await client.request(ctl.deployment.updateManifestUrl, {
       timeoutMs: MANIFEST_RESPONSE_TIMEOUT_MS,
     });
+    // a site that answers with a server error has not said whether there is a newer build: that is a
+    // failed check, not "you have the latest version"; any other status means there is no manifest
+    if (res.status >= 500) throw new Error(`Сервер обновлений ответил ${res.status}`);
     if (res.status !== 200) return null;
     const text = await res.text();
     return parseManifest(JSON.parse(text) as unknown);

@@ -21,6 +21,7 @@ import {
   settle,
   until,
   type MonitorWorld,
+  putMonitor,
 } from './fake-core.testkit.js';
 
 const PHONE = '192.168.43.1';
@@ -60,7 +61,7 @@ async function setUp(s: Setup = {}) {
   ctl.config.takeProtocolList(protocols(...(s.list ?? MIXED)));
   ctl.tunnel.assumeStatus('connected');
   const { phoneHost, ...monitorState } = s.state ?? {};
-  Object.assign(ctl.monitor, monitorState);
+  putMonitor(ctl.monitor, monitorState);
   if (phoneHost !== undefined) ctl.tunnel.adoptPhoneHost(phoneHost);
   host.answer('isRunning', true);
   host.answer('onCellular', s.cellular ?? false);
@@ -726,7 +727,7 @@ describe('refreshState', () => {
 
   it('an unreadable core keeps the delays and stores no route', async () => {
     const { ctl, core, notes } = await setUp();
-    ctl.monitor.routeLabel = 'vless-a';
+    ctl.monitor.takeRouteLabel('vless-a');
     ctl.config.setDelay('vless-a', 42);
     core.proxiesBody = '{"proxies":{"vless-a":{"history":[{"delay":"fast"}]}}}';
     core.groups.delete('auto');
@@ -734,7 +735,7 @@ describe('refreshState', () => {
     expect(ctl.config.protocolList[0]!.delay).toBe(42);
     expect(ctl.monitor.routeLabel).toBeNull();
     await core.stop();
-    ctl.monitor.routeLabel = 'x';
+    ctl.monitor.takeRouteLabel('x');
     await refreshState(ctl);
     expect(ctl.monitor.routeLabel).toBeNull();
     expect(ctl.config.protocolList[0]!.delay).toBe(42);
@@ -743,7 +744,7 @@ describe('refreshState', () => {
 
   it('a url-test group that has not chosen yet ("now" empty) gives no route, not an empty one', async () => {
     const { ctl, core } = await setUp();
-    ctl.monitor.routeLabel = null;
+    ctl.monitor.takeRouteLabel(null);
     core.groups.set('auto', '');
     await refreshState(ctl);
     expect(ctl.monitor.routeLabel).toBeNull();
@@ -860,7 +861,7 @@ describe('the route timeline', () => {
     },
   ])('periodicCheck records why it switched: $name', async (c) => {
     const { ctl, core } = await setUp(c.setup);
-    ctl.monitor.routeLabel = c.label;
+    ctl.monitor.takeRouteLabel(c.label);
     await periodicCheck(ctl);
     await settle(core);
     expect(entries(ctl)).toEqual([c.want]);
@@ -910,7 +911,7 @@ describe('the route timeline', () => {
   ])('initialChoice records one first route after the core start: $name', async (c) => {
     const { ctl, core } = await setUp(c.setup);
     // the route of the core before the restart is not where the new core starts from
-    ctl.monitor.routeLabel = 'Relay-1';
+    ctl.monitor.takeRouteLabel('Relay-1');
     await initialChoice(ctl);
     await settle(core);
     expect(entries(ctl).filter((e) => e.from?.group !== 'udp')).toEqual([c.want]);
@@ -946,7 +947,7 @@ describe('the route timeline', () => {
 
   it('a mode switch that moves UDP says so, next to the switch; one that leaves UDP where it is does not', async () => {
     const { ctl, core } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic', 'Relay-1:vless'] });
-    ctl.monitor.routeLabel = 'vless-main';
+    ctl.monitor.takeRouteLabel('vless-main');
     core.groups.set('relay', 'Relay-1');
     await switchMode(ctl, 'relay', { reason: 'check-failed', detail: 'auto' });
     // already off the QUIC group: the CDN switch moves only TCP
@@ -1005,7 +1006,7 @@ describe('the route timeline', () => {
 
   it('the host reporting white lists is recorded once, however often it repeats it', async () => {
     const { ctl, core, notes } = await setUp();
-    ctl.monitor.routeLabel = 'vless-main';
+    ctl.monitor.takeRouteLabel('vless-main');
     core.groups.set('proxy', 'relay');
     core.groups.set('udp', 'proxy');
     onWhitelistEvent(ctl);

@@ -268,6 +268,25 @@ describe('when the health check runs', () => {
     expect(r.starts).toEqual([2]);
   });
 
+  it('a lost delay history refused for now (a check just ended, or busy) asks again at the next refresh', async () => {
+    const r = rig();
+    const checks = startHealthChecks(r.port);
+    checks.noteDelays(new Map([['vless-a', 80]]), 'vless-a');
+    r.port.tunnel.busy = true;
+    checks.noteDelays(new Map([['vless-b', 80]]), 'vless-a');
+    await seconds(r, 1);
+    expect(r.starts).toEqual([]);
+    r.port.tunnel.busy = false;
+    checks.noteDelays(new Map([['vless-b', 80]]), 'vless-a');
+    await seconds(r, 1);
+    expect(r.starts).toEqual([1]);
+    // once asked, the same loss does not ask again
+    await seconds(r, 6);
+    checks.noteDelays(new Map([['vless-b', 80]]), 'vless-a');
+    await seconds(r, 1);
+    expect(r.starts).toEqual([1]);
+  });
+
   it('a traffic stream that breaks again before a sample asks for a check; busy or not connected, nothing runs', async () => {
     const r = rig();
     const checks = startHealthChecks(r.port);

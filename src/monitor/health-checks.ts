@@ -86,7 +86,7 @@ class HealthChecks implements HealthCheckHandle {
     this.timer = null;
     this.watchdog?.cancel();
     this.watchdog = null;
-    if (this.ctl.monitor.checks === this) this.ctl.monitor.checks = null;
+    this.ctl.monitor.dropChecks(this);
   }
 
   /**
@@ -174,8 +174,10 @@ class HealthChecks implements HealthCheckHandle {
     // an empty map is also what a failed read gives: it says nothing about the route
     if (!this.early || this.cancelled || delays.size === 0) return;
     const lost = this.routeWithHistory !== null && this.routeWithHistory === route && !delays.has(route);
+    // a request refused for now (a check ended moments ago, a reconnect holds `busy`) keeps the sign, so
+    // the next refresh asks again: dropped, a route that stopped answering would wait for the 20 s timer
+    if (lost && route !== null && !this.request(`${route} lost its delay history`)) return;
     this.routeWithHistory = route !== null && delays.has(route) ? route : null;
-    if (lost && route !== null) this.request(`${route} lost its delay history`);
   }
 
   private async pollConnections(now: number): Promise<void> {
@@ -276,7 +278,7 @@ function silentTunnelConnection(c: unknown): string | null {
 export function startHealthChecks(ctl: HealthCheckPort): HealthCheckHandle {
   ctl.monitor.checks?.cancel();
   const checks = new HealthChecks(ctl, ctl.monitor.earlyChecks);
-  ctl.monitor.checks = checks;
+  ctl.monitor.takeChecks(checks);
   checks.start();
   return checks;
 }

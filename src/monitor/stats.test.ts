@@ -9,6 +9,7 @@ import {
   until,
   type GeoAnswer,
   type MonitorWorld,
+  putMonitor,
 } from './fake-core.testkit.js';
 
 let w: MonitorWorld | null = null;
@@ -59,7 +60,7 @@ describe('traffic rates', () => {
   it('ignores a sample that is not two whole non-negative numbers', async () => {
     w = await makeMonitorWorld();
     const notes = counter(w);
-    w.ctl.monitor.uploadRate = 7;
+    putMonitor(w.ctl.monitor, { uploadRate: 7 });
     for (const s of [
       { up: -1, down: 2 },
       { up: 1.5, down: 2 },
@@ -92,8 +93,8 @@ describe('lookupLocation', () => {
     await proxy.start();
     closers.push(() => proxy.close());
     w = await makeMonitorWorld({ geoIpUrl: geo.url, ports: { tunnelProxy: proxy.port } });
-    w.ctl.monitor.country = 'Германия';
-    w.ctl.monitor.countryCode = 'DE';
+    putMonitor(w.ctl.monitor, { country: 'Германия' });
+    putMonitor(w.ctl.monitor, { countryCode: 'DE' });
     return { ctl: w.ctl, geo, proxy, notes: counter(w) };
   }
 

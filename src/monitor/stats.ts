@@ -20,8 +20,7 @@ export function applyTrafficSample(
   sample: TrafficSample,
 ): void {
   if (!isRate(sample.up) || !isRate(sample.down)) return;
-  ctl.monitor.uploadRate = sample.up;
-  ctl.monitor.downloadRate = sample.down;
+  ctl.monitor.takeRates(sample.up, sample.down);
   ctl.notify();
 }
 
@@ -81,8 +80,7 @@ export async function lookupLocation(
     const d = doc as Record<string, unknown>;
     const country = textMember(d, 'country');
     const countryCode = textMember(d, 'countryCode');
-    ctl.monitor.country = country;
-    ctl.monitor.countryCode = countryCode;
+    ctl.monitor.takeCountry(country, countryCode);
     ctl.notify();
   } catch (e) {
     // the country shown before stays

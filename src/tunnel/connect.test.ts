@@ -14,7 +14,7 @@ import { PlatformError, type PrefValue } from '../platform/index.js';
 import { linkAndConnect } from '../account/index.js';
 import { deviceLimitMessage } from '../account/device-link.js';
 import type { VpnStatus } from '../app/controller.js';
-import { makeMonitorWorld, recordOps, type MonitorWorld } from '../monitor/fake-core.testkit.js';
+import { makeMonitorWorld, recordOps, type MonitorWorld, putMonitor } from '../monitor/fake-core.testkit.js';
 import { initialChoice, periodicCheck } from '../monitor/auto-select.js';
 
 let w: MonitorWorld | null = null;
@@ -91,7 +91,7 @@ describe('connect', () => {
   it('brings the tunnel up and starts the monitoring', async () => {
     const { ctl, host, clock, calls, statuses } = await setUp({ want_connected: false });
     ctl.tunnel.showError('старая ошибка');
-    ctl.monitor.failCount = 2;
+    putMonitor(ctl.monitor, { failCount: 2 });
     const t0 = clock.now();
     await Promise.all([toggleConnection(ctl), connect(ctl)]);
     expect(host.callsOf('prepare')).toHaveLength(1);
@@ -335,7 +335,7 @@ describe('reconnect', () => {
       return Promise.resolve();
     };
     await connect(ctl);
-    Object.assign(ctl.monitor, { routeLabel: 'vless-a', whitelistMode: true });
+    putMonitor(ctl.monitor, { routeLabel: 'vless-a', whitelistMode: true });
     starts.length = 0;
     calls.length = 0;
     statuses.length = 0;
@@ -395,7 +395,7 @@ describe('reconnect', () => {
   it('the timeline: the connect, the reconnect with its cause, each new failure once, the disconnect', async () => {
     const { ctl, clock, starts } = await setUp();
     await connect(ctl);
-    ctl.monitor.routeLabel = 'vless-a';
+    ctl.monitor.takeRouteLabel('vless-a');
     const texts = ['ядро не ответило', 'ядро не ответило', 'порт занят'];
     ctl.startCore = () => {
       const failure = texts[starts.length];
@@ -486,7 +486,7 @@ describe('disconnect', () => {
   it('clears the tunnel values and leaves the error, the UDP flag and the counters', async () => {
     const { ctl, host, clock, calls } = await setUp();
     await connect(ctl);
-    Object.assign(ctl.monitor, {
+    putMonitor(ctl.monitor, {
       routeLabel: 'vless-a',
       country: 'Нидерланды',
       countryCode: 'NL',
@@ -705,7 +705,7 @@ describe('linkAndConnect', () => {
         ctl.settings.setPersonalSub(true);
         ctl.settings.setSubUrl(READY.sub_url);
       });
-      ctl.account.linkError = 'прошлая';
+      ctl.account.showLinkError('прошлая');
       ctl.tunnel.assumeStatus(c.status);
       await linkAndConnect(ctl);
       expect(connects).toEqual(c.connects);
@@ -722,10 +722,10 @@ describe('linkAndConnect', () => {
     await linkAndConnect(ctl);
     expect(links).toEqual([]);
     ctl.settings.setSsToken('tok');
-    ctl.account.linkBusy = true;
+    ctl.account.markLinkBusy(true);
     await linkAndConnect(ctl);
     expect(links).toEqual([]);
-    ctl.account.linkBusy = false;
+    ctl.account.markLinkBusy(false);
     await linkAndConnect(ctl);
     await clock.advance(10_000);
     await linkAndConnect(ctl);

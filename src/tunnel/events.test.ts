@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestController } from '../app/controller.testkit.js';
 import type { AppController } from '../app/controller.js';
+import { putMonitor } from '../monitor/fake-core.testkit.js';
 
 /** A controller whose downstream operations only record that they were started. */
 function world(prefs: Record<string, string | number | boolean> = {}) {
@@ -15,7 +16,7 @@ function world(prefs: Record<string, string | number | boolean> = {}) {
   }
   ctl.onWhitelistEvent = () => {
     started.push('onWhitelistEvent');
-    ctl.monitor.whitelistMode = true;
+    putMonitor(ctl.monitor, { whitelistMode: true });
     ctl.notify();
   };
   let notes = 0;
@@ -107,7 +108,7 @@ describe('host events', () => {
     w.ctl.tunnel.assumeStatus('connected');
     w.ctl.tunnel.markUp(1);
     w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
-    Object.assign(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });
+    putMonitor(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });
     w.ctl.handleVpnEvent(event);
     expect(w.ctl.routeHistory.entries.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
       ['tunnel-ended', detail, { group: 'phone', member: null }, null],

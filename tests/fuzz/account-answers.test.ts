@@ -248,8 +248,8 @@ async function checkController(
 ): Promise<void> {
   const { ctl, prefs, counters } = w;
   const want = expected(op, reply);
-  ctl.account.linkBusy = false;
-  ctl.account.linkError = null;
+  ctl.account.markLinkBusy(false);
+  ctl.account.showLinkError(null);
   counters.linkAndConnect = 0;
   if (op === 'login' || op === 'register') {
     prefs.map.set('ss_status', 'not_approved');
@@ -291,7 +291,7 @@ async function checkController(
     return;
   }
   if (op === 'verify') {
-    ctl.account.secondFactorChallenge = 'ch-1';
+    ctl.account.awaitSecondFactor({ challenge: 'ch-1', method: null, hint: null });
     prefs.map.delete('ss_token');
     const before = JSON.stringify([...prefs.map]);
     let failure: unknown = null;
@@ -322,7 +322,7 @@ async function checkController(
   if (op === 'me') {
     prefs.map.set('sso_state', 'state-1');
     prefs.map.delete('ss_token');
-    ctl.account.webSignInPending = true;
+    ctl.account.showWebSignIn(true, null);
     // nothing is raised to the caller
     await finishWebSignIn(ctl, 'state-1', 'web-token');
     ensure(

@@ -29,6 +29,7 @@ import {
 import { MemoryHttp, type MemoryReply } from './helpers/memory-http.js';
 import { split, startLoopback, type LoopbackReply, type LoopbackServer } from './helpers/loopback.js';
 import { fuzzWorld, removeTempDirs } from './helpers/world.js';
+import { putMonitor } from '../../src/monitor/fake-core.testkit.js';
 
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNy';
 const CHECK_URL = 'http://127.0.0.1:9/generate_204';
@@ -570,8 +571,8 @@ describe('traffic lines', () => {
         const got = await readStream(api, clock);
         checkSamples(c, got);
         // what the home screen shows: the rates of the last sample of non-negative integers
-        w.ctl.monitor.uploadRate = 0;
-        w.ctl.monitor.downloadRate = 0;
+        putMonitor(w.ctl.monitor, { uploadRate: 0 });
+        putMonitor(w.ctl.monitor, { downloadRate: 0 });
         for (const s of got) applyTrafficSample(w.ctl, s);
         const last = [...got].reverse().find((s) => s.up >= 0 && s.down >= 0);
         ensure(

@@ -20,6 +20,7 @@ import type { HostAnswer } from '../../src/app/controller.testkit.js';
 import { PARSER_RUNS, ensure, fuzz, objectOf, oddString } from './helpers/fuzz.js';
 import { MemoryHttp } from './helpers/memory-http.js';
 import { fuzzWorld, removeTempDirs, type FuzzWorld } from './helpers/world.js';
+import { putMonitor } from '../../src/monitor/fake-core.testkit.js';
 
 afterAll(removeTempDirs);
 
@@ -289,9 +290,9 @@ async function checkSso(
   prefs.map.clear();
   prefs.map.set('sso_state', STATE);
   prefs.map.set('device_id', '0f0e0d0c-0b0a-0908-0706-050403020100');
-  ctl.account.linkBusy = busy;
-  ctl.account.linkError = null;
-  ctl.account.webSignInPending = true;
+  ctl.account.markLinkBusy(busy);
+  ctl.account.showLinkError(null);
+  ctl.account.showWebSignIn(true, null);
   counters.linkAndConnect = 0;
   w.host.answer('takeSso', () => value as never);
   const before = JSON.stringify([...prefs.map]);
@@ -509,9 +510,9 @@ function setUp(w: FuzzWorld, pre: Pre): void {
   ctl.tunnel.pauseFor('Банк');
   ctl.maintenance.showMessage('before');
   ctl.tunnel.adoptPhoneHost('192.168.43.1');
-  ctl.monitor.routeLabel = 'Reality';
-  ctl.monitor.whitelistMode = false;
-  ctl.monitor.udpFastOn = true;
+  ctl.monitor.takeRouteLabel('Reality');
+  putMonitor(ctl.monitor, { whitelistMode: false });
+  putMonitor(ctl.monitor, { udpFastOn: true });
   ctl.config.useControlApi(null);
   if (pre.want === null) prefs.map.delete('want_connected');
   else prefs.map.set('want_connected', pre.want);

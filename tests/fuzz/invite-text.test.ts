@@ -122,8 +122,8 @@ describe('invitation texts', () => {
       async ({ link, typed, busy }) => {
         prefs.map.delete('invite_code');
         prefs.map.set('ss_status', 'invite_expired');
-        ctl.account.linkBusy = busy === 0;
-        ctl.account.linkError = 'old';
+        ctl.account.markLinkBusy(busy === 0);
+        ctl.account.showLinkError('old');
         counters.linkAndConnect = 0;
         const before = JSON.stringify([...prefs.map]);
         await (typed ? redeemInvitation(ctl, link) : handleDeepLink(ctl, link));

@@ -258,9 +258,9 @@ function resetWorld(w: FuzzWorld, b: Before): Map<string, unknown> {
   if (b.cache && cache !== STORED_CACHE) writeFileSync(cachePath, STORED_CACHE);
   if (!b.cache && cache !== null) rmSync(cachePath);
   ctl.tunnel.assumeStatus('connected');
-  ctl.account.linkError = null;
-  ctl.account.lastApiFailure = null;
-  ctl.account.linkRequestRunning = false;
+  ctl.account.showLinkError(null);
+  ctl.account.noteApiFailure(null);
+  ctl.account.markLinkRequest(false);
   w.nextRefresh = b.refreshOk ? SUBSCRIPTION : null;
   w.clock.sleeps = [];
   for (const k of Object.keys(w.counters) as Array<keyof FuzzWorld['counters']>) w.counters[k] = 0;
@@ -354,7 +354,7 @@ async function checkInvitation(w: FuzzWorld, r: Reply): Promise<void> {
 async function checkDevices(w: FuzzWorld, r: Reply, remove: boolean): Promise<void> {
   const answer = answerOf(r);
   const { ctl } = w;
-  ctl.account.deviceLimit = 7;
+  ctl.account.takeDeviceLimit(7);
   const calls = callHandlers(ctl);
   const rows = remove ? await calls.removeDevice('d1') : await calls.listDevices();
   const devices = answer?.['devices'];

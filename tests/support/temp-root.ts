@@ -28,7 +28,7 @@ function usable(dir: string): boolean {
     const script = join(probe, 'ok.sh');
     writeFileSync(script, '#!/bin/sh\necho ok\n');
     chmodSync(script, 0o755);
-    return execFileSync(script, { encoding: 'utf8', timeout: 5_000 }).trim() === 'ok';
+    return execFileSync(script, [], { encoding: 'utf8', timeout: 5_000 }).trim() === 'ok';
   } catch {
     return false;
   } finally {

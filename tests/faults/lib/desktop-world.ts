@@ -120,7 +120,7 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
     async close() {
       // a pending device-link retry would start a bootstrap core after the world is gone
       ctl.account.linkRetryTimer?.cancel();
-      ctl.account.linkRetryTimer = null;
+      ctl.account.takeRetryTimer(null);
       await ctl.disconnect().catch(() => undefined);
       // the background device link that follows a connect waits 3 s of the app's clock before it
       // counts as running: give it that time, so the loop below sees it
