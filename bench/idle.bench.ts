@@ -7,10 +7,8 @@
  *   core, the core's and the whole tree's (app and core) printed beside it;
  * - with the UI open in a real browser tab (headless Chromium at 412 × 915): the app's CPU against
  *   0.2 % of one core, the core's, the tree's and the browser's printed beside it;
- * - the tab's own CPU on the connected home screen against the same tab once disconnected (at most 2×);
- * - resident memory 3 s and 60 s after the connect against the bare process's (at most 1.5×), and its
- *   growth from the 10th to the 60th second against the bare process's (at most 5 % more); each reading
- *   the median of five over a second, taken on time.
+ * - the tab's own CPU on the connected home screen against the same tab once disconnected (at most 2×).
+ * Resident memory connected: bench/memory.bench.ts.
  * CPU is read in slices of the same length; each row is judged on the median slice.
  *
  * Run directly: npx tsx bench/idle.bench.ts
@@ -31,12 +29,10 @@ import {
   BARE_SERVER,
   descendants,
   launchNode,
-  mb,
   median,
   openUi,
   parseUiAddress,
   preciseCpuMs,
-  residentBytes,
   sleep,
   stop,
   type BenchResult,
@@ -48,9 +44,6 @@ const SLICES = 5;
 const NO_TAB_BUDGET = 0.001;
 const TAB_BUDGET = 0.002;
 const TAB_LIMIT = 2;
-const MEMORY_LIMIT = 1.5;
-const GROWTH_LIMIT = 1.05;
-const RSS_READINGS = 5;
 
 async function freePlan(): Promise<PortPlan> {
   const p = await freePorts(10);
@@ -153,25 +146,7 @@ export async function run(): Promise<BenchResult[]> {
       const core = corePid;
       const at = (s: number) => sleep(Math.max(0, connectedAt + s * 1000 - performance.now()));
 
-      // resident memory as the median of a few readings over a second from the mark, both processes
-      // read alike; the 60th second's is taken on time, whatever the CPU slices are doing then
-      const resident = async () => {
-        const app: number[] = [];
-        const bare: number[] = [];
-        for (let i = 0; i < RSS_READINGS; i++) {
-          if (i > 0) await sleep(1_000 / (RSS_READINGS - 1));
-          app.push(residentBytes(appPid));
-          bare.push(residentBytes(barePid));
-        }
-        return { app: median(app), bare: median(bare) };
-      };
-      let tabOpen = false;
-      const rss60p = at(60).then(async () => ({ ...(await resident()), tabOpen }));
-      rss60p.catch(() => undefined);
-      await at(3);
-      const rss3 = await resident();
       await at(SETTLE_S);
-      const rss10 = await resident();
       const counters: Record<string, Counter> = {
         app: () => preciseCpuMs(appPid),
         core: () => (core !== null ? preciseCpuMs(core) : 0),
@@ -184,7 +159,6 @@ export async function run(): Promise<BenchResult[]> {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       await page.goto(address.trim());
       await page.getByRole('button', { name: 'Отключить VPN' }).waitFor({ timeout: 30_000 });
-      tabOpen = true;
       const tabCpu = () =>
         descendants(process.pid, /chrom/i).reduce((sum, pid) => {
           try {
@@ -195,7 +169,6 @@ export async function run(): Promise<BenchResult[]> {
         }, 0);
       await sleep(SETTLE_S * 1000);
       const withTab = await slices({ ...counters, tab: tabCpu });
-      const rss60 = await rss60p;
 
       // the same tab, disconnected
       await page.getByRole('button', { name: 'Отключить VPN' }).click();
@@ -204,10 +177,7 @@ export async function run(): Promise<BenchResult[]> {
       const off = await slices({ tab: tabCpu });
 
       const tree = (r: Record<string, number>) => r['app']! + r['core']!;
-      const memory = (r: { app: number; bare: number }) => r.app / r.bare;
-      const growth = rss60.app / rss10.app / (rss60.bare / rss10.bare);
       const slicing = `median of ${SLICES} slices of ${SLICE_S} s`;
-      const reading = `median of ${RSS_READINGS} readings over 1 s`;
       return [
         {
           name: `idle, no window: app CPU from the ${SETTLE_S}th s connected vs 0.1 % of one core`,
@@ -230,26 +200,6 @@ export async function run(): Promise<BenchResult[]> {
           ratio: withTab['tab']! / Math.max(off['tab']!, 1e-9),
           limit: TAB_LIMIT,
           detail: `connected ${pct(withTab['tab']!)}, disconnected ${pct(off['tab']!)} (every Chromium process); ${slicing}`,
-        },
-        {
-          name: 'memory: app resident 3 s after the connect vs bare node',
-          ratio: memory(rss3),
-          limit: MEMORY_LIMIT,
-          detail: `app ${mb(rss3.app)}, bare ${mb(rss3.bare)}; ${reading}`,
-        },
-        {
-          name: 'memory: app resident 60 s after the connect (UI open) vs bare node',
-          ratio: memory(rss60),
-          limit: MEMORY_LIMIT,
-          detail: `app ${mb(rss60.app)}, bare ${mb(rss60.bare)}${rss60.tabOpen ? '' : ' (the tab was not open yet)'}; ${reading}`,
-        },
-        {
-          name: `memory: growth ${SETTLE_S}th→60th s connected vs bare node`,
-          ratio: growth,
-          limit: GROWTH_LIMIT,
-          detail:
-            `app ${mb(rss10.app)} → ${mb(rss60.app)} (${((rss60.app / rss10.app - 1) * 100).toFixed(1)} %), ` +
-            `bare ${mb(rss10.bare)} → ${mb(rss60.bare)} (${((rss60.bare / rss10.bare - 1) * 100).toFixed(1)} %)`,
         },
       ];
     } finally {
