@@ -7,7 +7,11 @@
  *   server started by node directly, at most 1.6×; the app gets a fresh data directory and a deployment
  *   whose servers are closed loopback ports (signed out: its memory is printed beside it; the connected
  *   memory rows are the idle benchmark's);
- * - a first build from nothing, as a fresh clone's first `npm start` makes it, against 5 s.
+ * - a first build from nothing, as a fresh clone's first `npm start` makes it, against 5 s (the median
+ *   of three).
+ * The rounds take the sides in turns, the order swapped every round. The app entry and the build are
+ * timed less the time their main thread waited for a CPU that other programs held (printed beside, with
+ * the wall and CPU times), so that a busy machine weighs on both sides alike.
  *
  * Run directly: npx tsx bench/startup.bench.ts
  */
