@@ -7,14 +7,21 @@
  *   core, the core's and the whole tree's (app and core) printed beside it;
  * - with the UI open in a real browser tab (headless Chromium at 412 × 915): the app's CPU against
  *   0.2 % of one core, the core's, the tree's and the browser's printed beside it;
- * - the tab's own CPU on the connected home screen against the same tab once disconnected (at most 2×);
- * - resident memory 3 s and 60 s after the connect against the bare process's (at most 1.5×), and its
- *   growth from the 10th to the 60th second against the bare process's (at most 5 % more).
+ * - the tab's own CPU on the connected home screen against the same tab once disconnected (at most 2×).
+ * Resident memory connected: bench/memory.bench.ts.
  * CPU is read in slices of the same length; each row is judged on the median slice.
  *
  * Run directly: npx tsx bench/idle.bench.ts
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,12 +37,10 @@ import {
   BARE_SERVER,
   descendants,
   launchNode,
-  mb,
   median,
   openUi,
   parseUiAddress,
   preciseCpuMs,
-  residentBytes,
   sleep,
   stop,
   type BenchResult,
@@ -47,8 +52,6 @@ const SLICES = 5;
 const NO_TAB_BUDGET = 0.001;
 const TAB_BUDGET = 0.002;
 const TAB_LIMIT = 2;
-const MEMORY_LIMIT = 1.5;
-const GROWTH_LIMIT = 1.05;
 
 async function freePlan(): Promise<PortPlan> {
   const p = await freePorts(10);
@@ -74,6 +77,38 @@ function runsUnder(pid: number, dir: string): boolean {
 }
 
 type Counter = () => number;
+
+/** Context switches of one thread so far: each is a wake-up of it from a wait (or a preemption). */
+function switchesOf(path: string): number {
+  try {
+    const text = readFileSync(path, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s*(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    return field('voluntary_ctxt_switches') + field('nonvoluntary_ctxt_switches');
+  } catch {
+    // a thread that ended meanwhile
+    return 0;
+  }
+}
+
+/**
+ * Wake-ups of a process: its main thread's (the event loop's: timers, intervals, sockets) and those of all
+ * its threads (the loop's helpers and the engine's own threads too), as counts of context switches.
+ */
+function wakeUps(pid: number): { main: Counter; all: Counter } {
+  return {
+    main: () => switchesOf(`/proc/${pid}/task/${pid}/status`),
+    all: () => {
+      let n = 0;
+      try {
+        for (const tid of readdirSync(`/proc/${pid}/task`))
+          n += switchesOf(`/proc/${pid}/task/${tid}/status`);
+      } catch {
+        // the process has ended
+      }
+      return n;
+    },
+  };
+}
 
 /** CPU of each counter over `SLICES` slices of `SLICE_S`, in ms per slice, median per counter. */
 async function slices(counters: Record<string, Counter>): Promise<Record<string, number>> {
@@ -151,14 +186,14 @@ export async function run(): Promise<BenchResult[]> {
       const core = corePid;
       const at = (s: number) => sleep(Math.max(0, connectedAt + s * 1000 - performance.now()));
 
-      await at(3);
-      const rss3 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
       await at(SETTLE_S);
-      const rss10 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
+      const appWakes = wakeUps(appPid);
       const counters: Record<string, Counter> = {
         app: () => preciseCpuMs(appPid),
         core: () => (core !== null ? preciseCpuMs(core) : 0),
         bare: () => preciseCpuMs(barePid),
+        wakeMain: appWakes.main,
+        wakeAll: appWakes.all,
       };
       const alone = await slices(counters);
 
@@ -177,8 +212,6 @@ export async function run(): Promise<BenchResult[]> {
         }, 0);
       await sleep(SETTLE_S * 1000);
       const withTab = await slices({ ...counters, tab: tabCpu });
-      await at(60);
-      const rss60 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
 
       // the same tab, disconnected
       await page.getByRole('button', { name: 'Отключить VPN' }).click();
@@ -187,8 +220,9 @@ export async function run(): Promise<BenchResult[]> {
       const off = await slices({ tab: tabCpu });
 
       const tree = (r: Record<string, number>) => r['app']! + r['core']!;
-      const memory = (r: { app: number; bare: number }) => r.app / r.bare;
-      const growth = rss60.app / rss10.app / (rss60.bare / rss10.bare);
+      const perSecond = (n: number) => (n / SLICE_S).toFixed(1);
+      const wakes = (r: Record<string, number>) =>
+        `app wake-ups ${perSecond(r['wakeMain']!)}/s on its event loop, ${perSecond(r['wakeAll']!)}/s in all its threads`;
       const slicing = `median of ${SLICES} slices of ${SLICE_S} s`;
       return [
         {
@@ -197,7 +231,7 @@ export async function run(): Promise<BenchResult[]> {
           limit: 1,
           detail:
             `app ${pct(alone['app']!)}, core ${pct(alone['core']!)}, tree (app + core) ${pct(tree(alone))}, ` +
-            `bare node ${pct(alone['bare']!)}; ${slicing}`,
+            `bare node ${pct(alone['bare']!)}; ${wakes(alone)}; ${slicing}`,
         },
         {
           name: 'idle, UI open in a browser tab: app CPU connected vs 0.2 % of one core',
@@ -205,33 +239,13 @@ export async function run(): Promise<BenchResult[]> {
           limit: 1,
           detail:
             `app ${pct(withTab['app']!)}, core ${pct(withTab['core']!)}, tree ${pct(tree(withTab))}, ` +
-            `browser ${pct(withTab['tab']!)}; ${slicing}`,
+            `browser ${pct(withTab['tab']!)}; ${wakes(withTab)}; ${slicing}`,
         },
         {
           name: 'idle, the browser tab: connected home screen vs the same tab disconnected',
           ratio: withTab['tab']! / Math.max(off['tab']!, 1e-9),
           limit: TAB_LIMIT,
           detail: `connected ${pct(withTab['tab']!)}, disconnected ${pct(off['tab']!)} (every Chromium process); ${slicing}`,
-        },
-        {
-          name: 'memory: app resident 3 s after the connect vs bare node',
-          ratio: memory(rss3),
-          limit: MEMORY_LIMIT,
-          detail: `app ${mb(rss3.app)}, bare ${mb(rss3.bare)}`,
-        },
-        {
-          name: 'memory: app resident 60 s after the connect (UI open) vs bare node',
-          ratio: memory(rss60),
-          limit: MEMORY_LIMIT,
-          detail: `app ${mb(rss60.app)}, bare ${mb(rss60.bare)}`,
-        },
-        {
-          name: `memory: growth ${SETTLE_S}th→60th s connected vs bare node`,
-          ratio: growth,
-          limit: GROWTH_LIMIT,
-          detail:
-            `app ${mb(rss10.app)} → ${mb(rss60.app)} (${((rss60.app / rss10.app - 1) * 100).toFixed(1)} %), ` +
-            `bare ${mb(rss10.bare)} → ${mb(rss60.bare)} (${((rss60.bare / rss10.bare - 1) * 100).toFixed(1)} %)`,
         },
       ];
     } finally {

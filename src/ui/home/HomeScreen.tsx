@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { noticeFailure, useCall } from '../calls.js';
 import { useOverlays } from '../components/overlays.js';
 import { Page } from '../components/Page.js';
 import { useNavigator, useReceived } from '../context.js';
-import { ProtocolSheet } from '../protocols/ProtocolSheet.js';
-import { SettingsPage } from '../settings/SettingsPage.js';
-import { appNow } from '../store.js';
+import { withModule } from '../lazy.js';
+import { protocolSheet } from '../protocols/lazy.js';
+import { settingsScreen } from '../settings/lazy.js';
 import { BankPauseBanner, SettingsResetBanner, UpdateBanner } from './Banners.js';
 import { buttonSize, ConnectButton } from './ConnectButton.js';
 import { HomeHeader } from './HomeHeader.js';
@@ -40,14 +40,14 @@ function useHeight(ref: RefObject<HTMLElement | null>): number {
   return h;
 }
 
-/** Rebuilds once a second while `active`, so that the time protected ticks. */
-function useSecondTick(active: boolean): void {
-  const [, setTick] = useState(0);
+/** Tells the app while the protocol sheet shows the delays, so that it reads them at every refresh only then. */
+function WatchedDelays({ children }: { children: ReactNode }) {
+  const call = useCall();
   useEffect(() => {
-    if (!active) return undefined;
-    const t = setInterval(() => setTick((n) => n + 1), 1000);
-    return () => clearInterval(t);
-  }, [active]);
+    void call('reportSheet', true);
+    return () => void call('reportSheet', false);
+  }, [call]);
+  return <>{children}</>;
 }
 
 /** The first page: tunnel state, the connect button, live figures and the route. */
@@ -59,15 +59,24 @@ export function HomeScreen() {
   const call = useCall();
   const scroller = useRef<HTMLDivElement>(null);
   const available = useHeight(scroller);
-  useSecondTick(s.connectedAt !== null);
 
   const connected = s.status === 'connected';
   const state = homeState(s);
   // a running tunnel whose route is not (or no longer) checked is not shown as protected
   const searching = connected && state !== 'connected';
-  const openSettings = useCallback(() => nav.push(<SettingsPage />), [nav]);
+  const openSettings = useCallback(
+    () => withModule(settingsScreen, ({ SettingsPage }) => nav.push(<SettingsPage />)),
+    [nav],
+  );
   const openProtocols = useCallback(
-    () => overlays.openSheet('Протокол', () => <ProtocolSheet />),
+    () =>
+      withModule(protocolSheet, ({ ProtocolSheet }) =>
+        overlays.openSheet('Протокол', () => (
+          <WatchedDelays>
+            <ProtocolSheet />
+          </WatchedDelays>
+        )),
+      ),
     [overlays],
   );
 
@@ -82,7 +91,6 @@ export function HomeScreen() {
   const onResetSeen = useCallback(() => void call('acknowledgeSettingsReset').then(noticeFailure), [call]);
 
   const update = updateView(s);
-  const uptime = s.connectedAt !== null ? appNow(received) - s.connectedAt : null;
 
   return (
     <Page strongGlow={connected && !searching} label="Главная">
@@ -117,7 +125,8 @@ export function HomeScreen() {
               uploadRate={s.uploadRate}
               downloadRate={s.downloadRate}
               latency={currentLatency(s)}
-              uptime={uptime}
+              connectedAt={s.connectedAt}
+              clockOffset={received.offset}
             />
             <RouteCard {...routeView(s)} onOpen={openProtocols} />
           </div>
