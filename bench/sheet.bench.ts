@@ -3,8 +3,8 @@
  * from the tap on the route card (the finger lifting, as the page received it) to the first frame painted
  * with the sheet's rows, on a page whose later screens and fonts have arrived (budget 150 ms; the
  * same sheet with 12 protocols is printed beside it), and the frames slower than 25 ms while the list is
- * scrolled at a brisk, steady pace for 4 s (budget 5). Each is measured three times on a fresh page; the
- * medians are judged.
+ * scrolled at a brisk, steady pace for 4 s (budget 5). Each is measured five times on a fresh page, the
+ * 12-protocol and the 1,000-protocol sheets in turns after a warm-up of each; the medians are judged.
  *
  * Run directly: npx tsx bench/sheet.bench.ts
  */
@@ -22,7 +22,7 @@ export interface BenchResult {
   detail: string;
 }
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const OPEN_BUDGET_MS = 150;
 const SLOW_FRAME_MS = 25;
 const SLOW_FRAMES_BUDGET = 5;
@@ -139,6 +139,8 @@ export async function run(): Promise<BenchResult[]> {
   try {
     // warm-up: the page's code and fonts in the browser's caches
     await openTime(world, 12);
+    await openTime(world, 1000);
+    await scrollFrames(world, 1000);
     const few: number[] = [];
     const many: number[] = [];
     const scrolls: Array<{ slow: number; worst: number; frames: number }> = [];

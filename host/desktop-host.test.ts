@@ -25,10 +25,17 @@ function setUp(mode: string) {
   const config = join(support, 'config.json');
   writeFileSync(config, JSON.stringify({ mode, afterMs: 150 }));
   const events: string[] = [];
+  /** Whether the core's record was still on disk when each event was sent. */
+  const recordAtEvent: boolean[] = [];
   const host = new DesktopHost({ dataDir, coreBinary: FAKE_CORE, pollMs: 50 });
-  host.attach({ send: (e: HostValue) => void events.push(String(e)) });
+  host.attach({
+    send: (e: HostValue) => {
+      events.push(String(e));
+      recordAtEvent.push(existsSync(join(dataDir, 'host', 'core.json')));
+    },
+  });
   hosts.push(host);
-  return { dataDir, support, config, events, host };
+  return { dataDir, support, config, events, recordAtEvent, host };
 }
 
 /**
@@ -88,6 +95,8 @@ describe('desktop host', () => {
     await w.host.handle('start', { config: w.config, phoneTemplate: w.config, lanUser: 'u', lanPass: 'p' });
     expect(await holds(() => w.events.length >= expected.length)).toBe(true);
     expect(w.events).toEqual(expected);
+    // an app that reacts to the exit (a reconnect, a status read) finds no record of the dead core
+    expect(w.recordAtEvent).toEqual(expected.map(() => false));
     expect(await w.host.handle('isRunning', {})).toBe(false);
   });
 

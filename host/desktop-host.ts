@@ -512,14 +512,16 @@ export class DesktopHost {
     // listen before anything else is awaited: a core that exits at once must be reported too
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = null;
-      if (this.record?.pid === record.pid) {
-        this.record = null;
-        void rm(this.recordPath, { force: true });
-      }
-      if (!this.stopping) {
-        this.desktopProxy?.coreGone();
-        void this.reportExit(coreDir, code, signal);
-      }
+      const ownRecord = this.record?.pid === record.pid;
+      if (ownRecord) this.record = null;
+      const byItself = !this.stopping;
+      if (byItself) this.desktopProxy?.coreGone();
+      void (async () => {
+        // the record goes before the app hears of the exit: whoever reacts to "stopped" must not find a
+        // record that names the dead core
+        if (ownRecord) await rm(this.recordPath, { force: true }).catch(() => undefined);
+        if (byItself) await this.reportExit(coreDir, code, signal);
+      })();
     });
     this.desktopProxy?.coreStarted(() => this.child === child);
     await writeFileAtomic(this.recordPath, JSON.stringify(record), { mode: 0o600 });

@@ -74,7 +74,7 @@ function world(
     refreshes: 0,
     reconnects: 0,
     refreshResults: [] as Array<Record<string, unknown>>,
-    cache: base.ctl.subscriptionClient as SubscriptionClient,
+    cache: base.ctl.config.subscriptionClient as SubscriptionClient,
   });
   const { ctl } = w;
   ctl.tunnel.assumeStatus(status);
@@ -211,7 +211,7 @@ describe('link statuses', () => {
     expect(await failureOf(done)).toBe(thrown);
     const s = w.ctl.settings as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(after)) expect([key, s[key]]).toEqual([key, value]);
-    expect(w.ctl.linkRequestRunning).toBe(false);
+    expect(w.ctl.account.linkRequestRunning).toBe(false);
     expect([w.refreshes, w.reconnects]).toEqual([0, 0]);
   });
 
@@ -223,7 +223,7 @@ describe('link statuses', () => {
     linkAnswer = { status: 200, body: { status } };
     const w = world({ invite_code: 'code-123456' });
     expect(await failureOf(linkDevice(w.ctl, true))).toBeNull();
-    expect([w.ctl.settings.inviteCode, w.ctl.settings.ssStatus, w.ctl.linkError]).toEqual([
+    expect([w.ctl.settings.inviteCode, w.ctl.settings.ssStatus, w.ctl.account.linkError]).toEqual([
       null,
       status,
       message,
@@ -310,20 +310,20 @@ describe('the request', () => {
     const first = linkDevice(w.ctl, false);
     await w.fakeClock!.advance(2_900);
     expect(linkRequests()).toHaveLength(0);
-    expect(w.ctl.linkRequestRunning).toBe(false);
+    expect(w.ctl.account.linkRequestRunning).toBe(false);
     await linkDevice(w.ctl, true);
     expect(linkRequests()).toHaveLength(1);
     await w.fakeClock!.advance(100);
     await first;
     expect(linkRequests()).toHaveLength(2);
-    expect(w.ctl.linkRequestRunning).toBe(false);
+    expect(w.ctl.account.linkRequestRunning).toBe(false);
   });
 
   it('a second request while one is in flight does nothing', async () => {
     linkAnswer = { status: 200, body: { status: 'not_approved' } };
     const w = world(signedIn());
     const first = linkDevice(w.ctl, true);
-    expect(w.ctl.linkRequestRunning).toBe(true);
+    expect(w.ctl.account.linkRequestRunning).toBe(true);
     await linkDevice(w.ctl, true);
     await first;
     expect(linkRequests()).toHaveLength(1);
@@ -395,7 +395,7 @@ describe('an "active" answer', () => {
     await w.fakeClock!.advance(6_000);
     await done;
     expect(w.refreshes).toBe(1);
-    expect(w.ctl.linkRequestRunning).toBe(false);
+    expect(w.ctl.account.linkRequestRunning).toBe(false);
     expect(w.reconnects).toBe(0);
   });
 
@@ -408,7 +408,7 @@ describe('an "active" answer', () => {
     await w.fakeClock!.advance(60_000);
     await done;
     expect(w.refreshes).toBe(1);
-    expect(w.ctl.protocolList).toEqual([{ tag: 'NL-1', type: 'vless', delay: 0 }]);
+    expect(w.ctl.config.protocolList).toEqual([{ tag: 'NL-1', type: 'vless', delay: 0 }]);
     expect(w.reconnects).toBe(1);
   });
 
@@ -453,7 +453,7 @@ describe('an "active" answer', () => {
     linkAnswer = { status: 200, body: { ...ACTIVE, config: changed } };
     await linkDevice(w.ctl, true);
     expect(await w.cache.readCache()).toEqual(changed);
-    expect(w.ctl.protocolList.map((p) => p.tag)).toEqual(['DE-1', 'FI-2']);
+    expect(w.ctl.config.protocolList.map((p) => p.tag)).toEqual(['DE-1', 'FI-2']);
     expect([w.refreshes, w.reconnects]).toEqual([0, 1]);
   });
 
@@ -467,9 +467,15 @@ describe('an "active" answer', () => {
     // a reconnect loop that keeps failing, for as long as the network stays bad
     w.ctl.reconnect = () => (loops++, new Promise<void>(() => undefined));
     const done = w.ctl.linkAndConnect();
-    expect(await w.fakeClock!.advanceUntil(() => loops === 1 && !w.ctl.linkBusy, 1_000, 100)).toBe(true);
+    expect(await w.fakeClock!.advanceUntil(() => loops === 1 && !w.ctl.account.linkBusy, 1_000, 100)).toBe(
+      true,
+    );
     await done;
-    expect([w.ctl.linkBusy, w.ctl.linkRequestRunning, w.ctl.linkError]).toEqual([false, false, null]);
+    expect([w.ctl.account.linkBusy, w.ctl.account.linkRequestRunning, w.ctl.account.linkError]).toEqual([
+      false,
+      false,
+      null,
+    ]);
   });
 
   it('a config that cannot be kept falls back to fetching the subscription', async () => {
@@ -493,7 +499,7 @@ describe('when the server cannot be reached', () => {
     expect(lines[0]).toBe('туннель: нет ядра (null)');
     expect(lines.at(-1)!.startsWith('TCP до сервера: ')).toBe(true);
     expect(lines.at(-1)!.split(', ')).toHaveLength(6);
-    expect(w.ctl.lastApiFailure).toBe(lines.join('\n'));
+    expect(w.ctl.account.lastApiFailure).toBe(lines.join('\n'));
     expect(w.ctl.settings.ssToken).toBe('account-token');
   });
 
@@ -501,9 +507,9 @@ describe('when the server cannot be reached', () => {
     linkAnswer = { status: 500 };
     const w = world(signedIn(), 'connected');
     const earlier = 'туннель: нет ядра (null)\nTCP до сервера: 443 таймаут';
-    w.ctl.account.lastApiFailure = earlier;
+    w.ctl.account.noteApiFailure(earlier);
     expect(await failureOf(linkDevice(w.ctl, true))).toBe(LINK_UNREACHABLE);
-    expect(w.ctl.lastApiFailure).toBe(earlier);
+    expect(w.ctl.account.lastApiFailure).toBe(earlier);
   });
 
   it('in the background it ends quietly', async () => {
@@ -511,7 +517,7 @@ describe('when the server cannot be reached', () => {
     const done = linkDevice(w.ctl, false);
     await w.fakeClock!.advance(3_000);
     expect(await failureOf(done)).toBeNull();
-    expect(w.ctl.lastApiFailure).toMatch(/^туннель: нет ядра/);
+    expect(w.ctl.account.lastApiFailure).toMatch(/^туннель: нет ядра/);
   });
 });
 
@@ -525,10 +531,10 @@ describe('device list and removal', () => {
   ])('%s', async (_name, body, count, limit) => {
     linkAnswer = { status: 200, body };
     const w = world({ ss_token: 'account-token' });
-    w.ctl.account.deviceLimit = 4;
+    w.ctl.account.takeDeviceLimit(4);
     const list = await listDevices(w.ctl);
     expect(list === null ? null : list.length).toBe(count);
-    expect(w.ctl.deviceLimit).toBe(limit);
+    expect(w.ctl.account.deviceLimit).toBe(limit);
   });
 
   it('sends the token (or the empty text), the target and this device', async () => {

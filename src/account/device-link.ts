@@ -43,7 +43,7 @@ export function inviteStatusMessage(status: string): string {
 }
 
 function cacheOf(ctl: AccountPort): SubscriptionCache {
-  const c = ctl.subscriptionClient as Partial<SubscriptionCache> | null;
+  const c = ctl.config.subscriptionClient as Partial<SubscriptionCache> | null;
   if (!c || typeof c.readCache !== 'function' || typeof c.save !== 'function') {
     throw new Error('subscription client is not set up');
   }
@@ -52,7 +52,7 @@ function cacheOf(ctl: AccountPort): SubscriptionCache {
 
 async function readCacheOrNull(ctl: AccountPort): Promise<JsonObject | null> {
   try {
-    return (await ctl.subscriptionClient?.readCache()) ?? null;
+    return (await ctl.config.subscriptionClient?.readCache()) ?? null;
   } catch {
     // the cache reads its own failures as none; this only guards a client that throws
     return null;
@@ -70,11 +70,11 @@ export async function linkDevice(ctl: AccountPort, interactive: boolean): Promis
   if (!interactive) await ctl.platform.clock.sleep(BACKGROUND_DELAY_MS);
   if (ctl.account.linkRequestRunning) return;
   if (ctl.settings.ssToken === null && pendingInviteCode(ctl.settings) === null) return;
-  ctl.account.linkRequestRunning = true;
+  ctl.account.markLinkRequest(true);
   try {
     await linkRequest(ctl, interactive);
   } finally {
-    ctl.account.linkRequestRunning = false;
+    ctl.account.markLinkRequest(false);
   }
 }
 
@@ -135,7 +135,7 @@ async function linkRequest(ctl: AccountPort, interactive: boolean): Promise<void
 
   if (answer.kind === 'invite') {
     settings.setInviteCode(null);
-    ctl.account.linkError = inviteStatusMessage(answer.status);
+    ctl.account.showLinkError(inviteStatusMessage(answer.status));
     ctl.notify();
     return;
   }
@@ -213,7 +213,7 @@ function restartTunnel(ctl: AccountPort): void {
 function devicesOf(ctl: AccountPort, raw: JsonObject | null): DeviceObject[] | null {
   const answer = parseDevicesAnswer(raw);
   if (answer === null) return null;
-  ctl.account.deviceLimit = answer.limit;
+  ctl.account.takeDeviceLimit(answer.limit);
   ctl.notify();
   return answer.devices;
 }

@@ -26,3 +26,4 @@ export { linkDevice, listDevices, removeDevice, type DeviceObject } from './devi
 export { linkAndConnect, LINK_RETRY_MS, LINK_RETRY_NOT_APPROVED_MS } from './link-and-connect.js';
 export { AccountState } from './state.js';
 export type { AccountPort } from './ports.js';
+export { accountView, type AccountView } from './view.js';

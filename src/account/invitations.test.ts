@@ -48,21 +48,21 @@ function bareWorld(prefs: Record<string, PrefValue> = {}): TestWorld & { links: 
 describe('redeemInvitation and deep links', () => {
   it('keeps the code, forgets the last link status and starts the device link', async () => {
     const w = bareWorld({ ss_status: 'invite_used' });
-    w.ctl.account.linkError = 'Ссылка устарела — попросите новую';
+    w.ctl.account.showLinkError('Ссылка устарела — попросите новую');
     await redeemInvitation(w.ctl, ' velmora://invite?code=fresh-code-1 ');
-    expect([w.ctl.settings.inviteCode, w.ctl.settings.ssStatus, w.ctl.linkError, w.ctl.linkBusy]).toEqual([
-      'fresh-code-1',
-      null,
-      null,
-      false,
-    ]);
+    expect([
+      w.ctl.settings.inviteCode,
+      w.ctl.settings.ssStatus,
+      w.ctl.account.linkError,
+      w.ctl.account.linkBusy,
+    ]).toEqual(['fresh-code-1', null, null, false]);
     expect(w.links()).toBe(1);
   });
 
   it('does nothing with a text that holds no code, or while an account operation runs', async () => {
     const w = bareWorld();
     await redeemInvitation(w.ctl, 'short');
-    w.ctl.account.linkBusy = true;
+    w.ctl.account.markLinkBusy(true);
     await redeemInvitation(w.ctl, 'valid-code-1');
     expect([w.ctl.settings.inviteCode, w.links()]).toEqual([null, 0]);
   });
@@ -126,11 +126,11 @@ describe('invitations and devices against the stand-in servers', () => {
       demo,
     ]);
     expect(b.ctl.settings.subUrl).toBe(standins.control.subscriptionUrl(demo));
-    expect(b.ctl.protocolList.length).toBeGreaterThan(0);
+    expect(b.ctl.config.protocolList.length).toBeGreaterThan(0);
 
     const list = await listDevices(a.ctl);
     expect(list!.map((d) => d['current'])).toEqual([true, false]);
-    expect(a.ctl.deviceLimit).toBe(5);
+    expect(a.ctl.account.deviceLimit).toBe(5);
     const after = await removeDevice(a.ctl, String(list![1]!['id']));
     expect(after!.map((d) => d['current'])).toEqual([true]);
 
@@ -138,7 +138,7 @@ describe('invitations and devices against the stand-in servers', () => {
     const c = device('33333333-0000-0000-0000-00000000000c');
     await redeemInvitation(c.ctl, url);
     await linkDevice(c.ctl, true);
-    expect([c.ctl.settings.inviteCode, c.ctl.linkError]).toEqual([
+    expect([c.ctl.settings.inviteCode, c.ctl.account.linkError]).toEqual([
       null,
       'Эта ссылка уже использована на другом устройстве',
     ]);

@@ -42,14 +42,14 @@ export function pendingInviteCode(
 export async function redeemInvitation(ctl: AccountPort, text: string): Promise<void> {
   const code = parseInviteCode(text);
   if (code === null || ctl.account.linkBusy) return;
-  ctl.account.linkBusy = true;
-  ctl.account.linkError = null;
+  ctl.account.markLinkBusy(true);
+  ctl.account.showLinkError(null);
   ctl.notify();
   // a new code waits for the server's answer; the code this device already joined with stays accepted
   if (code !== ctl.settings.inviteCode) ctl.settings.setInviteAccepted(false);
   ctl.settings.setInviteCode(code);
   ctl.settings.setSsStatus(null);
-  ctl.account.linkBusy = false;
+  ctl.account.markLinkBusy(false);
   ctl.notify();
   await ctl.linkAndConnect();
 }

@@ -11,6 +11,7 @@ import { runInBackground } from '../platform/index.js';
 import { userErrorText } from '../tunnel/index.js';
 import type { AccountPort } from './ports.js';
 import { pendingInviteCode } from './invitations.js';
+import { linkStatusOf } from './view.js';
 
 export const LINK_RETRY_MS = 30_000;
 export const LINK_RETRY_NOT_APPROVED_MS = 300_000;
@@ -33,40 +34,42 @@ async function linkFlow(ctl: AccountPort, retry: boolean): Promise<void> {
   const a = ctl.account;
   // an invitation redeemed on a device without a sign-in goes to the server too
   if (!hasLinkCredential(ctl) || a.linkBusy) return;
-  if (!retry) a.linkRetryWaitMs = null;
+  if (!retry) a.takeRetryWait(null);
   if (a.linkRetryTimer) {
     a.linkRetryTimer.cancel();
-    a.linkRetryTimer = null;
+    a.takeRetryTimer(null);
   }
-  a.linkBusy = true;
+  a.markLinkBusy(true);
   ctl.notify();
   // cleared before the request, so that a message the link itself leaves (a used invitation) stays shown
-  a.linkError = null;
+  a.showLinkError(null);
   const askedAt = ctl.platform.clock.now();
   try {
     await ctl.linkDevice(true);
   } catch (e) {
-    a.linkError = userErrorText(e);
+    a.showLinkError(userErrorText(e));
   }
-  a.linkBusy = false;
+  a.markLinkBusy(false);
   ctl.notify();
   if (!ctl.accountReady && hasLinkCredential(ctl)) {
-    if (ctl.settings.ssStatus === 'not_approved') awaitApproval(ctl, askedAt, askedAt);
+    if (linkStatusOf(ctl.settings.ssStatus) === 'not_approved') awaitApproval(ctl, askedAt, askedAt);
     else scheduleRetry(ctl, nextRetryWait(ctl));
     return;
   }
-  a.linkRetryWaitMs = null;
-  if (ctl.accountReady && ctl.status === 'disconnected' && ctl.settings.autoConnect) {
+  a.takeRetryWait(null);
+  if (ctl.accountReady && ctl.tunnel.status === 'disconnected' && ctl.settings.autoConnect) {
     await ctl.connect();
   }
 }
 
 function scheduleRetry(ctl: AccountPort, wait: number): void {
   const a = ctl.account;
-  a.linkRetryTimer = ctl.platform.clock.setTimeout(() => {
-    a.linkRetryTimer = null;
-    runInBackground(() => linkFlow(ctl, true));
-  }, wait);
+  a.takeRetryTimer(
+    ctl.platform.clock.setTimeout(() => {
+      a.takeRetryTimer(null);
+      runInBackground(() => linkFlow(ctl, true));
+    }, wait),
+  );
 }
 
 /**
@@ -78,16 +81,18 @@ function awaitApproval(ctl: AccountPort, askedAt: number, lastLook: number): voi
   const a = ctl.account;
   const clock = ctl.platform.clock;
   const look = Math.min(lastLook + LINK_RETRY_NOT_APPROVED_SHOWN_MS, askedAt + LINK_RETRY_NOT_APPROVED_MS);
-  a.linkRetryTimer = clock.setTimeout(
-    () => {
-      a.linkRetryTimer = null;
-      if (ctl.platform.isForeground() || clock.now() >= askedAt + LINK_RETRY_NOT_APPROVED_MS) {
-        runInBackground(() => linkFlow(ctl, true));
-      } else {
-        awaitApproval(ctl, askedAt, look);
-      }
-    },
-    Math.max(0, look - clock.now()),
+  a.takeRetryTimer(
+    clock.setTimeout(
+      () => {
+        a.takeRetryTimer(null);
+        if (ctl.platform.isForeground() || clock.now() >= askedAt + LINK_RETRY_NOT_APPROVED_MS) {
+          runInBackground(() => linkFlow(ctl, true));
+        } else {
+          awaitApproval(ctl, askedAt, look);
+        }
+      },
+      Math.max(0, look - clock.now()),
+    ),
   );
 }
 
@@ -95,6 +100,6 @@ function awaitApproval(ctl: AccountPort, askedAt: number, lastLook: number): voi
 function nextRetryWait(ctl: AccountPort): number {
   const a = ctl.account;
   const wait = a.linkRetryWaitMs ?? LINK_RETRY_MS;
-  a.linkRetryWaitMs = Math.min(wait * 2, LINK_RETRY_MAX_MS);
+  a.takeRetryWait(Math.min(wait * 2, LINK_RETRY_MAX_MS));
   return wait;
 }

@@ -6,7 +6,6 @@ import type { Deployment, PortPlan, Platform } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { TunnelState, VpnBridge } from '../tunnel/index.js';
 import type { ConfigState } from '../config/state.js';
-import type { VpnStatus } from '../common/index.js';
 import type { AccountState } from './state.js';
 
 /** The subscription cache as the device link and the sign-out use it. */
@@ -18,7 +17,7 @@ export interface SubscriptionCache {
 
 export interface AccountPort {
   /** The bootstrap runs are the tunnel's (one at a time). */
-  readonly tunnel: Pick<TunnelState, 'bootstrapRuns'>;
+  readonly tunnel: Pick<TunnelState, 'status' | 'bootstrapRuns'>;
   readonly account: AccountState;
   readonly settings: SettingsStore;
   readonly bridge: VpnBridge;
@@ -28,11 +27,10 @@ export interface AccountPort {
     Platform,
     'http' | 'crypto' | 'clock' | 'processes' | 'tcp' | 'log' | 'isForeground'
   >;
-  readonly status: VpnStatus;
-  readonly supportDir: string;
   readonly accountReady: boolean;
-  readonly subscriptionClient: SubscriptionCache | null;
-  readonly config: Pick<ConfigState, 'clearProtocolList'>;
+  readonly config: Pick<ConfigState, 'supportDir' | 'clearProtocolList'> & {
+    readonly subscriptionClient: SubscriptionCache | null;
+  };
   notify(): void;
 
   connect(): Promise<void>;

@@ -77,7 +77,7 @@ describe('password sign-in', () => {
     expect(s.ssTokenAt).toBe(w.fakeClock!.now());
     expect(s.ssEmail).toBe(demo.email);
     expect(s.ssStatus).toBeNull();
-    expect(w.ctl.linkBusy).toBe(false);
+    expect(w.ctl.account.linkBusy).toBe(false);
     expect(w.links()).toBe(1);
   });
 
@@ -86,7 +86,7 @@ describe('password sign-in', () => {
     expect(await failureOf(signIn(w.ctl, demo.email, 'not-the-password', false))).toBe(
       'Неверный email или пароль',
     );
-    expect([w.ctl.settings.ssToken, w.ctl.settings.ssEmail, w.ctl.linkBusy, w.links()]).toEqual([
+    expect([w.ctl.settings.ssToken, w.ctl.settings.ssEmail, w.ctl.account.linkBusy, w.links()]).toEqual([
       null,
       'kept@x.y',
       false,
@@ -98,14 +98,14 @@ describe('password sign-in', () => {
     const w = world();
     const email = 'mail@velmora.example';
     await signIn(w.ctl, email, 'velmora-mail', false);
-    const challenge = w.ctl.secondFactorChallenge;
+    const challenge = w.ctl.account.secondFactorChallenge;
     expect(challenge).toMatch(/.+/);
-    expect(w.ctl.secondFactorMethod).toBe('email');
-    expect(w.ctl.secondFactorHint).toBe('m***@velmora.example');
-    expect([w.ctl.settings.ssToken, w.ctl.linkBusy, w.links()]).toEqual([null, false, 0]);
+    expect(w.ctl.account.secondFactorMethod).toBe('email');
+    expect(w.ctl.account.secondFactorHint).toBe('m***@velmora.example');
+    expect([w.ctl.settings.ssToken, w.ctl.account.linkBusy, w.links()]).toEqual([null, false, 0]);
 
     expect(await failureOf(submitSecondFactor(w.ctl, '000000'))).toBe('Неверный код');
-    expect(w.ctl.secondFactorChallenge).toBe(challenge);
+    expect(w.ctl.account.secondFactorChallenge).toBe(challenge);
     expect(w.ctl.settings.ssToken).toBeNull();
 
     const sent = standins.control.sentCodes().length;
@@ -114,33 +114,33 @@ describe('password sign-in', () => {
 
     standins.control.advanceClock(6 * 60_000);
     expect(await failureOf(submitSecondFactor(w.ctl, '246810'))).toBe('Код устарел — запросите новый');
-    expect(w.ctl.secondFactorChallenge).toBe(challenge);
-    expect(w.ctl.linkBusy).toBe(false);
+    expect(w.ctl.account.secondFactorChallenge).toBe(challenge);
+    expect(w.ctl.account.linkBusy).toBe(false);
 
     await resendSecondFactor(w.ctl);
     await submitSecondFactor(w.ctl, ' 246810 ');
     expect(w.ctl.settings.ssToken).toMatch(/.+/);
     // the e-mail arrives with the device link answer, not with the code
     expect(w.ctl.settings.ssEmail).toBeNull();
-    expect([w.ctl.secondFactorChallenge, w.ctl.secondFactorMethod, w.ctl.secondFactorHint]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      w.ctl.account.secondFactorChallenge,
+      w.ctl.account.secondFactorMethod,
+      w.ctl.account.secondFactorHint,
+    ]).toEqual([null, null, null]);
     expect(w.links()).toBe(1);
   });
 
   it('an authenticator second factor has no hint; abandoning it clears the step', async () => {
     const w = world();
     await signIn(w.ctl, 'totp@velmora.example', 'velmora-totp', false);
-    expect([w.ctl.secondFactorMethod, w.ctl.secondFactorHint, w.ctl.settings.ssToken]).toEqual([
-      'totp',
-      null,
-      null,
-    ]);
-    w.ctl.account.linkError = 'old';
+    expect([
+      w.ctl.account.secondFactorMethod,
+      w.ctl.account.secondFactorHint,
+      w.ctl.settings.ssToken,
+    ]).toEqual(['totp', null, null]);
+    w.ctl.account.showLinkError('old');
     abandonSecondFactor(w.ctl);
-    expect([w.ctl.secondFactorChallenge, w.ctl.linkError]).toEqual([null, null]);
+    expect([w.ctl.account.secondFactorChallenge, w.ctl.account.linkError]).toEqual([null, null]);
     // nothing pending: a code is not sent anywhere
     await submitSecondFactor(w.ctl, '135790');
     expect(w.ctl.settings.ssToken).toBeNull();
@@ -149,7 +149,7 @@ describe('password sign-in', () => {
   it('a code is not sent while another account operation runs', async () => {
     const w = world();
     await signIn(w.ctl, 'totp@velmora.example', 'velmora-totp', false);
-    w.ctl.account.linkBusy = true;
+    w.ctl.account.markLinkBusy(true);
     await submitSecondFactor(w.ctl, '135790');
     expect(w.ctl.settings.ssToken).toBeNull();
   });
@@ -192,7 +192,7 @@ describe('web sign-in', () => {
     await startWebSignIn(w.ctl);
     const state = w.ctl.settings.ssoState!;
     expect(state).toMatch(/^[A-Za-z0-9_-]{24}$/);
-    expect(w.ctl.webSignInPending).toBe(true);
+    expect(w.ctl.account.webSignInPending).toBe(true);
     const opened = w.host.callsOf('openUrl')[0]!['url'] as string;
     expect(opened).toBe(`${deployment.accountServiceUrl}/vpn/?app=android&state=${state}`);
 
@@ -205,12 +205,12 @@ describe('web sign-in', () => {
     expect(w.ctl.settings.ssToken).toBe(back.searchParams.get('token'));
     expect(w.ctl.settings.ssEmail).toBe(demo.email);
     expect(w.ctl.settings.ssTokenAt).toBe(w.fakeClock!.now());
-    expect([w.ctl.settings.ssoState, w.ctl.webSignInPending, w.ctl.linkBusy, w.ctl.linkError]).toEqual([
-      null,
-      false,
-      false,
-      null,
-    ]);
+    expect([
+      w.ctl.settings.ssoState,
+      w.ctl.account.webSignInPending,
+      w.ctl.account.linkBusy,
+      w.ctl.account.linkError,
+    ]).toEqual([null, false, false, null]);
     expect(w.links()).toBe(1);
 
     const second = world();
@@ -234,11 +234,11 @@ describe('web sign-in', () => {
     }
     await startWebSignIn(w.ctl);
     const opened = w.host.callsOf('openUrl')[0]!['url'] as string;
-    expect(w.ctl.webSignInPending).toBe(true);
+    expect(w.ctl.account.webSignInPending).toBe(true);
     expect(w.ctl.account.webSignInAddress).toBe(shown ? opened : null);
     // cancelling takes the address away with the wait
     cancelWebSignIn(w.ctl);
-    expect([w.ctl.webSignInPending, w.ctl.account.webSignInAddress]).toEqual([false, null]);
+    expect([w.ctl.account.webSignInPending, w.ctl.account.webSignInAddress]).toEqual([false, null]);
   });
 
   it('a web sign-in that completes takes the shown address away', async () => {
@@ -266,12 +266,12 @@ describe('web sign-in', () => {
       token: standins.control.issueToken(demo.email),
     });
     await checkWebSignIn(w.ctl);
-    expect([w.ctl.settings.ssToken, w.ctl.settings.ssoState, w.ctl.webSignInPending, w.links()]).toEqual([
-      null,
-      state,
-      true,
-      0,
-    ]);
+    expect([
+      w.ctl.settings.ssToken,
+      w.ctl.settings.ssoState,
+      w.ctl.account.webSignInPending,
+      w.links(),
+    ]).toEqual([null, state, true, 0]);
     // the foreign token was not even looked at
     expect(standins.control.requests('account').length).toBe(before);
     // nor is any result taken when no web sign-in was started
@@ -291,19 +291,19 @@ describe('web sign-in', () => {
     expect(back.href.startsWith('velmora://sso?')).toBe(true);
     await handleDeepLinks(w.ctl, [back.href]);
     expect(w.ctl.settings.ssToken).toBe(back.searchParams.get('token'));
-    expect([w.ctl.settings.ssoState, w.ctl.webSignInPending, w.ctl.linkError, w.links()]).toEqual([
-      null,
-      false,
-      null,
-      1,
-    ]);
+    expect([
+      w.ctl.settings.ssoState,
+      w.ctl.account.webSignInPending,
+      w.ctl.account.linkError,
+      w.links(),
+    ]).toEqual([null, false, null, 1]);
 
     const fresh = world();
     const before = standins.control.requests('account').length;
     await handleDeepLinks(fresh.ctl, [back.href]);
     expect([
       fresh.ctl.settings.ssToken,
-      fresh.ctl.linkError,
+      fresh.ctl.account.linkError,
       fresh.ctl.settings.inviteCode,
       fresh.links(),
     ]).toEqual([null, null, null, 0]);
@@ -314,8 +314,8 @@ describe('web sign-in', () => {
     const w = world();
     await startWebSignIn(w.ctl);
     await finishWebSignIn(w.ctl, w.ctl.settings.ssoState!, 'dead-token');
-    expect(w.ctl.linkError).toBe(WEB_SIGN_IN_EXPIRED);
-    expect([w.ctl.settings.ssToken, w.ctl.linkBusy, w.links()]).toEqual([null, false, 0]);
+    expect(w.ctl.account.linkError).toBe(WEB_SIGN_IN_EXPIRED);
+    expect([w.ctl.settings.ssToken, w.ctl.account.linkBusy, w.links()]).toEqual([null, false, 0]);
   });
 
   it('while another account is signed in, that account is signed out before the new token is stored', async () => {
@@ -328,10 +328,10 @@ describe('web sign-in', () => {
       lan_seed: 'old-seed',
       ss_status: 'active',
     });
-    await w.ctl.subscriptionClient!.deleteCache();
+    await w.ctl.config.subscriptionClient!.deleteCache();
     const cache = new SubscriptionClient(w.dataDir, w.platform.http);
     await cache.save({ outbounds: [] });
-    w.ctl.config.protocolList = [{ tag: 'old', type: 'vless', delay: 0 }];
+    w.ctl.config.takeProtocolList([{ tag: 'old', type: 'vless', delay: 0 }]);
     await startWebSignIn(w.ctl);
     const token = standins.control.issueToken(demo.email);
     w.host.answer('takeSso', { state: w.ctl.settings.ssoState!, token });
@@ -339,7 +339,7 @@ describe('web sign-in', () => {
 
     expect(w.host.callsOf('stop').length).toBe(1);
     expect(existsSync(cache.cachePath)).toBe(false);
-    expect(w.ctl.protocolList).toEqual([]);
+    expect(w.ctl.config.protocolList).toEqual([]);
     const s = w.ctl.settings;
     expect([s.ssToken, s.ssEmail, s.ssOwner, s.personalSub, s.subUrl, s.lanSeed, s.ssStatus]).toEqual([
       token,
@@ -358,7 +358,7 @@ describe('web sign-in', () => {
     await startWebSignIn(w.ctl);
     const state = w.ctl.settings.ssoState!;
     cancelWebSignIn(w.ctl);
-    expect([w.ctl.webSignInPending, w.ctl.settings.ssoState]).toEqual([false, null]);
+    expect([w.ctl.account.webSignInPending, w.ctl.settings.ssoState]).toEqual([false, null]);
     await finishWebSignIn(w.ctl, state, standins.control.issueToken(demo.email));
     expect(w.ctl.settings.ssToken).toBeNull();
   });
@@ -391,13 +391,13 @@ describe('sign-out', () => {
     expect(w.ctl.settings.ssStatus).toBe('active');
     expect(standins.control.devices('leaver@velmora.example').map((d) => d.deviceId)).toEqual([deviceId]);
     let retried = false;
-    w.ctl.account.linkRetryTimer = w.clock.setTimeout(() => (retried = true), 1000);
-    w.ctl.account.linkError = 'old failure';
+    w.ctl.account.takeRetryTimer(w.clock.setTimeout(() => (retried = true), 1000));
+    w.ctl.account.showLinkError('old failure');
 
     await signOut(w.ctl);
     expect(standins.control.devices('leaver@velmora.example')).toEqual([]);
     expect(w.host.callsOf('stop').length).toBe(1);
-    expect(w.ctl.status).toBe('disconnected');
+    expect(w.ctl.tunnel.status).toBe('disconnected');
     const s = w.ctl.settings;
     expect([
       s.ssToken,
@@ -415,8 +415,12 @@ describe('sign-out', () => {
       'kept-state',
       false,
     ]);
-    expect(await w.ctl.subscriptionClient!.readCache()).toBeNull();
-    expect([w.ctl.linkRetryTimer, w.ctl.linkError, w.ctl.protocolList]).toEqual([null, null, []]);
+    expect(await w.ctl.config.subscriptionClient!.readCache()).toBeNull();
+    expect([w.ctl.account.linkRetryTimer, w.ctl.account.linkError, w.ctl.config.protocolList]).toEqual([
+      null,
+      null,
+      [],
+    ]);
     await w.fakeClock!.advance(2000);
     expect(retried).toBe(false);
   });
@@ -432,7 +436,7 @@ describe('sign-out', () => {
     };
     const w = world(joined);
     w.ctl.tunnel.assumeStatus('connected');
-    await w.ctl.subscriptionClient!.save({ outbounds: [] });
+    await w.ctl.config.subscriptionClient!.save({ outbounds: [] });
     expect(w.ctl.accountReady).toBe(true);
     await leaveInvitation(w.ctl);
     expect(w.host.callsOf('stop').length).toBe(1);
@@ -445,8 +449,8 @@ describe('sign-out', () => {
       null,
       null,
     ]);
-    expect([w.ctl.status, w.ctl.accountReady, w.links()]).toEqual(['disconnected', false, 0]);
-    expect(await w.ctl.subscriptionClient!.readCache()).toBeNull();
+    expect([w.ctl.tunnel.status, w.ctl.accountReady, w.links()]).toEqual(['disconnected', false, 0]);
+    expect(await w.ctl.config.subscriptionClient!.readCache()).toBeNull();
 
     // a signed-in device is left alone: it signs out instead
     const signed = world({ ...joined, ss_token: 'tok', ss_email: 'a@b.ru' });

@@ -16,9 +16,7 @@ const SSO_STATE_BYTES = 18;
 const UNLINK_ALLOWANCE_MS = 20_000;
 
 function clearSecondFactor(ctl: AccountPort): void {
-  ctl.account.secondFactorChallenge = null;
-  ctl.account.secondFactorMethod = null;
-  ctl.account.secondFactorHint = null;
+  ctl.account.awaitSecondFactor(null);
 }
 
 function storeToken(ctl: AccountPort, token: string): void {
@@ -37,8 +35,8 @@ export async function signIn(
   password: string,
   register: boolean,
 ): Promise<void> {
-  ctl.account.linkBusy = true;
-  ctl.account.linkError = null;
+  ctl.account.markLinkBusy(true);
+  ctl.account.showLinkError(null);
   clearSecondFactor(ctl);
   ctl.notify();
   try {
@@ -49,10 +47,8 @@ export async function signIn(
     } else {
       const result = await client.login(email, password);
       if ('secondFactor' in result) {
-        ctl.account.secondFactorChallenge = result.secondFactor.challenge;
-        ctl.account.secondFactorMethod = result.secondFactor.method;
-        ctl.account.secondFactorHint = result.secondFactor.hint;
-        ctl.account.linkBusy = false;
+        ctl.account.awaitSecondFactor(result.secondFactor);
+        ctl.account.markLinkBusy(false);
         ctl.notify();
         return;
       }
@@ -61,11 +57,11 @@ export async function signIn(
     storeToken(ctl, token);
     ctl.settings.setSsEmail(email.trim());
   } catch (e) {
-    ctl.account.linkBusy = false;
+    ctl.account.markLinkBusy(false);
     ctl.notify();
     throw e;
   }
-  ctl.account.linkBusy = false;
+  ctl.account.markLinkBusy(false);
   ctl.notify();
   await ctl.linkAndConnect();
 }
@@ -74,20 +70,20 @@ export async function signIn(
 export async function submitSecondFactor(ctl: AccountPort, code: string): Promise<void> {
   const challenge = ctl.account.secondFactorChallenge;
   if (challenge === null || ctl.account.linkBusy) return;
-  ctl.account.linkBusy = true;
-  ctl.account.linkError = null;
+  ctl.account.markLinkBusy(true);
+  ctl.account.showLinkError(null);
   ctl.notify();
   try {
     const token = await accountClientFor(ctl).verifyCode(challenge, code);
     // the e-mail comes with the device link answer
     storeToken(ctl, token);
   } catch (e) {
-    ctl.account.linkBusy = false;
+    ctl.account.markLinkBusy(false);
     ctl.notify();
     throw e;
   }
   clearSecondFactor(ctl);
-  ctl.account.linkBusy = false;
+  ctl.account.markLinkBusy(false);
   ctl.notify();
   await ctl.linkAndConnect();
 }
@@ -105,7 +101,7 @@ export async function resendSecondFactor(ctl: AccountPort): Promise<void> {
 
 export function abandonSecondFactor(ctl: AccountPort): void {
   clearSecondFactor(ctl);
-  ctl.account.linkError = null;
+  ctl.account.showLinkError(null);
   ctl.notify();
 }
 
@@ -123,18 +119,16 @@ export function newSsoState(ctl: AccountPort): string {
 export async function startWebSignIn(ctl: AccountPort): Promise<void> {
   const state = newSsoState(ctl);
   ctl.settings.setSsoState(state);
-  ctl.account.linkError = null;
+  ctl.account.showLinkError(null);
   const query = new URLSearchParams({ app: WEB_SIGN_IN_APP, state });
   const address = `${ctl.deployment.accountServiceUrl}/vpn/?${query.toString()}`;
   const opened = await ctl.bridge.openUrl(address);
-  ctl.account.webSignInAddress = opened ? null : address;
-  ctl.account.webSignInPending = true;
+  ctl.account.showWebSignIn(true, opened ? null : address);
   ctl.notify();
 }
 
 function endWebSignIn(ctl: AccountPort): void {
-  ctl.account.webSignInPending = false;
-  ctl.account.webSignInAddress = null;
+  ctl.account.showWebSignIn(false, null);
 }
 
 export function cancelWebSignIn(ctl: AccountPort): void {
@@ -163,8 +157,8 @@ export async function finishWebSignIn(ctl: AccountPort, state: string, token: st
   if (expected === null || state !== expected || ctl.account.linkBusy) return;
   ctl.settings.setSsoState(null);
   endWebSignIn(ctl);
-  ctl.account.linkBusy = true;
-  ctl.account.linkError = null;
+  ctl.account.markLinkBusy(true);
+  ctl.account.showLinkError(null);
   ctl.notify();
   try {
     const email = await accountClientFor(ctl).fetchAccountEmail(token);
@@ -173,12 +167,12 @@ export async function finishWebSignIn(ctl: AccountPort, state: string, token: st
     storeToken(ctl, token);
     ctl.settings.setSsEmail(email);
   } catch (e) {
-    ctl.account.linkError = userErrorText(e);
-    ctl.account.linkBusy = false;
+    ctl.account.showLinkError(userErrorText(e));
+    ctl.account.markLinkBusy(false);
     ctl.notify();
     return;
   }
-  ctl.account.linkBusy = false;
+  ctl.account.markLinkBusy(false);
   ctl.notify();
   await ctl.linkAndConnect();
 }
@@ -217,11 +211,11 @@ export async function signOut(ctl: AccountPort): Promise<void> {
     ctl.platform.log.write('sign-out', `tunnel not stopped: ${errorText(e)}`);
   }
   ctl.account.linkRetryTimer?.cancel();
-  ctl.account.linkRetryTimer = null;
-  ctl.account.linkError = null;
+  ctl.account.takeRetryTimer(null);
+  ctl.account.showLinkError(null);
   ctl.settings.clearAccount();
   try {
-    await ctl.subscriptionClient?.deleteCache();
+    await ctl.config.subscriptionClient?.deleteCache();
   } catch (e) {
     // a cache that cannot be removed is replaced by the next sign-in's subscription
     ctl.platform.log.write('sign-out', `subscription cache not removed: ${errorText(e)}`);

@@ -97,7 +97,7 @@ describe('apiRequest', () => {
     api.script = (req) => ({ status: 200, body: { status: 'ok', path: req.path } });
     const w = makeTestController({ deployment: await deploymentFor(proxy.port) });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.account.lastApiFailure = 'earlier';
+    w.ctl.account.noteApiFailure('earlier');
     expect(await apiRequest(w.ctl, '/api/devices', { token: 't' })).toEqual({
       status: 'ok',
       path: '/api/devices',
@@ -106,7 +106,7 @@ describe('apiRequest', () => {
 
     api.script = () => ({ status: 503 });
     expect(await apiRequest(w.ctl, '/api/devices', {})).toBeNull();
-    expect(w.ctl.lastApiFailure).toBe('earlier');
+    expect(w.ctl.account.lastApiFailure).toBe('earlier');
     expect(w.host.callsOf('coreBinary')).toEqual([]);
   });
 
@@ -121,7 +121,7 @@ describe('apiRequest', () => {
     w.host.answer('coreBinary', PROXY_CORE);
     const answer = await apiRequest(w.ctl, '/api/devices', {});
     expect(deployment.ports.bootstrap.map(String)).toContain(answer?.['via']);
-    expect(w.ctl.lastApiFailure).toBeNull();
+    expect(w.ctl.account.lastApiFailure).toBeNull();
   });
 
   it('while disconnected a request that changes server state reaches the server once; one that reads is raced', async () => {
@@ -166,7 +166,7 @@ describe('apiRequest', () => {
     const w = makeTestController({ deployment: await deploymentFor() });
     w.ctl.setUpSupportDir(w.dataDir);
     expect(await apiRequest(w.ctl, '/api/devices', {})).toBeNull();
-    const lines = w.ctl.lastApiFailure!.split('\n');
+    const lines = w.ctl.account.lastApiFailure!.split('\n');
     expect(lines[0]).toBe('туннель: нет ядра (null)');
     expect(lines.at(-1)).toMatch(/^TCP до сервера: 443 .+, 2053 .+, 2096 .+, РФ 127\.0\.0\.1:443 .+/);
     expect(api.requests.length).toBe(before);

@@ -31,11 +31,9 @@ function isObject(v: unknown): v is JsonObject {
 }
 
 /** The context a request needs of the controller. */
-type ApiContext = Pick<
-  AccountPort,
-  'tunnel' | 'status' | 'deployment' | 'ports' | 'platform' | 'bridge' | 'supportDir'
-> & {
-  readonly account: { lastApiFailure: string | null };
+type ApiContext = Pick<AccountPort, 'tunnel' | 'deployment' | 'ports' | 'platform' | 'bridge'> & {
+  readonly config: Pick<AccountPort['config'], 'supportDir'>;
+  readonly account: Pick<AccountPort['account'], 'noteApiFailure'>;
 };
 
 /**
@@ -185,19 +183,24 @@ export async function apiRequestOutcome(
   body: JsonObject,
 ): Promise<ApiOutcome> {
   const lines: string[] = [];
-  if (ctl.status === 'connected') {
+  if (ctl.tunnel.status === 'connected') {
     const answer = await sendOnce(ctl, tunnelClient(ctl), path, body, TUNNEL_LABEL, lines);
     return { answer, failure: null };
   }
   try {
-    const answer = await runBootstrap(ctl, lines, bootstrapAction(ctl, path, body, lines), ctl.supportDir);
+    const answer = await runBootstrap(
+      ctl,
+      lines,
+      bootstrapAction(ctl, path, body, lines),
+      ctl.config.supportDir,
+    );
     if (answer !== null) return { answer, failure: null };
   } catch (e) {
     lines.push(`туннель: ${shortFailureText(e)}`);
   }
   lines.push(await tcpProbe(ctl));
   const failure = lines.join('\n');
-  ctl.account.lastApiFailure = failure;
+  ctl.account.noteApiFailure(failure);
   return { answer: null, failure };
 }
 

@@ -6,6 +6,7 @@
  */
 
 import type {
+  LinkStatus,
   NoRoute,
   ProtocolEntry,
   RoutePoint,
@@ -14,7 +15,7 @@ import type {
   VpnStatus,
 } from '../common/index.js';
 
-export type { NoRoute, TunnelPhase, TunnelPhaseKind } from '../common/index.js';
+export type { LinkStatus, NoRoute, TunnelPhase, TunnelPhaseKind } from '../common/index.js';
 
 /** The shared value types under the names the screens use. */
 export type VpnStatusName = VpnStatus;
@@ -117,7 +118,7 @@ export interface Snapshot {
   /** Settings the screens read. The token itself never leaves the app process. */
   hasToken: boolean;
   ssEmail: string | null;
-  ssStatus: string | null;
+  ssStatus: LinkStatus | null;
   ssOwner: boolean;
   /** This device joined by an invitation code the server accepted, and nobody signed in on it. */
   invitedDevice: boolean;

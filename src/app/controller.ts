@@ -2,29 +2,16 @@
  * The one application object. It composes the subsystems' state slices and services, keeps the notify
  * contract (listeners are called synchronously, in registration order, once per notify, with no batching)
  * and forwards every operation to the subsystem that owns it (see wiring.ts). Each slice is written only by
- * its own subsystem; the fields below are read-only views with the names the screens and the report use.
+ * its own subsystem; callers read the slices themselves (`ctl.tunnel.status`, `ctl.monitor.routeLabel`).
  */
-import { join } from 'node:path';
-import type { Platform, PortPlan, Deployment, Timer } from '../platform/index.js';
+import type { Platform, PortPlan, Deployment } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import { TunnelState, VpnBridge } from '../tunnel/index.js';
-import {
-  MonitorState,
-  ROUTE_HISTORY_FILE,
-  RouteHistory,
-  createClashApiClient,
-  type ControlApi,
-} from '../monitor/index.js';
+import { MonitorState, RouteHistory, createClashApiClient, type ControlApi } from '../monitor/index.js';
 import { ConfigState, CoreFiles, SubscriptionClient } from '../config/index.js';
 import { AccountState } from '../account/index.js';
 import { UpdateState } from '../maintenance/index.js';
-import type {
-  ProtocolEntry,
-  RouteChange,
-  StreamSubscription,
-  UpdateInfo,
-  VpnStatus,
-} from '../common/index.js';
+import type { ProtocolEntry, UpdateInfo, VpnStatus } from '../common/index.js';
 import { operations, type Forwarders } from './wiring.js';
 
 export type { ProtocolEntry, UpdateInfo, VpnStatus };
@@ -121,150 +108,6 @@ export class AppController {
       ? this.options.createSubscriptionClient(this, dir)
       : new SubscriptionClient(dir, this.platform.http);
     this.config.setUp(dir, client, new CoreFiles(dir));
-  }
-
-  // ---- the slices, read under the names the screens, the report and the tests use ----
-
-  get supportDir(): string {
-    return this.config.supportDir;
-  }
-  get subscriptionClient(): SubscriptionClient | null {
-    return this.config.subscriptionClient;
-  }
-  get coreFiles(): CoreFiles {
-    return this.config.coreFiles;
-  }
-  get hasCoreFiles(): boolean {
-    return this.config.hasCoreFiles;
-  }
-  get controlApi(): ControlApi | null {
-    return this.config.controlApi;
-  }
-  get protocolList(): ProtocolEntry[] {
-    return this.config.protocolList;
-  }
-
-  get status(): VpnStatus {
-    return this.tunnel.status;
-  }
-  get lastError(): string | null {
-    return this.tunnel.lastError;
-  }
-  get connectedAt(): number | null {
-    return this.tunnel.connectedAt;
-  }
-  get busy(): boolean {
-    return this.tunnel.busy;
-  }
-  get trafficSubscription(): StreamSubscription | null {
-    return this.monitor.trafficSubscription;
-  }
-  get refreshTimer(): Timer | null {
-    return this.monitor.refreshTimer;
-  }
-  get checkTimer(): Timer | null {
-    return this.monitor.checkTimer;
-  }
-  get pausedApp(): string | null {
-    return this.tunnel.pausedApp;
-  }
-  get bankApps(): string[] {
-    return this.tunnel.bankApps;
-  }
-  get usageAccessGranted(): boolean {
-    return this.tunnel.usageAccessGranted;
-  }
-  get phoneHost(): string | null {
-    return this.tunnel.phoneHost;
-  }
-
-  /** Every kept change of route, oldest first. */
-  get routeTimeline(): readonly RouteChange[] {
-    return this.routeHistory.entries;
-  }
-  /** Where the route timeline is kept. */
-  get routeHistoryPath(): string {
-    return join(this.config.supportDir, ROUTE_HISTORY_FILE);
-  }
-
-  get routeLabel(): string | null {
-    return this.monitor.routeLabel;
-  }
-  get uploadRate(): number {
-    return this.monitor.uploadRate;
-  }
-  get downloadRate(): number {
-    return this.monitor.downloadRate;
-  }
-  get country(): string | null {
-    return this.monitor.country;
-  }
-  get countryCode(): string | null {
-    return this.monitor.countryCode;
-  }
-  get whitelistMode(): boolean {
-    return this.monitor.whitelistMode;
-  }
-  get cdnMode(): boolean {
-    return this.monitor.cdnMode;
-  }
-  get udpFastOn(): boolean {
-    return this.monitor.udpFastOn;
-  }
-  get failCount(): number {
-    return this.monitor.failCount;
-  }
-  get relayRecoveryCount(): number {
-    return this.monitor.relayRecoveryCount;
-  }
-  get udpFastRecoveryCount(): number {
-    return this.monitor.udpFastRecoveryCount;
-  }
-  /** The route in use failed a check (or stalled) and none has answered since. */
-  get routeSearching(): boolean {
-    const k = this.tunnel.phase.kind;
-    return k === 'searching' || k === 'no-route';
-  }
-
-  get updateInfo(): UpdateInfo | null {
-    return this.maintenance.updateInfo;
-  }
-  get updateProgress(): number | null {
-    return this.maintenance.updateProgress;
-  }
-  get updateMessage(): string | null {
-    return this.maintenance.updateMessage;
-  }
-
-  get linkBusy(): boolean {
-    return this.account.linkBusy;
-  }
-  get linkError(): string | null {
-    return this.account.linkError;
-  }
-  get linkRetryTimer(): Timer | null {
-    return this.account.linkRetryTimer;
-  }
-  get secondFactorChallenge(): string | null {
-    return this.account.secondFactorChallenge;
-  }
-  get secondFactorMethod(): string | null {
-    return this.account.secondFactorMethod;
-  }
-  get secondFactorHint(): string | null {
-    return this.account.secondFactorHint;
-  }
-  get webSignInPending(): boolean {
-    return this.account.webSignInPending;
-  }
-  get deviceLimit(): number {
-    return this.account.deviceLimit;
-  }
-  get lastApiFailure(): string | null {
-    return this.account.lastApiFailure;
-  }
-  get linkRequestRunning(): boolean {
-    return this.account.linkRequestRunning;
   }
 }
 

@@ -136,7 +136,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       process.exit(1);
     }, SHUTDOWN_LIMIT_MS);
     const c = ctlRef;
-    if (stopCore && c && c.status !== 'disconnected') {
+    if (stopCore && c && c.tunnel.status !== 'disconnected') {
       // the core goes with the app here: said in the timeline, the next start does not read as a second "on"
       c.endTunnel('app-exit');
     }
@@ -220,7 +220,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // so that the open tab says what is wrong instead of refusing the connection
     const text = e instanceof Error ? e.message : String(e);
     process.stderr.write(`VELMORA: ${text}\n`);
-    ctl.tunnel.showStartFailure(text);
+    ctl.tunnel.showError(text);
     ctl.notify();
     return;
   }

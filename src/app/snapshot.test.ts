@@ -15,6 +15,19 @@ describe('makeSnapshot', () => {
     expect(makeSnapshot(makeTestController().ctl).lanPort).toBe(STANDIN_DEPLOYMENT.ports.lanIn);
   });
 
+  it.each([
+    [null, null],
+    ['active', 'active'],
+    ['not_approved', 'not_approved'],
+    ['device_limit', 'device_limit'],
+    ['login_required', 'login_required'],
+    ['invite_used', 'other'],
+    ['', 'other'],
+  ])('carries the stored link status %j as %j', (stored, shown) => {
+    const { ctl } = makeTestController(stored === null ? {} : { prefs: { ss_status: stored } });
+    expect(makeSnapshot(ctl).ssStatus).toBe(shown);
+  });
+
   it('carries the route timeline newest first, with the reason in words and without the measured delays', () => {
     const { ctl, fakeClock } = makeTestController();
     const auto = { group: 'auto', member: 'Reality' };

@@ -8,98 +8,30 @@ import {
   type Calls,
   type ControllerCallHandlers,
   type DeviceRow,
-  type RouteHistoryRow,
   type TransportCall,
   type Snapshot,
 } from './contract.js';
 import { APP_BUILD, APP_VERSION } from './version.js';
-import { lanCredentials } from '../config/index.js';
-import { routeReasonText } from '../monitor/index.js';
-import type { RouteChange } from '../common/index.js';
+import { configView } from '../config/index.js';
+import { monitorView } from '../monitor/index.js';
+import { tunnelView } from '../tunnel/index.js';
+import { accountView } from '../account/index.js';
+import { maintenanceView } from '../maintenance/index.js';
 
-/** The rows of one state of the timeline (it is replaced whole on every change), built once. */
-const historyRows = new WeakMap<readonly RouteChange[], RouteHistoryRow[]>();
-
-function routeHistoryRows(entries: readonly RouteChange[]): RouteHistoryRow[] {
-  let rows = historyRows.get(entries);
-  if (!rows) {
-    rows = entries
-      .map((e) => ({ at: e.at, from: e.from, to: e.to, reason: e.reason, text: routeReasonText(e) }))
-      .reverse();
-    historyRows.set(entries, rows);
-  }
-  return rows;
-}
-
+/** The snapshot: each subsystem's view of its own slice, and what belongs to the app as a whole. */
 export function makeSnapshot(ctl: AppController): Snapshot {
-  const s = ctl.settings;
-  let lan = { username: 'velmora', password: '' };
-  try {
-    lan = lanCredentials(ctl);
-  } catch {
-    // credentials need the settings only; a failure leaves the row empty
-  }
-  let shareLink = s.subUrl;
-  try {
-    shareLink = ctl.shareLink();
-  } catch {
-    // no link can be made from the stored address: the address itself is shown
-    shareLink = s.subUrl;
-  }
-  const u = ctl.updateInfo;
   return {
     seq: ctl.notifySeq,
     now: ctl.platform.clock.now(),
     version: APP_VERSION,
     build: APP_BUILD,
-    status: ctl.status,
-    lastError: ctl.lastError,
-    connectedAt: ctl.connectedAt,
-    routeLabel: ctl.routeLabel,
-    protocolList: ctl.protocolList.map((p) => ({ tag: p.tag, type: p.type, delay: p.delay })),
-    routeHistory: routeHistoryRows(ctl.routeTimeline),
-    uploadRate: ctl.uploadRate,
-    downloadRate: ctl.downloadRate,
-    country: ctl.country,
-    countryCode: ctl.countryCode,
-    whitelistMode: ctl.whitelistMode,
-    cdnMode: ctl.cdnMode,
-    whiteLists: ctl.monitor.whiteLists,
-    routeSearching: ctl.routeSearching,
-    phase: ctl.tunnel.phase,
-    noRoute: ctl.tunnel.noRoute,
-    udpFastOn: ctl.udpFastOn,
-    phoneHost: ctl.phoneHost,
-    pausedApp: ctl.pausedApp,
-    bankApps: [...ctl.bankApps],
-    usageAccessGranted: ctl.usageAccessGranted,
-    updateInfo: u ? { version: u.version, build: u.build, size: u.size, required: u.required } : null,
-    updateProgress: ctl.updateProgress,
-    updateMessage: ctl.updateMessage,
-    updateInstallable: ctl.maintenance.packageInstaller,
     accountReady: ctl.accountReady,
-    linkBusy: ctl.linkBusy,
-    linkError: ctl.linkError,
-    secondFactorPending: ctl.secondFactorChallenge !== null,
-    secondFactorMethod: ctl.secondFactorMethod,
-    secondFactorHint: ctl.secondFactorHint,
-    webSignInPending: ctl.webSignInPending,
-    webSignInAddress: ctl.account.webSignInAddress,
-    deviceLimit: ctl.deviceLimit,
-    hasToken: s.ssToken !== null,
-    ssEmail: s.ssEmail,
-    ssStatus: s.ssStatus,
-    ssOwner: s.ssOwner,
-    invitedDevice: s.ssToken === null && s.inviteCode !== null && s.inviteAccepted && ctl.accountReady,
-    settingsReset: s.resetNotice,
-    subUrl: s.subUrl,
-    shareLink,
-    lanUser: lan.username,
-    lanPassword: lan.password,
-    lanPort: ctl.ports.lanIn,
-    systemProxy: ctl.tunnel.systemProxyInfo
-      ? { supported: ctl.tunnel.systemProxyInfo.supported, on: s.systemProxy, port: ctl.ports.tunnelProxy }
-      : null,
+    settingsReset: ctl.settings.resetNotice,
+    ...tunnelView(ctl),
+    ...monitorView(ctl),
+    ...configView(ctl),
+    ...accountView(ctl),
+    ...maintenanceView(ctl),
   };
 }
 

@@ -67,11 +67,11 @@ describe('start-up decision', () => {
     const w = await start({ ...READY, want_connected: false }, false, true);
     expect(w.host.callsOf('prepare')).toHaveLength(0);
     expect(w.host.callsOf('start')).toHaveLength(0);
-    expect(w.ctl.status).toBe('connected');
-    expect(w.ctl.connectedAt).toBe(w.clock.now());
-    expect(w.ctl.phoneHost).toBe('192.168.43.1');
+    expect(w.ctl.tunnel.status).toBe('connected');
+    expect(w.ctl.tunnel.connectedAt).toBe(w.clock.now());
+    expect(w.ctl.tunnel.phoneHost).toBe('192.168.43.1');
     expect(w.secrets).toEqual(['the-secret']);
-    expect(w.ctl.refreshTimer).not.toBeNull();
+    expect(w.ctl.monitor.refreshTimer).not.toBeNull();
     expect(w.started).not.toContain('connect');
   });
 
@@ -101,7 +101,7 @@ describe('start-up decision', () => {
     await w.ctl.init(false);
     w.host.emit('paused:Банк');
     w.host.emit('route:phone:192.168.43.1');
-    await until(() => w.ctl.phoneHost !== null);
+    await until(() => w.ctl.tunnel.phoneHost !== null);
     // the adopted tunnel's monitoring logs its own failures too; these are the lines of start-up and events
     expect(log.lines.filter((l) => /^(start-up|host event):/.test(l))).toEqual([
       expect.stringMatching(/^start-up: control API secret not readable: ENOENT/),

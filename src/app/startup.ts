@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { SettingsStore } from '../settings/index.js';
 import type { TunnelState, VpnBridge } from '../tunnel/index.js';
 import type { ConfigState } from '../config/index.js';
-import type { ControlApi, RouteHistory } from '../monitor/index.js';
+import { ROUTE_HISTORY_FILE, type ControlApi, type RouteHistory } from '../monitor/index.js';
 
 export const SUBSCRIPTION_REFRESH_MS = 21_600_000;
 export const FIRST_UPDATE_CHECK_MS = 15_000;
@@ -37,7 +37,6 @@ export interface StartupPort {
   readonly tunnel: Pick<TunnelState, 'adoptPhoneHost'>;
   readonly accountReady: boolean;
   readonly routeHistory: Pick<RouteHistory, 'open' | 'record'>;
-  readonly routeHistoryPath: string;
   setUpSupportDir(dir: string): void;
   createControlApi(secret: string): ControlApi;
   installDefaults(): Promise<void>;
@@ -64,7 +63,7 @@ export async function init(ctl: StartupPort, autostart: boolean): Promise<void> 
   ]) {
     await removeStaleTempFiles(dir);
   }
-  await ctl.routeHistory.open(ctl.routeHistoryPath);
+  await ctl.routeHistory.open(join(ctl.config.supportDir, ROUTE_HISTORY_FILE));
   await ctl.installDefaults();
   const cached = ctl.config.subscriptionClient ? await ctl.config.subscriptionClient.readCache() : null;
   if (cached) {

@@ -147,10 +147,10 @@ describe('UI transport', () => {
 
   it('sends nothing for a notify that changed nothing shown, and the protocol list only when it changed', async () => {
     const { ui, ctl } = await world();
-    ctl.config.protocolList = [
+    ctl.config.takeProtocolList([
       { tag: 'Reality', type: 'vless', delay: 0 },
       { tag: 'TUIC', type: 'tuic', delay: 0 },
-    ];
+    ]);
     const c = openClient(ui.port);
     const snaps = () => c.messages.filter((m) => m.type === 'snapshot');
     await c.next((m) => m.type === 'snapshot');
@@ -158,7 +158,7 @@ describe('UI transport', () => {
     // a notify with nothing new, then one with a new error: only the second is sent, without the list
     ctl.notify();
     await new Promise((r) => setImmediate(r));
-    ctl.tunnel.lastError = 'Ошибка';
+    ctl.tunnel.showError('Ошибка');
     ctl.notify();
     await c.next((m) => m.type === 'snapshot' && m.snapshot.lastError === 'Ошибка');
     expect(snaps()).toHaveLength(2);
@@ -183,7 +183,7 @@ describe('UI transport', () => {
     const first = await c.next((m) => m.type === 'snapshot');
     expect(first.type === 'snapshot' && first.snapshot.status).toBe('disconnected');
     expect(first.type === 'snapshot' && first.snapshot.version).toBe('1.0.29');
-    ctl.tunnel.lastError = 'Ошибка';
+    ctl.tunnel.showError('Ошибка');
     ctl.notify();
     const second = await c.next((m) => m.type === 'snapshot' && m.snapshot.lastError === 'Ошибка');
     expect(second.type === 'snapshot' && second.snapshot.seq).toBeGreaterThan(

@@ -82,7 +82,7 @@ interface RulesPort {
   readonly settings: SettingsStore;
   readonly platform: Pick<Platform, 'http' | 'clock' | 'assets' | 'log'>;
   readonly bridge: VpnBridge;
-  readonly supportDir: string;
+  readonly config: { readonly supportDir: string };
   readonly ports: PortPlan;
 }
 
@@ -118,14 +118,14 @@ export const operations = {
       settings: ctl.settings,
       http: ctl.platform.http,
       host: ctl.bridge,
-      supportDir: ctl.supportDir,
+      supportDir: ctl.config.supportDir,
       ports: ctl.ports,
       clock: ctl.platform.clock,
       log: ctl.platform.log,
     }),
   /** Copies the packaged rule sets and bypass list in when they are missing. */
   installDefaults: async (ctl: RulesPort): Promise<void> => {
-    const files = { supportDir: ctl.supportDir, assets: ctl.platform.assets };
+    const files = { supportDir: ctl.config.supportDir, assets: ctl.platform.assets };
     await installDefaultRules(files);
     await installDefaultBypass(files);
   },

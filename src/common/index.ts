@@ -3,6 +3,7 @@ export type {
   NoRoute,
   TunnelPhase,
   TunnelPhaseKind,
+  LinkStatus,
   ProtocolEntry,
   ReconnectCause,
   RouteChange,

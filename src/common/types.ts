@@ -65,6 +65,13 @@ export type RouteReason =
 /** The url-test group the "proxy" selector points at: the direct protocols, the relay, or the CDN route. */
 export type RouteGroup = 'auto' | 'relay' | 'cdn';
 
+/**
+ * The device link's status as the VPN API server last gave it (kept as its text in the setting
+ * `ss_status`): active, waiting for the account's approval, over the device limit, the sign-in expired, or
+ * any other text the server sent (the screens treat those alike).
+ */
+export type LinkStatus = 'active' | 'not_approved' | 'device_limit' | 'login_required' | 'other';
+
 /** What started a reconnect loop. */
 export type ReconnectCause =
   | 'host-error'

@@ -14,3 +14,4 @@ export {
 } from './subscription.js';
 export { ConfigState } from './state.js';
 export type { ConfigPort } from './ports.js';
+export { configView, type ConfigView } from './view.js';

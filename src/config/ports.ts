@@ -6,12 +6,12 @@ import type { Deployment, Platform, PortPlan } from '../platform/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { VpnBridge, TunnelState } from '../tunnel/index.js';
 import type { ControlApi } from '../monitor/index.js';
-import type { ReconnectCause, VpnStatus } from '../common/index.js';
+import type { ReconnectCause } from '../common/index.js';
 import type { ConfigState } from './state.js';
 
 export interface ConfigPort {
   readonly config: ConfigState;
-  readonly tunnel: Pick<TunnelState, 'clearPhoneHost' | 'pause' | 'untilWoken' | 'bootstrapRuns'>;
+  readonly tunnel: Pick<TunnelState, 'status' | 'clearPhoneHost' | 'pause' | 'untilWoken' | 'bootstrapRuns'>;
   readonly settings: SettingsStore;
   readonly bridge: VpnBridge;
   readonly deployment: Deployment;
@@ -20,7 +20,6 @@ export interface ConfigPort {
     Platform,
     'clock' | 'crypto' | 'assets' | 'processes' | 'tcp' | 'log' | 'interfaces'
   >;
-  readonly status: VpnStatus;
   readonly accountReady: boolean;
   notify(): void;
 

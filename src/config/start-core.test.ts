@@ -154,7 +154,7 @@ async function run(w: World): Promise<void> {
 
 /** Caches a subscription whose file time is `ageMs` before the fake now. */
 async function cache(w: World, doc: Json, ageMs: number): Promise<void> {
-  const client = w.ctl.subscriptionClient as SubscriptionClient;
+  const client = w.ctl.config.subscriptionClient as SubscriptionClient;
   await client.save(doc);
   const t = (w.clock.now() - ageMs) / 1000;
   await utimes(client.cachePath, t, t);
@@ -168,15 +168,15 @@ describe('startCore', () => {
   it('writes the secret and both configurations, replaces the client, starts the host and waits for the API', async () => {
     const w = await world();
     await cache(w, FULL_SUBSCRIPTION, SUBSCRIPTION_FRESH_MS); // exactly 6 h old still counts as fresh
-    w.ctl.tunnel.phoneHost = '192.168.43.1';
+    w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
     w.core.warmUp = 3;
-    const files = w.ctl.coreFiles;
+    const files = w.ctl.config.coreFiles;
 
     await run(w);
 
     expect(w.refreshes()).toBe(0);
-    expect(w.ctl.phoneHost).toBeNull();
-    expect(w.ctl.protocolList.map((p) => p.tag)).toContain('Relay-Москва');
+    expect(w.ctl.tunnel.phoneHost).toBeNull();
+    expect(w.ctl.config.protocolList.map((p) => p.tag)).toContain('Relay-Москва');
     const secret = await readFile(files.secretPath, 'utf8');
     expect(secret).toMatch(/^[A-Za-z0-9_-]{24}$/);
     const lan = lanCredentials(w.ctl);
@@ -210,10 +210,10 @@ describe('startCore', () => {
       expect(await modeOf(path)).toBe(0o600);
     expect((await stat(files.coreDir)).isDirectory()).toBe(true);
     expect(w.core.versionCalls).toBe(4);
-    expect(await w.ctl.controlApi!.isReady()).toBe(true);
+    expect(await w.ctl.config.controlApi!.isReady()).toBe(true);
 
     // a second start: new secret, the first client closed before the second is made
-    const first = w.ctl.controlApi!;
+    const first = w.ctl.config.controlApi!;
     w.log.length = 0;
     await run(w);
     expect(w.log).toEqual(['close', 'create', 'start']);
@@ -221,7 +221,7 @@ describe('startCore', () => {
     expect(secret2).not.toBe(secret);
     expect(JSON.stringify(await readJson(files.configPath))).toContain(secret2);
     expect(await first.isReady()).toBe(false);
-    expect(await w.ctl.controlApi!.isReady()).toBe(true);
+    expect(await w.ctl.config.controlApi!.isReady()).toBe(true);
   });
 
   it("has the sharing inbounds refuse the device's own addresses in both variants", async () => {
@@ -240,7 +240,7 @@ describe('startCore', () => {
     const w = await world({ interfaces });
     await cache(w, FULL_SUBSCRIPTION, 0);
     await run(w);
-    const files = w.ctl.coreFiles;
+    const files = w.ctl.config.coreFiles;
     for (const path of [files.configPath, files.phoneConfigPath])
       expect(await refused(path)).toEqual([
         ...LOCAL_TARGETS,
@@ -261,7 +261,7 @@ describe('startCore', () => {
     const broken = await world({ interfaces: { list: () => Promise.reject(new Error('no access')) } });
     await cache(broken, FULL_SUBSCRIPTION, 0);
     await run(broken);
-    expect(await refused(broken.ctl.coreFiles.configPath)).toEqual(LOCAL_TARGETS);
+    expect(await refused(broken.ctl.config.coreFiles.configPath)).toEqual(LOCAL_TARGETS);
   });
 
   it('refuses to start without a ready account, touching nothing', async () => {
@@ -269,7 +269,7 @@ describe('startCore', () => {
     w.ctl.settings.setPersonalSub(false);
     await expect(run(w)).rejects.toThrow('Войдите аккаунтом Tarnweller');
     expect(w.host.callsOf('start')).toEqual([]);
-    await expect(stat(w.ctl.coreFiles.secretPath)).rejects.toThrow();
+    await expect(stat(w.ctl.config.coreFiles.secretPath)).rejects.toThrow();
     expect(w.refreshes()).toBe(0);
   });
 
@@ -292,8 +292,8 @@ describe('startCore', () => {
         expect(w.host.callsOf('start')).toEqual([]);
       } else {
         await run(w);
-        expect(tagsOf(await readJson(w.ctl.coreFiles.configPath))).toContain(expected);
-        expect(w.ctl.protocolList.map((p) => p.tag)).toContain(expected);
+        expect(tagsOf(await readJson(w.ctl.config.coreFiles.configPath))).toContain(expected);
+        expect(w.ctl.config.protocolList.map((p) => p.tag)).toContain(expected);
       }
       expect(w.refreshes()).toBe(1);
     });
@@ -305,14 +305,14 @@ describe('startCore', () => {
   ])('reads the direct lists for both variants in %s mode: %s', async (mode, used) => {
     const w = await world({ prefs: { route_mode: mode } });
     await cache(w, FULL_SUBSCRIPTION, 0);
-    mkdirSync(w.ctl.coreFiles.rulesDir, { recursive: true });
+    mkdirSync(w.ctl.config.coreFiles.rulesDir, { recursive: true });
     const domains = Array.from({ length: 100 }, (_, i) => `d${i}.example.ru`);
     writeFileSync(
-      join(w.ctl.coreFiles.rulesDir, 'direct.json'),
+      join(w.ctl.config.coreFiles.rulesDir, 'direct.json'),
       JSON.stringify({ domains, suffixes: ['s.example.ru'] }),
     );
     await run(w);
-    for (const path of [w.ctl.coreFiles.configPath, w.ctl.coreFiles.phoneConfigPath]) {
+    for (const path of [w.ctl.config.coreFiles.configPath, w.ctl.config.coreFiles.phoneConfigPath]) {
       const doc = await readJson(path);
       expect(JSON.stringify(doc).includes('"d99.example.ru"')).toBe(used);
       expect(((doc['route'] as Json)['rule_set'] as Json[]).length).toBe(used ? 4 : 0);
@@ -322,12 +322,12 @@ describe('startCore', () => {
   it('adds the local CDN outbound to the normal variant when the host has Xray and cdn.json is there', async () => {
     const w = await world();
     await cache(w, FULL_SUBSCRIPTION, 0);
-    writeFileSync(w.ctl.coreFiles.cdnOutboundPath, JSON.stringify({ tag: 'cdn', protocol: 'vless' }));
+    writeFileSync(w.ctl.config.coreFiles.cdnOutboundPath, JSON.stringify({ tag: 'cdn', protocol: 'vless' }));
     w.host.answer('xrayBinary', '/usr/bin/xray');
     await run(w);
-    expect(tagsOf(await readJson(w.ctl.coreFiles.configPath))).toContain('CDN');
-    expect(tagsOf(await readJson(w.ctl.coreFiles.phoneConfigPath))).not.toContain('CDN');
-    expect(await modeOf(w.ctl.coreFiles.cdnShimPath)).toBe(0o600);
+    expect(tagsOf(await readJson(w.ctl.config.coreFiles.configPath))).toContain('CDN');
+    expect(tagsOf(await readJson(w.ctl.config.coreFiles.phoneConfigPath))).not.toContain('CDN');
+    expect(await modeOf(w.ctl.config.coreFiles.cdnShimPath)).toBe(0o600);
 
     w.host.answer('xrayBinary', () => {
       throw new Error('PlatformException: xray lookup failed');
@@ -359,19 +359,19 @@ describe('startCore', () => {
     it.each(cases)('%s', async (_name, bypass, subscription, message) => {
       const w = await world();
       await cache(w, subscription, 0);
-      if (bypass) writeFileSync(w.ctl.coreFiles.bypassPath, JSON.stringify(bypass));
+      if (bypass) writeFileSync(w.ctl.config.coreFiles.bypassPath, JSON.stringify(bypass));
       await expect(run(w)).rejects.toThrow(message);
-      await expect(stat(w.ctl.coreFiles.configPath)).rejects.toThrow();
-      await expect(stat(w.ctl.coreFiles.phoneConfigPath)).rejects.toThrow();
+      await expect(stat(w.ctl.config.coreFiles.configPath)).rejects.toThrow();
+      await expect(stat(w.ctl.config.coreFiles.phoneConfigPath)).rejects.toThrow();
       expect(w.host.callsOf('start')).toEqual([]);
-      expect(w.ctl.controlApi).toBeNull();
+      expect(w.ctl.config.controlApi).toBeNull();
     });
 
     it('a supported server without a tag fails the start as well', async () => {
       const w = await world();
       await cache(w, { outbounds: [{ type: 'vless', server: 'x' }] }, 0);
       await expect(run(w)).rejects.toThrow(/tag/);
-      await expect(stat(w.ctl.coreFiles.configPath)).rejects.toThrow();
+      await expect(stat(w.ctl.config.coreFiles.configPath)).rejects.toThrow();
     });
   });
 
@@ -381,7 +381,7 @@ describe('startCore', () => {
   ])("$name, quoting only this start's log", async ({ ends }) => {
     const w = await world({ ready: false });
     await cache(w, FULL_SUBSCRIPTION, 0);
-    const coreDir = w.ctl.coreFiles.coreDir;
+    const coreDir = w.ctl.config.coreFiles.coreDir;
     mkdirSync(coreDir, { recursive: true });
     // the last start's log: kept aside, not quoted
     writeFileSync(join(coreDir, 'core.log'), 'panic: an old crash\n');
@@ -412,13 +412,17 @@ describe('startCore', () => {
     const connecting = w.ctl.connect();
     // the host has started the core, whose control API does not answer
     for (let i = 0; w.clock.sleeping === 0 && i < 5_000; i++) await new Promise((r) => setTimeout(r, 1));
-    expect([w.host.callsOf('start').length, w.ctl.status, w.ctl.busy]).toEqual([1, 'connecting', true]);
+    expect([w.host.callsOf('start').length, w.ctl.tunnel.status, w.ctl.tunnel.busy]).toEqual([
+      1,
+      'connecting',
+      true,
+    ]);
     const turnedOffAt = w.clock.now();
     await w.ctl.disconnect();
-    expect(await w.clock.advanceUntil(() => !w.ctl.busy, 1_000, 100)).toBe(true);
+    expect(await w.clock.advanceUntil(() => !w.ctl.tunnel.busy, 1_000, 100)).toBe(true);
     await connecting;
     expect(w.clock.now() - turnedOffAt).toBeLessThan(1_000);
-    expect([w.ctl.status, w.ctl.lastError, w.ctl.settings.wantConnected]).toEqual([
+    expect([w.ctl.tunnel.status, w.ctl.tunnel.lastError, w.ctl.settings.wantConnected]).toEqual([
       'disconnected',
       null,
       false,
@@ -454,14 +458,14 @@ describe('startCore', () => {
       await (flow === 'connect' ? w.ctl.connect() : w.ctl.reconnect());
       expect(w.refreshes()).toBe(1);
       expect(w.host.callsOf('start')).toEqual([]);
-      expect([w.ctl.status, w.ctl.busy, w.ctl.settings.wantConnected, w.ctl.lastError]).toEqual([
-        'disconnected',
-        false,
-        false,
-        null,
-      ]);
+      expect([
+        w.ctl.tunnel.status,
+        w.ctl.tunnel.busy,
+        w.ctl.settings.wantConnected,
+        w.ctl.tunnel.lastError,
+      ]).toEqual(['disconnected', false, false, null]);
       // turned off before anything was written: no new secret
-      if (moment === 'subscription') await expect(stat(w.ctl.coreFiles.secretPath)).rejects.toThrow();
+      if (moment === 'subscription') await expect(stat(w.ctl.config.coreFiles.secretPath)).rejects.toThrow();
     });
   });
 

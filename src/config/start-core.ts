@@ -152,11 +152,11 @@ export async function startCore(ctl: ConfigPort): Promise<void> {
     },
     () => readDirectLists(files.rulesDir),
   );
-  ctl.config.sharingRefused = ownAddressCidrs(ownAddresses);
+  ctl.config.takeSharingRefused(ownAddressCidrs(ownAddresses));
 
   if (ctl.config.controlApi) await ctl.config.controlApi.closeClient();
   const api = ctl.createControlApi(secret);
-  ctl.config.controlApi = api;
+  ctl.config.useControlApi(api);
 
   await startNewCoreLog(ctl, files.coreDir);
   // turned off while the files were written: the host is not asked to bring up a tunnel nobody wants

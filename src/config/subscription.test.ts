@@ -444,7 +444,7 @@ describe('periodicSubscriptionRefresh', () => {
       if (c.cached) await new SubscriptionClient(t.w.supportDir, undiciHttpFactory).save(c.cached);
       await periodicSubscriptionRefresh(t.w.ctl);
       expect(t.reconnects(), JSON.stringify(c)).toBe(c.reconnects);
-      expect(t.w.ctl.protocolList).toEqual([{ tag: 'New', type: 'vless', delay: 0 }]);
+      expect(t.w.ctl.config.protocolList).toEqual([{ tag: 'New', type: 'vless', delay: 0 }]);
     }
     // each refresh also asks for the ".xray" form in the background: let those requests arrive here, not
     // in the middle of the next test's count
@@ -464,10 +464,10 @@ describe('periodicSubscriptionRefresh', () => {
   it('swallows a failed refresh and still notifies before and after', async () => {
     host.answers.set('/sub/abc.json', { status: 500, body: '' });
     const t = await periodicWorld('disconnected');
-    t.w.ctl.config.protocolList = [{ tag: 'Old', type: 'trojan', delay: 90 }];
+    t.w.ctl.config.takeProtocolList([{ tag: 'Old', type: 'trojan', delay: 90 }]);
     await expect(periodicSubscriptionRefresh(t.w.ctl)).resolves.toBeUndefined();
     expect(t.notes()).toBe(2);
-    expect(t.w.ctl.protocolList).toEqual([{ tag: 'Old', type: 'trojan', delay: 90 }]);
+    expect(t.w.ctl.config.protocolList).toEqual([{ tag: 'Old', type: 'trojan', delay: 90 }]);
     expect(t.reconnects()).toBe(0);
   });
 });
@@ -475,14 +475,14 @@ describe('periodicSubscriptionRefresh', () => {
 describe('protocol list', () => {
   it('keeps supported servers in order, keeps delays of tags that stay, and drops the rest', async () => {
     const w = await subscriptionWorld();
-    w.ctl.config.protocolList = [
+    w.ctl.config.takeProtocolList([
       { tag: 'TUIC', type: 'tuic', delay: 120 },
       { tag: 'Gone', type: 'vless', delay: 55 },
-    ];
+    ]);
     let notes = 0;
     w.ctl.addListener(() => (notes += 1));
     updateProtocolList(w.ctl, FIXTURE);
-    expect(w.ctl.protocolList.map((e) => `${e.type}:${e.tag}:${e.delay}`)).toEqual([
+    expect(w.ctl.config.protocolList.map((e) => `${e.type}:${e.tag}:${e.delay}`)).toEqual([
       'vless:Reality:0',
       'vless:XHTTP:0',
       'vless:gRPC:0',
@@ -495,12 +495,14 @@ describe('protocol list', () => {
       'vless:CDN-WS:0',
     ]);
     expect(notes).toBe(1);
-    expect(supportedOutbounds(FIXTURE).map((o) => o.tag)).toEqual(w.ctl.protocolList.map((e) => e.tag));
+    expect(supportedOutbounds(FIXTURE).map((o) => o.tag)).toEqual(
+      w.ctl.config.protocolList.map((e) => e.tag),
+    );
   });
 
   it('a supported server without a text tag fails the rebuild and leaves the list alone; odd entries are skipped', async () => {
     const w = await subscriptionWorld();
-    w.ctl.config.protocolList = [{ tag: 'A', type: 'vless', delay: 7 }];
+    w.ctl.config.takeProtocolList([{ tag: 'A', type: 'vless', delay: 7 }]);
     expect(() =>
       updateProtocolList(w.ctl, {
         outbounds: [
@@ -509,7 +511,7 @@ describe('protocol list', () => {
         ],
       }),
     ).toThrow();
-    expect(w.ctl.protocolList).toEqual([{ tag: 'A', type: 'vless', delay: 7 }]);
+    expect(w.ctl.config.protocolList).toEqual([{ tag: 'A', type: 'vless', delay: 7 }]);
     updateProtocolList(w.ctl, {
       outbounds: [
         null,
@@ -520,7 +522,7 @@ describe('protocol list', () => {
         { type: 'socks', tag: 'S' },
       ],
     });
-    expect(w.ctl.protocolList).toEqual([{ tag: 'S', type: 'socks', delay: 0 }]);
+    expect(w.ctl.config.protocolList).toEqual([{ tag: 'S', type: 'socks', delay: 0 }]);
   });
 });
 

@@ -40,7 +40,7 @@ export async function refreshSubscription(ctl: ConfigPort): Promise<Subscription
   if (ctl.settings.subUrl === '') throw new Error(NO_SUBSCRIPTION_ADDRESS);
   const client = clientOf(ctl);
   const subUrl = ctl.settings.subUrl;
-  if (ctl.status === 'connected') {
+  if (ctl.tunnel.status === 'connected') {
     runInBackground(() => fetchCdnOutbound(ctl));
     return client.download(subUrl, ctl.ports.tunnelProxy);
   }
@@ -87,7 +87,7 @@ export async function fetchCdnOutbound(ctl: ConfigPort, via?: number | null): Pr
   if (subUrl === '') return;
   let route: number | null;
   if (via !== undefined) route = via;
-  else if (ctl.status === 'connected') route = ctl.ports.tunnelProxy;
+  else if (ctl.tunnel.status === 'connected') route = ctl.ports.tunnelProxy;
   else return;
   let client: SubscriptionClientApi;
   try {
@@ -107,7 +107,7 @@ export async function periodicSubscriptionRefresh(ctl: ConfigPort): Promise<void
     const before = JSON.stringify(await clientOf(ctl).readCache());
     const doc = await refreshSubscription(ctl);
     updateProtocolList(ctl, doc);
-    if (JSON.stringify(doc) !== before && ctl.status === 'connected')
+    if (JSON.stringify(doc) !== before && ctl.tunnel.status === 'connected')
       await ctl.reconnect({ cause: 'subscription-changed' });
   } catch (e) {
     // background work: the next tick tries again
@@ -125,7 +125,7 @@ export function updateProtocolList(ctl: ConfigPort, doc: SubscriptionDocument): 
     type: o.type,
     delay: delays.get(o.tag) ?? 0,
   }));
-  ctl.config.protocolList = list;
+  ctl.config.takeProtocolList(list);
   ctl.notify();
 }
 
@@ -133,7 +133,10 @@ export function updateProtocolList(ctl: ConfigPort, doc: SubscriptionDocument): 
  * The address shown for clients on other devices: a VPN API address becomes the public subscription
  * host's ".xray" address; any other address is given back unchanged.
  */
-export function shareLink(ctl: Pick<ConfigPort, 'deployment'>, subUrl: string): string {
+export function shareLink(
+  ctl: { readonly deployment: Pick<ConfigPort['deployment'], 'vpnApiUrl' | 'publicSubscriptionBaseUrl'> },
+  subUrl: string,
+): string {
   const { vpnApiUrl, publicSubscriptionBaseUrl } = ctl.deployment;
   if (!subUrl.startsWith(vpnApiUrl)) return subUrl;
   return `${publicSubscriptionBaseUrl}${subUrl.slice(vpnApiUrl.length)}.xray`;

@@ -21,3 +21,4 @@ export {
 } from './report.js';
 export { UpdateState } from './state.js';
 export type { ReportPort, UpdatePort } from './ports.js';
+export { maintenanceView, type MaintenanceView } from './view.js';

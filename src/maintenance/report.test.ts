@@ -16,6 +16,7 @@ import {
 } from './maintenance.testkit.js';
 import { freePort, freePortPlan } from '../../tests/support/ports.js';
 import { startForwardProxy } from '../../tests/support/forward-proxy.js';
+import { putMonitor } from '../monitor/fake-core.testkit.js';
 
 const SECRET = 'c2VjcmV0LWZvci10aGUtdGVzdA';
 const TOKEN = 'tok-5b8a0f2e9d1c4e7a';
@@ -73,17 +74,20 @@ async function world(opts: { coreDown?: boolean } = {}): Promise<ReportWorld> {
   });
   const ctl = w.ctl;
   ctl.setUpSupportDir(await w.platform.dirs.supportDir());
-  writeFileSync(ctl.coreFiles.secretPath, SECRET);
-  mkdirSync(ctl.coreFiles.coreDir, { recursive: true });
-  writeFileSync(join(ctl.coreFiles.coreDir, 'core.log'), 'INFO started\n\nWARN outbound NL-reality slow\n');
+  writeFileSync(ctl.config.coreFiles.secretPath, SECRET);
+  mkdirSync(ctl.config.coreFiles.coreDir, { recursive: true });
+  writeFileSync(
+    join(ctl.config.coreFiles.coreDir, 'core.log'),
+    'INFO started\n\nWARN outbound NL-reality slow\n',
+  );
   const client = createClashApiClient(w.platform, SECRET);
   cleanup.push(() => client.closeClient());
-  ctl.config.controlApi = client;
-  ctl.config.protocolList = [
+  ctl.config.useControlApi(client);
+  ctl.config.takeProtocolList([
     { tag: 'NL-reality', type: 'vless', delay: 120 },
     { tag: 'Relay-msk', type: 'vless', delay: 45 },
-  ];
-  ctl.tunnel.bankApps = ['Сбер', 'Т-Банк'];
+  ]);
+  ctl.tunnel.takeBankApps(['Сбер', 'Т-Банк']);
   w.host.answer('tunStats', { running: true, stats: { up: '10', down: '20' } });
   return { ...w, api, viaTunnel };
 }
@@ -112,8 +116,8 @@ const lines = (report: string): string[] => {
 describe('diagnostics report', () => {
   it('while disconnected: the app lines, then the log, and nothing of the core', async () => {
     const w = await world();
-    w.ctl.tunnel.lastError = 'Ядро не запустилось. ';
-    w.ctl.tunnel.usageAccessGranted = false;
+    w.ctl.tunnel.showError('Ядро не запустилось. ');
+    w.ctl.tunnel.takeUsageAccess(false);
     const report = await copyDiagnosticsReport(w.ctl);
     const got = lines(report);
     expect(got[0]).toMatch(/^VELMORA 1\.0\.29 android \S/);
@@ -209,10 +213,10 @@ describe('diagnostics report', () => {
 
   it('keeps every entry on its line: the port-busy error with its blank line, a bank name with a break', async () => {
     const w = await world();
-    w.ctl.tunnel.lastError = userErrorText(
-      new Error('listen tcp 127.0.0.1:46808: bind: address already in use'),
+    w.ctl.tunnel.showError(
+      userErrorText(new Error('listen tcp 127.0.0.1:46808: bind: address already in use')),
     );
-    w.ctl.tunnel.bankApps = ['Сбер\r\nОнлайн', 'Т-Банк'];
+    w.ctl.tunnel.takeBankApps(['Сбер\r\nОнлайн', 'Т-Банк']);
     const got = lines(await buildDiagnosticsReport(w.ctl));
     expect(got.slice(1, 6)).toEqual([
       'статус: disconnected, белые списки: false, udp-fast: true, через телефон: нет',
@@ -229,9 +233,9 @@ describe('diagnostics report', () => {
   it('connected through another phone: the phone address and the phone route, connections newest chain first', async () => {
     const w = await world();
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.tunnel.phoneHost = '192.168.43.1';
-    w.ctl.monitor.udpFastOn = false;
-    w.ctl.tunnel.pausedApp = 'Сбер';
+    w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
+    putMonitor(w.ctl.monitor, { udpFastOn: false });
+    w.ctl.tunnel.pauseFor('Сбер');
     w.api.groups = { proxy: 'phone' };
     w.api.history = {};
     w.api.connections = [
@@ -308,9 +312,9 @@ describe('diagnostics report', () => {
     const w = await world();
     const lan = lanCredentials(w.ctl).password;
     const clientId = w.ctl.deployment.bootstrap.clientId;
-    w.ctl.tunnel.lastError = `HTTP 401 for token ${TOKEN}`;
+    w.ctl.tunnel.showError(`HTTP 401 for token ${TOKEN}`);
     writeFileSync(
-      join(w.ctl.coreFiles.coreDir, 'stdout.log'),
+      join(w.ctl.config.coreFiles.coreDir, 'stdout.log'),
       `inbound lan-in users velmora:${lan}\nclash secret ${SECRET}\nuuid ${clientId}\n`,
     );
     const report = await buildDiagnosticsReport(w.ctl);
@@ -324,7 +328,7 @@ describe('the core log excerpt', () => {
   it("names the hotspot's and the LAN's networks, not their devices", async () => {
     const w = await world();
     writeFileSync(
-      join(w.ctl.coreFiles.coreDir, 'core.log'),
+      join(w.ctl.config.coreFiles.coreDir, 'core.log'),
       [
         'INFO inbound/mixed[lan-in]: inbound connection from 192.168.77.5:52344',
         'INFO inbound/mixed[lan-direct]: inbound connection from [fe80::1c2d:3e4f:5a6b:7c8d]:40112',

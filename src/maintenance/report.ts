@@ -125,7 +125,7 @@ async function orFallback<T>(work: () => Promise<T>, fallback: T): Promise<T> {
 /** Lines of the core's view; only while a core runs or is being started. */
 async function coreLines(ctl: ReportPort): Promise<string[]> {
   const api = ctl.config.controlApi;
-  if (api === null || ctl.status === 'disconnected') return [];
+  if (api === null || ctl.tunnel.status === 'disconnected') return [];
   const lines: string[] = [];
   for (const group of GROUPS) {
     const now = await orFallback(() => api.currentOutbound(group), null);
@@ -206,16 +206,16 @@ export async function buildDiagnosticsReport(ctl: ReportPort): Promise<string> {
   const lines: string[] = [];
   lines.push(`VELMORA ${VERSION_NAME} ${await ctl.bridge.platform()} ${osVersionText(ctl)}`);
   lines.push(
-    `статус: ${ctl.status}, белые списки: ${ctl.whitelistMode}, udp-fast: ${ctl.udpFastOn}, ` +
-      `через телефон: ${ctl.phoneHost ?? 'нет'}`,
+    `статус: ${ctl.tunnel.status}, белые списки: ${ctl.monitor.whitelistMode}, udp-fast: ${ctl.monitor.udpFastOn}, ` +
+      `через телефон: ${ctl.tunnel.phoneHost ?? 'нет'}`,
   );
   lines.push(
-    `аккаунт: ${plainText(ctl.settings.ssStatus)}, узлы: ${ctl.protocolList.map((p) => p.tag).join(', ')}`,
+    `аккаунт: ${plainText(ctl.settings.ssStatus)}, узлы: ${ctl.config.protocolList.map((p) => p.tag).join(', ')}`,
   );
-  if (ctl.lastError !== null) lines.push(`ошибка: ${ctl.lastError}`);
+  if (ctl.tunnel.lastError !== null) lines.push(`ошибка: ${ctl.tunnel.lastError}`);
   lines.push(
-    `пауза для банков: доступ=${ctl.usageAccessGranted}, сейчас=${ctl.pausedApp ?? 'нет'}, ` +
-      `приложения: ${ctl.bankApps.join(', ')}`,
+    `пауза для банков: доступ=${ctl.tunnel.usageAccessGranted}, сейчас=${ctl.tunnel.pausedApp ?? 'нет'}, ` +
+      `приложения: ${ctl.tunnel.bankApps.join(', ')}`,
   );
   lines.push(await tunStatsLine(ctl));
   lines.push(...(await coreLines(ctl)));

@@ -90,7 +90,7 @@ async function world(s: UpdateSite, opts: Options = {}): Promise<UpdateWorld> {
   const w = makeTestController(options);
   w.host.answer('installApk', null);
   const progress: Array<number | null> = [];
-  w.ctl.addListener(() => progress.push(w.ctl.updateProgress));
+  w.ctl.addListener(() => progress.push(w.ctl.maintenance.updateProgress));
   return { ...w, progress, options };
 }
 
@@ -157,11 +157,13 @@ describe('fetchUpdateManifest', () => {
   it.each<[string, Route, 'offer' | null | 'fails']>([
     ['an offer', json({ build: 31, android: { url: 'http://127.0.0.1/x.apk', sha256: 'AA' } }), 'offer'],
     ['status 404 is no update', status(404), null],
+    // a server error says nothing about a newer build
     [
-      'status 500 with a JSON offer is no update',
+      'status 500 fails, whatever its body',
       json({ build: 31, android: { url: 'u', sha256: 'a' } }, 500),
-      null,
+      'fails',
     ],
+    ['status 503 fails', status(503), 'fails'],
     ['a body that is not JSON fails', json('<html>gateway</html>'), 'fails'],
   ])('%s', async (_name, route, expected) => {
     const s = await site({ [MANIFEST_PATH]: route });
@@ -190,6 +192,7 @@ describe('checkForUpdates', () => {
     ['automatic: the same build', () => json({ build: 30, android: {} }), false, 'none', null],
     ['user: status 404 reads as up to date', () => status(404), true, 'none', CHECK_TEXT.upToDate],
     ['user: garbage', () => json('{"build":'), true, 'kept', CHECK_TEXT.checkFailed],
+    ['user: a server error is a failed check', () => status(500), true, 'kept', CHECK_TEXT.checkFailed],
     ['automatic: garbage is silent', () => json('{"build":'), false, 'kept', 'earlier message'],
     ['user: site down', () => null, true, 'kept', CHECK_TEXT.checkFailed],
   ])('%s', async (_name, route, userInitiated, info, message) => {
@@ -198,14 +201,14 @@ describe('checkForUpdates', () => {
     if (r) s.route(MANIFEST_PATH, r);
     else await s.close();
     const w = await world(s, { foreground: false });
-    w.ctl.maintenance.updateInfo = previous;
-    w.ctl.maintenance.updateMessage = 'earlier message';
+    w.ctl.maintenance.takeOffer(previous);
+    w.ctl.maintenance.showMessage('earlier message');
     const before = w.ctl.notifySeq;
     await checkForUpdates(w.ctl, userInitiated);
-    expect(w.ctl.updateInfo).toEqual(
+    expect(w.ctl.maintenance.updateInfo).toEqual(
       info === 'offer' ? offer(s, { url: s.url + PKG_PATH }) : info === 'none' ? null : previous,
     );
-    expect(w.ctl.updateMessage).toBe(message);
+    expect(w.ctl.maintenance.updateMessage).toBe(message);
     expect(w.ctl.notifySeq).toBeGreaterThan(before);
     expect(w.host.callsOf('installApk')).toEqual([]);
   });
@@ -216,13 +219,13 @@ describe('checkForUpdates', () => {
     s.route(PKG_ROUTE, packageBytes(PKG));
     const w = await world(s, { foreground: false });
     await checkForUpdates(w.ctl, false);
-    expect(w.ctl.updateInfo?.build).toBe(31);
+    expect(w.ctl.maintenance.updateInfo?.build).toBe(31);
     expect(hitsOf(s, PKG_ROUTE)).toBe(0);
 
     w.options.foreground = true;
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toEqual([{ path: tempFile(w, 31), ask: false }]);
-    expect(w.ctl.updateProgress).toBeNull();
+    expect(w.ctl.maintenance.updateProgress).toBeNull();
   });
 
   it('on a host without a package installer the offer stays an offer: no download and no failure, press or no press', async () => {
@@ -236,15 +239,15 @@ describe('checkForUpdates', () => {
     });
     expect(w.ctl.maintenance.packageInstaller).toBe(true);
     for (let hour = 0; hour < 3; hour++) await checkForUpdates(w.ctl, false);
-    expect(w.ctl.updateInfo?.build).toBe(31);
+    expect(w.ctl.maintenance.updateInfo?.build).toBe(31);
     // the screens learn it with the offer and say how to get the version instead
     expect(w.ctl.maintenance.packageInstaller).toBe(false);
-    expect([w.ctl.updateMessage, w.ctl.updateProgress]).toEqual([null, null]);
+    expect([w.ctl.maintenance.updateMessage, w.ctl.maintenance.updateProgress]).toEqual([null, null]);
 
     await installUpdate(w.ctl, true);
     await checkForUpdates(w.ctl, true);
-    expect(w.ctl.updateInfo?.build).toBe(31);
-    expect([w.ctl.updateMessage, w.ctl.updateProgress]).toEqual([null, null]);
+    expect(w.ctl.maintenance.updateInfo?.build).toBe(31);
+    expect([w.ctl.maintenance.updateMessage, w.ctl.maintenance.updateProgress]).toEqual([null, null]);
     expect(hitsOf(s, PKG_ROUTE)).toBe(0);
     expect(w.host.callsOf('installApk')).toEqual([]);
   });
@@ -254,7 +257,7 @@ describe('checkForUpdates', () => {
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { foreground: true });
     await checkForUpdates(w.ctl, true);
-    expect(w.ctl.updateInfo?.build).toBe(31);
+    expect(w.ctl.maintenance.updateInfo?.build).toBe(31);
     expect(hitsOf(s, PKG_ROUTE)).toBe(0);
   });
 });
@@ -274,15 +277,15 @@ describe('installUpdate', () => {
     });
     const w = await world(s);
     w.ctl.addListener(() => {
-      if (w.ctl.updateProgress !== null && w.ctl.updateProgress > 0) sawPart();
+      if (w.ctl.maintenance.updateProgress !== null && w.ctl.maintenance.updateProgress > 0) sawPart();
     });
-    w.ctl.maintenance.updateInfo = offer(s);
-    w.ctl.maintenance.updateMessage = 'earlier message';
+    w.ctl.maintenance.takeOffer(offer(s));
+    w.ctl.maintenance.showMessage('earlier message');
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toEqual([{ path: tempFile(w, 31), ask: true }]);
     expect(readFileSync(tempFile(w, 31))).toEqual(Buffer.from(PKG));
-    expect(w.ctl.updateMessage).toBeNull();
-    expect(w.ctl.updateProgress).toBeNull();
+    expect(w.ctl.maintenance.updateMessage).toBeNull();
+    expect(w.ctl.maintenance.updateProgress).toBeNull();
     const fractions = w.progress.filter((p): p is number => p !== null);
     expect(fractions[0]).toBe(0);
     expect(fractions[1]).toBeGreaterThan(0);
@@ -297,7 +300,7 @@ describe('installUpdate', () => {
   ])('%s', async (_name, size, moves) => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG, { contentLength: false }) });
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s, { size });
+    w.ctl.maintenance.takeOffer(offer(s, { size }));
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     const fractions = w.progress.filter((p): p is number => p !== null);
@@ -312,7 +315,7 @@ describe('installUpdate', () => {
     const w = await world(s, { foreground: true });
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
-    expect(w.ctl.updateMessage).toBeNull();
+    expect(w.ctl.maintenance.updateMessage).toBeNull();
   });
 
   it('after a corrupt download refreshes the manifest and installs the newer offer', async () => {
@@ -322,13 +325,13 @@ describe('installUpdate', () => {
       json(manifest(s, { build: 32, version: '1.0.31' }, { url: s.url + '/download/velmora-32.apk' })),
     );
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(existsSync(tempFile(w, 31))).toBe(false);
-    expect(w.ctl.updateInfo?.build).toBe(32);
+    expect(w.ctl.maintenance.updateInfo?.build).toBe(32);
     expect(w.host.callsOf('installApk')).toEqual([{ path: tempFile(w, 32), ask: true }]);
-    expect(w.ctl.updateMessage).toBeNull();
-    expect(w.ctl.updateProgress).toBeNull();
+    expect(w.ctl.maintenance.updateMessage).toBeNull();
+    expect(w.ctl.maintenance.updateProgress).toBeNull();
   });
 
   it.each<[string, (s: UpdateSite) => Route, string]>([
@@ -339,21 +342,21 @@ describe('installUpdate', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(BAD) });
     s.route(MANIFEST_PATH, refresh(s));
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toEqual([]);
     expect(existsSync(tempFile(w, 31))).toBe(false);
-    expect(w.ctl.updateMessage).toBe(message);
-    expect(w.ctl.updateProgress).toBeNull();
+    expect(w.ctl.maintenance.updateMessage).toBe(message);
+    expect(w.ctl.maintenance.updateProgress).toBeNull();
   });
 
   it('a package answered with another status fails with that status after one manifest refresh', async () => {
     const s = await site({ [PKG_ROUTE]: status(404) });
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
-    expect(w.ctl.updateMessage).toBe(DOWNLOAD_FAULT_TEXT.status + '404');
+    expect(w.ctl.maintenance.updateMessage).toBe(DOWNLOAD_FAULT_TEXT.status + '404');
     expect(hitsOf(s, PKG_ROUTE)).toBe(2);
     expect(hitsOf(s, MANIFEST_PATH)).toBe(1);
   });
@@ -366,11 +369,11 @@ describe('installUpdate', () => {
       },
     });
     const w = await world(s);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(hitsOf(s, MANIFEST_PATH)).toBe(0);
-    expect(w.ctl.updateMessage).not.toBeNull();
-    expect(w.ctl.updateMessage).not.toBe(DOWNLOAD_FAULT_TEXT.corrupt);
+    expect(w.ctl.maintenance.updateMessage).not.toBeNull();
+    expect(w.ctl.maintenance.updateMessage).not.toBe(DOWNLOAD_FAULT_TEXT.corrupt);
     expect(existsSync(tempFile(w, 31))).toBe(false);
     expect(w.host.callsOf('installApk')).toEqual([]);
   });
@@ -420,10 +423,10 @@ describe('installUpdate', () => {
     const s = await site({ [PKG_ROUTE]: packageBytes(PKG) });
     const w = await world(s);
     w.host.answer('installApk', installer);
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, ask);
-    expect(w.ctl.updateMessage).toBe(message);
-    expect(w.ctl.updateProgress).toBeNull();
+    expect(w.ctl.maintenance.updateMessage).toBe(message);
+    expect(w.ctl.maintenance.updateProgress).toBeNull();
     // the package was good: no manifest refresh, and the file stays for a later attempt
     expect(hitsOf(s, MANIFEST_PATH)).toBe(0);
     expect(existsSync(tempFile(w, 31))).toBe(true);
@@ -439,9 +442,9 @@ describe('installUpdate', () => {
     await installUpdate(w.ctl, true);
     expect(s.requests).toEqual([]);
 
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     const first = installUpdate(w.ctl, true);
-    expect(w.ctl.updateProgress).toBe(0);
+    expect(w.ctl.maintenance.updateProgress).toBe(0);
     await installUpdate(w.ctl, true);
     release();
     await first;
@@ -474,7 +477,7 @@ describe('the local proxy', () => {
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port, foreground: true });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.tunnel.phoneHost = '192.168.43.1';
+    w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
     await checkForUpdates(w.ctl, false);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
     expect(p.seen).toEqual([]);
@@ -486,7 +489,7 @@ describe('the local proxy', () => {
     const w = await world(s, { foreground: true });
     w.ctl.tunnel.assumeStatus('connected');
     await checkForUpdates(w.ctl, true);
-    expect(w.ctl.updateInfo?.build).toBe(31);
+    expect(w.ctl.maintenance.updateInfo?.build).toBe(31);
     await installUpdate(w.ctl, true);
     expect(w.host.callsOf('installApk')).toHaveLength(1);
   });
@@ -497,10 +500,10 @@ describe('the local proxy', () => {
     s.route(MANIFEST_PATH, json(manifest(s)));
     const w = await world(s, { tunnelProxy: p.port });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.maintenance.updateInfo = offer(s);
+    w.ctl.maintenance.takeOffer(offer(s));
     await installUpdate(w.ctl, true);
     expect(hitsOf(s, PKG_ROUTE)).toBe(4);
     expect(hitsOf(p, PKG_ROUTE)).toBe(2);
-    expect(w.ctl.updateMessage).toBe(DOWNLOAD_FAULT_TEXT.corrupt);
+    expect(w.ctl.maintenance.updateMessage).toBe(DOWNLOAD_FAULT_TEXT.corrupt);
   });
 });

@@ -107,6 +107,9 @@ export async function fetchUpdateManifest(ctl: UpdatePort, useProxy: boolean): P
     const res = await client.request(ctl.deployment.updateManifestUrl, {
       timeoutMs: MANIFEST_RESPONSE_TIMEOUT_MS,
     });
+    // a site that answers with a server error has not said whether there is a newer build: that is a
+    // failed check, not "you have the latest version"; any other status means there is no manifest
+    if (res.status >= 500) throw new Error(`Сервер обновлений ответил ${res.status}`);
     if (res.status !== 200) return null;
     const text = await res.text();
     return parseManifest(JSON.parse(text) as unknown);
@@ -196,14 +199,14 @@ export function installFailureText(failure: unknown, ask: boolean): string {
 /** Automatic (timers) or user-initiated (settings button). Never fails. */
 export async function checkForUpdates(ctl: UpdatePort, userInitiated: boolean): Promise<void> {
   updateLocalProxyPort(ctl);
-  ctl.maintenance.packageInstaller = await ctl.bridge.packageInstaller();
+  ctl.maintenance.takePackageInstaller(await ctl.bridge.packageInstaller());
   try {
     const info = await withProxyFallback(ctl, (useProxy) => fetchUpdateManifest(ctl, useProxy));
-    ctl.maintenance.updateInfo = info;
-    ctl.maintenance.updateMessage = userInitiated && info === null ? CHECK_TEXT.upToDate : null;
+    ctl.maintenance.takeOffer(info);
+    ctl.maintenance.showMessage(userInitiated && info === null ? CHECK_TEXT.upToDate : null);
   } catch (e) {
     ctl.platform.log.write('update', `check failed: ${errorText(e)}`);
-    if (userInitiated) ctl.maintenance.updateMessage = CHECK_TEXT.checkFailed;
+    if (userInitiated) ctl.maintenance.showMessage(CHECK_TEXT.checkFailed);
   }
   ctl.notify();
   // only while a window is shown, and only where a package installer can take the file: elsewhere the
@@ -224,7 +227,7 @@ async function downloadAndHandOver(ctl: UpdatePort, info: UpdateInfo, ask: boole
       ctl,
       info,
       (fraction) => {
-        ctl.maintenance.updateProgress = fraction;
+        ctl.maintenance.showProgress(fraction);
         ctl.notify();
       },
       useProxy,
@@ -243,8 +246,8 @@ export async function installUpdate(ctl: UpdatePort, ask: boolean): Promise<void
   // the check that found the offer asked the host whether it has an installer
   if (offered === null || ctl.maintenance.updateProgress !== null || !ctl.maintenance.packageInstaller)
     return;
-  ctl.maintenance.updateProgress = 0;
-  ctl.maintenance.updateMessage = null;
+  ctl.maintenance.showProgress(0);
+  ctl.maintenance.showMessage(null);
   ctl.notify();
   updateLocalProxyPort(ctl);
   try {
@@ -254,15 +257,15 @@ export async function installUpdate(ctl: UpdatePort, ask: boolean): Promise<void
       if (!(first instanceof UpdateError)) throw first;
       const refreshed = await withProxyFallback(ctl, (useProxy) => fetchUpdateManifest(ctl, useProxy));
       if (refreshed === null) throw first;
-      ctl.maintenance.updateInfo = refreshed;
-      ctl.maintenance.updateProgress = 0;
+      ctl.maintenance.takeOffer(refreshed);
+      ctl.maintenance.showProgress(0);
       ctl.notify();
       await downloadAndHandOver(ctl, refreshed, ask);
     }
   } catch (e) {
-    ctl.maintenance.updateMessage = installFailureText(e, ask);
+    ctl.maintenance.showMessage(installFailureText(e, ask));
   } finally {
-    ctl.maintenance.updateProgress = null;
+    ctl.maintenance.showProgress(null);
     ctl.notify();
   }
 }

@@ -12,7 +12,6 @@ import {
   DELAY_TEST_CONCURRENCY,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
-import { assignState } from '../app/controller.testkit.js';
 import { makeSnapshot } from '../app/snapshot.js';
 import type { RouteChange } from '../common/index.js';
 import { routeReasonText } from './route-wording.js';
@@ -23,6 +22,7 @@ import {
   settle,
   until,
   type MonitorWorld,
+  putMonitor,
 } from './fake-core.testkit.js';
 
 const PHONE = '192.168.43.1';
@@ -59,9 +59,11 @@ async function setUp(s: Setup = {}) {
   );
   const { ctl, core, host } = w;
   w.attachApi();
-  ctl.config.protocolList = protocols(...(s.list ?? MIXED));
+  ctl.config.takeProtocolList(protocols(...(s.list ?? MIXED)));
   ctl.tunnel.assumeStatus('connected');
-  assignState(ctl, s.state ?? {});
+  const { phoneHost, ...monitorState } = s.state ?? {};
+  putMonitor(ctl.monitor, monitorState);
+  if (phoneHost !== undefined) ctl.tunnel.adoptPhoneHost(phoneHost);
   host.answer('isRunning', true);
   host.answer('onCellular', s.cellular ?? false);
   for (const name of s.answering ?? []) core.delays.set(name, 100);
@@ -251,14 +253,14 @@ describe('periodicCheck as a decision table', () => {
           : [];
       expect(sorted(core.delayTests)).toEqual(sorted([...c.tested, ...pretested]));
       expect(core.switches).toEqual(c.switches ?? []);
-      expect(ctl).toMatchObject(c.after);
+      expect(ctl.monitor).toMatchObject(c.after);
       expect(calls.filter((x) => x.startsWith('reconnect'))).toEqual(c.reconnects ?? []);
       if (c.cellularAsked !== undefined) expect(host.callsOf('onCellular').length > 0).toBe(c.cellularAsked);
       if ((c.switches ?? []).length > 0) expect(calls).toContain('lookupLocation');
       // the home screen says a route is sought exactly while failures are counted
-      expect(ctl.routeSearching).toBe(ctl.failCount > 0);
+      expect(ctl.tunnel.routeSearching).toBe(ctl.monitor.failCount > 0);
       const reconnecting = (c.reconnects ?? []).length > 0;
-      expect(outcome).toBe(reconnecting ? 'reconnecting' : ctl.failCount > 0 ? 'failed' : 'passed');
+      expect(outcome).toBe(reconnecting ? 'reconnecting' : ctl.monitor.failCount > 0 ? 'failed' : 'passed');
     });
   });
 });
@@ -270,7 +272,7 @@ describe('periodicCheck guards and the core gone', () => {
       { status: 'reconnecting' as const, busy: false },
       { status: 'connected' as const, busy: true },
     ]) {
-      assignState(ctl, { status: state.status });
+      ctl.tunnel.assumeStatus(state.status);
       const release = state.busy ? ctl.tunnel.holdBusy() : null;
       await periodicCheck(ctl);
       release?.();
@@ -315,17 +317,17 @@ describe('periodicCheck guards and the core gone', () => {
       'reconnect({"refresh":false,"cause":"core-silent"})',
     ]);
     // the silence is a failed check: the screen stops saying protected until a new core answers
-    expect(ctl.failCount).toBe(2);
-    expect(ctl.routeSearching).toBe(true);
+    expect(ctl.monitor.failCount).toBe(2);
+    expect(ctl.tunnel.routeSearching).toBe(true);
   });
 
   it('garbage answers from the core count as no answer and keep the state consistent', async () => {
     const { ctl, core } = await setUp({ state: { failCount: 1 } });
     core.fault = 'garbage';
     await periodicCheck(ctl);
-    expect(ctl.failCount).toBe(2);
-    expect(ctl.whitelistMode).toBe(false);
-    expect(ctl.protocolList.every((e) => e.delay === 0)).toBe(true);
+    expect(ctl.monitor.failCount).toBe(2);
+    expect(ctl.monitor.whitelistMode).toBe(false);
+    expect(ctl.config.protocolList.every((e) => e.delay === 0)).toBe(true);
   });
 
   it('a failed switch ends the run with the new flags kept, and the next timer run starts normally', async () => {
@@ -342,8 +344,8 @@ describe('periodicCheck guards and the core gone', () => {
     expect(await until(() => core.requests.some((r) => r.method === 'PUT'))).toBe(true);
     await settle(core);
     // the switch request died: white-list mode is already on, the route label was never read
-    expect(ctl.whitelistMode).toBe(true);
-    expect(ctl.udpFastOn).toBe(false);
+    expect(ctl.monitor.whitelistMode).toBe(true);
+    expect(ctl.monitor.udpFastOn).toBe(false);
     core.failSwitches = false;
     core.clearRecord();
     await w!.fakeClock!.advance(20_000);
@@ -351,7 +353,7 @@ describe('periodicCheck guards and the core gone', () => {
     await settle(core);
     // the next check starts from the kept flags: white-list mode on cellular tests the relay group
     expect(core.delayTests).toContain('relay');
-    expect(ctl.failCount).toBe(0);
+    expect(ctl.monitor.failCount).toBe(0);
   });
 });
 
@@ -475,15 +477,16 @@ describe('evaluateAll as a decision table', () => {
     const { ctl, core, host } = await setUp(c);
     expect(await evaluateAll(ctl)).toBe(c.result);
     expect(core.switches).toEqual(c.switches);
-    expect(ctl).toMatchObject(c.after);
+    expect(ctl.monitor).toMatchObject(c.after);
     if (c.cellularAsked !== undefined) expect(host.callsOf('onCellular').length > 0).toBe(c.cellularAsked);
     // every entry carries its measured delay
-    for (const e of ctl.protocolList) expect(e.delay).toBe((c.answering ?? []).includes(e.tag) ? 100 : 0);
+    for (const e of ctl.config.protocolList)
+      expect(e.delay).toBe((c.answering ?? []).includes(e.tag) ? 100 : 0);
   });
 
   it('without a control API client gives false and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
-    ctl.config.controlApi = null;
+    ctl.config.useControlApi(null);
     expect(await evaluateAll(ctl)).toBe(false);
     expect(core.requests).toHaveLength(0);
   });
@@ -498,8 +501,8 @@ describe('initialChoice', () => {
       state: { whitelistMode: true, cdnMode: true, udpFastOn: false },
     });
     await initialChoice(ctl);
-    expect(ctl).toMatchObject({ whitelistMode: false, cdnMode: false, udpFastOn: true });
-    expect(await until(() => ctl.protocolList.every((e) => e.delay === 100))).toBe(true);
+    expect(ctl.monitor).toMatchObject({ whitelistMode: false, cdnMode: false, udpFastOn: true });
+    expect(await until(() => ctl.config.protocolList.every((e) => e.delay === 100))).toBe(true);
     await settle(core);
     expect(sorted(core.delayTests)).toEqual(['hy2-a', 'udp-fast', 'vless-a']);
     expect(core.switches).toEqual(['proxy=auto', 'udp=udp-fast']);
@@ -539,7 +542,7 @@ describe('initialChoice', () => {
     await settle(core);
     // the selectors are first put where a fresh core would have them: the core restores its last choice
     expect(core.switches).toEqual(['proxy=auto', ...c.switches]);
-    expect(ctl.whitelistMode).toBe(c.whitelist);
+    expect(ctl.monitor.whitelistMode).toBe(c.whitelist);
     // the list was tested once by the background run, and once more when a full evaluation ran
     expect(cdnAsks()).toBe(2 * c.fullTests);
   });
@@ -551,7 +554,7 @@ describe('initialChoice', () => {
     });
     await initialChoice(ctl);
     await settle(core);
-    expect(ctl.routeLabel).toBe('phone');
+    expect(ctl.monitor.routeLabel).toBe('phone');
     expect(core.delayTests).toEqual([]);
     // the phone variant has no "auto" to go back to
     expect(core.switches).toEqual([]);
@@ -572,7 +575,7 @@ describe('UDP on the QUIC group', () => {
     for (const s of steps) {
       core.delays.set('udp-fast', s.answers ? 40 : 0);
       await maintainUdpFast(ctl);
-      expect({ udpFastOn: ctl.udpFastOn, count: ctl.udpFastRecoveryCount }).toEqual({
+      expect({ udpFastOn: ctl.monitor.udpFastOn, count: ctl.monitor.udpFastRecoveryCount }).toEqual({
         udpFastOn: s.udpFastOn,
         count: s.count,
       });
@@ -616,7 +619,7 @@ describe('UDP on the QUIC group', () => {
     });
     await switchMode(ctl, 'auto');
     expect(core.switches).toEqual(['udp=udp-fast', 'proxy=auto']);
-    expect(ctl).toMatchObject({
+    expect(ctl.monitor).toMatchObject({
       whitelistMode: false,
       udpFastOn: true,
       relayRecoveryCount: 0,
@@ -637,10 +640,10 @@ describe('testAllProtocols', () => {
     core.answerAfterMs.set('b', 30);
     const run = testAllProtocols(ctl);
     // the subscription is re-applied while the tests run: "a" is gone, a new "c" arrived
-    ctl.config.protocolList = protocols('b:vless', 'Relay-ы:vless', 'c:vless');
+    ctl.config.takeProtocolList(protocols('b:vless', 'Relay-ы:vless', 'c:vless'));
     const results = await run;
     expect(Object.fromEntries(results)).toEqual({ a: 77, b: 0, 'Relay-ы': 100 });
-    expect(ctl.protocolList.map((e) => [e.tag, e.delay])).toEqual([
+    expect(ctl.config.protocolList.map((e) => [e.tag, e.delay])).toEqual([
       ['b', 0],
       ['Relay-ы', 100],
       ['c', 0],
@@ -653,7 +656,9 @@ describe('testAllProtocols', () => {
       list: ['a:vless', 'b:vless', 'c:vless', 'd:vless'],
       answering: ['a', 'b', 'c', 'd'],
     });
-    ctl.config.protocolList = ctl.config.protocolList.map((e, i) => ({ ...e, delay: [120, 0, 800, 40][i]! }));
+    ctl.config.takeProtocolList(
+      ctl.config.protocolList.map((e, i) => ({ ...e, delay: [120, 0, 800, 40][i]! })),
+    );
     const api = ctl.config.controlApi!;
     const started: string[] = [];
     const test = api.testDelay.bind(api);
@@ -691,10 +696,10 @@ describe('testAllProtocols', () => {
 
   it('on the phone route, or without a client, returns the empty map and tests nothing', async () => {
     const { ctl, core } = await setUp({ answering: ['vless-a'] });
-    ctl.tunnel.phoneHost = PHONE;
+    ctl.tunnel.adoptPhoneHost(PHONE);
     expect((await testAllProtocols(ctl)).size).toBe(0);
-    ctl.tunnel.phoneHost = null;
-    ctl.config.controlApi = null;
+    ctl.tunnel.adoptPhoneHost(null);
+    ctl.config.useControlApi(null);
     expect((await testAllProtocols(ctl)).size).toBe(0);
     expect(core.requests).toHaveLength(0);
   });
@@ -731,52 +736,52 @@ describe('refreshState', () => {
   ])('reads the route of the active group: $name', async (c) => {
     const { ctl, notes } = await setUp({ state: c.state });
     await refreshState(ctl);
-    expect(ctl.routeLabel).toBe(c.route);
+    expect(ctl.monitor.routeLabel).toBe(c.route);
     expect(notes()).toBe(1);
   });
 
   it('takes the last history delay of listed entries and leaves the others', async () => {
     const { ctl, core } = await setUp();
-    ctl.protocolList[0]!.delay = 5;
-    ctl.protocolList[1]!.delay = 33;
+    ctl.config.setDelay('vless-a', 5);
+    ctl.config.setDelay('Relay-1', 33);
     core.history.set('vless-a', [50, 120]);
     core.history.set('CDN-1', [80, 0]);
     await refreshState(ctl);
-    expect(ctl.protocolList.map((e) => e.delay)).toEqual([120, 33, 0]);
+    expect(ctl.config.protocolList.map((e) => e.delay)).toEqual([120, 33, 0]);
   });
 
   it('an unreadable core keeps the delays and stores no route', async () => {
     const { ctl, core, notes } = await setUp();
-    ctl.monitor.routeLabel = 'vless-a';
-    ctl.protocolList[0]!.delay = 42;
+    ctl.monitor.takeRouteLabel('vless-a');
+    ctl.config.setDelay('vless-a', 42);
     core.proxiesBody = '{"proxies":{"vless-a":{"history":[{"delay":"fast"}]}}}';
     core.groups.delete('auto');
     await refreshState(ctl);
-    expect(ctl.protocolList[0]!.delay).toBe(42);
-    expect(ctl.routeLabel).toBeNull();
+    expect(ctl.config.protocolList[0]!.delay).toBe(42);
+    expect(ctl.monitor.routeLabel).toBeNull();
     await core.stop();
-    ctl.monitor.routeLabel = 'x';
+    ctl.monitor.takeRouteLabel('x');
     await refreshState(ctl);
-    expect(ctl.routeLabel).toBeNull();
-    expect(ctl.protocolList[0]!.delay).toBe(42);
+    expect(ctl.monitor.routeLabel).toBeNull();
+    expect(ctl.config.protocolList[0]!.delay).toBe(42);
     expect(notes()).toBe(2);
   });
 
   it('a url-test group that has not chosen yet ("now" empty) gives no route, not an empty one', async () => {
     const { ctl, core } = await setUp();
-    ctl.monitor.routeLabel = null;
+    ctl.monitor.takeRouteLabel(null);
     core.groups.set('auto', '');
     await refreshState(ctl);
-    expect(ctl.routeLabel).toBeNull();
+    expect(ctl.monitor.routeLabel).toBeNull();
     core.groups.set('auto', 'vless-main');
     await refreshState(ctl);
-    expect(ctl.routeLabel).toBe('vless-main');
+    expect(ctl.monitor.routeLabel).toBe('vless-main');
   });
 
   it('asks for the pause state only while usage access is missing', async () => {
     const { ctl, calls } = await setUp();
     await refreshState(ctl);
-    ctl.tunnel.usageAccessGranted = false;
+    ctl.tunnel.takeUsageAccess(false);
     await refreshState(ctl);
     expect(calls).toEqual(['refreshPauseState(false)']);
   });
@@ -792,7 +797,7 @@ describe('onWhitelistEvent', () => {
     expect(await until(() => notes() === 2)).toBe(true);
     expect(core.switches).toEqual(['udp=proxy']);
     expect(core.groups.get('udp')).toBe('proxy');
-    expect(ctl.udpFastOn).toBe(false);
+    expect(ctl.monitor.udpFastOn).toBe(false);
   });
 
   it('shows white-list mode at once, then the relay group member and the location', async () => {
@@ -801,10 +806,10 @@ describe('onWhitelistEvent', () => {
     core.groups.set('proxy', 'relay');
     core.groups.set('udp', 'proxy');
     onWhitelistEvent(ctl);
-    expect(ctl).toMatchObject({ whitelistMode: true, relayRecoveryCount: 0, udpFastOn: false });
+    expect(ctl.monitor).toMatchObject({ whitelistMode: true, relayRecoveryCount: 0, udpFastOn: false });
     expect(notes()).toBe(1);
     expect(await until(() => notes() === 2)).toBe(true);
-    expect(ctl.routeLabel).toBe('Relay-1');
+    expect(ctl.monitor.routeLabel).toBe('Relay-1');
     expect(calls).toEqual(['lookupLocation']);
     // the host has switched already: the app sends no switch request
     expect(core.switches).toEqual([]);
@@ -812,8 +817,8 @@ describe('onWhitelistEvent', () => {
 });
 
 describe('the route timeline', () => {
-  const entries = (ctl: { routeTimeline: readonly RouteChange[] }) =>
-    ctl.routeTimeline.map((e) => ({
+  const entries = (ctl: { routeHistory: { entries: readonly RouteChange[] } }) =>
+    ctl.routeHistory.entries.map((e) => ({
       reason: e.reason,
       detail: e.detail,
       from: e.from,
@@ -881,7 +886,7 @@ describe('the route timeline', () => {
     },
   ])('periodicCheck records why it switched: $name', async (c) => {
     const { ctl, core } = await setUp(c.setup);
-    ctl.monitor.routeLabel = c.label;
+    ctl.monitor.takeRouteLabel(c.label);
     await periodicCheck(ctl);
     await settle(core);
     expect(entries(ctl)).toEqual([c.want]);
@@ -891,7 +896,7 @@ describe('the route timeline', () => {
     const { ctl, core } = await setUp({ answering: ['auto'], state: { failCount: 1 } });
     await periodicCheck(ctl);
     await settle(core);
-    expect(ctl.routeTimeline).toEqual([]);
+    expect(ctl.routeHistory.entries).toEqual([]);
   });
 
   it.each([
@@ -931,7 +936,7 @@ describe('the route timeline', () => {
   ])('initialChoice records one first route after the core start: $name', async (c) => {
     const { ctl, core } = await setUp(c.setup);
     // the route of the core before the restart is not where the new core starts from
-    ctl.monitor.routeLabel = 'Relay-1';
+    ctl.monitor.takeRouteLabel('Relay-1');
     await initialChoice(ctl);
     await settle(core);
     expect(entries(ctl).filter((e) => e.from?.group !== 'udp')).toEqual([c.want]);
@@ -967,7 +972,7 @@ describe('the route timeline', () => {
 
   it('a mode switch that moves UDP says so, next to the switch; one that leaves UDP where it is does not', async () => {
     const { ctl, core } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic', 'Relay-1:vless'] });
-    ctl.monitor.routeLabel = 'vless-main';
+    ctl.monitor.takeRouteLabel('vless-main');
     core.groups.set('relay', 'Relay-1');
     await switchMode(ctl, 'relay', { reason: 'check-failed', detail: 'auto' });
     // already off the QUIC group: the CDN switch moves only TCP
@@ -982,7 +987,9 @@ describe('the route timeline', () => {
       ['udp-on', 'mode', 'udp', 'proxy', 'udp-fast'],
       ['recovered', 'auto', 'cdn', expect.any(String), expect.any(String)],
     ]);
-    expect(ctl.routeTimeline.map((e) => routeReasonText(e)).filter((t) => t.startsWith('UDP'))).toEqual([
+    expect(
+      ctl.routeHistory.entries.map((e) => routeReasonText(e)).filter((t) => t.startsWith('UDP')),
+    ).toEqual([
       'UDP снят с QUIC вместе с прямыми протоколами',
       'UDP снова через QUIC вместе с прямыми протоколами',
     ]);
@@ -993,14 +1000,14 @@ describe('the route timeline', () => {
     core.groups.set('relay', 'Relay-1');
     core.groups.set('cdn', 'CDN-ws');
     await switchMode(ctl, 'cdn', { reason: 'cdn-fallback' });
-    expect(ctl.routeLabel).toBe('CDN-ws');
+    expect(ctl.monitor.routeLabel).toBe('CDN-ws');
     core.groups.set('proxy', 'relay');
     core.groups.set('udp', 'proxy');
     onWhitelistEvent(ctl);
-    expect(ctl.cdnMode).toBe(false);
+    expect(ctl.monitor.cdnMode).toBe(false);
     await settle(core);
     await refreshState(ctl);
-    expect([ctl.routeLabel, ctl.monitor.activeGroup]).toEqual(['Relay-1', 'relay']);
+    expect([ctl.monitor.routeLabel, ctl.monitor.activeGroup]).toEqual(['Relay-1', 'relay']);
   });
 
   it('white lists are named only when the host reported them or the cellular rule moved the route', async () => {
@@ -1024,7 +1031,7 @@ describe('the route timeline', () => {
 
   it('the host reporting white lists is recorded once, however often it repeats it', async () => {
     const { ctl, core, notes } = await setUp();
-    ctl.monitor.routeLabel = 'vless-main';
+    ctl.monitor.takeRouteLabel('vless-main');
     core.groups.set('proxy', 'relay');
     core.groups.set('udp', 'proxy');
     onWhitelistEvent(ctl);
@@ -1061,16 +1068,16 @@ describe('the home screen is told while a route is sought', () => {
     const { ctl, core, notes } = await setUp();
     const before = notes();
     await periodicCheck(ctl);
-    expect(ctl.routeSearching).toBe(true);
+    expect(ctl.tunnel.routeSearching).toBe(true);
     // the screens hear of it as soon as the check has failed
     expect(notes()).toBeGreaterThan(before);
     // a second failure keeps it
     await periodicCheck(ctl);
     await settle(core);
-    expect(ctl.routeSearching).toBe(true);
+    expect(ctl.tunnel.routeSearching).toBe(true);
     await end(w!);
     await settle(core);
-    expect(ctl.routeSearching).toBe(searching);
+    expect(ctl.tunnel.routeSearching).toBe(searching);
   });
 });
 
@@ -1116,13 +1123,13 @@ describe('a check that already doubts the route', () => {
     const { ctl, core } = await setUp();
     await periodicCheck(ctl, { asked: true });
     await settle(core);
-    expect(ctl.failCount).toBe(1);
+    expect(ctl.monitor.failCount).toBe(1);
     const firstRound = count(core.delayTests, 'vless-a');
     expect(firstRound).toBeGreaterThan(0);
     // 5 s later, the second failure decides from that re-test
     await periodicCheck(ctl);
     await settle(core);
-    expect(ctl.failCount).toBe(2);
+    expect(ctl.monitor.failCount).toBe(2);
     expect(count(core.delayTests, 'vless-a')).toBe(firstRound);
     // the third one tests every protocol again before it rebuilds the connection
     await periodicCheck(ctl);

@@ -128,8 +128,7 @@ function start(work: () => Promise<unknown>): void {
 }
 
 export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy): Promise<void> {
-  ctl.monitor.udpFastOn = on;
-  ctl.monitor.udpFastRecoveryCount = 0;
+  ctl.monitor.takeUdpFast(on);
   const api = ctl.config.controlApi;
   if (!api) return;
   await api.selectOutbound(on ? 'udp-fast' : 'proxy', 'udp');
@@ -149,25 +148,22 @@ export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy):
  */
 export async function switchMode(ctl: MonitorPort, target: RouteGroup, why?: RouteWhy): Promise<void> {
   const whitelist = target !== 'auto';
-  const cdn = target === 'cdn';
-  const from = why?.from !== undefined ? why.from : ctl.monitor.currentRoute(ctl.phoneHost);
+  const from = why?.from !== undefined ? why.from : ctl.monitor.currentRoute(ctl.tunnel.phoneHost);
   // the flags change before the requests go out, so a failed request leaves the new mode in place
   const m = ctl.monitor;
   const cellular =
     why?.reason === 'cellular-relay' || (why?.reason === 'initial' && why.detail === 'cellular-relay');
   // white lists the host reported stay the reason while the traffic stays off the direct protocols
-  m.offDirectBecause = !whitelist
+  const cause = !whitelist
     ? null
     : m.whitelistMode && m.offDirectBecause === 'host'
       ? 'host'
       : cellular
         ? 'cellular'
         : 'blocked';
-  ctl.monitor.whitelistMode = whitelist;
-  ctl.monitor.cdnMode = cdn;
-  ctl.monitor.relayRecoveryCount = 0;
-  // another route is taken: whether it works is for the check that chose it (or the next one) to say
-  ctl.monitor.retest = null;
+  // another route is taken: whether it works is for the check that chose it (or the next one) to say, so
+  // the re-test is over too
+  m.takeMode(target, cause);
   // QUIC is what white lists block first: UDP leaves the QUIC group with the direct protocols
   if (hasUdpEntry(ctl)) {
     // the UDP move is an entry of its own only when the selector actually changes
@@ -180,7 +176,7 @@ export async function switchMode(ctl: MonitorPort, target: RouteGroup, why?: Rou
   }
   const api = ctl.config.controlApi;
   if (api) await api.selectOutbound(target, 'proxy');
-  ctl.monitor.routeLabel = api ? await nowOf(api, target) : null;
+  ctl.monitor.takeRouteLabel(api ? await nowOf(api, target) : null);
   if (why) ctl.routeHistory.record({ ...why, from, to: { group: target, member: ctl.monitor.routeLabel } });
   start(() => ctl.lookupLocation());
   ctl.notify();
@@ -188,7 +184,7 @@ export async function switchMode(ctl: MonitorPort, target: RouteGroup, why?: Rou
 
 export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
   const api = ctl.config.controlApi;
-  if (!api || !hasUdpEntry(ctl) || ctl.phoneHost !== null) return;
+  if (!api || !hasUdpEntry(ctl) || ctl.tunnel.phoneHost !== null) return;
   if (ctl.monitor.whitelistMode) {
     if (ctl.monitor.udpFastOn) await setUdpFast(ctl, false, { reason: 'udp-off', detail: 'whitelist' });
     return;
@@ -202,8 +198,7 @@ export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
   }
   if (!ok) return;
   // the good tests need not be consecutive: a failed one leaves the count alone
-  ctl.monitor.udpFastRecoveryCount += 1;
-  if (ctl.monitor.udpFastRecoveryCount >= UDP_FAST_RECOVERY_TESTS) {
+  if (ctl.monitor.countUdpFastRecovery() >= UDP_FAST_RECOVERY_TESTS) {
     await setUdpFast(ctl, true, { reason: 'udp-on', delays: seen });
   }
 }
@@ -244,7 +239,7 @@ export async function eachLimited<T, R>(
 export async function testAllProtocols(ctl: MonitorPort, attempts?: number): Promise<Map<string, number>> {
   const api = ctl.config.controlApi;
   const results = new Map<string, number>();
-  if (!api || ctl.phoneHost !== null) return results;
+  if (!api || ctl.tunnel.phoneHost !== null) return results;
   const list = ctl.config.protocolList;
   const tags = list.map((e) => e.tag);
   // the slowest of the last round go first, so that no slow test is left to start after the quick ones:
@@ -313,11 +308,11 @@ export async function evaluateAll(
  * "auto"), and the route label names the member the core takes, before the screens hear of the new core.
  */
 export async function takeNewCore(ctl: MonitorPort): Promise<void> {
-  ctl.monitor.whitelistMode = false;
-  ctl.monitor.cdnMode = false;
-  ctl.monitor.offDirectBecause = null;
+  ctl.monitor.atFreshCore();
   const api = ctl.config.controlApi;
-  ctl.monitor.routeLabel = ctl.phoneHost !== null ? PHONE_ROUTE : api ? await nowOf(api, 'auto') : null;
+  ctl.monitor.takeRouteLabel(
+    ctl.tunnel.phoneHost !== null ? PHONE_ROUTE : api ? await nowOf(api, 'auto') : null,
+  );
 }
 
 /**
@@ -325,12 +320,9 @@ export async function takeNewCore(ctl: MonitorPort): Promise<void> {
  * "udp-fast" (the state the flags start from), then the route is chosen from there.
  */
 export async function initialChoice(ctl: MonitorPort): Promise<void> {
-  ctl.monitor.whitelistMode = false;
-  ctl.monitor.cdnMode = false;
-  ctl.monitor.offDirectBecause = null;
-  ctl.monitor.udpFastOn = true;
+  ctl.monitor.atFreshCore({ udpFast: true });
   const api = ctl.config.controlApi;
-  if (api && ctl.phoneHost === null) {
+  if (api && ctl.tunnel.phoneHost === null) {
     // the core restores the selectors' last choice from its cache file (a reconnect after relay or CDN
     // mode starts there): put them where these flags say, so that the screen shows the route taken
     await api.selectOutbound('auto', 'proxy');
@@ -352,16 +344,16 @@ export async function initialChoice(ctl: MonitorPort): Promise<void> {
   if (!ctl.monitor.whitelistMode) {
     // no switch was made (a switch records its own entry): the traffic starts where a fresh core has it
     const to =
-      ctl.phoneHost !== null
+      ctl.tunnel.phoneHost !== null
         ? { group: PHONE_ROUTE, member: null }
         : { group: 'auto', member: api ? await nowOf(api, 'auto') : null };
     ctl.routeHistory.record({ from: null, to, reason: 'initial', delays: seen });
   }
-  if (ctl.phoneHost === null) {
+  if (ctl.tunnel.phoneHost === null) {
     start(() => maintainUdpFast(ctl));
     start(() => testAllProtocols(ctl));
   } else {
-    ctl.monitor.routeLabel = PHONE_ROUTE;
+    ctl.monitor.takeRouteLabel(PHONE_ROUTE);
   }
   start(() => ctl.lookupLocation());
   // the route chosen is checked through the new core at once: until then the tunnel is being verified
@@ -377,22 +369,21 @@ function reconnectFrom(
   checks: MonitorPort['monitor']['checks'],
   opts: { refresh: boolean; cause: ReconnectCause },
 ): CheckOutcome {
-  if (ctl.monitor.checks !== checks || ctl.status !== 'connected') return 'skipped';
+  if (ctl.monitor.checks !== checks || ctl.tunnel.status !== 'connected') return 'skipped';
   start(() => ctl.reconnect(opts));
   return 'reconnecting';
 }
 
 /** The route answered: the count starts over and the tunnel is protected. */
 function passed(ctl: MonitorPort): CheckOutcome {
-  ctl.monitor.failCount = 0;
-  ctl.monitor.retest = null;
-  ctl.tunnel.routeAnswered(ctl.phoneHost !== null ? PHONE_ROUTE : ctl.monitor.routeLabel);
+  ctl.monitor.resetFailCount();
+  ctl.tunnel.routeAnswered(ctl.tunnel.phoneHost !== null ? PHONE_ROUTE : ctl.monitor.routeLabel);
   return 'passed';
 }
 
 /** The route did not answer: one more failure in a row, and the screens say that a route is sought. */
 function failedOnce(ctl: MonitorPort): void {
-  ctl.monitor.failCount += 1;
+  ctl.monitor.countFailure();
   ctl.tunnel.routeUnanswered();
 }
 
@@ -405,7 +396,7 @@ function retest(ctl: MonitorPort): Promise<Map<string, number>> {
   const results = testAllProtocols(ctl, 1);
   // a re-test nobody ends up waiting for still leaves fresh delays
   void results.catch(() => undefined);
-  ctl.monitor.retest = { results, startedAt: now };
+  ctl.monitor.startRetest(results, now);
   return results;
 }
 
@@ -414,7 +405,7 @@ function retest(ctl: MonitorPort): Promise<Map<string, number>> {
  * this run was asked for by a sign of a stall rather than by the timer.
  */
 export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } = {}): Promise<CheckOutcome> {
-  if (ctl.status !== 'connected' || ctl.busy) return 'skipped';
+  if (ctl.tunnel.status !== 'connected' || ctl.tunnel.busy) return 'skipped';
   const api = ctl.config.controlApi;
   if (!api) return 'skipped';
   const checks = ctl.monitor.checks;
@@ -430,12 +421,12 @@ export async function periodicCheck(ctl: MonitorPort, opts: { asked?: boolean } 
   const down = !running ? 'core-stopped' : !(await readyOf(api)) ? 'core-silent' : null;
   if (down !== null) {
     // a core that is gone or silent carries no traffic: a failed check, then a new core
-    if (ctl.monitor.checks !== checks || ctl.status !== 'connected') return 'skipped';
+    if (ctl.monitor.checks !== checks || ctl.tunnel.status !== 'connected') return 'skipped';
     failedOnce(ctl);
     return reconnectFrom(ctl, checks, { refresh: false, cause: down });
   }
 
-  if (ctl.phoneHost !== null) {
+  if (ctl.tunnel.phoneHost !== null) {
     if (await groupAnswers(api, PHONE_ROUTE)) return passed(ctl);
     failedOnce(ctl);
     if (ctl.monitor.failCount >= PHONE_FAILS_FOR_RECONNECT) {
@@ -487,12 +478,9 @@ async function checkRoute(
     if (ctl.monitor.whitelistMode) {
       // off cellular, two checks in a row with "auto" answering bring the direct protocols back
       if (cellularRelay || !(await answersNow('auto'))) {
-        ctl.monitor.relayRecoveryCount = 0;
-      } else {
-        ctl.monitor.relayRecoveryCount += 1;
-        if (ctl.monitor.relayRecoveryCount >= RELAY_RECOVERY_CHECKS) {
-          await switchMode(ctl, 'auto', { reason: 'recovered', detail: 'auto', delays: seen });
-        }
+        ctl.monitor.resetRelayRecovery();
+      } else if (ctl.monitor.countRelayRecovery() >= RELAY_RECOVERY_CHECKS) {
+        await switchMode(ctl, 'auto', { reason: 'recovered', detail: 'auto', delays: seen });
       }
       group = 'relay';
     }
@@ -503,7 +491,7 @@ async function checkRoute(
   if (ctl.monitor.failCount < FAILS_FOR_EVALUATION) return 'failed';
   const found = await evaluateAll(ctl, { silent: group }, seen, pretest);
   // a further failure re-tests afresh
-  if (pretest !== undefined && ctl.monitor.retest?.results === pretest) ctl.monitor.retest = null;
+  if (pretest !== undefined) ctl.monitor.dropRetest(pretest);
   if (found) return passed(ctl);
   if (ctl.monitor.failCount >= FAILS_FOR_FRESH_RECONNECT) {
     return reconnectFrom(ctl, checks, { refresh: true, cause: 'nothing-answers' });
@@ -522,10 +510,10 @@ async function readyOf(api: ControlApi): Promise<boolean> {
 
 /** The 5-second refresh: pause state while access is missing, the current route and the last delays. */
 export async function refreshState(ctl: MonitorPort): Promise<void> {
-  if (!ctl.usageAccessGranted) start(() => ctl.refreshPauseState(false));
+  if (!ctl.tunnel.usageAccessGranted) start(() => ctl.refreshPauseState(false));
   const api = ctl.config.controlApi;
   if (!api) return;
-  const route = ctl.phoneHost !== null ? PHONE_ROUTE : await nowOf(api, ctl.monitor.activeGroup);
+  const route = ctl.tunnel.phoneHost !== null ? PHONE_ROUTE : await nowOf(api, ctl.monitor.activeGroup);
   let delays: Map<string, number>;
   try {
     delays = await api.lastDelays();
@@ -541,7 +529,7 @@ export async function refreshState(ctl: MonitorPort): Promise<void> {
       return d === undefined ? undefined : cleanDelay(d);
     });
   }
-  if (route !== ctl.monitor.routeLabel) ctl.monitor.routeLabel = route;
+  if (route !== ctl.monitor.routeLabel) ctl.monitor.takeRouteLabel(route);
   if (delays instanceof Map) ctl.monitor.checks?.noteDelays(delays, route);
   ctl.notify();
 }
@@ -573,21 +561,17 @@ async function keepWhitelistSelectors(api: ControlApi): Promise<void> {
 }
 
 export function onWhitelistEvent(ctl: MonitorPort): void {
-  const from = ctl.monitor.currentRoute(ctl.phoneHost);
+  const from = ctl.monitor.currentRoute(ctl.tunnel.phoneHost);
   // a repeated report while the traffic is on the relay already changes nothing worth a timeline entry
   const moved = !ctl.monitor.whitelistMode || ctl.monitor.cdnMode;
-  ctl.monitor.whitelistMode = true;
   // the host has put "proxy" at "relay": a CDN mode before it is over, or the screens would go on naming
   // the CDN group's member while the relay carries the traffic
-  ctl.monitor.cdnMode = false;
-  ctl.monitor.offDirectBecause = 'host';
-  ctl.monitor.relayRecoveryCount = 0;
-  ctl.monitor.udpFastOn = false;
+  ctl.monitor.takeHostWhiteLists();
   ctl.notify();
   start(async () => {
     const api = ctl.config.controlApi;
     if (api) await keepWhitelistSelectors(api);
-    ctl.monitor.routeLabel = api ? await nowOf(api, 'relay') : null;
+    ctl.monitor.takeRouteLabel(api ? await nowOf(api, 'relay') : null);
     if (moved) {
       ctl.routeHistory.record({
         from,

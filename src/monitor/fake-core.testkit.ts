@@ -16,6 +16,7 @@ import { PRODUCTION_PORTS, STANDIN_DEPLOYMENT, type Deployment, type PortPlan } 
 import { makeTestController, type TestControllerOptions, type TestWorld } from '../app/controller.testkit.js';
 import type { AppController, ProtocolEntry } from '../app/controller.js';
 import { createClashApiClient } from './clash-api.js';
+import type { MonitorState } from './state.js';
 import { holds } from '../../tests/support/until.js';
 
 /** A listening loopback server that can be stopped hard (open connections destroyed). */
@@ -357,7 +358,7 @@ export async function makeMonitorWorld(opts: MonitorWorldOptions = {}): Promise<
   const attachApi = (): void => {
     const api = createClashApiClient(world.platform, core.secret);
     apis.push(api);
-    world.ctl.config.controlApi = api;
+    world.ctl.config.useControlApi(api);
   };
   return {
     ...world,
@@ -391,4 +392,51 @@ export function recordOps(ctl: AppController, names: ReadonlyArray<keyof AppCont
     };
   }
   return calls;
+}
+
+/** The monitoring's fields a test may start from. */
+export interface MonitorSetUp {
+  whitelistMode?: boolean;
+  cdnMode?: boolean;
+  udpFastOn?: boolean;
+  failCount?: number;
+  relayRecoveryCount?: number;
+  udpFastRecoveryCount?: number;
+  routeLabel?: string | null;
+  uploadRate?: number;
+  downloadRate?: number;
+  country?: string | null;
+  countryCode?: string | null;
+}
+
+/**
+ * Puts the monitoring where a test starts from, through the slice's own methods (in the order they reset
+ * one another: the mode, then UDP, then the counts).
+ */
+export function putMonitor(m: MonitorState, s: MonitorSetUp): void {
+  if (s.whitelistMode !== undefined || s.cdnMode !== undefined) {
+    const whitelist = s.whitelistMode ?? m.whitelistMode;
+    const cdn = s.cdnMode ?? m.cdnMode;
+    m.takeMode(cdn ? 'cdn' : whitelist ? 'relay' : 'auto', m.offDirectBecause);
+  }
+  if (s.udpFastOn !== undefined) m.takeUdpFast(s.udpFastOn);
+  if (s.failCount !== undefined) {
+    m.resetFailCount();
+    for (let i = 0; i < s.failCount; i++) m.countFailure();
+  }
+  if (s.relayRecoveryCount !== undefined) {
+    m.resetRelayRecovery();
+    for (let i = 0; i < s.relayRecoveryCount; i++) m.countRelayRecovery();
+  }
+  if (s.udpFastRecoveryCount !== undefined) {
+    m.takeUdpFast(m.udpFastOn);
+    for (let i = 0; i < s.udpFastRecoveryCount; i++) m.countUdpFastRecovery();
+  }
+  if (s.routeLabel !== undefined) m.takeRouteLabel(s.routeLabel);
+  if (s.uploadRate !== undefined || s.downloadRate !== undefined) {
+    m.takeRates(s.uploadRate ?? m.uploadRate, s.downloadRate ?? m.downloadRate);
+  }
+  if (s.country !== undefined || s.countryCode !== undefined) {
+    m.takeCountry(s.country ?? m.country, s.countryCode ?? m.countryCode);
+  }
 }

@@ -9,7 +9,7 @@ const START = Date.UTC(2026, 11, 19, 12, 0, 0);
 
 interface Rig {
   clock: FakeClock;
-  port: HealthCheckPort & { status: VpnStatus; busy: boolean };
+  port: HealthCheckPort & { tunnel: HealthCheckPort['tunnel'] & { status: VpnStatus; busy: boolean } };
   /** App-clock seconds (since the start) at which each check began. */
   starts: number[];
   /** Outcomes the next checks give, in order (then 'passed'). */
@@ -53,12 +53,12 @@ function rig(earlyChecks = true): Rig {
       routeUnanswered: () => {
         r.doubts++;
       },
+      status: 'connected',
+      busy: false,
+      phoneHost: null,
     },
     config: { controlApi: api },
     platform: { clock, log },
-    status: 'connected',
-    busy: false,
-    phoneHost: null,
     async periodicCheck() {
       starts.push((clock.now() - START) / 1000);
       running++;
@@ -268,6 +268,25 @@ describe('when the health check runs', () => {
     expect(r.starts).toEqual([2]);
   });
 
+  it('a lost delay history refused for now (a check just ended, or busy) asks again at the next refresh', async () => {
+    const r = rig();
+    const checks = startHealthChecks(r.port);
+    checks.noteDelays(new Map([['vless-a', 80]]), 'vless-a');
+    r.port.tunnel.busy = true;
+    checks.noteDelays(new Map([['vless-b', 80]]), 'vless-a');
+    await seconds(r, 1);
+    expect(r.starts).toEqual([]);
+    r.port.tunnel.busy = false;
+    checks.noteDelays(new Map([['vless-b', 80]]), 'vless-a');
+    await seconds(r, 1);
+    expect(r.starts).toEqual([1]);
+    // once asked, the same loss does not ask again
+    await seconds(r, 6);
+    checks.noteDelays(new Map([['vless-b', 80]]), 'vless-a');
+    await seconds(r, 1);
+    expect(r.starts).toEqual([1]);
+  });
+
   it('a traffic stream that breaks again before a sample asks for a check; busy or not connected, nothing runs', async () => {
     const r = rig();
     const checks = startHealthChecks(r.port);
@@ -280,14 +299,14 @@ describe('when the health check runs', () => {
     checks.noteStreamBreak();
     await seconds(r, 2);
     expect(r.starts).toEqual([]);
-    r.port.busy = true;
+    r.port.tunnel.busy = true;
     checks.noteStreamBreak();
-    r.port.busy = false;
-    r.port.status = 'reconnecting';
+    r.port.tunnel.busy = false;
+    r.port.tunnel.status = 'reconnecting';
     checks.noteStreamBreak();
     await seconds(r, 1);
     expect(r.starts).toEqual([]);
-    r.port.status = 'connected';
+    r.port.tunnel.status = 'connected';
     checks.noteStreamBreak();
     await seconds(r, 1);
     expect(r.starts).toEqual([5]);

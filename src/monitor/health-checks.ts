@@ -18,10 +18,9 @@
  */
 import type { Clock, DevLog, Timer } from '../platform/index.js';
 import { errorText, runInBackground } from '../platform/index.js';
-import type { VpnStatus } from '../common/index.js';
 import type { ControlApi, TrafficSample } from './control-api.js';
 import type { HealthCheckHandle, MonitorState } from './state.js';
-import type { RouteVerdicts } from './ports.js';
+import type { MonitoredTunnel, RouteVerdicts } from './ports.js';
 
 export const HEALTHY_INTERVAL_MS = 20_000;
 export const AFTER_FAILURE_MS = 5_000;
@@ -42,12 +41,9 @@ export type CheckOutcome = 'passed' | 'failed' | 'reconnecting' | 'skipped';
 
 export interface HealthCheckPort {
   readonly monitor: MonitorState;
-  readonly tunnel: RouteVerdicts;
+  readonly tunnel: Pick<MonitoredTunnel, 'status' | 'busy' | 'phoneHost' | keyof RouteVerdicts>;
   readonly config: { readonly controlApi: ControlApi | null };
   readonly platform: { readonly clock: Clock; readonly log: DevLog };
-  readonly status: VpnStatus;
-  readonly busy: boolean;
-  readonly phoneHost: string | null;
   periodicCheck(opts?: { asked?: boolean }): Promise<CheckOutcome | void>;
 }
 
@@ -90,7 +86,7 @@ class HealthChecks implements HealthCheckHandle {
     this.timer = null;
     this.watchdog?.cancel();
     this.watchdog = null;
-    if (this.ctl.monitor.checks === this) this.ctl.monitor.checks = null;
+    this.ctl.monitor.dropChecks(this);
   }
 
   /**
@@ -99,7 +95,7 @@ class HealthChecks implements HealthCheckHandle {
    */
   request(reason: string): boolean {
     if (!this.early || this.cancelled) return false;
-    if (this.ctl.status !== 'connected' || this.ctl.busy) return false;
+    if (this.ctl.tunnel.status !== 'connected' || this.ctl.tunnel.busy) return false;
     if (this.running) {
       this.ctl.tunnel.routeUnanswered();
       return true;
@@ -151,7 +147,7 @@ class HealthChecks implements HealthCheckHandle {
       this.sendingSince = null;
     }
     // nothing came back this second: see whether connections wait for an answer
-    if (!this.polling && this.ctl.phoneHost === null) runInBackground(() => this.pollConnections(now));
+    if (!this.polling && this.ctl.tunnel.phoneHost === null) runInBackground(() => this.pollConnections(now));
   }
 
   /**
@@ -178,8 +174,10 @@ class HealthChecks implements HealthCheckHandle {
     // an empty map is also what a failed read gives: it says nothing about the route
     if (!this.early || this.cancelled || delays.size === 0) return;
     const lost = this.routeWithHistory !== null && this.routeWithHistory === route && !delays.has(route);
+    // a request refused for now (a check ended moments ago, a reconnect holds `busy`) keeps the sign, so
+    // the next refresh asks again: dropped, a route that stopped answering would wait for the 20 s timer
+    if (lost && route !== null && !this.request(`${route} lost its delay history`)) return;
     this.routeWithHistory = route !== null && delays.has(route) ? route : null;
-    if (lost && route !== null) this.request(`${route} lost its delay history`);
   }
 
   private async pollConnections(now: number): Promise<void> {
@@ -280,7 +278,7 @@ function silentTunnelConnection(c: unknown): string | null {
 export function startHealthChecks(ctl: HealthCheckPort): HealthCheckHandle {
   ctl.monitor.checks?.cancel();
   const checks = new HealthChecks(ctl, ctl.monitor.earlyChecks);
-  ctl.monitor.checks = checks;
+  ctl.monitor.takeChecks(checks);
   checks.start();
   return checks;
 }

@@ -29,3 +29,4 @@ export {
 } from './route-history.js';
 export { APP_EXIT, routeReasonText } from './route-wording.js';
 export type { MonitorPort } from './ports.js';
+export { monitorView, type MonitorView } from './view.js';

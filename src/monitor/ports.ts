@@ -22,9 +22,19 @@ export interface RouteVerdicts {
   routeUnanswered(): void;
 }
 
+/** The tunnel as the monitoring reads it; its phase changes only through the verdicts. */
+export interface MonitoredTunnel extends RouteVerdicts {
+  readonly status: VpnStatus;
+  /** A connect or reconnect is running. */
+  readonly busy: boolean;
+  readonly phoneHost: string | null;
+  readonly usageAccessGranted: boolean;
+  readonly connectedAt: number | null;
+}
+
 export interface MonitorPort {
   readonly monitor: MonitorState;
-  readonly tunnel: RouteVerdicts;
+  readonly tunnel: MonitoredTunnel;
   readonly routeHistory: Pick<RouteHistory, 'record'>;
   readonly config: {
     readonly controlApi: ControlApi | null;
@@ -36,11 +46,6 @@ export interface MonitorPort {
   readonly deployment: Pick<Deployment, 'geoIpUrl'>;
   readonly ports: Pick<PortPlan, 'tunnelProxy'>;
   readonly platform: Pick<Platform, 'clock' | 'http' | 'log'>;
-  readonly status: VpnStatus;
-  readonly busy: boolean;
-  readonly phoneHost: string | null;
-  readonly usageAccessGranted: boolean;
-  readonly connectedAt: number | null;
   notify(): void;
 
   reconnect(opts?: { refresh?: boolean; cause?: ReconnectCause }): Promise<void>;

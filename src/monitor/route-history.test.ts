@@ -61,7 +61,7 @@ describe('route history across restarts', () => {
     await first.ctl.routeHistory.flush();
 
     const second = await started(first.dataDir);
-    expect(second.ctl.routeTimeline.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
+    expect(second.ctl.routeHistory.entries.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
       ['phone-on', PHONE, null, { group: 'phone', member: null }],
       ['phone-off', null, { group: 'phone', member: null }, { group: 'auto', member: null }],
     ]);
@@ -77,10 +77,10 @@ describe('route history across restarts', () => {
     mkdirSync(join(w.dataDir, 'support'), { recursive: true });
     writeFileSync(supportFile(w.dataDir), c.text);
     const s = await started(w.dataDir);
-    expect(s.ctl.routeTimeline).toEqual([]);
+    expect(s.ctl.routeHistory.entries).toEqual([]);
     expect(s.log.lines.filter((l) => l.startsWith('route history'))).toHaveLength(1);
     s.host.emit(`route:phone:${PHONE}`);
-    expect(await until(() => s.ctl.routeTimeline.length === 1)).toBe(true);
+    expect(await until(() => s.ctl.routeHistory.entries.length === 1)).toBe(true);
     await s.ctl.routeHistory.flush();
     const kept = JSON.parse(readFileSync(supportFile(w.dataDir), 'utf8')) as { entries: unknown[] };
     expect(kept.entries).toHaveLength(1);
@@ -115,7 +115,7 @@ describe('route history across restarts', () => {
     ];
     writeFileSync(supportFile(w.dataDir), JSON.stringify({ entries }));
     const s = await started(w.dataDir, clock);
-    expect(s.ctl.routeTimeline.map((e) => [e.reason, e.delays])).toEqual([
+    expect(s.ctl.routeHistory.entries.map((e) => [e.reason, e.delays])).toEqual([
       ['disconnect', { auto: 0 }],
       ['connect', {}],
     ]);

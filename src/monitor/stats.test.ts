@@ -9,6 +9,7 @@ import {
   until,
   type GeoAnswer,
   type MonitorWorld,
+  putMonitor,
 } from './fake-core.testkit.js';
 
 let w: MonitorWorld | null = null;
@@ -36,13 +37,13 @@ describe('traffic rates', () => {
     expect(await until(() => core.trafficStreams === 1)).toBe(true);
     const notes = counter(w);
     core.sendTraffic('{"up":1200,"down":56000}');
-    expect(await until(() => ctl.downloadRate === 56000)).toBe(true);
-    expect([ctl.uploadRate, notes()]).toEqual([1200, 1]);
+    expect(await until(() => ctl.monitor.downloadRate === 56000)).toBe(true);
+    expect([ctl.monitor.uploadRate, notes()]).toEqual([1200, 1]);
     // a zero sample still counts
     core.sendTraffic('');
     core.sendTraffic('{"up":0,"down":0}');
     expect(await until(() => notes() === 2)).toBe(true);
-    expect([ctl.uploadRate, ctl.downloadRate]).toEqual([0, 0]);
+    expect([ctl.monitor.uploadRate, ctl.monitor.downloadRate]).toEqual([0, 0]);
     // a broken line: no sample, the stream is asked again after its pause
     core.sendTraffic('not json');
     expect(await until(() => core.trafficStreams === 0)).toBe(true);
@@ -50,7 +51,7 @@ describe('traffic rates', () => {
     expect(await until(() => core.trafficStreams === 1)).toBe(true);
     core.sendTraffic('{"up":5,"down":6}');
     expect(await until(() => notes() === 3)).toBe(true);
-    expect([ctl.uploadRate, ctl.downloadRate]).toEqual([5, 6]);
+    expect([ctl.monitor.uploadRate, ctl.monitor.downloadRate]).toEqual([5, 6]);
     // stopping the monitoring ends the stream
     ctl.stopMonitoring();
     expect(await until(() => core.trafficStreams === 0)).toBe(true);
@@ -59,7 +60,7 @@ describe('traffic rates', () => {
   it('ignores a sample that is not two whole non-negative numbers', async () => {
     w = await makeMonitorWorld();
     const notes = counter(w);
-    w.ctl.monitor.uploadRate = 7;
+    putMonitor(w.ctl.monitor, { uploadRate: 7 });
     for (const s of [
       { up: -1, down: 2 },
       { up: 1.5, down: 2 },
@@ -68,7 +69,7 @@ describe('traffic rates', () => {
     ]) {
       applyTrafficSample(w.ctl, s);
     }
-    expect([w.ctl.uploadRate, notes()]).toEqual([7, 0]);
+    expect([w.ctl.monitor.uploadRate, notes()]).toEqual([7, 0]);
   });
 });
 
@@ -76,7 +77,7 @@ describe('uptime', () => {
   it('runs from connectedAt and is none without it', async () => {
     w = await makeMonitorWorld();
     expect(uptimeMs(w.ctl)).toBeNull();
-    w.ctl.tunnel.connectedAt = w.clock.now();
+    w.ctl.tunnel.markUp(w.clock.now());
     await w.fakeClock!.advance(65_000);
     expect(uptimeMs(w.ctl)).toBe(65_000);
   });
@@ -92,15 +93,15 @@ describe('lookupLocation', () => {
     await proxy.start();
     closers.push(() => proxy.close());
     w = await makeMonitorWorld({ geoIpUrl: geo.url, ports: { tunnelProxy: proxy.port } });
-    w.ctl.monitor.country = 'Германия';
-    w.ctl.monitor.countryCode = 'DE';
+    putMonitor(w.ctl.monitor, { country: 'Германия' });
+    putMonitor(w.ctl.monitor, { countryCode: 'DE' });
     return { ctl: w.ctl, geo, proxy, notes: counter(w) };
   }
 
   it('asks the geo service through the tunnel port, in Russian, and stores the two members', async () => {
     const { ctl, geo, proxy, notes } = await geoWorld();
     await lookupLocation(ctl);
-    expect([ctl.country, ctl.countryCode, notes()]).toEqual(['Нидерланды', 'NL', 1]);
+    expect([ctl.monitor.country, ctl.monitor.countryCode, notes()]).toEqual(['Нидерланды', 'NL', 1]);
     expect(proxy.passed).toEqual([`${geo.url}/json?fields=query,country,countryCode&lang=ru`]);
     expect(geo.targets).toEqual(['/json?fields=query,country,countryCode&lang=ru']);
     // the client is closed afterwards
@@ -154,13 +155,17 @@ describe('lookupLocation', () => {
   ])('$name', async (c) => {
     const { ctl, notes } = await geoWorld(c.answer);
     await lookupLocation(ctl);
-    expect([ctl.country, ctl.countryCode, notes() > 0]).toEqual([c.country, c.code, c.notified]);
+    expect([ctl.monitor.country, ctl.monitor.countryCode, notes() > 0]).toEqual([
+      c.country,
+      c.code,
+      c.notified,
+    ]);
   });
 
   it('with no tunnel listening keeps the country shown before and stays silent', async () => {
     const { ctl, proxy, notes } = await geoWorld();
     await proxy.close();
     await expect(lookupLocation(ctl)).resolves.toBeUndefined();
-    expect([ctl.country, ctl.countryCode, notes()]).toEqual(['Германия', 'DE', 0]);
+    expect([ctl.monitor.country, ctl.monitor.countryCode, notes()]).toEqual(['Германия', 'DE', 0]);
   });
 });

@@ -20,8 +20,7 @@ export function applyTrafficSample(
   sample: TrafficSample,
 ): void {
   if (!isRate(sample.up) || !isRate(sample.down)) return;
-  ctl.monitor.uploadRate = sample.up;
-  ctl.monitor.downloadRate = sample.down;
+  ctl.monitor.takeRates(sample.up, sample.down);
   ctl.notify();
 }
 
@@ -30,10 +29,10 @@ export function applyTrafficSample(
  * reconnects, so the uptime runs on from the first connect until a disconnect or a stop by the host.
  */
 export function uptimeMs(
-  ctl: Pick<MonitorPort, 'connectedAt' | 'platform'>,
+  ctl: { readonly tunnel: Pick<MonitorPort['tunnel'], 'connectedAt'> } & Pick<MonitorPort, 'platform'>,
   now: number = ctl.platform.clock.now(),
 ): number | null {
-  return ctl.connectedAt === null ? null : Math.max(0, now - ctl.connectedAt);
+  return ctl.tunnel.connectedAt === null ? null : Math.max(0, now - ctl.tunnel.connectedAt);
 }
 
 /** The body decoded as the response's character set says; UTF-8 when it names none or one unknown. */
@@ -81,8 +80,7 @@ export async function lookupLocation(
     const d = doc as Record<string, unknown>;
     const country = textMember(d, 'country');
     const countryCode = textMember(d, 'countryCode');
-    ctl.monitor.country = country;
-    ctl.monitor.countryCode = countryCode;
+    ctl.monitor.takeCountry(country, countryCode);
     ctl.notify();
   } catch (e) {
     // the country shown before stays

@@ -14,8 +14,7 @@ import { PlatformError, type PrefValue } from '../platform/index.js';
 import { linkAndConnect } from '../account/index.js';
 import { deviceLimitMessage } from '../account/device-link.js';
 import type { VpnStatus } from '../app/controller.js';
-import { assignState } from '../app/controller.testkit.js';
-import { makeMonitorWorld, recordOps, type MonitorWorld } from '../monitor/fake-core.testkit.js';
+import { makeMonitorWorld, recordOps, type MonitorWorld, putMonitor } from '../monitor/fake-core.testkit.js';
 import { initialChoice, periodicCheck } from '../monitor/auto-select.js';
 
 let w: MonitorWorld | null = null;
@@ -83,7 +82,7 @@ async function setUp(
   startCoreFailing(0);
   const statuses: VpnStatus[] = [];
   ctl.addListener(() => {
-    if (statuses[statuses.length - 1] !== ctl.status) statuses.push(ctl.status);
+    if (statuses[statuses.length - 1] !== ctl.tunnel.status) statuses.push(ctl.tunnel.status);
   });
   return { ctl, host: world.host, clock: world.fakeClock!, calls, starts, startCoreFailing, statuses };
 }
@@ -91,13 +90,14 @@ async function setUp(
 describe('connect', () => {
   it('brings the tunnel up and starts the monitoring', async () => {
     const { ctl, host, clock, calls, statuses } = await setUp({ want_connected: false });
-    ctl.tunnel.lastError = 'старая ошибка';
-    ctl.monitor.failCount = 2;
+    ctl.tunnel.showError('старая ошибка');
+    putMonitor(ctl.monitor, { failCount: 2 });
     const t0 = clock.now();
     await Promise.all([toggleConnection(ctl), connect(ctl)]);
     expect(host.callsOf('prepare')).toHaveLength(1);
     expect(statuses).toEqual(['connecting', 'connected']);
-    expect(ctl).toMatchObject({ lastError: null, connectedAt: t0, failCount: 0, busy: false });
+    expect(ctl.tunnel).toMatchObject({ lastError: null, connectedAt: t0, busy: false });
+    expect(ctl.monitor).toMatchObject({ failCount: 0 });
     expect(ctl.settings.wantConnected).toBe(true);
     expect(calls).toEqual([
       'refreshState',
@@ -106,7 +106,7 @@ describe('connect', () => {
       'refreshPauseState(true)',
       'linkDevice(false)',
     ]);
-    expect(ctl.trafficSubscription).not.toBeNull();
+    expect(ctl.monitor.trafficSubscription).not.toBeNull();
     calls.length = 0;
     await clock.advance(20_000);
     expect(calls.filter((c) => c === 'periodicCheck')).toHaveLength(1);
@@ -144,16 +144,16 @@ describe('connect', () => {
     if (c.core) ctl.startCore = () => (starts.push(0), Promise.reject(new Error(c.core)));
     await connect(ctl);
     expect(statuses).toEqual(['connecting', 'disconnected']);
-    expect(ctl.lastError).toBe(c.error);
+    expect(ctl.tunnel.lastError).toBe(c.error);
     expect(ctl.settings.wantConnected).toBe(true);
     expect(host.callsOf('stop')).toHaveLength(1);
     expect(starts.length > 0).toBe(c.started);
-    expect([ctl.busy, ctl.refreshTimer, ctl.checkTimer, ctl.trafficSubscription]).toEqual([
-      false,
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      ctl.tunnel.busy,
+      ctl.monitor.refreshTimer,
+      ctl.monitor.checkTimer,
+      ctl.monitor.trafficSubscription,
+    ]).toEqual([false, null, null, null]);
   });
 
   it.each([
@@ -166,9 +166,9 @@ describe('connect', () => {
     else ctl.startCore = () => (starts.push(0), gate.promise);
     const first = toggleConnection(ctl);
     await w!.fakeClock!.advance(0);
-    expect(ctl.status).toBe('connecting');
+    expect(ctl.tunnel.status).toBe('connecting');
     await toggleConnection(ctl);
-    expect(ctl.status).toBe('disconnected');
+    expect(ctl.tunnel.status).toBe('disconnected');
     expect(ctl.settings.wantConnected).toBe(false);
     gate.resolve();
     await first;
@@ -176,12 +176,12 @@ describe('connect', () => {
     expect(starts).toHaveLength(c.during === 'prepare' ? 0 : 1);
     // a core that came up after the tap is stopped again
     expect(host.callsOf('stop')).toHaveLength(c.during === 'prepare' ? 1 : 2);
-    expect([ctl.busy, ctl.checkTimer, ctl.trafficSubscription, ctl.lastError]).toEqual([
-      false,
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      ctl.tunnel.busy,
+      ctl.monitor.checkTimer,
+      ctl.monitor.trafficSubscription,
+      ctl.tunnel.lastError,
+    ]).toEqual([false, null, null, null]);
   });
 });
 
@@ -193,7 +193,7 @@ describe('a connect asked for while a turned-off connect winds down', () => {
     const first = toggleConnection(ctl);
     await w!.fakeClock!.advance(0);
     await toggleConnection(ctl);
-    expect(ctl.status).toBe('disconnected');
+    expect(ctl.tunnel.status).toBe('disconnected');
     // the user taps again while the first start is still under way
     ctl.startCore = () => {
       starts.push(1);
@@ -201,12 +201,12 @@ describe('a connect asked for while a turned-off connect winds down', () => {
       return Promise.resolve();
     };
     const second = toggleConnection(ctl);
-    expect(ctl.status).toBe('disconnected');
+    expect(ctl.tunnel.status).toBe('disconnected');
     gate.resolve();
     await first;
     await second;
     expect(starts).toEqual([0, 1]);
-    expect(ctl.status).toBe('connected');
+    expect(ctl.tunnel.status).toBe('connected');
     expect(statuses).toEqual(['connecting', 'disconnected', 'connecting', 'connected']);
   });
 
@@ -242,17 +242,17 @@ describe('reconnect', () => {
       Promise.reject(new Error('нет сети'))
     );
     ctl.tunnel.assumeStatus('connected');
-    ctl.tunnel.connectedAt = clock.now() - 60_000;
-    const connectedAt = ctl.connectedAt;
+    ctl.tunnel.markUp(clock.now() - 60_000);
+    const connectedAt = ctl.tunnel.connectedAt;
     const run = reconnect(ctl, c.refresh);
-    expect(await clock.advanceUntil(() => !ctl.busy, 10 * 60_000, 1_000)).toBe(true);
+    expect(await clock.advanceUntil(() => !ctl.tunnel.busy, 10 * 60_000, 1_000)).toBe(true);
     await run;
     const waits = starts.slice(1).map((t, i) => (t - starts[i]!) / 1000);
     expect(waits).toEqual(c.waits);
     expect(calls.filter((x) => x === 'refreshSubscription')).toHaveLength(c.failures + (c.refresh ? 1 : 0));
     expect(statuses).toEqual(['reconnecting', 'connected']);
-    expect(ctl.lastError).toBe(`ядро не ответило (${c.failures})`);
-    expect(ctl.connectedAt).toBe(connectedAt);
+    expect(ctl.tunnel.lastError).toBe(`ядро не ответило (${c.failures})`);
+    expect(ctl.tunnel.connectedAt).toBe(connectedAt);
   });
 
   it('keeps trying without a limit', async () => {
@@ -261,11 +261,11 @@ describe('reconnect', () => {
     const run = reconnect(ctl, false);
     await clock.advance(60 * 60_000);
     expect(starts.length).toBeGreaterThan(55);
-    expect(ctl).toMatchObject({ busy: true, status: 'reconnecting' });
+    expect(ctl.tunnel).toMatchObject({ busy: true, status: 'reconnecting' });
     await disconnect(ctl);
     await clock.advance(60_000);
     await run;
-    expect(ctl.busy).toBe(false);
+    expect(ctl.tunnel.busy).toBe(false);
   });
 
   it.each([
@@ -289,7 +289,11 @@ describe('reconnect', () => {
     expect(starts).toHaveLength(1);
     expect(statuses).toEqual(['reconnecting', 'disconnected']);
     expect(host.callsOf('stop')).toHaveLength(c.during === 'start' ? 2 : 1);
-    expect([ctl.busy, ctl.checkTimer, ctl.trafficSubscription]).toEqual([false, null, null]);
+    expect([ctl.tunnel.busy, ctl.monitor.checkTimer, ctl.monitor.trafficSubscription]).toEqual([
+      false,
+      null,
+      null,
+    ]);
   });
 
   it.each([
@@ -301,16 +305,16 @@ describe('reconnect', () => {
     ctl.tunnel.assumeStatus('connected');
     const run = reconnect(ctl, false);
     await clock.advance(0);
-    expect([starts.length, ctl.busy]).toEqual([1, true]);
+    expect([starts.length, ctl.tunnel.busy]).toEqual([1, true]);
     if (c.disconnectFirst) {
       await disconnect(ctl);
       // the wait is over: the loop has given busy back without any time passing
       await clock.advance(0);
-      expect([ctl.busy, ctl.status]).toEqual([false, 'disconnected']);
+      expect([ctl.tunnel.busy, ctl.tunnel.status]).toEqual([false, 'disconnected']);
     }
     const tapped = clock.now();
     const connecting = connect(ctl);
-    expect(await clock.advanceUntil(() => ctl.status === 'connected', 500, 100)).toBe(true);
+    expect(await clock.advanceUntil(() => ctl.tunnel.status === 'connected', 500, 100)).toBe(true);
     await Promise.all([run, connecting]);
     expect(starts).toEqual([tapped, tapped]);
     expect(statuses).toEqual(
@@ -318,7 +322,7 @@ describe('reconnect', () => {
         ? ['reconnecting', 'disconnected', 'connecting', 'connected']
         : ['reconnecting', 'connected'],
     );
-    expect(ctl.busy).toBe(false);
+    expect(ctl.tunnel.busy).toBe(false);
   });
 
   it('stops when the account is no longer ready, keeps the intent, and the next sign-in connects', async () => {
@@ -331,20 +335,18 @@ describe('reconnect', () => {
       return Promise.resolve();
     };
     await connect(ctl);
-    assignState(ctl, { routeLabel: 'vless-a', whitelistMode: true });
+    putMonitor(ctl.monitor, { routeLabel: 'vless-a', whitelistMode: true });
     starts.length = 0;
     calls.length = 0;
     statuses.length = 0;
     // the server answered "login_required": the token is gone
     ctl.settings.setSsToken(null);
     const run = reconnect(ctl, true);
-    expect(await clock.advanceUntil(() => !ctl.busy, 60 * 60_000, 60_000)).toBe(true);
+    expect(await clock.advanceUntil(() => !ctl.tunnel.busy, 60 * 60_000, 60_000)).toBe(true);
     await run;
     expect(statuses).toEqual(['reconnecting', 'disconnected']);
-    expect(ctl).toMatchObject({
-      status: 'disconnected',
-      lastError: NOT_SIGNED_IN,
-      connectedAt: null,
+    expect(ctl.tunnel).toMatchObject({ status: 'disconnected', lastError: NOT_SIGNED_IN, connectedAt: null });
+    expect(ctl.monitor).toMatchObject({
       routeLabel: null,
       whitelistMode: false,
       checkTimer: null,
@@ -358,7 +360,7 @@ describe('reconnect', () => {
     // signed in again: the link connects, as the intent asks
     ctl.settings.setSsToken('tok');
     await ctl.linkAndConnect();
-    expect([ctl.status, starts.length]).toEqual(['connected', 1]);
+    expect([ctl.tunnel.status, starts.length]).toEqual(['connected', 1]);
   });
 
   it('with the intent already off ends at once in disconnected without starting anything', async () => {
@@ -366,7 +368,7 @@ describe('reconnect', () => {
     ctl.tunnel.assumeStatus('connected');
     await reconnect(ctl, true);
     expect(statuses).toEqual(['reconnecting', 'disconnected']);
-    expect([starts.length, host.callsOf('stop').length, ctl.busy]).toEqual([0, 0, false]);
+    expect([starts.length, host.callsOf('stop').length, ctl.tunnel.busy]).toEqual([0, 0, false]);
   });
 
   it('does not start while a connect runs, and is started by reconnectIfConnected only when connected', async () => {
@@ -376,13 +378,13 @@ describe('reconnect', () => {
     const running = connect(ctl);
     await w!.fakeClock!.advance(0);
     await reconnect(ctl, true);
-    expect(ctl.status).toBe('connecting');
+    expect(ctl.tunnel.status).toBe('connecting');
     gate.resolve();
     await running;
     expect(starts).toHaveLength(1);
 
     const seen: string[] = [];
-    ctl.reconnect = (o = {}) => (seen.push(`${ctl.status}:${String(o.refresh)}`), Promise.resolve());
+    ctl.reconnect = (o = {}) => (seen.push(`${ctl.tunnel.status}:${String(o.refresh)}`), Promise.resolve());
     for (const s of ['disconnected', 'connecting', 'reconnecting', 'connected'] as const) {
       ctl.tunnel.assumeStatus(s);
       await reconnectIfConnected(ctl);
@@ -393,7 +395,7 @@ describe('reconnect', () => {
   it('the timeline: the connect, the reconnect with its cause, each new failure once, the disconnect', async () => {
     const { ctl, clock, starts } = await setUp();
     await connect(ctl);
-    ctl.monitor.routeLabel = 'vless-a';
+    ctl.monitor.takeRouteLabel('vless-a');
     const texts = ['ядро не ответило', 'ядро не ответило', 'порт занят'];
     ctl.startCore = () => {
       const failure = texts[starts.length];
@@ -403,13 +405,13 @@ describe('reconnect', () => {
       return Promise.resolve();
     };
     const run = reconnect(ctl, false, 'core-silent');
-    expect(await clock.advanceUntil(() => !ctl.busy, 10 * 60_000, 1_000)).toBe(true);
+    expect(await clock.advanceUntil(() => !ctl.tunnel.busy, 10 * 60_000, 1_000)).toBe(true);
     await run;
     await disconnect(ctl);
     // a second disconnect moves nothing
     await disconnect(ctl);
     const route = { group: 'auto', member: 'vless-a' };
-    expect(ctl.routeTimeline.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
+    expect(ctl.routeHistory.entries.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
       ['connect', null, null, null],
       ['reconnect', 'core-silent', route, null],
       ['reconnect-failed', 'ядро не ответило', null, null],
@@ -429,7 +431,7 @@ describe('a core the host reports stopped', () => {
     ctl.periodicCheck = (o) => periodicCheck(ctl, o);
     ctl.reconnect = (o = {}) => reconnect(ctl, o.refresh ?? false, o.cause ?? null);
     w!.core.delays.set('auto', 100);
-    const reconnects = () => ctl.routeTimeline.filter((e) => e.reason === 'reconnect').length;
+    const reconnects = () => ctl.routeHistory.entries.filter((e) => e.reason === 'reconnect').length;
     return { ...s, reconnects };
   }
 
@@ -469,7 +471,12 @@ describe('a core the host reports stopped', () => {
     gate.resolve();
     expect(await check).toBe('skipped');
     await clock.advance(120_000);
-    expect([ctl.status, ctl.busy, starts.length, reconnects()]).toEqual(['disconnected', false, 1, 0]);
+    expect([ctl.tunnel.status, ctl.tunnel.busy, starts.length, reconnects()]).toEqual([
+      'disconnected',
+      false,
+      1,
+      0,
+    ]);
     expect(statuses.slice(-1)).toEqual(['disconnected']);
     expect(statuses).not.toContain('reconnecting');
   });
@@ -479,42 +486,44 @@ describe('disconnect', () => {
   it('clears the tunnel values and leaves the error, the UDP flag and the counters', async () => {
     const { ctl, host, clock, calls } = await setUp();
     await connect(ctl);
-    assignState(ctl, {
+    putMonitor(ctl.monitor, {
       routeLabel: 'vless-a',
       country: 'Нидерланды',
       countryCode: 'NL',
-      phoneHost: '10.0.0.2',
-      pausedApp: 'Банк',
       whitelistMode: true,
       cdnMode: true,
       uploadRate: 5,
       downloadRate: 6,
-      lastError: 'было',
       udpFastOn: false,
       failCount: 2,
       relayRecoveryCount: 1,
+    });
+    ctl.tunnel.adoptPhoneHost('10.0.0.2');
+    ctl.tunnel.pauseFor('Банк');
+    ctl.tunnel.showError('было');
+    ctl.tunnel.takeBankApps(['Банк']);
+    ctl.tunnel.takeUsageAccess(false);
+    await disconnect(ctl);
+    expect(ctl.tunnel).toMatchObject({
+      status: 'disconnected',
+      connectedAt: null,
+      phoneHost: null,
+      pausedApp: null,
+      lastError: 'было',
       bankApps: ['Банк'],
       usageAccessGranted: false,
     });
-    await disconnect(ctl);
-    expect(ctl).toMatchObject({
-      status: 'disconnected',
-      connectedAt: null,
+    expect(ctl.monitor).toMatchObject({
       routeLabel: null,
       country: null,
       countryCode: null,
-      phoneHost: null,
-      pausedApp: null,
       whitelistMode: false,
       cdnMode: false,
       uploadRate: 0,
       downloadRate: 0,
-      lastError: 'было',
       udpFastOn: false,
       failCount: 2,
       relayRecoveryCount: 1,
-      bankApps: ['Банк'],
-      usageAccessGranted: false,
       refreshTimer: null,
       checkTimer: null,
       trafficSubscription: null,
@@ -536,21 +545,21 @@ describe('disconnect', () => {
       throw new PlatformError('stop', 'service busy');
     });
     await expect(disconnect(ctl)).resolves.toBeUndefined();
-    expect(ctl.lastError).toBe('PlatformException(stop, service busy)');
-    expect(ctl.status).toBe('disconnected');
+    expect(ctl.tunnel.lastError).toBe('PlatformException(stop, service busy)');
+    expect(ctl.tunnel.status).toBe('disconnected');
   });
 
   it('uptime survives a reconnect and restarts after a disconnect', async () => {
     const { ctl, clock } = await setUp();
     await connect(ctl);
-    const first = ctl.connectedAt;
+    const first = ctl.tunnel.connectedAt;
     await clock.advance(90_000);
     await reconnect(ctl, false);
-    expect([ctl.status, ctl.connectedAt]).toEqual(['connected', first]);
+    expect([ctl.tunnel.status, ctl.tunnel.connectedAt]).toEqual(['connected', first]);
     await disconnect(ctl);
     await clock.advance(5_000);
     await connect(ctl);
-    expect(ctl.connectedAt).toBe(first! + 95_000);
+    expect(ctl.tunnel.connectedAt).toBe(first! + 95_000);
   });
 });
 
@@ -571,7 +580,7 @@ describe('linkAndConnect', () => {
       }
     };
     const connects: string[] = [];
-    s.ctl.connect = () => (connects.push(s.ctl.status), Promise.resolve());
+    s.ctl.connect = () => (connects.push(s.ctl.tunnel.status), Promise.resolve());
     return { ...s, links, connects };
   }
 
@@ -600,7 +609,11 @@ describe('linkAndConnect', () => {
     });
     Object.assign(ctl.platform, { isForeground: () => c.shown });
     await linkAndConnect(ctl);
-    expect([ctl.linkError, ctl.linkBusy, ctl.lastError]).toEqual(['сервер недоступен', false, null]);
+    expect([ctl.account.linkError, ctl.account.linkBusy, ctl.tunnel.lastError]).toEqual([
+      'сервер недоступен',
+      false,
+      null,
+    ]);
     await clock.advance(c.retryS * 1000 - 1);
     expect(links).toEqual([true]);
     await clock.advance(1);
@@ -649,7 +662,7 @@ describe('linkAndConnect', () => {
     shown = true;
     await clock.advance(600_000);
     expect(at).toHaveLength(6);
-    expect(ctl.linkRetryTimer).toBeNull();
+    expect(ctl.account.linkRetryTimer).toBeNull();
   });
 
   it('other outcomes back off, doubling up to every 5 minutes; a run of the user starts over; none while signed out', async () => {
@@ -664,7 +677,7 @@ describe('linkAndConnect', () => {
     await clock.advance((30 + 60 + 120 + 240 + 300 + 300) * 1000);
     const waits = (from: number) => at.slice(from + 1).map((t, i) => (t - at[from + i]!) / 1000);
     expect(waits(0)).toEqual([30, 60, 120, 240, 300, 300]);
-    expect(ctl.linkError).toBe(deviceLimitMessage(5));
+    expect(ctl.account.linkError).toBe(deviceLimitMessage(5));
 
     // the user tries again (say, after removing a device elsewhere): the waits start over
     await clock.advance(100_000);
@@ -678,7 +691,7 @@ describe('linkAndConnect', () => {
     const count = links.length;
     await clock.advance(60 * 60_000);
     expect(links).toHaveLength(count);
-    expect(ctl.linkRetryTimer).toBeNull();
+    expect(ctl.account.linkRetryTimer).toBeNull();
   });
 
   it('connects once the account is ready, unless auto-connect is off or the tunnel is not down', async () => {
@@ -692,11 +705,11 @@ describe('linkAndConnect', () => {
         ctl.settings.setPersonalSub(true);
         ctl.settings.setSubUrl(READY.sub_url);
       });
-      ctl.account.linkError = 'прошлая';
+      ctl.account.showLinkError('прошлая');
       ctl.tunnel.assumeStatus(c.status);
       await linkAndConnect(ctl);
       expect(connects).toEqual(c.connects);
-      expect(ctl.linkError).toBeNull();
+      expect(ctl.account.linkError).toBeNull();
       await clock.advance(600_000);
       expect(links).toEqual([true]);
       await w!.close();
@@ -709,10 +722,10 @@ describe('linkAndConnect', () => {
     await linkAndConnect(ctl);
     expect(links).toEqual([]);
     ctl.settings.setSsToken('tok');
-    ctl.account.linkBusy = true;
+    ctl.account.markLinkBusy(true);
     await linkAndConnect(ctl);
     expect(links).toEqual([]);
-    ctl.account.linkBusy = false;
+    ctl.account.markLinkBusy(false);
     await linkAndConnect(ctl);
     await clock.advance(10_000);
     await linkAndConnect(ctl);

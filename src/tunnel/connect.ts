@@ -31,7 +31,7 @@ async function connectFlow(ctl: TunnelPort, release: () => void): Promise<void> 
   const t = ctl.tunnel;
   try {
     ctl.settings.setWantConnected(true);
-    t.lastError = null;
+    t.showError(null);
     t.transition({ on: 'connect' });
     try {
       const granted = await ctl.bridge.prepare();
@@ -61,7 +61,7 @@ async function connectFlow(ctl: TunnelPort, release: () => void): Promise<void> 
           `host did not stop after a failed connect: ${errorText(stopFailure)}`,
         );
       }
-      t.lastError = userErrorText(e);
+      t.showError(userErrorText(e));
       ended(ctl, 'connect-failed');
     }
   } finally {
@@ -94,9 +94,7 @@ export function ended(ctl: TunnelPort, reason: EndReason, detail: string | null 
   const from = ctl.monitor.currentRoute(t.phoneHost);
   ctl.stopMonitoring();
   if (reason !== 'abandoned' && reason !== 'connect-failed') {
-    t.connectedAt = null;
-    t.phoneHost = null;
-    t.pausedApp = null;
+    t.clearRunValues();
     ctl.monitor.resetForDisconnect();
   }
   t.transition({ on: 'ended', reason, from, detail });
@@ -112,7 +110,7 @@ export async function disconnect(ctl: TunnelPort): Promise<void> {
     await ctl.bridge.stop();
   } catch (e) {
     // the tunnel may still run: say so instead of showing a clean stop
-    t.lastError = userErrorText(e);
+    t.showError(userErrorText(e));
   }
   ended(ctl, 'disconnect');
 }
@@ -175,7 +173,7 @@ async function reconnectFlow(
         else await ctl.bridge.stop();
         break;
       } catch (e) {
-        t.lastError = userErrorText(e);
+        t.showError(userErrorText(e));
         const repeated = t.lastError === lastFailure;
         lastFailure = t.lastError;
         const nextTryAt = ctl.platform.clock.now() + backoff;
@@ -194,7 +192,7 @@ async function reconnectFlow(
 async function endNotSignedIn(ctl: TunnelPort): Promise<void> {
   ctl.stopMonitoring();
   await stopQuietly(ctl, 'reconnect');
-  ctl.tunnel.lastError = NOT_SIGNED_IN;
+  ctl.tunnel.showError(NOT_SIGNED_IN);
   ended(ctl, 'not-signed-in', NOT_SIGNED_IN);
 }
 
@@ -211,7 +209,7 @@ export async function onTunnelUp(ctl: TunnelPort): Promise<void> {
   await ctl.takeNewCore();
   // the tunnel was turned off (or ended) meanwhile: it does not come up behind that
   if (t.phase !== before) return;
-  t.connectedAt ??= ctl.platform.clock.now();
+  t.markUp(ctl.platform.clock.now());
   ctl.monitor.resetFailCount();
   t.transition({ on: 'core-up' });
   ctl.startCoreSession();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestController } from '../app/controller.testkit.js';
 import type { AppController } from '../app/controller.js';
+import { putMonitor } from '../monitor/fake-core.testkit.js';
 
 /** A controller whose downstream operations only record that they were started. */
 function world(prefs: Record<string, string | number | boolean> = {}) {
@@ -15,7 +16,7 @@ function world(prefs: Record<string, string | number | boolean> = {}) {
   }
   ctl.onWhitelistEvent = () => {
     started.push('onWhitelistEvent');
-    ctl.monitor.whitelistMode = true;
+    putMonitor(ctl.monitor, { whitelistMode: true });
     ctl.notify();
   };
   let notes = 0;
@@ -23,24 +24,32 @@ function world(prefs: Record<string, string | number | boolean> = {}) {
   return { ctl: w.ctl, started, notes: () => notes };
 }
 
+/** What an event leaves in each slice (fields not named are not looked at). */
+type SliceFields = Partial<Record<'tunnel' | 'monitor' | 'maintenance', Record<string, unknown>>>;
+
 describe('host events', () => {
-  it.each<[string, Partial<Record<string, unknown>>, string[], number]>([
+  it.each<[string, SliceFields, string[], number]>([
     ['connected', {}, [], 0],
     ['sso', {}, ['checkWebSignIn'], 0],
-    ['whitelist:on', { whitelistMode: true }, ['onWhitelistEvent'], 1],
-    ['paused:Сбербанк', { pausedApp: 'Сбербанк' }, [], 1],
-    ['paused:', { pausedApp: '' }, [], 1],
-    ['update_error:нет места', { updateMessage: 'нет места' }, [], 1],
+    ['whitelist:on', { monitor: { whitelistMode: true } }, ['onWhitelistEvent'], 1],
+    ['paused:Сбербанк', { tunnel: { pausedApp: 'Сбербанк' } }, [], 1],
+    ['paused:', { tunnel: { pausedApp: '' } }, [], 1],
+    ['update_error:нет места', { maintenance: { updateMessage: 'нет места' } }, [], 1],
     [
       'route:phone:192.168.43.1',
-      { phoneHost: '192.168.43.1', routeLabel: 'phone' },
+      { tunnel: { phoneHost: '192.168.43.1' }, monitor: { routeLabel: 'phone' } },
       ['refreshState', 'lookupLocation'],
       1,
     ],
-    ['route:normal', { phoneHost: null, routeLabel: null }, ['refreshState', 'lookupLocation'], 1],
+    [
+      'route:normal',
+      { tunnel: { phoneHost: null }, monitor: { routeLabel: null } },
+      ['refreshState', 'lookupLocation'],
+      1,
+    ],
     ['crashed', {}, [], 0],
     ['crashed: panic: runtime error', {}, [], 0],
-    ['error:Ядро упало', { lastError: 'Ядро упало', status: 'disconnected' }, [], 1],
+    ['error:Ядро упало', { tunnel: { lastError: 'Ядро упало', status: 'disconnected' } }, [], 1],
     ['error', {}, ['reconnect'], 0],
     ['error-something', {}, ['reconnect'], 0],
     ['something else', {}, [], 0],
@@ -48,17 +57,17 @@ describe('host events', () => {
   ])('%j', (event, fields, started, notifications) => {
     const w = world();
     w.ctl.handleVpnEvent(event);
-    for (const [k, v] of Object.entries(fields))
-      expect((w.ctl as unknown as Record<string, unknown>)[k]).toEqual(v);
+    for (const [slice, v] of Object.entries(fields) as Array<[keyof SliceFields, object]>)
+      expect(w.ctl[slice]).toMatchObject(v);
     expect(w.started).toEqual(started);
     expect(w.notes()).toBe(notifications);
   });
 
   it('resumes a pause', () => {
     const w = world();
-    w.ctl.tunnel.pausedApp = 'Банк';
+    w.ctl.tunnel.pauseFor('Банк');
     w.ctl.handleVpnEvent('resumed');
-    expect(w.ctl.pausedApp).toBeNull();
+    expect(w.ctl.tunnel.pausedApp).toBeNull();
     expect(w.notes()).toBe(1);
   });
 
@@ -66,11 +75,11 @@ describe('host events', () => {
     const w = world();
     w.ctl.tunnel.holdBusy();
     w.ctl.tunnel.assumeStatus('reconnecting');
-    w.ctl.tunnel.connectedAt = 5;
+    w.ctl.tunnel.markUp(5);
     w.ctl.handleVpnEvent('error:сбой');
-    expect(w.ctl.lastError).toBe('сбой');
-    expect(w.ctl.status).toBe('reconnecting');
-    expect(w.ctl.connectedAt).toBe(5);
+    expect(w.ctl.tunnel.lastError).toBe('сбой');
+    expect(w.ctl.tunnel.status).toBe('reconnecting');
+    expect(w.ctl.tunnel.connectedAt).toBe(5);
   });
 
   it.each([
@@ -82,12 +91,12 @@ describe('host events', () => {
   ])('%s while want_connected is %s', (event, want, status, notes) => {
     const w = world({ want_connected: want });
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.tunnel.connectedAt = 1;
+    w.ctl.tunnel.markUp(1);
     w.ctl.handleVpnEvent(event);
-    expect(w.ctl.status).toBe(status);
+    expect(w.ctl.tunnel.status).toBe(status);
     expect(w.notes()).toBe(notes);
     expect(w.started).toEqual([]);
-    if (notes) expect(w.ctl.connectedAt).toBeNull();
+    if (notes) expect(w.ctl.tunnel.connectedAt).toBeNull();
   });
 
   it.each([
@@ -97,23 +106,23 @@ describe('host events', () => {
   ])('%s clears the white-list, CDN, phone and route state, and the timeline says so', (event, detail) => {
     const w = world();
     w.ctl.tunnel.assumeStatus('connected');
-    w.ctl.tunnel.connectedAt = 1;
-    w.ctl.tunnel.phoneHost = '192.168.43.1';
-    Object.assign(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });
+    w.ctl.tunnel.markUp(1);
+    w.ctl.tunnel.adoptPhoneHost('192.168.43.1');
+    putMonitor(w.ctl.monitor, { whitelistMode: true, cdnMode: true, routeLabel: 'Relay-Москва' });
     w.ctl.handleVpnEvent(event);
-    expect(w.ctl.routeTimeline.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
+    expect(w.ctl.routeHistory.entries.map((e) => [e.reason, e.detail, e.from, e.to])).toEqual([
       ['tunnel-ended', detail, { group: 'phone', member: null }, null],
     ]);
     // once down, the tunnel does not end again
     w.ctl.handleVpnEvent(event);
-    expect(w.ctl.routeTimeline).toHaveLength(1);
-    expect(w.ctl.status).toBe('disconnected');
-    expect([w.ctl.whitelistMode, w.ctl.cdnMode, w.ctl.phoneHost, w.ctl.routeLabel]).toEqual([
-      false,
-      false,
-      null,
-      null,
-    ]);
+    expect(w.ctl.routeHistory.entries).toHaveLength(1);
+    expect(w.ctl.tunnel.status).toBe('disconnected');
+    expect([
+      w.ctl.monitor.whitelistMode,
+      w.ctl.monitor.cdnMode,
+      w.ctl.tunnel.phoneHost,
+      w.ctl.monitor.routeLabel,
+    ]).toEqual([false, false, null, null]);
   });
 
   it('turns the intent off on "revoked" but not on "stopped"', () => {
@@ -128,9 +137,9 @@ describe('host events', () => {
   it('handles a phone route followed by a normal one', () => {
     const w = world();
     w.ctl.handleVpnEvent('route:phone:10.0.0.7');
-    expect([w.ctl.phoneHost, w.ctl.routeLabel]).toEqual(['10.0.0.7', 'phone']);
+    expect([w.ctl.tunnel.phoneHost, w.ctl.monitor.routeLabel]).toEqual(['10.0.0.7', 'phone']);
     w.ctl.handleVpnEvent('route:');
-    expect([w.ctl.phoneHost, w.ctl.routeLabel]).toEqual([null, null]);
+    expect([w.ctl.tunnel.phoneHost, w.ctl.monitor.routeLabel]).toEqual([null, null]);
   });
 });
 

@@ -18,11 +18,11 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
       ctl.onWhitelistEvent();
       return;
     case 'paused':
-      t.pausedApp = e.app;
+      t.pauseFor(e.app);
       ctl.notify();
       return;
     case 'resumed':
-      t.pausedApp = null;
+      t.pauseFor(null);
       ctl.notify();
       return;
     case 'updateError':
@@ -34,14 +34,14 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
       const before = t.phoneHost;
       const from = ctl.monitor.currentRoute(before);
       if (e.kind === 'routePhone') {
-        t.phoneHost = e.address;
+        t.adoptPhoneHost(e.address);
         ctl.monitor.takePhoneRoute(true);
         if (before !== e.address) {
           const to = { group: PHONE_ROUTE, member: null };
           ctl.routeHistory.record({ from, to, reason: 'phone-on', detail: e.address });
         }
       } else {
-        t.phoneHost = null;
+        t.adoptPhoneHost(null);
         ctl.monitor.takePhoneRoute(false);
         if (before !== null) {
           const to = { group: ctl.monitor.activeGroup, member: null };
@@ -56,7 +56,7 @@ export function handleVpnEvent(ctl: HostEventPort, text: string): void {
     case 'crashed':
       return;
     case 'error':
-      t.lastError = e.message;
+      t.showError(e.message);
       // during a connect or reconnect the message is only recorded: the running flow decides
       if (t.busy) ctl.notify();
       else ended(ctl, 'host-error', e.message);

@@ -32,3 +32,4 @@ export { failureText, shortFailureText, userErrorText } from './user-error.js';
 export { TunnelState } from './state.js';
 export { NO_ROUTE_CYCLES, statusOf, type EndReason, type LifecycleEvent } from './lifecycle.js';
 export type { HostEventPort, TunnelPort } from './ports.js';
+export { tunnelView, type TunnelView } from './view.js';

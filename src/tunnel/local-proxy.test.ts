@@ -10,6 +10,7 @@ import {
   type LocalProxyContext,
 } from './local-proxy.js';
 import { TunnelState } from './state.js';
+import type { VpnStatus } from '../common/index.js';
 import { startHttpServer, type RunningServer } from './net.testkit.js';
 import { startForwardProxy, type ForwardProxy } from '../../tests/support/forward-proxy.js';
 
@@ -44,13 +45,16 @@ function recordingFactory(): { http: HttpClientFactory; made: HttpClientOptions[
 /** The tunnel's slice, where the port is kept (one controller's, not the process's). */
 const tunnel = new TunnelState({ clock: { now: () => 0 }, record: () => undefined, notify: () => undefined });
 
+/** The tunnel in this status and phone route, put there through its owner's methods. */
 function ctlWith(
-  status: string,
+  status: VpnStatus,
   phoneHost: string | null,
   tunnelProxy: number,
   http: HttpClientFactory = undiciHttpFactory,
 ) {
-  return { tunnel, status, phoneHost, ports: { tunnelProxy }, platform: { http } };
+  tunnel.assumeStatus(status);
+  tunnel.adoptPhoneHost(phoneHost);
+  return { tunnel, ports: { tunnelProxy }, platform: { http } };
 }
 
 async function getThrough(client: ReturnType<typeof portClient>, path: string): Promise<string> {
@@ -63,7 +67,7 @@ async function getThrough(client: ReturnType<typeof portClient>, path: string): 
 }
 
 describe('local proxy port', () => {
-  it.each([
+  it.each<[string, VpnStatus, string | null, number | null]>([
     ['connected, no phone', 'connected', null, 46808],
     ['connected through a phone', 'connected', '192.168.43.1', null],
     ['connecting', 'connecting', null, null],

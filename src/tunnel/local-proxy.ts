@@ -7,9 +7,7 @@ import type { TunnelState } from './state.js';
 
 /** What the local-proxy helpers read of the controller. */
 export interface LocalProxyContext {
-  readonly tunnel: Pick<TunnelState, 'localProxyPort' | 'useLocalProxyPort'>;
-  readonly status: string;
-  readonly phoneHost: string | null;
+  readonly tunnel: Pick<TunnelState, 'status' | 'phoneHost' | 'localProxyPort' | 'useLocalProxyPort'>;
   readonly ports: Pick<PortPlan, 'tunnelProxy'>;
   readonly platform: { readonly http: HttpClientFactory };
 }
@@ -19,11 +17,9 @@ export interface LocalProxyContext {
  * connected and not routed through another phone, otherwise none. It changes only when this runs, so it
  * tells the tunnel state at the last update check, not the present one.
  */
-export function updateLocalProxyPort(
-  ctl: Pick<LocalProxyContext, 'tunnel' | 'status' | 'phoneHost' | 'ports'>,
-): void {
+export function updateLocalProxyPort(ctl: Pick<LocalProxyContext, 'tunnel' | 'ports'>): void {
   ctl.tunnel.useLocalProxyPort(
-    ctl.status === 'connected' && ctl.phoneHost === null ? ctl.ports.tunnelProxy : null,
+    ctl.tunnel.status === 'connected' && ctl.tunnel.phoneHost === null ? ctl.ports.tunnelProxy : null,
   );
 }
 

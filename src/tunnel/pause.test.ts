@@ -4,7 +4,7 @@ import { refreshPauseState } from './pause.js';
 import { onTunnelUp, stopMonitoring } from './connect.js';
 import { refreshState } from '../monitor/index.js';
 import { makeMonitorWorld, recordOps, until, type MonitorWorld } from '../monitor/fake-core.testkit.js';
-import { assignState, type HostAnswer } from '../app/controller.testkit.js';
+import { type HostAnswer } from '../app/controller.testkit.js';
 import type { HostMethodName } from '../platform/index.js';
 import { bankBannerText, showBankBanner } from '../ui/home/view.js';
 
@@ -51,7 +51,7 @@ describe('refreshPauseState', () => {
     release();
     await run;
     expect(host.calls.map((c) => c.method)).toEqual(['usageAccess', 'pausedApp', 'pauseApps']);
-    expect(ctl).toMatchObject({
+    expect(ctl.tunnel).toMatchObject({
       usageAccessGranted: false,
       pausedApp: 'Сбербанк',
       bankApps: ['Сбербанк', 'Т-Банк'],
@@ -61,9 +61,9 @@ describe('refreshPauseState', () => {
 
   it('without the app list leaves bankApps alone', async () => {
     const { ctl, host } = await setUp({ pauseApps: ['Новый банк'] });
-    ctl.tunnel.bankApps = ['Старый банк'];
+    ctl.tunnel.takeBankApps(['Старый банк']);
     await refreshPauseState(ctl, false);
-    expect(ctl.bankApps).toEqual(['Старый банк']);
+    expect(ctl.tunnel.bankApps).toEqual(['Старый банк']);
     expect(host.callsOf('pauseApps')).toHaveLength(0);
   });
 
@@ -87,15 +87,13 @@ describe('refreshPauseState', () => {
     },
   ])('$name reads as missing answers: access granted, nothing paused, no apps', async (c) => {
     const { ctl } = await setUp(c.answers as Record<string, HostAnswer | undefined>);
-    assignState(ctl, {
-      usageAccessGranted: false,
-      pausedApp: 'Банк',
-      bankApps: ['Банк'],
-      status: 'connected',
-    });
+    ctl.tunnel.takeUsageAccess(false);
+    ctl.tunnel.pauseFor('Банк');
+    ctl.tunnel.takeBankApps(['Банк']);
+    ctl.tunnel.assumeStatus('connected');
     await refreshPauseState(ctl, true);
-    expect(ctl).toMatchObject({ usageAccessGranted: true, pausedApp: null, bankApps: [] });
-    expect(pauseBannerText(ctl.status, ctl.usageAccessGranted, ctl.bankApps)).toBeNull();
+    expect(ctl.tunnel).toMatchObject({ usageAccessGranted: true, pausedApp: null, bankApps: [] });
+    expect(pauseBannerText(ctl.tunnel.status, ctl.tunnel.usageAccessGranted, ctl.tunnel.bankApps)).toBeNull();
   });
 
   it('while connected: the app list on tunnel up, then access re-read every 5 s only until it is granted', async () => {
@@ -106,13 +104,15 @@ describe('refreshPauseState', () => {
     ctl.refreshPauseState = (withApps = false) => refreshPauseState(ctl, withApps);
     ctl.stopMonitoring = () => stopMonitoring(ctl);
     await onTunnelUp(ctl);
-    expect(await until(() => ctl.bankApps.length === 1)).toBe(true);
-    expect(ctl.usageAccessGranted).toBe(false);
-    expect(pauseBannerText(ctl.status, ctl.usageAccessGranted, ctl.bankApps)).not.toBeNull();
+    expect(await until(() => ctl.tunnel.bankApps.length === 1)).toBe(true);
+    expect(ctl.tunnel.usageAccessGranted).toBe(false);
+    expect(
+      pauseBannerText(ctl.tunnel.status, ctl.tunnel.usageAccessGranted, ctl.tunnel.bankApps),
+    ).not.toBeNull();
     // the user grants access in the system settings
     host.answer('usageAccess', true);
     await w!.fakeClock!.advance(5_000);
-    expect(await until(() => ctl.usageAccessGranted)).toBe(true);
+    expect(await until(() => ctl.tunnel.usageAccessGranted)).toBe(true);
     const asked = host.callsOf('usageAccess').length;
     await w!.fakeClock!.advance(20_000);
     expect(host.callsOf('usageAccess')).toHaveLength(asked);

@@ -6,8 +6,8 @@ export async function refreshPauseState(
   withApps: boolean,
 ): Promise<void> {
   const t = ctl.tunnel;
-  t.usageAccessGranted = await ctl.bridge.usageAccess();
-  t.pausedApp = await ctl.bridge.pausedApp();
-  if (withApps) t.bankApps = await ctl.bridge.pauseApps();
+  t.takeUsageAccess(await ctl.bridge.usageAccess());
+  t.pauseFor(await ctl.bridge.pausedApp());
+  if (withApps) t.takeBankApps(await ctl.bridge.pauseApps());
   ctl.notify();
 }

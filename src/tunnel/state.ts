@@ -1,7 +1,7 @@
 /**
- * The tunnel's part of the app's state. Only tunnel/ writes these fields; other folders read them, and the
- * few changes they need (the core start dropping the phone route, start-up adopting one or failing) go through the
- * methods below.
+ * The tunnel's part of the app's state. Its fields are private: everything reads them through the getters,
+ * and changes go through the methods below (the tunnel's flows, and the few changes other folders need: the
+ * core start dropping the phone route, start-up adopting one or failing).
  */
 import type { Clock, SystemProxyInfo } from '../platform/index.js';
 import type { NoRoute, TunnelPhase, VpnStatus } from '../common/index.js';
@@ -32,14 +32,13 @@ export class TunnelState {
   /** The bootstrap core's runs (one at a time: they share its ports). */
   readonly bootstrapRuns = new RunChain();
   private proxyPort: number | null = null;
-  lastError: string | null = null;
-  connectedAt: number | null = null;
-  pausedApp: string | null = null;
-  bankApps: string[] = [];
-  usageAccessGranted = true;
-  phoneHost: string | null = null;
-  /** What the desktop host can do with the desktop's proxy settings; none on a host without them. */
-  systemProxyInfo: SystemProxyInfo | null = null;
+  private error: string | null = null;
+  private upSince: number | null = null;
+  private paused: string | null = null;
+  private banks: readonly string[] = [];
+  private usageAccess = true;
+  private phone: string | null = null;
+  private systemProxy: SystemProxyInfo | null = null;
 
   private flow: RunningFlow | null = null;
   /** The waits of running flows that `wake` cuts short. */
@@ -47,6 +46,40 @@ export class TunnelState {
 
   constructor(env: LifecycleEnv) {
     this.lifecycle = new TunnelLifecycle(env);
+  }
+
+  /** The user error text of the last failure of the tunnel; none after a connect starts. */
+  get lastError(): string | null {
+    return this.error;
+  }
+
+  /** When the tunnel first came up since the last time it ended (kept through reconnects). */
+  get connectedAt(): number | null {
+    return this.upSince;
+  }
+
+  /** The app for which the host has paused the tunnel now. */
+  get pausedApp(): string | null {
+    return this.paused;
+  }
+
+  /** The installed apps whose opening pauses the tunnel. */
+  get bankApps(): readonly string[] {
+    return this.banks;
+  }
+
+  get usageAccessGranted(): boolean {
+    return this.usageAccess;
+  }
+
+  /** The other phone the host routes the tunnel through; none on the phone's own route. */
+  get phoneHost(): string | null {
+    return this.phone;
+  }
+
+  /** What the desktop host can do with the desktop's proxy settings; none on a host without them. */
+  get systemProxyInfo(): SystemProxyInfo | null {
+    return this.systemProxy;
   }
 
   /** Where the tunnel stands; changed only by `transition`. */
@@ -62,6 +95,12 @@ export class TunnelState {
   /** Nothing has answered from this network for two reconnect cycles; none otherwise. */
   get noRoute(): NoRoute | null {
     return this.lifecycle.noRoute;
+  }
+
+  /** The route in use failed a check (or stalled) and none has answered since. */
+  get routeSearching(): boolean {
+    const k = this.lifecycle.phase.kind;
+    return k === 'searching' || k === 'no-route';
   }
 
   /** Cores in a row that failed before a check passed through them (see lifecycle.ts). */
@@ -161,16 +200,45 @@ export class TunnelState {
 
   /** A fresh core start begins without a phone route; the host reports one again when it takes it. */
   clearPhoneHost(): void {
-    this.phoneHost = null;
+    this.phone = null;
   }
 
-  /** A start-up that failed says why where the tunnel's errors are shown. */
-  showStartFailure(text: string): void {
-    this.lastError = text;
-  }
-
-  /** Start-up under a running tunnel takes over the host's phone route. */
+  /** The host routes the tunnel through this phone, or (none) on its own route again; start-up adopts it. */
   adoptPhoneHost(host: string | null): void {
-    this.phoneHost = host;
+    this.phone = host;
+  }
+
+  /** The failure the screens show where the tunnel's errors are (none: a new attempt starts clean). */
+  showError(text: string | null): void {
+    this.error = text;
+  }
+
+  /** The tunnel is up: the uptime counts from now, unless it already counts from an earlier start. */
+  markUp(now: number): void {
+    this.upSince ??= now;
+  }
+
+  /** The tunnel has ended: no uptime, no phone route, no pause. */
+  clearRunValues(): void {
+    this.upSince = null;
+    this.phone = null;
+    this.paused = null;
+  }
+
+  /** The host paused the tunnel for an app, or (none) resumed it. */
+  pauseFor(app: string | null): void {
+    this.paused = app;
+  }
+
+  takeUsageAccess(granted: boolean): void {
+    this.usageAccess = granted;
+  }
+
+  takeBankApps(apps: readonly string[]): void {
+    this.banks = apps;
+  }
+
+  takeSystemProxyInfo(info: SystemProxyInfo | null): void {
+    this.systemProxy = info;
   }
 }

@@ -9,14 +9,14 @@ import type { SystemProxyInfo, VpnBridge } from './bridge.js';
 export interface SystemProxyState {
   readonly settings: { readonly systemProxy: boolean; setSystemProxy(on: boolean): void };
   readonly bridge: Pick<VpnBridge, 'systemProxy' | 'setSystemProxy'>;
-  readonly tunnel: { systemProxyInfo: SystemProxyInfo | null };
+  readonly tunnel: { takeSystemProxyInfo(info: SystemProxyInfo | null): void };
   notify(): void;
 }
 
 /** At start-up, before a tunnel is adopted or started: the host learns the stored choice, the app what the host can do. */
 export async function initSystemProxy(ctl: SystemProxyState): Promise<void> {
   await ctl.bridge.setSystemProxy(ctl.settings.systemProxy);
-  ctl.tunnel.systemProxyInfo = await ctl.bridge.systemProxy();
+  ctl.tunnel.takeSystemProxyInfo(await ctl.bridge.systemProxy());
 }
 
 /** The switch on the settings screen. */

@@ -152,10 +152,11 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
     await click('Выложить обязательное обновление');
     const build = w.servers.control.update().manifest as { version: string };
     const settings = await home.openSettings();
-    await w.page.getByRole('button', { name: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ' }).click();
-    await w.page
-      .getByText(`Версия устарела — нужно обновление ${build.version}`)
-      .first()
+    await settings.button('ПРОВЕРИТЬ ОБНОВЛЕНИЯ').click();
+    // the footer names the version found; what makes it required is the home banner's title (which is
+    // under the settings page meanwhile, hidden once the page has come in)
+    await settings.root
+      .getByText(`Доступна версия ${build.version}`, { exact: true })
       .waitFor({ timeout: 15_000 });
     await settings.back();
     await home.text(`Версия устарела — нужно обновление ${build.version}`).waitFor({ timeout: 5_000 });
@@ -166,8 +167,8 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
     const site = page.getByRole('group', { name: 'Сайт обновлений' });
     await press(site.getByRole('button', { name: 'не отвечает', exact: true }));
     const settings = await home.openSettings();
-    await w.page.getByRole('button', { name: 'ПРОВЕРИТЬ ОБНОВЛЕНИЯ' }).click();
-    await w.page.getByText('Не удалось проверить обновления').first().waitFor({ timeout: 20_000 });
+    await settings.button('ПРОВЕРИТЬ ОБНОВЛЕНИЯ').click();
+    await settings.root.getByText('Не удалось проверить обновления').waitFor({ timeout: 20_000 });
     await settings.back();
     await press(site.getByRole('button', { name: 'работает', exact: true }));
   }, 40_000);
@@ -177,7 +178,7 @@ describe.skipIf(!CHROMIUM)('[demo-panel] every control moves the app', () => {
       page.getByRole('group', { name: 'VPN API' }).getByRole('button', { name: 'не отвечает', exact: true }),
     );
     let settings = await home.openSettings();
-    await w.page.getByText('Список устройств сейчас недоступен').waitFor({ timeout: 30_000 });
+    await settings.root.getByText('Список устройств сейчас недоступен').waitFor({ timeout: 30_000 });
     await settings.back();
     await press(
       page.getByRole('group', { name: 'VPN API' }).getByRole('button', { name: 'работает', exact: true }),

@@ -63,7 +63,7 @@ function apiRequestsWith(path: string, key: string, value: string): number {
 }
 
 const connected = (w: AppWorld, what = 'the tunnel is up'): Promise<void> =>
-  w.until((c) => c.status === 'connected', what, 60_000);
+  w.until((c) => c.tunnel.status === 'connected', what, 60_000);
 
 describe('[account] signing in', () => {
   afterEach(closeAll);
@@ -72,12 +72,12 @@ describe('[account] signing in', () => {
     const w = await device();
     const email = 'mail@velmora.example';
     await w.ctl.signIn(email, 'velmora-mail', false);
-    const challenge = w.ctl.secondFactorChallenge;
+    const challenge = w.ctl.account.secondFactorChallenge;
     expect(challenge).not.toBeNull();
-    expect(w.ctl.secondFactorMethod).toBe('email');
-    expect(w.ctl.secondFactorHint).toBe('m***@velmora.example');
+    expect(w.ctl.account.secondFactorMethod).toBe('email');
+    expect(w.ctl.account.secondFactorHint).toBe('m***@velmora.example');
     expect(w.ctl.settings.ssToken).toBeNull();
-    expect(w.ctl.linkBusy).toBe(false);
+    expect(w.ctl.account.linkBusy).toBe(false);
     expect(
       servers.control
         .sentCodes()
@@ -86,36 +86,36 @@ describe('[account] signing in', () => {
     ).toEqual(['246810']);
 
     await expect(w.ctl.submitSecondFactor('111111')).rejects.toThrow('Неверный код');
-    expect(w.ctl.secondFactorChallenge).toBe(challenge);
+    expect(w.ctl.account.secondFactorChallenge).toBe(challenge);
     expect(w.ctl.settings.ssToken).toBeNull();
-    expect(w.ctl.linkBusy).toBe(false);
+    expect(w.ctl.account.linkBusy).toBe(false);
 
     await w.ctl.resendSecondFactor();
     expect(servers.control.sentCodes().filter((c) => c.email === email)).toHaveLength(2);
 
     await w.ctl.submitSecondFactor('246810');
-    expect(w.ctl.secondFactorChallenge).toBeNull();
-    expect(w.ctl.secondFactorMethod).toBeNull();
+    expect(w.ctl.account.secondFactorChallenge).toBeNull();
+    expect(w.ctl.account.secondFactorMethod).toBeNull();
     expect(w.ctl.settings.ssToken).not.toBeNull();
     await connected(w);
     // the e-mail of a second-factor sign-in comes from the link answer
     expect(w.ctl.settings.ssEmail).toBe(email);
     expect(w.ctl.settings.ssStatus).toBe('active');
-    expect(w.ctl.linkError).toBeNull();
+    expect(w.ctl.account.linkError).toBeNull();
   });
 
   it('with an authenticator app: no hint, the authenticator code signs in and connects', async () => {
     const w = await device();
     await w.ctl.signIn('  totp@velmora.example ', 'velmora-totp', false);
-    expect(w.ctl.secondFactorMethod).toBe('totp');
-    expect(w.ctl.secondFactorHint).toBeNull();
-    expect(w.ctl.secondFactorChallenge).not.toBeNull();
+    expect(w.ctl.account.secondFactorMethod).toBe('totp');
+    expect(w.ctl.account.secondFactorHint).toBeNull();
+    expect(w.ctl.account.secondFactorChallenge).not.toBeNull();
 
     await w.ctl.submitSecondFactor(' 135790 ');
     expect(w.ctl.settings.ssToken).not.toBeNull();
     await connected(w);
     expect(w.ctl.settings.ssEmail).toBe('totp@velmora.example');
-    expect(w.ctl.protocolList.length).toBeGreaterThan(0);
+    expect(w.ctl.config.protocolList.length).toBeGreaterThan(0);
   });
 
   it('through the web cabinet: the browser hands the token back through the host, and the app connects', async () => {
@@ -124,7 +124,7 @@ describe('[account] signing in', () => {
     servers.setDeepLinkHandler((link) => void w.host.deliverDeepLink(link));
     try {
       await w.ctl.startWebSignIn();
-      expect(w.ctl.webSignInPending).toBe(true);
+      expect(w.ctl.account.webSignInPending).toBe(true);
       const state = w.ctl.settings.ssoState;
       expect(state).toMatch(/^[A-Za-z0-9_-]{24}$/);
       expect(opened).toHaveLength(1);
@@ -141,9 +141,9 @@ describe('[account] signing in', () => {
         'the app takes the return',
       );
       await new Promise((r) => setImmediate(r));
-      expect(w.ctl.linkBusy).toBe(false);
+      expect(w.ctl.account.linkBusy).toBe(false);
       expect(w.ctl.settings.ssToken).toBeNull();
-      expect(w.ctl.webSignInPending).toBe(true);
+      expect(w.ctl.account.webSignInPending).toBe(true);
 
       // the user fills in the cabinet's form in the browser
       const res = await fetch(`${servers.urls.account}/vpn/`, {
@@ -164,8 +164,8 @@ describe('[account] signing in', () => {
       expect(w.ctl.settings.ssToken).not.toBeNull();
       expect(w.ctl.settings.ssEmail).toBe(DEMO_EMAIL);
       expect(w.ctl.settings.ssoState).toBeNull();
-      expect(w.ctl.webSignInPending).toBe(false);
-      expect(w.ctl.linkError).toBeNull();
+      expect(w.ctl.account.webSignInPending).toBe(false);
+      expect(w.ctl.account.linkError).toBeNull();
     } finally {
       servers.setDeepLinkHandler(undefined);
     }
@@ -196,8 +196,8 @@ describe('[account] signing in', () => {
     );
     expect(w.ctl.settings.ssToken).toBeNull();
     expect(w.ctl.settings.ssEmail).toBeNull();
-    expect(w.ctl.linkBusy).toBe(false);
-    expect(w.ctl.status).toBe('disconnected');
+    expect(w.ctl.account.linkBusy).toBe(false);
+    expect(w.ctl.tunnel.status).toBe('disconnected');
   });
 
   it('on an account that approves devices: "not_approved" until the device is approved, then active', async () => {
@@ -206,12 +206,12 @@ describe('[account] signing in', () => {
     await w.ctl.signIn(email, 'velmora-wait', false);
     expect(w.ctl.settings.ssStatus).toBe('not_approved');
     expect(w.ctl.accountReady).toBe(false);
-    expect(w.ctl.status).toBe('disconnected');
-    expect(w.ctl.linkError).toBeNull();
+    expect(w.ctl.tunnel.status).toBe('disconnected');
+    expect(w.ctl.account.linkError).toBeNull();
     // not the usual half-minute retry: the app looks every 20 s and asks again while a window is shown
     // (none here), otherwise after five minutes
     // (20 s from when it asked, so the timer is set for a little less)
-    expect(w.ctl.linkRetryTimer).not.toBeNull();
+    expect(w.ctl.account.linkRetryTimer).not.toBeNull();
     const look = w.clock.timeouts.at(-1)!.ms;
     expect(look).toBeGreaterThan(10_000);
     expect(look).toBeLessThanOrEqual(20_000);
@@ -227,7 +227,7 @@ describe('[account] signing in', () => {
     expect(w.ctl.settings.ssStatus).toBe('active');
     expect(w.ctl.accountReady).toBe(true);
     await connected(w);
-    expect(w.ctl.linkError).toBeNull();
+    expect(w.ctl.account.linkError).toBeNull();
   });
 });
 
@@ -252,11 +252,11 @@ describe('[account] the devices of one account', () => {
 
     // redeemed while disconnected: through the bootstrap routes, where the one redemption is not raced
     b = await device();
-    expect(b.ctl.status).toBe('disconnected');
+    expect(b.ctl.tunnel.status).toBe('disconnected');
     await b.ctl.redeemInvitation(inviteUrl);
     await connected(b, 'the invited device is up');
     expect(apiRequestsWith('/api/invite-accept', 'code', code!)).toBe(1);
-    expect(b.ctl.linkError).toBeNull();
+    expect(b.ctl.account.linkError).toBeNull();
     expect(b.ctl.settings.ssToken).toBeNull();
     expect(b.ctl.settings.inviteCode).toBe(code);
     expect(b.ctl.settings.ssStatus).toBe('active');
@@ -270,7 +270,7 @@ describe('[account] the devices of one account', () => {
 
   it('one tap while disconnected makes one invitation link: the request reaches the server once', async () => {
     await a.ctl.disconnect();
-    expect(a.ctl.status).toBe('disconnected');
+    expect(a.ctl.tunnel.status).toBe('disconnected');
     const token = a.ctl.settings.ssToken!;
     const before = apiRequestsWith('/api/invite', 'token', token);
     const url = await a.ctl.createInvitation();
@@ -289,10 +289,10 @@ describe('[account] the devices of one account', () => {
     expect(inviteUrl).not.toBe('');
     const c = await device();
     await c.ctl.redeemInvitation(inviteUrl);
-    expect(c.ctl.linkError).toBe('Эта ссылка уже использована на другом устройстве');
+    expect(c.ctl.account.linkError).toBe('Эта ссылка уже использована на другом устройстве');
     expect(c.ctl.settings.inviteCode).toBeNull();
     expect(c.ctl.accountReady).toBe(false);
-    expect(c.ctl.status).toBe('disconnected');
+    expect(c.ctl.tunnel.status).toBe('disconnected');
     expect(servers.control.devices(DEMO_EMAIL).map((d) => d.deviceId)).not.toContain(c.ctl.settings.deviceId);
   });
 
@@ -300,7 +300,7 @@ describe('[account] the devices of one account', () => {
     servers.control.setDeviceLimit(DEMO_EMAIL, 4);
     const list = await a.ctl.listDevices();
     expect(list).not.toBeNull();
-    expect(a.ctl.deviceLimit).toBe(4);
+    expect(a.ctl.account.deviceLimit).toBe(4);
     const onServer = servers.control.devices(DEMO_EMAIL);
     expect(list!.map((d) => d['id'])).toEqual(onServer.map((d) => d.id));
     const mine = onServer.find((d) => d.deviceId === a.ctl.settings.deviceId)!;
@@ -326,12 +326,12 @@ describe('[account] the devices of one account', () => {
       const extra = await device();
       await extra.ctl.signIn(DEMO_EMAIL, DEMO_PASSWORD, false);
       expect(extra.ctl.settings.ssStatus).toBe('device_limit');
-      expect(extra.ctl.linkError).toBe(
+      expect(extra.ctl.account.linkError).toBe(
         `На аккаунте уже ${onAccount} устройств. Выйдите из аккаунта на старом устройстве — ` +
           'или место освободится само, если с него не заходить 30 дней',
       );
       expect(extra.ctl.accountReady).toBe(false);
-      expect(extra.ctl.status).toBe('disconnected');
+      expect(extra.ctl.tunnel.status).toBe('disconnected');
       expect(servers.control.devices(DEMO_EMAIL)).toHaveLength(onAccount);
     } finally {
       servers.control.setDeviceLimit(DEMO_EMAIL, 0);
@@ -339,16 +339,16 @@ describe('[account] the devices of one account', () => {
   });
 
   it('signing out unlinks the device, stops the tunnel and clears the account keys and the cached subscription', async () => {
-    expect(a.ctl.status).toBe('connected');
+    expect(a.ctl.tunnel.status).toBe('connected');
     const pid = a.corePid();
     expect(pid).not.toBeNull();
     const deviceId = a.ctl.settings.deviceId;
-    const cache = join(a.ctl.supportDir, 'subscription.json');
+    const cache = join(a.ctl.config.supportDir, 'subscription.json');
     expect(existsSync(cache)).toBe(true);
 
     await a.ctl.signOut();
 
-    expect(a.ctl.status).toBe('disconnected');
+    expect(a.ctl.tunnel.status).toBe('disconnected');
     expect(a.ctl.settings.wantConnected).toBe(false);
     expect(a.corePid()).toBeNull();
     expect(alive(pid!)).toBe(false);
@@ -366,7 +366,7 @@ describe('[account] the devices of one account', () => {
     expect(s.subUrl).toBe('');
     expect(s.deviceId).toBe(deviceId);
     expect(a.ctl.accountReady).toBe(false);
-    expect(a.ctl.protocolList).toEqual([]);
+    expect(a.ctl.config.protocolList).toEqual([]);
     expect(existsSync(cache)).toBe(false);
 
     // and so does the preference file on disk
@@ -397,13 +397,13 @@ describe('[account] the VPN API cannot be reached while disconnected', () => {
 
     await w.ctl.signIn(DEMO_EMAIL, DEMO_PASSWORD, false);
     expect(w.ctl.settings.ssToken).not.toBeNull();
-    expect(w.ctl.status).toBe('disconnected');
+    expect(w.ctl.tunnel.status).toBe('disconnected');
     expect(w.ctl.accountReady).toBe(false);
 
-    const message = w.ctl.linkError ?? '';
+    const message = w.ctl.account.linkError ?? '';
     expect(message.startsWith(`${LINK_UNREACHABLE}\n\n`)).toBe(true);
     const detail = message.slice(LINK_UNREACHABLE.length + 2);
-    expect(w.ctl.lastApiFailure).toBe(detail);
+    expect(w.ctl.account.lastApiFailure).toBe(detail);
     const lines = detail.split('\n');
     // one line per bootstrap port: the route reached the server through the bootstrap core and got no answer
     // to its request that changes nothing, so the link itself was never sent
@@ -425,12 +425,12 @@ describe('[account] the VPN API cannot be reached while disconnected', () => {
       `РФ ${w.deployment.bootstrap.relayAddress}:443`,
     ]);
     // and a retry is due in half a minute
-    expect(w.ctl.linkRetryTimer).not.toBeNull();
+    expect(w.ctl.account.linkRetryTimer).not.toBeNull();
     expect(w.clock.timeouts.map((t) => t.ms)).toContain(30_000);
 
     await servers.control.clearFaults();
     await w.ctl.linkAndConnect();
-    expect(w.ctl.linkError).toBeNull();
+    expect(w.ctl.account.linkError).toBeNull();
     await connected(w);
   });
 
@@ -438,12 +438,12 @@ describe('[account] the VPN API cannot be reached while disconnected', () => {
     const w = await device({ coreBinary: '/nonexistent/velmora-core' });
     servers.control.clearRequests();
     await w.ctl.signIn(DEMO_EMAIL, DEMO_PASSWORD, false);
-    const message = w.ctl.linkError ?? '';
+    const message = w.ctl.account.linkError ?? '';
     expect(message.startsWith(`${LINK_UNREACHABLE}\n\n`)).toBe(true);
     const lines = message.slice(LINK_UNREACHABLE.length + 2).split('\n');
     expect(lines[0]).toBe('туннель: нет ядра (/nonexistent/velmora-core)');
     expect(lines[lines.length - 1]!.startsWith('TCP до сервера: 443 ')).toBe(true);
     expect(servers.control.requests('vpnApi')).toEqual([]);
-    expect(w.ctl.status).toBe('disconnected');
+    expect(w.ctl.tunnel.status).toBe('disconnected');
   });
 });

@@ -54,11 +54,11 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
 
   it('signing in the demo account links the device and connects on the direct protocols', async () => {
     await w.ctl.signIn(DEMO_EMAIL, DEMO_PASSWORD, false);
-    await w.until((c) => c.status === 'connected', 'the tunnel is up', 60_000);
+    await w.until((c) => c.tunnel.status === 'connected', 'the tunnel is up', 60_000);
 
     expect(w.statuses.slice(0, 3)).toEqual(['disconnected', 'connecting', 'connected']);
-    expect(w.ctl.lastError).toBeNull();
-    expect(w.ctl.linkError).toBeNull();
+    expect(w.ctl.tunnel.lastError).toBeNull();
+    expect(w.ctl.account.linkError).toBeNull();
     // the link made the account ready
     const s = w.ctl.settings;
     expect(s.ssStatus).toBe('active');
@@ -69,22 +69,22 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
     expect(servers.control.devices(DEMO_EMAIL).map((d) => d.deviceId)).toContain(s.deviceId);
 
     // the list shown on the protocol sheet is the subscription's servers, in order
-    expect(w.ctl.protocolList.map((e) => ({ tag: e.tag, type: e.type }))).toEqual(fixtureServers());
+    expect(w.ctl.config.protocolList.map((e) => ({ tag: e.tag, type: e.type }))).toEqual(fixtureServers());
 
     // the first choice leaves the traffic on the direct protocols and names the member that carries it
-    await w.until((c) => c.routeLabel !== null, 'a route label');
-    expect(isDirectTag(w.ctl.routeLabel)).toBe(true);
-    expect(w.ctl.whitelistMode).toBe(false);
+    await w.until((c) => c.monitor.routeLabel !== null, 'a route label');
+    expect(isDirectTag(w.ctl.monitor.routeLabel)).toBe(true);
+    expect(w.ctl.monitor.whitelistMode).toBe(false);
     expect(await w.coreNow('proxy')).toBe('auto');
-    expect(w.ctl.routeLabel).toBe(await w.coreNow('auto'));
+    expect(w.ctl.monitor.routeLabel).toBe(await w.coreNow('auto'));
 
     // the exit country comes from the geo-IP service
-    await w.until((c) => c.country !== null, 'the exit country');
-    expect(w.ctl.country).toBe('Нидерланды');
-    expect(w.ctl.countryCode).toBe('NL');
+    await w.until((c) => c.monitor.country !== null, 'the exit country');
+    expect(w.ctl.monitor.country).toBe('Нидерланды');
+    expect(w.ctl.monitor.countryCode).toBe('NL');
 
     // every protocol gets tested once the tunnel is up
-    await w.until((c) => c.protocolList.every((e) => e.delay > 0), 'a delay for every protocol');
+    await w.until((c) => c.config.protocolList.every((e) => e.delay > 0), 'a delay for every protocol');
   });
 
   it('shows the traffic the core carries as rates', async () => {
@@ -100,9 +100,9 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
         const r = await getViaProxy(w.plan.tunnelProxy, blob.url);
         expect(r.status).toBe(200);
         fetched += r.bytes;
-      } while (w.ctl.downloadRate === 0);
+      } while (w.ctl.monitor.downloadRate === 0);
       expect(fetched).toBeGreaterThan(0);
-      expect(w.ctl.downloadRate).toBeGreaterThan(0);
+      expect(w.ctl.monitor.downloadRate).toBeGreaterThan(0);
     } finally {
       await blob.close();
     }
@@ -119,14 +119,14 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
       const asked = servers.control.requests('geoIp').length;
       await w.ctl.lookupLocation();
       expect(servers.control.requests('geoIp').length).toBe(asked);
-      expect(w.ctl.country).toBe('Нидерланды');
+      expect(w.ctl.monitor.country).toBe('Нидерланды');
 
       w.setScenario({});
       await waitForTunnel(w, blob.url, true);
       await w.ctl.lookupLocation();
       expect(servers.control.requests('geoIp').length).toBeGreaterThan(asked);
-      expect(w.ctl.country).toBe('Германия');
-      expect(w.ctl.countryCode).toBe('DE');
+      expect(w.ctl.monitor.country).toBe('Германия');
+      expect(w.ctl.monitor.countryCode).toBe('DE');
     } finally {
       w.setScenario({});
       servers.control.setGeo({ countryCode: 'NL' });
@@ -139,11 +139,11 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
     expect(pid).not.toBeNull();
     expect(alive(pid!)).toBe(true);
     const from = w.statuses.length;
-    const connectedAt = w.ctl.connectedAt;
+    const connectedAt = w.ctl.tunnel.connectedAt;
 
     process.kill(pid!, 'SIGKILL');
     await w.until(
-      (c) => c.status === 'connected' && w.statuses.slice(from).includes('reconnecting'),
+      (c) => c.tunnel.status === 'connected' && w.statuses.slice(from).includes('reconnecting'),
       'reconnected after the kill',
       30_000,
     );
@@ -155,10 +155,10 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
     expect(alive(again!)).toBe(true);
     expect(w.ctl.settings.wantConnected).toBe(true);
     // an automatic reconnect keeps the uptime running from the first connect
-    expect(w.ctl.connectedAt).toBe(connectedAt);
+    expect(w.ctl.tunnel.connectedAt).toBe(connectedAt);
     // the new core carries traffic and the monitoring runs against it
     await w.until(onDirectRoute, 'on the direct protocols again');
-    expect(w.ctl.routeLabel).toBe(await w.coreNow('auto'));
+    expect(w.ctl.monitor.routeLabel).toBe(await w.coreNow('auto'));
     const blob = await startBlobServer(64);
     try {
       expect((await getViaProxy(w.plan.tunnelProxy, blob.url)).status).toBe(200);
@@ -172,41 +172,41 @@ describe('[connect-monitor] a linked account connects, and the tunnel runs, reco
     const pid = w.corePid()!;
     const from = w.statuses.length;
     process.kill(pid, 'SIGTERM');
-    await w.until((c) => c.status === 'disconnected', 'the tunnel is off');
+    await w.until((c) => c.tunnel.status === 'disconnected', 'the tunnel is off');
     expect(w.statuses.slice(from)).toEqual(['disconnected']);
-    expect(w.ctl.connectedAt).toBeNull();
+    expect(w.ctl.tunnel.connectedAt).toBeNull();
     // the intent stays on: the user did not turn the tunnel off
     expect(w.ctl.settings.wantConnected).toBe(true);
     expect(w.corePid()).toBeNull();
     expect(await w.host.handle('isRunning', {})).toBe(false);
 
     await w.ctl.toggleConnection();
-    expect(w.ctl.status).toBe('connected');
-    expect(w.ctl.lastError).toBeNull();
+    expect(w.ctl.tunnel.status).toBe('connected');
+    expect(w.ctl.tunnel.lastError).toBeNull();
     await w.until(onDirectRoute, 'on the direct protocols again');
   });
 
   it('disconnecting stops the core and clears what the home screen shows of the tunnel', async () => {
     await w.until(
-      (c) => onDirectRoute(c) && c.country !== null,
+      (c) => onDirectRoute(c) && c.monitor.country !== null,
       'on the direct protocols with a country',
       30_000,
     );
     const pid = w.corePid()!;
     await w.ctl.toggleConnection();
-    expect(w.ctl.status).toBe('disconnected');
+    expect(w.ctl.tunnel.status).toBe('disconnected');
     expect(w.ctl.settings.wantConnected).toBe(false);
     expect(alive(pid)).toBe(false);
     expect(w.corePid()).toBeNull();
-    expect(w.ctl.routeLabel).toBeNull();
-    expect(w.ctl.country).toBeNull();
-    expect(w.ctl.connectedAt).toBeNull();
-    expect(w.ctl.uploadRate).toBe(0);
-    expect(w.ctl.downloadRate).toBe(0);
+    expect(w.ctl.monitor.routeLabel).toBeNull();
+    expect(w.ctl.monitor.country).toBeNull();
+    expect(w.ctl.tunnel.connectedAt).toBeNull();
+    expect(w.ctl.monitor.uploadRate).toBe(0);
+    expect(w.ctl.monitor.downloadRate).toBe(0);
     // the monitoring has stopped with the tunnel
-    expect(w.ctl.checkTimer).toBeNull();
-    expect(w.ctl.refreshTimer).toBeNull();
-    expect(w.ctl.trafficSubscription).toBeNull();
+    expect(w.ctl.monitor.checkTimer).toBeNull();
+    expect(w.ctl.monitor.refreshTimer).toBeNull();
+    expect(w.ctl.monitor.trafficSubscription).toBeNull();
     // and nothing listens on the tunnel's local port any more
     await expect(getViaProxy(w.plan.tunnelProxy, 'http://127.0.0.1:9/')).rejects.toThrow();
   });

@@ -228,10 +228,10 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
   });
   ctlRef = ctl;
 
-  const statuses: VpnStatus[] = [ctl.status];
+  const statuses: VpnStatus[] = [ctl.tunnel.status];
   const waiters = new Set<() => void>();
   ctl.addListener(() => {
-    if (statuses[statuses.length - 1] !== ctl.status) statuses.push(ctl.status);
+    if (statuses[statuses.length - 1] !== ctl.tunnel.status) statuses.push(ctl.tunnel.status);
     for (const w of [...waiters]) w();
   });
 
@@ -284,8 +284,8 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
             done();
             reject(
               new Error(
-                `timed out waiting for: ${what} (status ${ctl.status}, route ${ctl.routeLabel}, ` +
-                  `linkError ${JSON.stringify(ctl.linkError)}, lastError ${JSON.stringify(ctl.lastError)})`,
+                `timed out waiting for: ${what} (status ${ctl.tunnel.status}, route ${ctl.monitor.routeLabel}, ` +
+                  `linkError ${JSON.stringify(ctl.account.linkError)}, lastError ${JSON.stringify(ctl.tunnel.lastError)})`,
               ),
             );
           }
@@ -303,13 +303,16 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
       // the intent off first, so a connect or reconnect under way stops the core it starts
       ctl.settings.setWantConnected(false);
       ctl.stopMonitoring();
-      ctl.linkRetryTimer?.cancel();
+      ctl.account.linkRetryTimer?.cancel();
       clock.close();
       await host.shutdown(true).catch(() => undefined);
       // let the operations under way end (a bootstrap run stops its own core), then end what is left
       const end = Date.now() + 20_000;
       while (
-        (ctl.busy || ctl.linkBusy || ctl.linkRequestRunning || processesUnder(dataDir).length > 0) &&
+        (ctl.tunnel.busy ||
+          ctl.account.linkBusy ||
+          ctl.account.linkRequestRunning ||
+          processesUnder(dataDir).length > 0) &&
         Date.now() < end
       ) {
         await new Promise((r) => setTimeout(r, 50));
@@ -321,7 +324,7 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
           // already gone
         }
       }
-      await ctl.controlApi?.closeClient().catch(() => undefined);
+      await ctl.config.controlApi?.closeClient().catch(() => undefined);
       await prefs.flush();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -389,5 +392,10 @@ export const isDirectTag = (tag: string | null): boolean =>
 
 /** Connected, with the traffic on the direct protocols and a member named for it. */
 export function onDirectRoute(c: AppController): boolean {
-  return c.tunnel.phase.kind === 'protected' && !c.whitelistMode && !c.cdnMode && isDirectTag(c.routeLabel);
+  return (
+    c.tunnel.phase.kind === 'protected' &&
+    !c.monitor.whitelistMode &&
+    !c.monitor.cdnMode &&
+    isDirectTag(c.monitor.routeLabel)
+  );
 }

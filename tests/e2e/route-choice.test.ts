@@ -33,10 +33,10 @@ function trace(w: AppWorld): {
   const l = (): void => {
     const c = w.ctl;
     seen.push({
-      whitelist: c.whitelistMode,
-      cdn: c.cdnMode,
-      recovery: c.relayRecoveryCount,
-      route: c.routeLabel,
+      whitelist: c.monitor.whitelistMode,
+      cdn: c.monitor.cdnMode,
+      recovery: c.monitor.relayRecoveryCount,
+      route: c.monitor.routeLabel,
     });
   };
   w.ctl.addListener(l);
@@ -45,7 +45,7 @@ function trace(w: AppWorld): {
 
 /** The timeline entries recorded from `since` (a time of the world's real clock) on, oldest first. */
 function changesSince(w: AppWorld, since: number): RouteChange[] {
-  return w.ctl.routeTimeline.filter((e) => e.at >= since);
+  return w.ctl.routeHistory.entries.filter((e) => e.at >= since);
 }
 
 /**
@@ -84,9 +84,9 @@ describe('[connect-monitor] the route follows the network', () => {
     await w.until(onDirectRoute, 'on the direct protocols');
     const blockedAt = Date.now();
     w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
-    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
-    expect(w.ctl.cdnMode).toBe(false);
-    expect(w.ctl.status).toBe('connected');
+    await w.until((c) => c.monitor.whitelistMode && isRelay(c.monitor.routeLabel), 'the relay route', 60_000);
+    expect(w.ctl.monitor.cdnMode).toBe(false);
+    expect(w.ctl.tunnel.status).toBe('connected');
     // the timeline says why: two checks in a row in which "auto" did not answer, and what the re-test saw
     const toRelay = await changeFor(w, blockedAt, 'check-failed');
     expect(toRelay).toMatchObject({ from: { group: 'auto' }, to: { group: 'relay' }, detail: 'auto' });
@@ -102,16 +102,16 @@ describe('[connect-monitor] the route follows the network', () => {
     // the core's selectors follow: all TCP through the relay group, UDP off the QUIC group
     expect(await w.coreNow('proxy')).toBe('relay');
     expect(await w.coreNow('udp')).toBe('proxy');
-    expect(w.ctl.udpFastOn).toBe(false);
-    expect(w.ctl.routeLabel).toBe(await w.coreNow('relay'));
+    expect(w.ctl.monitor.udpFastOn).toBe(false);
+    expect(w.ctl.monitor.routeLabel).toBe(await w.coreNow('relay'));
     // the re-test that chose the relay saw the direct protocols fail and the relays answer
-    for (const e of w.ctl.protocolList) {
+    for (const e of w.ctl.config.protocolList) {
       if (isRelay(e.tag)) expect(e.delay, e.tag).toBeGreaterThan(0);
       else if (!isCdn(e.tag)) expect(e.delay, e.tag).toBe(0);
     }
 
     const t = trace(w);
-    const relayMember = w.ctl.routeLabel;
+    const relayMember = w.ctl.monitor.routeLabel;
     const clearedAt = Date.now();
     try {
       w.setScenario({});
@@ -131,14 +131,14 @@ describe('[connect-monitor] the route follows the network', () => {
       t.stop();
     }
     expect(await w.coreNow('proxy')).toBe('auto');
-    expect(w.ctl.routeLabel).toBe(await w.coreNow('auto'));
+    expect(w.ctl.monitor.routeLabel).toBe(await w.coreNow('auto'));
     // back on the direct protocols, UDP returns to the QUIC group
-    expect(w.ctl.udpFastOn).toBe(true);
+    expect(w.ctl.monitor.udpFastOn).toBe(true);
     expect(await w.coreNow('udp')).toBe('udp-fast');
   });
 
   it('takes UDP off the QUIC group as soon as it stops answering, and puts it back after two good tests', async () => {
-    await w.until((c) => onDirectRoute(c) && c.udpFastOn, 'on the direct protocols with UDP on QUIC');
+    await w.until((c) => onDirectRoute(c) && c.monitor.udpFastOn, 'on the direct protocols with UDP on QUIC');
     expect(await w.coreNow('udp')).toBe('udp-fast');
     const quicBlockedAt = Date.now();
     w.setScenario({
@@ -147,7 +147,7 @@ describe('[connect-monitor] the route follows the network', () => {
         { type: 'tuic', answers: false },
       ],
     });
-    await w.until((c) => !c.udpFastOn, 'UDP off the QUIC group', 60_000);
+    await w.until((c) => !c.monitor.udpFastOn, 'UDP off the QUIC group', 60_000);
     // the flag turns before the switch goes out; the entry is recorded once the core has taken it
     expect(await changeFor(w, quicBlockedAt, 'udp-off')).toMatchObject({
       from: { group: 'udp', member: 'udp-fast' },
@@ -156,18 +156,18 @@ describe('[connect-monitor] the route follows the network', () => {
     });
     expect(await w.coreNow('udp')).toBe('proxy');
     // only UDP moved: TCP stays on the direct protocols
-    expect(w.ctl.whitelistMode).toBe(false);
+    expect(w.ctl.monitor.whitelistMode).toBe(false);
     // no TCP change was recorded with it
     expect(changesSince(w, quicBlockedAt).map((e) => e.reason)).toEqual(['udp-off']);
 
     const seen: number[] = [];
     const l = (): void => {
-      if (!w.ctl.udpFastOn) seen.push(w.ctl.udpFastRecoveryCount);
+      if (!w.ctl.monitor.udpFastOn) seen.push(w.ctl.monitor.udpFastRecoveryCount);
     };
     w.ctl.addListener(l);
     try {
       w.setScenario({});
-      await w.until((c) => c.udpFastOn, 'UDP back on the QUIC group', 60_000);
+      await w.until((c) => c.monitor.udpFastOn, 'UDP back on the QUIC group', 60_000);
     } finally {
       w.ctl.removeListener(l);
     }
@@ -190,9 +190,13 @@ describe('[connect-monitor] the route follows the network', () => {
         { class: 'relay', answers: false },
       ],
     });
-    await w.until((c) => c.cdnMode && c.whitelistMode && isCdn(c.routeLabel), 'the CDN route', 60_000);
+    await w.until(
+      (c) => c.monitor.cdnMode && c.monitor.whitelistMode && isCdn(c.monitor.routeLabel),
+      'the CDN route',
+      60_000,
+    );
     expect(await w.coreNow('proxy')).toBe('cdn');
-    expect(w.ctl.status).toBe('connected');
+    expect(w.ctl.tunnel.status).toBe('connected');
     const toCdn = await changeFor(w, from, 'cdn-fallback');
     expect(toCdn).toMatchObject({ from: { group: 'auto' }, to: { group: 'cdn' }, detail: 'auto' });
     expect(isCdn(toCdn.to?.member ?? null), String(toCdn.to?.member)).toBe(true);
@@ -200,7 +204,11 @@ describe('[connect-monitor] the route follows the network', () => {
     expect(Object.entries(toCdn.delays).filter(([tag, d]) => isRelay(tag) && d > 0)).toEqual([]);
 
     w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
-    await w.until((c) => !c.cdnMode && c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
+    await w.until(
+      (c) => !c.monitor.cdnMode && c.monitor.whitelistMode && isRelay(c.monitor.routeLabel),
+      'the relay route',
+      60_000,
+    );
     expect(await w.coreNow('proxy')).toBe('relay');
 
     w.setScenario({});
@@ -227,12 +235,12 @@ describe('[connect-monitor] the route follows the network', () => {
     await w.until(onDirectRoute, 'on the direct protocols');
     const cellularAt = Date.now();
     w.setScenario({ onCellular: true });
-    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
+    await w.until((c) => c.monitor.whitelistMode && isRelay(c.monitor.routeLabel), 'the relay route', 60_000);
     expect(await w.coreNow('proxy')).toBe('relay');
     const toRelay = await changeFor(w, cellularAt, 'cellular-relay');
     expect(toRelay).toMatchObject({
       from: { group: 'auto' },
-      to: { group: 'relay', member: w.ctl.routeLabel },
+      to: { group: 'relay', member: w.ctl.monitor.routeLabel },
     });
     // the rule tested only the relay group
     expect(Object.keys(toRelay.delays)).toEqual(['relay']);
@@ -241,9 +249,9 @@ describe('[connect-monitor] the route follows the network', () => {
     // the direct protocols answer all along, yet several checks later the traffic is still on the relay
     const checksBefore = w.clock.intervalRuns(20_000);
     await until(() => w.clock.intervalRuns(20_000) >= checksBefore + 3, 'three more health checks', 60_000);
-    expect(w.ctl.whitelistMode).toBe(true);
-    expect(isRelay(w.ctl.routeLabel)).toBe(true);
-    expect(w.ctl.relayRecoveryCount).toBe(0);
+    expect(w.ctl.monitor.whitelistMode).toBe(true);
+    expect(isRelay(w.ctl.monitor.routeLabel)).toBe(true);
+    expect(w.ctl.monitor.relayRecoveryCount).toBe(0);
 
     w.setScenario({});
     await w.until(onDirectRoute, 'back on the direct protocols', 60_000);
@@ -264,12 +272,12 @@ describe('[connect-monitor] the route follows the network', () => {
     });
     try {
       await w.until(() => w.statuses.slice(from).includes('reconnecting'), 'a reconnect', 60_000);
-      await w.until((c) => c.status === 'connected', 'connected again', 60_000);
+      await w.until((c) => c.tunnel.status === 'connected', 'connected again', 60_000);
       expect(w.statuses.slice(from, from + 2)).toEqual(['reconnecting', 'connected']);
       // the rebuild asked the subscription host again
       expect(subscriptionFetches(servers)).toBeGreaterThan(fetchedBefore);
       // nothing usable was found, so no mode was picked on the way
-      expect(w.ctl.cdnMode).toBe(false);
+      expect(w.ctl.monitor.cdnMode).toBe(false);
     } finally {
       w.setScenario({});
     }
@@ -294,7 +302,7 @@ describe('[connect-monitor] the route follows the network', () => {
   it('after a reconnect the core routes as the screen shows, although the core restored the relay from its cache', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
     w.setScenario({ outbounds: [{ class: 'main', answers: false }] });
-    await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the relay route', 60_000);
+    await w.until((c) => c.monitor.whitelistMode && isRelay(c.monitor.routeLabel), 'the relay route', 60_000);
     expect(await w.coreNow('proxy')).toBe('relay');
     expect(await w.coreNow('udp')).toBe('proxy');
 
@@ -302,35 +310,47 @@ describe('[connect-monitor] the route follows the network', () => {
     w.setScenario({});
     const from = w.statuses.length;
     await w.ctl.reconnect();
-    await w.until((c) => c.status === 'connected' && w.statuses.length > from, 'connected again', 60_000);
     await w.until(
-      (c) => c.routeLabel !== null && !isRelay(c.routeLabel),
+      (c) => c.tunnel.status === 'connected' && w.statuses.length > from,
+      'connected again',
+      60_000,
+    );
+    await w.until(
+      (c) => c.monitor.routeLabel !== null && !isRelay(c.monitor.routeLabel),
       'a direct route shown after the reconnect',
       60_000,
     );
-    expect([w.ctl.whitelistMode, w.ctl.cdnMode, w.ctl.udpFastOn]).toEqual([false, false, true]);
+    expect([w.ctl.monitor.whitelistMode, w.ctl.monitor.cdnMode, w.ctl.monitor.udpFastOn]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     // the first choice after the start puts the selectors back; it runs beside the first state refresh
     expect(await coreSettles(w, 'proxy', 'auto')).toBe('auto');
     expect(await coreSettles(w, 'udp', 'udp-fast')).toBe('udp-fast');
-    expect(w.ctl.routeLabel).toBe(await w.coreNow('auto'));
+    expect(w.ctl.monitor.routeLabel).toBe(await w.coreNow('auto'));
   });
 
   // The app sends no switch of its own on "whitelist:on": the host must have moved the core's "proxy"
   // selector to "relay" and "udp" to "proxy" before it tells the app.
   it('the host reporting white lists has already moved the traffic to the relay', async () => {
     await w.until(onDirectRoute, 'on the direct protocols');
-    const direct = w.ctl.routeLabel;
+    const direct = w.ctl.monitor.routeLabel;
     const reportedAt = Date.now();
     try {
       w.setScenario({ whitelist: true });
-      await w.until((c) => c.whitelistMode && isRelay(c.routeLabel), 'the white-list state', 10_000);
+      await w.until(
+        (c) => c.monitor.whitelistMode && isRelay(c.monitor.routeLabel),
+        'the white-list state',
+        10_000,
+      );
       expect(await changeFor(w, reportedAt, 'whitelist')).toMatchObject({
         from: { group: 'auto', member: direct },
-        to: { group: 'relay', member: w.ctl.routeLabel },
+        to: { group: 'relay', member: w.ctl.monitor.routeLabel },
         detail: null,
         delays: {},
       });
-      expect(w.ctl.udpFastOn).toBe(false);
+      expect(w.ctl.monitor.udpFastOn).toBe(false);
       expect(await w.coreNow('proxy')).toBe('relay');
       expect(await w.coreNow('udp')).toBe('proxy');
     } finally {

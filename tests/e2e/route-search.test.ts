@@ -90,7 +90,9 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     try {
       await w.until((c) => c.tunnel.noRoute !== null, 'the no-route card', 150_000);
       expect(makeSnapshot(w.ctl).noRoute).toEqual(w.ctl.tunnel.noRoute);
-      expect(w.ctl.routeTimeline.filter((e) => e.reason === 'reconnect').length).toBeGreaterThanOrEqual(2);
+      expect(
+        w.ctl.routeHistory.entries.filter((e) => e.reason === 'reconnect').length,
+      ).toBeGreaterThanOrEqual(2);
     } finally {
       w.ctl.removeListener(watch);
     }
@@ -100,7 +102,8 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     const freedAt = Date.now();
     w.setScenario({ hosts: probeHosts });
     await w.until(
-      (c) => c.status === 'connected' && !c.routeSearching && probe!.firstOkSince(freedAt) !== null,
+      (c) =>
+        c.tunnel.status === 'connected' && !c.tunnel.routeSearching && probe!.firstOkSince(freedAt) !== null,
       'protected again, with traffic flowing',
       120_000,
     );
@@ -143,8 +146,8 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
       }
     }
     expect(protectedLate).toBeNull();
-    expect(w.ctl.routeTimeline.some((e) => e.reason === 'reconnect' && e.detail === 'core-silent')).toBe(
-      true,
-    );
+    expect(
+      w.ctl.routeHistory.entries.some((e) => e.reason === 'reconnect' && e.detail === 'core-silent'),
+    ).toBe(true);
   });
 });

@@ -123,8 +123,8 @@ describe('a core that does not come up', () => {
   it.each(cases)('core $name: the connect fails with the excerpt and the core is stopped', async (c) => {
     const w = await world({ coreBinary: writeScriptedCore(c), speed: FAST });
     await w.ctl.connect();
-    expect(w.ctl.lastError).toBe(CORE_SILENT + c.excerpt);
-    expect(w.ctl.status).toBe('disconnected');
+    expect(w.ctl.tunnel.lastError).toBe(CORE_SILENT + c.excerpt);
+    expect(w.ctl.tunnel.status).toBe('disconnected');
     expect(w.ctl.settings.wantConnected).toBe(true);
     expect(await w.ctl.bridge.isRunning()).toBe(false);
   });
@@ -146,11 +146,11 @@ describe('a core that does not come up', () => {
     const w = await world({ speed: REAL_CORE });
     w.setScenario({ panic: reason });
     await w.ctl.connect();
-    const message = w.ctl.lastError ?? '';
+    const message = w.ctl.tunnel.lastError ?? '';
     expect(message.startsWith(`${CORE_SILENT}panic: ${reason}\ngoroutine 1 [running]:\n`)).toBe(true);
     // console output first; core.log's excerpt starts at its own panic line, which the console gave already
     expect(message.split(`panic: ${reason}`).length).toBe(2);
-    expect(w.ctl.status).toBe('disconnected');
+    expect(w.ctl.tunnel.status).toBe('disconnected');
     expect(w.events).toContain(`crashed: panic: ${reason}`);
   });
 
@@ -160,12 +160,12 @@ describe('a core that does not come up', () => {
     await w.ctl.connect();
     // the core ends at once, and so does the start: not after the 15 s wait for its control API
     expect(Date.now() - started).toBeLessThan(3_000);
-    const message = w.ctl.lastError ?? '';
+    const message = w.ctl.tunnel.lastError ?? '';
     expect(message.startsWith(PORT_BUSY + CORE_SILENT)).toBe(true);
     const reason = `listen tcp 127.0.0.1:${w.plan.tunnelProxy}: bind: address already in use`;
     // the core's line is quoted once, though it wrote it to its console and its log
     expect(message.split(reason).length).toBe(2);
-    expect(w.ctl.status).toBe('disconnected');
+    expect(w.ctl.tunnel.status).toBe('disconnected');
   });
 });
 
@@ -173,32 +173,32 @@ describe('a core that fails while connected', () => {
   async function connected(): Promise<DesktopWorld> {
     const w = await world({ speed: REAL_CORE });
     await w.ctl.connect();
-    expect(w.ctl.lastError).toBeNull();
-    expect(w.ctl.status).toBe('connected');
+    expect(w.ctl.tunnel.lastError).toBeNull();
+    expect(w.ctl.tunnel.status).toBe('connected');
     return w;
   }
 
   it('panics, keeps panicking at start, then runs again: the reconnect loop brings the tunnel back', async () => {
     const w = await connected();
-    const since = w.ctl.connectedAt;
+    const since = w.ctl.tunnel.connectedAt;
     const firstPid = w.corePid();
     w.setScenario({ panic: 'fatal: out of memory' });
-    await waitUntil('the reconnect loop', () => w.ctl.status === 'reconnecting');
+    await waitUntil('the reconnect loop', () => w.ctl.tunnel.status === 'reconnecting');
     // the core started again by the loop panics too
     await waitUntil(
       'a failed attempt',
-      () => w.ctl.lastError?.startsWith(`${CORE_SILENT}panic: fatal: out of memory`) ?? false,
+      () => w.ctl.tunnel.lastError?.startsWith(`${CORE_SILENT}panic: fatal: out of memory`) ?? false,
       30_000,
     );
-    expect(w.ctl.status).toBe('reconnecting');
+    expect(w.ctl.tunnel.status).toBe('reconnecting');
     w.setScenario({});
-    await waitUntil('the tunnel back', () => w.ctl.status === 'connected', 40_000);
-    expect(w.ctl.busy).toBe(false);
-    expect(await w.ctl.controlApi!.isReady()).toBe(true);
+    await waitUntil('the tunnel back', () => w.ctl.tunnel.status === 'connected', 40_000);
+    expect(w.ctl.tunnel.busy).toBe(false);
+    expect(await w.ctl.config.controlApi!.isReady()).toBe(true);
     expect(w.corePid()).not.toBe(firstPid);
     // the uptime goes on, and the last failure stays visible until the next connect
-    expect(w.ctl.connectedAt).toBe(since);
-    expect(w.ctl.lastError).toMatch(/^Ядро не запустилось\. panic: fatal: out of memory/);
+    expect(w.ctl.tunnel.connectedAt).toBe(since);
+    expect(w.ctl.tunnel.lastError).toMatch(/^Ядро не запустилось\. panic: fatal: out of memory/);
     expect(
       w.events.filter((e) => e.startsWith('crashed: panic: fatal: out of memory')).length,
     ).toBeGreaterThanOrEqual(2);
@@ -208,22 +208,26 @@ describe('a core that fails while connected', () => {
     const w = await connected();
     const firstPid = w.corePid()!;
     process.kill(firstPid, 'SIGKILL');
-    await waitUntil('the reconnect loop', () => w.ctl.status === 'reconnecting');
-    await waitUntil('the tunnel back', () => w.ctl.status === 'connected' && !w.ctl.busy, 30_000);
+    await waitUntil('the reconnect loop', () => w.ctl.tunnel.status === 'reconnecting');
+    await waitUntil(
+      'the tunnel back',
+      () => w.ctl.tunnel.status === 'connected' && !w.ctl.tunnel.busy,
+      30_000,
+    );
     expect(w.events).toContain('crashed: SIGKILL');
-    expect(w.ctl.lastError).toBeNull();
+    expect(w.ctl.tunnel.lastError).toBeNull();
     expect(w.corePid()).not.toBe(firstPid);
-    expect(await w.ctl.controlApi!.isReady()).toBe(true);
+    expect(await w.ctl.config.controlApi!.isReady()).toBe(true);
   }, 60_000);
 
   it('ends cleanly by itself: the tunnel is reported stopped, and nothing restarts it', async () => {
     const w = await connected();
     process.kill(w.corePid()!, 'SIGTERM');
-    await waitUntil('the stop', () => w.ctl.status === 'disconnected');
+    await waitUntil('the stop', () => w.ctl.tunnel.status === 'disconnected');
     expect(w.events).toContain('stopped');
-    expect(w.ctl.connectedAt).toBeNull();
+    expect(w.ctl.tunnel.connectedAt).toBeNull();
     expect(w.ctl.settings.wantConnected).toBe(true);
-    expect(w.ctl.busy).toBe(false);
+    expect(w.ctl.tunnel.busy).toBe(false);
     expect(await w.ctl.bridge.isRunning()).toBe(false);
   });
 });

@@ -129,7 +129,7 @@ describe('subscription refresh against a failing subscription host', () => {
         `${REFRESH_FAILED}\n\nтуннель: нет ядра (null)\nнапрямую: ${REFRESH_FAILED}: `,
         text,
       );
-      expect(await w.ctl.subscriptionClient!.readCache()).toBeNull();
+      expect(await w.ctl.config.subscriptionClient!.readCache()).toBeNull();
       expect(w.http.deadlinesFor(SUBSCRIPTION_PATH)).toEqual([20_000]);
     },
   );
@@ -184,7 +184,7 @@ describe('sign-in against a failing account service', () => {
       const w = await faultWorld();
       const message = await failureOf(w.ctl.signIn(DEMO.email, DEMO.password, false));
       expectText(message, '', text);
-      expect(w.ctl.linkBusy).toBe(false);
+      expect(w.ctl.account.linkBusy).toBe(false);
       expect(w.ctl.settings.ssToken).toBeNull();
       expect(w.ctl.settings.ssEmail).toBeNull();
       expect(w.http.deadlinesFor(/^\/api\/auth\/login$/)).toEqual([20_000]);
@@ -221,12 +221,12 @@ describe('device link against a failing VPN API server', () => {
       await setFault('vpnApi', '/api/link', fault);
       const w = await signedIn(true);
       await w.ctl.linkAndConnect();
-      expectText(w.ctl.linkError, '', text);
-      expect(w.ctl.linkBusy).toBe(false);
+      expectText(w.ctl.account.linkError, '', text);
+      expect(w.ctl.account.linkBusy).toBe(false);
       expect(w.ctl.accountReady).toBe(false);
-      expect(w.ctl.linkRetryTimer).not.toBeNull();
+      expect(w.ctl.account.linkRetryTimer).not.toBeNull();
       // no path but the tunnel while connected, and its failure is not kept for the report
-      expect(w.ctl.lastApiFailure).toBeNull();
+      expect(w.ctl.account.lastApiFailure).toBeNull();
       expect(w.http.deadlinesFor(/^\/api\/link$/)).toEqual([15_000]);
     },
   );
@@ -235,14 +235,14 @@ describe('device link against a failing VPN API server', () => {
     await setFault('vpnApi', '/api/link', { mode: 'down' });
     const w = await signedIn(false);
     await w.ctl.linkAndConnect();
-    expect(w.ctl.linkError).toMatch(
+    expect(w.ctl.account.linkError).toMatch(
       new RegExp(
         `^${UNREACHABLE}\\n\\nтуннель: нет ядра \\(null\\)\\n` +
           // the server on its three ports, then the three relay entries of the bootstrap configuration
           'TCP до сервера: 443 [^,]+, 2053 [^,]+, 2096 [^,]+(, РФ 127\\.0\\.0\\.1:443 [^,]+){3}$',
       ),
     );
-    expect(w.ctl.lastApiFailure).toBe(w.ctl.linkError!.slice(UNREACHABLE.length + 2));
+    expect(w.ctl.account.lastApiFailure).toBe(w.ctl.account.linkError!.slice(UNREACHABLE.length + 2));
   });
 });
 
@@ -251,8 +251,8 @@ describe('update check against a failing update site', () => {
   const cases: FaultCase[] = [
     { name: 'down', fault: { mode: 'down' }, text: CHECK_FAILED },
     { name: 'slower than 15 s', fault: SLOW, text: CHECK_FAILED },
-    // a manifest that is not there means no update
-    { name: 'answering 500', fault: { mode: 'status', status: 500 }, text: 'У вас последняя версия 1.0.29' },
+    // a server error says nothing about a newer build: a failed check, not "the latest version"
+    { name: 'answering 500', fault: { mode: 'status', status: 500 }, text: CHECK_FAILED },
     { name: 'answering HTML', fault: { mode: 'not_json' }, text: CHECK_FAILED },
     { name: 'answering a JSON array', fault: { mode: 'wrong_shape' }, text: CHECK_FAILED },
   ];
@@ -262,25 +262,27 @@ describe('update check against a failing update site', () => {
     await setFault('update', '/download/*', fault);
     const w = await faultWorld();
     await w.ctl.checkForUpdates(true);
-    expectText(w.ctl.updateMessage, '', text);
-    expect(w.ctl.updateInfo).toBeNull();
+    expectText(w.ctl.maintenance.updateMessage, '', text);
+    expect(w.ctl.maintenance.updateInfo).toBeNull();
     expect(w.http.deadlinesFor(/^\/download\/velmora-latest\.json$/)).toEqual([15_000]);
   });
 
   it.each(cases.filter(failed))('site $name: the automatic check fails silently', async ({ fault }) => {
     await setFault('update', '/download/*', fault);
     const w = await faultWorld();
-    w.ctl.maintenance.updateMessage = 'earlier text';
+    w.ctl.maintenance.showMessage('earlier text');
     await w.ctl.checkForUpdates(false);
-    expect(w.ctl.updateMessage).toBe('earlier text');
-    expect(w.ctl.updateInfo).toBeNull();
+    expect(w.ctl.maintenance.updateMessage).toBe('earlier text');
+    expect(w.ctl.maintenance.updateInfo).toBeNull();
   });
 
-  it('site answering 500: the automatic check clears the message, as for no update', async () => {
-    await setFault('update', '/download/*', { mode: 'status', status: 500 });
+  it('site answering 404 (no manifest there): the user hears of the latest version, the automatic check clears the message', async () => {
+    await setFault('update', '/download/*', { mode: 'status', status: 404 });
     const w = await faultWorld();
-    w.ctl.maintenance.updateMessage = 'earlier text';
+    w.ctl.maintenance.showMessage('earlier text');
     await w.ctl.checkForUpdates(false);
-    expect(w.ctl.updateMessage).toBeNull();
+    expect(w.ctl.maintenance.updateMessage).toBeNull();
+    await w.ctl.checkForUpdates(true);
+    expect(w.ctl.maintenance.updateMessage).toBe('У вас последняя версия 1.0.29');
   });
 });

@@ -248,8 +248,8 @@ async function checkController(
 ): Promise<void> {
   const { ctl, prefs, counters } = w;
   const want = expected(op, reply);
-  ctl.account.linkBusy = false;
-  ctl.account.linkError = null;
+  ctl.account.markLinkBusy(false);
+  ctl.account.showLinkError(null);
   counters.linkAndConnect = 0;
   if (op === 'login' || op === 'register') {
     prefs.map.set('ss_status', 'not_approved');
@@ -261,7 +261,7 @@ async function checkController(
     } catch (e) {
       failure = e;
     }
-    ensure(!ctl.linkBusy, 'linkBusy stayed set');
+    ensure(!ctl.account.linkBusy, 'linkBusy stayed set');
     if ('error' in want) {
       ensure(
         failure instanceof Error && failure.message === want.error,
@@ -274,9 +274,10 @@ async function checkController(
     ensure(failure === null, () => `signIn failed with ${String(failure)}`);
     const v = (want as { value: LoginResult | string }).value;
     if (typeof v === 'object' && 'secondFactor' in v) {
-      ensure(ctl.secondFactorChallenge === v.secondFactor.challenge, 'challenge not kept');
+      ensure(ctl.account.secondFactorChallenge === v.secondFactor.challenge, 'challenge not kept');
       ensure(
-        ctl.secondFactorMethod === v.secondFactor.method && ctl.secondFactorHint === v.secondFactor.hint,
+        ctl.account.secondFactorMethod === v.secondFactor.method &&
+          ctl.account.secondFactorHint === v.secondFactor.hint,
         'method or hint lost',
       );
       ensure(JSON.stringify([...prefs.map]) === before, 'a pending second factor stored settings');
@@ -290,7 +291,7 @@ async function checkController(
     return;
   }
   if (op === 'verify') {
-    ctl.account.secondFactorChallenge = 'ch-1';
+    ctl.account.awaitSecondFactor({ challenge: 'ch-1', method: null, hint: null });
     prefs.map.delete('ss_token');
     const before = JSON.stringify([...prefs.map]);
     let failure: unknown = null;
@@ -299,21 +300,21 @@ async function checkController(
     } catch (e) {
       failure = e;
     }
-    ensure(!ctl.linkBusy, 'linkBusy stayed set');
+    ensure(!ctl.account.linkBusy, 'linkBusy stayed set');
     if ('error' in want) {
       ensure(
         failure instanceof Error && failure.message === want.error,
         () => `verify failed with ${String(failure)}`,
       );
       // the user may try another code
-      ensure(ctl.secondFactorChallenge === 'ch-1', 'the challenge was dropped');
+      ensure(ctl.account.secondFactorChallenge === 'ch-1', 'the challenge was dropped');
       ensure(JSON.stringify([...prefs.map]) === before, 'a failed verification changed the stored settings');
       return;
     }
     const token = 'value' in want ? want.value : undefined;
     ensure(failure === null && prefs.map.get('ss_token') === token, 'the verified token was not stored');
     ensure(
-      ctl.secondFactorChallenge === null && counters.linkAndConnect === 1,
+      ctl.account.secondFactorChallenge === null && counters.linkAndConnect === 1,
       'the step did not hand over to the link',
     );
     return;
@@ -321,17 +322,17 @@ async function checkController(
   if (op === 'me') {
     prefs.map.set('sso_state', 'state-1');
     prefs.map.delete('ss_token');
-    ctl.account.webSignInPending = true;
+    ctl.account.showWebSignIn(true, null);
     // nothing is raised to the caller
     await finishWebSignIn(ctl, 'state-1', 'web-token');
     ensure(
-      !ctl.linkBusy && !ctl.webSignInPending && !prefs.map.has('sso_state'),
+      !ctl.account.linkBusy && !ctl.account.webSignInPending && !prefs.map.has('sso_state'),
       'the web sign-in state was not left',
     );
     const email = 'value' in want ? want.value : undefined;
     if (typeof email === 'string') {
       ensure(
-        ctl.linkError === null &&
+        ctl.account.linkError === null &&
           prefs.map.get('ss_token') === 'web-token' &&
           prefs.map.get('ss_email') === email,
         'not signed in',
@@ -340,7 +341,7 @@ async function checkController(
       return;
     }
     const shown = email === null ? WEB_SIGN_IN_EXPIRED : 'error' in want ? want.error : TRANSPORT.message;
-    ensure(ctl.linkError === shown, () => `linkError is "${ctl.linkError}", not "${shown}"`);
+    ensure(ctl.account.linkError === shown, () => `linkError is "${ctl.account.linkError}", not "${shown}"`);
     ensure(!prefs.map.has('ss_token') && counters.linkAndConnect === 0, 'a failed web sign-in signed in');
   }
 }

@@ -29,6 +29,7 @@ import {
 import { MemoryHttp, type MemoryReply } from './helpers/memory-http.js';
 import { split, startLoopback, type LoopbackReply, type LoopbackServer } from './helpers/loopback.js';
 import { fuzzWorld, removeTempDirs } from './helpers/world.js';
+import { putMonitor } from '../../src/monitor/fake-core.testkit.js';
 
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNy';
 const CHECK_URL = 'http://127.0.0.1:9/generate_204';
@@ -346,7 +347,7 @@ describe('control API answers', () => {
     const w = fuzzWorld({ http });
     const { ctl } = w;
     ctl.tunnel.assumeStatus('connected');
-    ctl.config.controlApi = client(http, new FakeClock());
+    ctl.config.useControlApi(client(http, new FakeClock()));
     await fuzz(
       'control API answer (diagnostics report)',
       // a value with a line break in it spreads over two report lines; the count below reads line by line
@@ -570,12 +571,12 @@ describe('traffic lines', () => {
         const got = await readStream(api, clock);
         checkSamples(c, got);
         // what the home screen shows: the rates of the last sample of non-negative integers
-        w.ctl.monitor.uploadRate = 0;
-        w.ctl.monitor.downloadRate = 0;
+        putMonitor(w.ctl.monitor, { uploadRate: 0 });
+        putMonitor(w.ctl.monitor, { downloadRate: 0 });
         for (const s of got) applyTrafficSample(w.ctl, s);
         const last = [...got].reverse().find((s) => s.up >= 0 && s.down >= 0);
         ensure(
-          w.ctl.uploadRate === (last?.up ?? 0) && w.ctl.downloadRate === (last?.down ?? 0),
+          w.ctl.monitor.uploadRate === (last?.up ?? 0) && w.ctl.monitor.downloadRate === (last?.down ?? 0),
           'the rates are not the last sample',
         );
       },

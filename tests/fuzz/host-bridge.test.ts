@@ -20,6 +20,7 @@ import type { HostAnswer } from '../../src/app/controller.testkit.js';
 import { PARSER_RUNS, ensure, fuzz, objectOf, oddString } from './helpers/fuzz.js';
 import { MemoryHttp } from './helpers/memory-http.js';
 import { fuzzWorld, removeTempDirs, type FuzzWorld } from './helpers/world.js';
+import { putMonitor } from '../../src/monitor/fake-core.testkit.js';
 
 afterAll(removeTempDirs);
 
@@ -289,9 +290,9 @@ async function checkSso(
   prefs.map.clear();
   prefs.map.set('sso_state', STATE);
   prefs.map.set('device_id', '0f0e0d0c-0b0a-0908-0706-050403020100');
-  ctl.account.linkBusy = busy;
-  ctl.account.linkError = null;
-  ctl.account.webSignInPending = true;
+  ctl.account.markLinkBusy(busy);
+  ctl.account.showLinkError(null);
+  ctl.account.showWebSignIn(true, null);
   counters.linkAndConnect = 0;
   w.host.answer('takeSso', () => value as never);
   const before = JSON.stringify([...prefs.map]);
@@ -322,13 +323,13 @@ async function checkSso(
   const { state, token } = sso;
   if (typeof state !== 'string' || typeof token !== 'string' || state !== STATE || busy) {
     ensure(
-      same() && counters.linkAndConnect === 0 && ctl.webSignInPending,
+      same() && counters.linkAndConnect === 0 && ctl.account.webSignInPending,
       'a foreign or partial result changed something',
     );
     return;
   }
   ensure(
-    !prefs.map.has('sso_state') && !ctl.webSignInPending && !ctl.linkBusy,
+    !prefs.map.has('sso_state') && !ctl.account.webSignInPending && !ctl.account.linkBusy,
     'the web sign-in did not end',
   );
   if (email === 'ok') {
@@ -336,10 +337,10 @@ async function checkSso(
       prefs.map.get('ss_token') === token && prefs.map.get('ss_email') === 'user@example.com',
       'not signed in',
     );
-    ensure(counters.linkAndConnect === 1 && ctl.linkError === null, 'the device link did not start');
+    ensure(counters.linkAndConnect === 1 && ctl.account.linkError === null, 'the device link did not start');
   } else {
     const shown = email === 'none' ? WEB_SIGN_IN_EXPIRED : 'Tarnweller не отвечает (500). Попробуйте ещё раз';
-    ensure(ctl.linkError === shown, () => `linkError "${ctl.linkError}"`);
+    ensure(ctl.account.linkError === shown, () => `linkError "${ctl.account.linkError}"`);
     ensure(!prefs.map.has('ss_token') && counters.linkAndConnect === 0, 'a failed web sign-in signed in');
   }
 }
@@ -420,15 +421,15 @@ function fieldsOf(w: FuzzWorld): Fields {
   const { ctl, prefs } = w;
   const want = prefs.map.get('want_connected');
   return {
-    status: ctl.status,
-    lastError: ctl.lastError,
-    connectedAt: ctl.connectedAt,
-    pausedApp: ctl.pausedApp,
-    updateMessage: ctl.updateMessage,
-    phoneHost: ctl.phoneHost,
-    routeLabel: ctl.routeLabel,
-    whitelistMode: ctl.whitelistMode,
-    udpFastOn: ctl.udpFastOn,
+    status: ctl.tunnel.status,
+    lastError: ctl.tunnel.lastError,
+    connectedAt: ctl.tunnel.connectedAt,
+    pausedApp: ctl.tunnel.pausedApp,
+    updateMessage: ctl.maintenance.updateMessage,
+    phoneHost: ctl.tunnel.phoneHost,
+    routeLabel: ctl.monitor.routeLabel,
+    whitelistMode: ctl.monitor.whitelistMode,
+    udpFastOn: ctl.monitor.udpFastOn,
     want: typeof want === 'boolean' ? want : null,
   };
 }
@@ -503,15 +504,16 @@ function setUp(w: FuzzWorld, pre: Pre): void {
   releaseBusy?.();
   releaseBusy = pre.busy ? ctl.tunnel.holdBusy() : null;
   ctl.tunnel.assumeStatus(pre.status);
-  ctl.tunnel.connectedAt = pre.status === 'connected' ? 1_000 : null;
-  ctl.tunnel.lastError = 'before';
-  ctl.tunnel.pausedApp = 'Банк';
-  ctl.maintenance.updateMessage = 'before';
-  ctl.tunnel.phoneHost = '192.168.43.1';
-  ctl.monitor.routeLabel = 'Reality';
-  ctl.monitor.whitelistMode = false;
-  ctl.monitor.udpFastOn = true;
-  ctl.config.controlApi = null;
+  ctl.tunnel.clearRunValues();
+  if (pre.status === 'connected') ctl.tunnel.markUp(1_000);
+  ctl.tunnel.showError('before');
+  ctl.tunnel.pauseFor('Банк');
+  ctl.maintenance.showMessage('before');
+  ctl.tunnel.adoptPhoneHost('192.168.43.1');
+  ctl.monitor.takeRouteLabel('Reality');
+  putMonitor(ctl.monitor, { whitelistMode: false });
+  putMonitor(ctl.monitor, { udpFastOn: true });
+  ctl.config.useControlApi(null);
   if (pre.want === null) prefs.map.delete('want_connected');
   else prefs.map.set('want_connected', pre.want);
   for (const k of Object.keys(w.counters) as Array<keyof FuzzWorld['counters']>) w.counters[k] = 0;

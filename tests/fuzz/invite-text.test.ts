@@ -122,21 +122,21 @@ describe('invitation texts', () => {
       async ({ link, typed, busy }) => {
         prefs.map.delete('invite_code');
         prefs.map.set('ss_status', 'invite_expired');
-        ctl.account.linkBusy = busy === 0;
-        ctl.account.linkError = 'old';
+        ctl.account.markLinkBusy(busy === 0);
+        ctl.account.showLinkError('old');
         counters.linkAndConnect = 0;
         const before = JSON.stringify([...prefs.map]);
         await (typed ? redeemInvitation(ctl, link) : handleDeepLink(ctl, link));
         const parsed = typed || link.startsWith('velmora://') ? parseInviteCode(link) : null;
         if (parsed === null || busy === 0) {
           ensure(JSON.stringify([...prefs.map]) === before, 'settings changed');
-          ensure(counters.linkAndConnect === 0 && ctl.linkError === 'old', 'the link was started');
-          ensure(ctl.linkBusy === (busy === 0), 'linkBusy changed');
+          ensure(counters.linkAndConnect === 0 && ctl.account.linkError === 'old', 'the link was started');
+          ensure(ctl.account.linkBusy === (busy === 0), 'linkBusy changed');
           return;
         }
         ensure(prefs.map.get('invite_code') === parsed, 'the code was not stored');
         ensure(!prefs.map.has('ss_status'), 'the old link status stayed');
-        ensure(!ctl.linkBusy && ctl.linkError === null, 'the card state was not cleared');
+        ensure(!ctl.account.linkBusy && ctl.account.linkError === null, 'the card state was not cleared');
         ensure(counters.linkAndConnect === 1, 'the device link did not start');
       },
       { seed: 7103, numRuns: PARSER_RUNS },

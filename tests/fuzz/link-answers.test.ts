@@ -253,14 +253,14 @@ function resetWorld(w: FuzzWorld, b: Before): Map<string, unknown> {
   prefs.map.set('device_id', '0f0e0d0c-0b0a-0908-0706-050403020100');
   if (b.subUrl !== '') prefs.map.set('sub_url', b.subUrl);
   if (b.lanSeed !== null) prefs.map.set('lan_seed', b.lanSeed);
-  const cachePath = ctl.subscriptionClient!.cachePath;
+  const cachePath = ctl.config.subscriptionClient!.cachePath;
   const cache = readOrNull(cachePath);
   if (b.cache && cache !== STORED_CACHE) writeFileSync(cachePath, STORED_CACHE);
   if (!b.cache && cache !== null) rmSync(cachePath);
   ctl.tunnel.assumeStatus('connected');
-  ctl.account.linkError = null;
-  ctl.account.lastApiFailure = null;
-  ctl.account.linkRequestRunning = false;
+  ctl.account.showLinkError(null);
+  ctl.account.noteApiFailure(null);
+  ctl.account.markLinkRequest(false);
   w.nextRefresh = b.refreshOk ? SUBSCRIPTION : null;
   w.clock.sleeps = [];
   for (const k of Object.keys(w.counters) as Array<keyof FuzzWorld['counters']>) w.counters[k] = 0;
@@ -283,15 +283,15 @@ async function checkLink(w: FuzzWorld, r: Reply, b: Before): Promise<void> {
       failure instanceof Error && failure.message === want.error,
       () => `linkDevice: ${String(failure)}, not "${want.error}"`,
     );
-  ensure(!ctl.linkRequestRunning, 'linkRequestRunning stayed set');
+  ensure(!ctl.account.linkRequestRunning, 'linkRequestRunning stayed set');
   const got = JSON.stringify([...prefs.map].sort());
   const exp = JSON.stringify([...want.prefs].sort());
   ensure(got === exp, () => `settings ${got}, not ${exp}`);
-  ensure(ctl.linkError === want.linkError, () => `linkError "${ctl.linkError}"`);
+  ensure(ctl.account.linkError === want.linkError, () => `linkError "${ctl.account.linkError}"`);
   // while connected, lastApiFailure is never touched
-  ensure(ctl.lastApiFailure === null, 'lastApiFailure changed while connected');
+  ensure(ctl.account.lastApiFailure === null, 'lastApiFailure changed while connected');
   ensure(
-    readOrNull(ctl.subscriptionClient!.cachePath) === want.cache,
+    readOrNull(ctl.config.subscriptionClient!.cachePath) === want.cache,
     'the cached subscription is not what it should be',
   );
   ensure(
@@ -354,18 +354,21 @@ async function checkInvitation(w: FuzzWorld, r: Reply): Promise<void> {
 async function checkDevices(w: FuzzWorld, r: Reply, remove: boolean): Promise<void> {
   const answer = answerOf(r);
   const { ctl } = w;
-  ctl.account.deviceLimit = 7;
+  ctl.account.takeDeviceLimit(7);
   const calls = callHandlers(ctl);
   const rows = remove ? await calls.removeDevice('d1') : await calls.listDevices();
   const devices = answer?.['devices'];
   if (answer === null || answer['status'] !== 'ok' || !Array.isArray(devices)) {
     ensure(rows === null, 'a list came from an answer without one');
-    ensure(ctl.deviceLimit === 7, 'the limit changed without a list');
+    ensure(ctl.account.deviceLimit === 7, 'the limit changed without a list');
     return;
   }
   const limit = answer['limit'];
   const wantLimit = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : 0;
-  ensure(ctl.deviceLimit === wantLimit, () => `deviceLimit ${ctl.deviceLimit}, not ${wantLimit}`);
+  ensure(
+    ctl.account.deviceLimit === wantLimit,
+    () => `deviceLimit ${ctl.account.deviceLimit}, not ${wantLimit}`,
+  );
   const objects = (devices as unknown[]).filter(isJsonObject);
   ensure(rows !== null && rows.length === objects.length, 'the rows are not the object members in order');
   rows.forEach((row, i) => {

@@ -207,17 +207,17 @@ function configInputs(doc: Record<string, unknown>, variant: number): CoreConfig
 /** An accepted document at a core start: the protocol list, then the configuration variant. */
 function checkAccepted(w: FuzzWorld, doc: Record<string, unknown>, variant: number): void {
   const servers = expectedServers(doc);
-  const before = w.ctl.protocolList;
+  const before = w.ctl.config.protocolList;
   const input = configInputs(doc, variant);
   if (servers === 'bad tag') {
     expect(() => updateProtocolList(w.ctl, doc)).toThrow(SubscriptionFormatError);
-    ensure(w.ctl.protocolList === before, 'a failed rebuild replaced the protocol list');
+    ensure(w.ctl.config.protocolList === before, 'a failed rebuild replaced the protocol list');
     expect(() => buildCoreConfig(input)).toThrow(SubscriptionFormatError);
     return;
   }
   const delays = new Map(before.map((e) => [e.tag, e.delay]));
   updateProtocolList(w.ctl, doc);
-  const list = w.ctl.protocolList;
+  const list = w.ctl.config.protocolList;
   ensure(list.length === servers.length, 'the protocol list does not hold exactly the supported outbounds');
   list.forEach((e, i) => {
     const o = servers[i] as Record<string, unknown>;
@@ -225,7 +225,7 @@ function checkAccepted(w: FuzzWorld, doc: Record<string, unknown>, variant: numb
     ensure(e.delay === (delays.get(e.tag) ?? 0), () => `entry ${e.tag} lost or invented its delay`);
   });
   // measured delays survive the next document for the tags that stay
-  w.ctl.config.protocolList = list.map((e, i) => ({ ...e, delay: i + 1 }));
+  w.ctl.config.takeProtocolList(list.map((e, i) => ({ ...e, delay: i + 1 })));
 
   const noServers = servers.length === 0 && !(input.cdnShimReady && input.phoneHost === null);
   let text: string;

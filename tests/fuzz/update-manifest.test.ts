@@ -126,6 +126,8 @@ function expectedOffer(doc: unknown): UpdateInfo | null | 'fails' {
 /** What one fetch of the manifest gives: its status and body as the fetch reads them. */
 function expectedFetch(r: MemoryReply | 'transport'): UpdateInfo | null | 'fails' {
   if (r === 'transport') return 'fails';
+  // a server error leaves the question open; any other status means there is no manifest
+  if (r.status >= 500) return 'fails';
   if (r.status !== 200) return null;
   let doc: unknown;
   try {
@@ -185,8 +187,8 @@ describe('update manifest', () => {
       fc.record({ proxied: reply, direct: reply, connected: fc.boolean(), user: fc.boolean() }),
       async ({ proxied, direct, connected, user }) => {
         ctl.tunnel.assumeStatus(connected ? 'connected' : 'disconnected');
-        ctl.maintenance.updateInfo = OLD_OFFER;
-        ctl.maintenance.updateMessage = 'old message';
+        ctl.maintenance.takeOffer(OLD_OFFER);
+        ctl.maintenance.showMessage('old message');
         const seen: Array<number | null> = [];
         http.responder = (req) => {
           ensure(req.url === MANIFEST_URL, 'not the manifest address');
@@ -204,18 +206,18 @@ describe('update manifest', () => {
         }
         ensure(JSON.stringify(seen) === JSON.stringify(paths), () => `requests went ${JSON.stringify(seen)}`);
         if (want === 'fails') {
-          ensure(ctl.updateInfo === OLD_OFFER, 'a failed check dropped the offer');
+          ensure(ctl.maintenance.updateInfo === OLD_OFFER, 'a failed check dropped the offer');
           const msg = user ? CHECK_FAILED : 'old message';
-          ensure(ctl.updateMessage === msg, () => `message "${ctl.updateMessage}"`);
+          ensure(ctl.maintenance.updateMessage === msg, () => `message "${ctl.maintenance.updateMessage}"`);
           return;
         }
         ensure(
-          JSON.stringify(ctl.updateInfo) === JSON.stringify(want),
-          () => `offer ${JSON.stringify(ctl.updateInfo)}`,
+          JSON.stringify(ctl.maintenance.updateInfo) === JSON.stringify(want),
+          () => `offer ${JSON.stringify(ctl.maintenance.updateInfo)}`,
         );
         const msg = user && want === null ? UP_TO_DATE : null;
-        ensure(ctl.updateMessage === msg, () => `message "${ctl.updateMessage}"`);
-        ensure(ctl.updateProgress === null, 'an install started in the background');
+        ensure(ctl.maintenance.updateMessage === msg, () => `message "${ctl.maintenance.updateMessage}"`);
+        ensure(ctl.maintenance.updateProgress === null, 'an install started in the background');
       },
       { seed: 8102, numRuns: PARSER_RUNS },
     );
@@ -236,20 +238,23 @@ describe('update manifest', () => {
       }),
       async ({ status, body, cuts }) => {
         loopback.reply = { status, chunks: split(body, cuts) };
-        ctl.maintenance.updateInfo = OLD_OFFER;
-        ctl.maintenance.updateMessage = null;
+        ctl.maintenance.takeOffer(OLD_OFFER);
+        ctl.maintenance.showMessage(null);
         await checkForUpdates(ctl, true);
         const want = expectedFetch({ status, body });
         if (want === 'fails')
-          ensure(ctl.updateInfo === OLD_OFFER && ctl.updateMessage === CHECK_FAILED, 'failure not shown');
+          ensure(
+            ctl.maintenance.updateInfo === OLD_OFFER && ctl.maintenance.updateMessage === CHECK_FAILED,
+            'failure not shown',
+          );
         else {
           ensure(
-            JSON.stringify(ctl.updateInfo) === JSON.stringify(want),
-            () => `offer ${JSON.stringify(ctl.updateInfo)}`,
+            JSON.stringify(ctl.maintenance.updateInfo) === JSON.stringify(want),
+            () => `offer ${JSON.stringify(ctl.maintenance.updateInfo)}`,
           );
           ensure(
-            ctl.updateMessage === (want === null ? UP_TO_DATE : null),
-            () => `message "${ctl.updateMessage}"`,
+            ctl.maintenance.updateMessage === (want === null ? UP_TO_DATE : null),
+            () => `message "${ctl.maintenance.updateMessage}"`,
           );
         }
       },

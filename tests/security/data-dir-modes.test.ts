@@ -51,7 +51,7 @@ describe('the data directory after a connect', () => {
       await world.ctl.connect();
       await vi.waitFor(
         () => {
-          if (world.ctl.status !== 'connected') throw new Error(`still ${world.ctl.status}`);
+          if (world.ctl.tunnel.status !== 'connected') throw new Error(`still ${world.ctl.tunnel.status}`);
         },
         { timeout: 20_000, interval: 50 },
       );

@@ -35,7 +35,7 @@ async function readyWorld(): Promise<SecureWorld> {
       lan_seed: 'seed-1',
     },
   });
-  await w.ctl.subscriptionClient!.save(SUBSCRIPTION);
+  await w.ctl.config.subscriptionClient!.save(SUBSCRIPTION);
   const xray = new SubscriptionClient(w.supportDir, new MemoryHttp(() => ({ status: 200, body: XRAY })));
   await xray.fetchCdnOutbound('http://127.0.0.1:9/sub/abc', null);
   w.host.answer('xrayBinary', '/usr/bin/xray');

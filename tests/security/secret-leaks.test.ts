@@ -145,7 +145,7 @@ function recordSnapshots(w: SecureWorld, into: Scan[], lanField: Array<[string, 
     const { lanPassword, ...rest } = makeSnapshot(w.ctl);
     lanField.push([lanPassword, lanCredentials(w.ctl).password]);
     into.push({ where: 'snapshot', text: JSON.stringify(rest) });
-    into.push({ where: 'lastApiFailure', text: w.ctl.lastApiFailure ?? '' });
+    into.push({ where: 'lastApiFailure', text: w.ctl.account.lastApiFailure ?? '' });
   });
 }
 
@@ -233,12 +233,12 @@ describe('secrets', () => {
 
     const output = await capturingOutput(async () => {
       await step('signIn', scans, () => ctl.signIn(' user@example.com ', PASSWORD, false));
-      expect(ctl.secondFactorChallenge).toBe(CHALLENGE);
+      expect(ctl.account.secondFactorChallenge).toBe(CHALLENGE);
       // the code step links the device through the bootstrap core, then connects with the real core start
       await step('submitSecondFactor', scans, () => ctl.submitSecondFactor('123456'));
       expect(ctl.settings.ssToken).toBe(TOKEN);
       expect(ctl.settings.lanSeed).toBe(LAN_SEED);
-      expect(ctl.status).toBe('connected');
+      expect(ctl.tunnel.status).toBe('connected');
       expect(w.secrets.length).toBeGreaterThan(0);
 
       report1 = String(await step('diagnosticsReport', scans, () => calls.diagnosticsReport()));
@@ -252,23 +252,23 @@ describe('secrets', () => {
       const opened = new URL(String(host.callsOf('openUrl').at(-1)?.['url']));
       host.answer('takeSso', { state: opened.searchParams.get('state') ?? '', token: WEB_TOKEN });
       await step('checkWebSignIn', scans, () => ctl.checkWebSignIn());
-      expect(ctl.linkError).toContain('Tarnweller не отвечает (500)');
+      expect(ctl.account.linkError).toContain('Tarnweller не отвечает (500)');
 
       await step('disconnect', scans, () => calls.toggleConnection());
-      expect(ctl.status).toBe('disconnected');
+      expect(ctl.tunnel.status).toBe('disconnected');
 
       // while disconnected the link goes through a bootstrap core that fails
       await controlFakeCore(w.supportDir, { mode: 'exit1', output: 'fake core: cannot start\n' });
       // the background link that the connect started (it waits 3 s first) has its turn before this one
-      await until(() => !ctl.linkRequestRunning, 'the link request to end', 10_000, { everyMs: 20 });
+      await until(() => !ctl.account.linkRequestRunning, 'the link request to end', 10_000, { everyMs: 20 });
       await step('linkAndConnect', scans, () => calls.linkAndConnect());
-      expect(ctl.linkError).toContain('туннель: ядро не поднялось (код 1) fake core: cannot start');
+      expect(ctl.account.linkError).toContain('туннель: ядро не поднялось (код 1) fake core: cannot start');
       report2 = String(await step('diagnosticsReport', scans, () => calls.diagnosticsReport()));
       await step('signOut', scans, () => calls.signOut());
       expect(ctl.settings.ssToken).toBeNull();
       // what is scanned is what the app leaves once it is idle: no start or link request still on its way
       await until(
-        () => !ctl.busy && !ctl.linkBusy && !ctl.linkRequestRunning,
+        () => !ctl.tunnel.busy && !ctl.account.linkBusy && !ctl.account.linkRequestRunning,
         'the controller to be idle',
         10_000,
         { everyMs: 20 },
@@ -322,9 +322,13 @@ describe('secrets', () => {
         output: `FATAL[0000] decode config: outbounds[0].uuid: "${DEPLOYMENT_SECRETS.clientId}": server refused\n`,
       });
       await w.ctl.linkAndConnect();
-      w.ctl.linkRetryTimer?.cancel();
-      const shown = [w.ctl.linkError ?? '', w.ctl.lastApiFailure ?? '', JSON.stringify(makeSnapshot(w.ctl))];
-      expect(w.ctl.linkError).toContain('Сервер VELMORA не отвечает');
+      w.ctl.account.linkRetryTimer?.cancel();
+      const shown = [
+        w.ctl.account.linkError ?? '',
+        w.ctl.account.lastApiFailure ?? '',
+        JSON.stringify(makeSnapshot(w.ctl)),
+      ];
+      expect(w.ctl.account.linkError).toContain('Сервер VELMORA не отвечает');
       expect(shown.filter((t) => t.includes(DEPLOYMENT_SECRETS.clientId))).toEqual([]);
     } finally {
       await w.close();

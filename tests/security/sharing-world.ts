@@ -332,10 +332,10 @@ async function appMain(): Promise<void> {
   const w = await desktopWorld({ servers, speed: 1 });
   try {
     await w.ctl.connect();
-    for (let i = 0; i < 200 && w.ctl.status !== 'connected'; i++)
+    for (let i = 0; i < 200 && w.ctl.tunnel.status !== 'connected'; i++)
       await new Promise((r) => setTimeout(r, 100));
-    if (w.ctl.status !== 'connected')
-      throw new Error(`not connected: ${w.ctl.status} ${w.ctl.lastError ?? ''}`);
+    if (w.ctl.tunnel.status !== 'connected')
+      throw new Error(`not connected: ${w.ctl.tunnel.status} ${w.ctl.tunnel.lastError ?? ''}`);
     const lan = lanCredentials(w.ctl);
     const auth = `Basic ${Buffer.from(`${lan.username}:${lan.password}`).toString('base64')}`;
     const tryAdded = async () => {
@@ -349,17 +349,17 @@ async function appMain(): Promise<void> {
     const added = w.clock.now();
     let refusedAfterMs: number | null = null;
     const refreshed = () =>
-      w.ctl.routeTimeline.some((e) => e.reason === 'reconnect' && e.detail === 'addresses-changed');
+      w.ctl.routeHistory.entries.some((e) => e.reason === 'reconnect' && e.detail === 'addresses-changed');
     while (w.clock.now() - added < 30_000) {
       // refused by the core the app started again on a configuration that knows the address
-      if (refreshed() && w.ctl.status === 'connected' && (await tryAdded()) === 'nothing') {
+      if (refreshed() && w.ctl.tunnel.status === 'connected' && (await tryAdded()) === 'nothing') {
         refusedAfterMs = w.clock.now() - added;
         break;
       }
       await new Promise((r) => setTimeout(r, 200));
     }
-    const timeline = w.ctl.routeTimeline.map((e) => `${e.reason}${e.detail ? ` ${e.detail}` : ''}`);
-    const restart = w.ctl.routeTimeline.find((e) => e.detail === 'addresses-changed');
+    const timeline = w.ctl.routeHistory.entries.map((e) => `${e.reason}${e.detail ? ` ${e.detail}` : ''}`);
+    const restart = w.ctl.routeHistory.entries.find((e) => e.detail === 'addresses-changed');
     const restartAfterMs = restart ? restart.at - added : null;
     const result: AppResult = { before, refusedAfterMs, restartAfterMs, timeline };
     process.stdout.write(`${JSON.stringify(result)}\n`);

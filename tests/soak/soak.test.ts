@@ -6,7 +6,10 @@
  *
  * The stand-in servers, the core's local proxy and its control API are real loopback servers; only the
  * clock is fake. Time moves in 5 s steps (the shortest period of the app's timers), and after each step
- * the test waits until every request the step started has been answered.
+ * the test waits until every request the step started has been answered. The real time this takes is
+ * the app's own work: some 50,000 exchanges with the loopback servers and 150 core starts in a day. Only
+ * the device's interfaces are the platform's answer rather than the machine's (they are looked at every
+ * 10 s, and a day of reading the machine's own shows nothing a fixed list does not).
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +18,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestController } from '../../src/app/controller.testkit.js';
 import { FakeCore } from '../../src/monitor/fake-core.testkit.js';
-import { FakeClock } from '../../src/platform/index.js';
+import { FakeClock, type InterfaceLister } from '../../src/platform/index.js';
 import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
 import {
   DEMO_ACCOUNTS,
@@ -38,6 +41,15 @@ const SUBSCRIPTION_EVERY = 6 * HOUR;
 /** A new subscription is published shortly before the app's 6-hour refresh comes round. */
 const SUBSCRIPTION_LEAD = 2 * MINUTE;
 const DEMO = DEMO_ACCOUNTS[0]!;
+
+/** A phone on Wi-Fi: the address the sharing inbounds refuse stays the same all day. */
+const ON_WIFI: InterfaceLister = {
+  list: () =>
+    Promise.resolve([
+      { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
+      { name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4', internal: false }] },
+    ]),
+};
 
 type Json = Record<string, unknown>;
 
@@ -99,6 +111,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
       // minute, so they are shortened to match, or a day's worth of them would still be waiting at the end
       http: shortDeadlineHttp(20, false).factory,
       deployment: deploymentFor(servers.urls, plan),
+      interfaces: ON_WIFI,
       prefs: {
         ss_token: servers.control.issueToken(DEMO.email),
         ss_token_at: clock.now(),
@@ -138,10 +151,10 @@ describe('a day connected while the core flaps and the subscription changes', ()
     host.answer('isRunning', () => core !== null);
 
     let reconnects = 0;
-    let last = ctl.status;
+    let last = ctl.tunnel.status;
     ctl.addListener(() => {
-      if (ctl.status === 'reconnecting' && last !== 'reconnecting') reconnects++;
-      last = ctl.status;
+      if (ctl.tunnel.status === 'reconnecting' && last !== 'reconnecting') reconnects++;
+      last = ctl.tunnel.status;
     });
 
     /**
@@ -183,7 +196,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
       gc();
       samples.push({
         hour,
-        status: ctl.status,
+        status: ctl.tunnel.status,
         timers: clock.pendingCount,
         listeners: ctl.listenerCount,
         sockets: openSockets(),
@@ -198,10 +211,11 @@ describe('a day connected while the core flaps and the subscription changes', ()
     };
 
     const wallStart = performance.now();
+    const cpuStart = process.cpuUsage();
     await ctl.init(false);
     await settle();
-    expect(ctl.busy).toBe(false);
-    expect(ctl.status).toBe('connected');
+    expect(ctl.tunnel.busy).toBe(false);
+    expect(ctl.tunnel.status).toBe('connected');
     sample(0);
 
     let flaps = 0;
@@ -222,11 +236,13 @@ describe('a day connected while the core flaps and the subscription changes', ()
       await settle();
       if (t % HOUR === 0) {
         // flaps fall between the hours and nothing due at the hour waits on the clock: the app is idle
-        expect(ctl.busy).toBe(false);
+        expect(ctl.tunnel.busy).toBe(false);
         sample(t / HOUR);
       }
     }
     const wallSeconds = (performance.now() - wallStart) / 1000;
+    const cpu = process.cpuUsage(cpuStart);
+    const cpuSeconds = (cpu.user + cpu.system) / 1e6;
 
     const first = samples[2]!;
     const lastSample = samples[samples.length - 1]!;
@@ -234,7 +250,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
     const range = (k: 'timers' | 'listeners' | 'sockets') =>
       `${Math.min(...samples.map((s) => s[k]))}–${Math.max(...samples.map((s) => s[k]))}`;
     console.log(
-      `soak: 24 h simulated in ${wallSeconds.toFixed(1)} s; ${flaps} flaps, ${published} new subscriptions, ` +
+      `soak: 24 h simulated in ${wallSeconds.toFixed(1)} s (${cpuSeconds.toFixed(1)} s of CPU); ${flaps} flaps, ${published} new subscriptions, ` +
         `${reconnects} reconnects, ${starts} core starts; timers ${range('timers')}, listeners ${range('listeners')}, ` +
         `sockets ${range('sockets')}; heap ${first.heapMb.toFixed(1)} MB at 2 h → ${lastSample.heapMb.toFixed(1)} MB at 24 h ` +
         `(${(heapGrowth * 100).toFixed(1)} %)`,
@@ -245,7 +261,7 @@ describe('a day connected while the core flaps and the subscription changes', ()
     // every flap and every new subscription ended in a new core, and the tunnel was up at every sample
     expect(reconnects).toBeGreaterThanOrEqual(flaps + published);
     expect(samples.filter((s) => s.status !== 'connected')).toEqual([]);
-    expect(ctl.protocolList.every((p) => p.tag.endsWith(` v${published}`))).toBe(true);
+    expect(ctl.config.protocolList.every((p) => p.tag.endsWith(` v${published}`))).toBe(true);
 
     // what the app holds at 24 h is what it held once it had settled in
     const later = samples.slice(2);

@@ -14,11 +14,13 @@ import {
   startTicksOf,
   type Run,
 } from './processes.js';
+import { TEMP_ROOT_VAR, chooseTempRoot } from './temp-root.js';
 
 export default function setup(): () => Promise<void> {
   const run: Run = { id: randomBytes(8).toString('hex'), startTicks: startTicksOf(process.pid) };
   // the workers are started after this and inherit it
   process.env[RUN_VAR] = encodeRun(run);
+  process.env[TEMP_ROOT_VAR] ??= chooseTempRoot();
   // a run that ends early (Ctrl-C, SIGTERM to the runner) leaves its workers behind too: end them with
   // everything the tests started
   process.once('exit', () => killAll(findMarked(run, undefined, true)));

@@ -19,11 +19,13 @@ import {
   killAll,
   type Run,
 } from './processes.js';
+import { TEMP_ROOT_VAR } from './temp-root.js';
 
 const run: Run | null = decodeRun(process.env[RUN_VAR]);
 
-// os.tmpdir() reads TMPDIR on every call, so every folder the file (and what it starts) makes lands here
-const fileTmp = mkdtempSync(join(tmpdir(), 'velmora-suite-'));
+// os.tmpdir() reads TMPDIR on every call, so every folder the file (and what it starts) makes lands here;
+// the run's root for these folders is chosen once by the global setup (see temp-root.ts)
+const fileTmp = mkdtempSync(join(process.env[TEMP_ROOT_VAR] ?? tmpdir(), 'velmora-suite-'));
 process.env['TMPDIR'] = fileTmp;
 const removeFileTmp = () => rmSync(fileTmp, { recursive: true, force: true });
 if (run) {

@@ -33,7 +33,12 @@ describe('chooseFace', () => {
   });
 
   it('a token the refresh found dead is no sign-in: the form asks for a new one', () => {
-    const dead = { hasToken: true, ssEmail: 'a@b.ru', ssStatus: 'login_required', invitedDevice: false };
+    const dead = {
+      hasToken: true,
+      ssEmail: 'a@b.ru',
+      ssStatus: 'login_required' as const,
+      invitedDevice: false,
+    };
     expect(chooseFace({ ...dead, secondFactorPending: false })).toBe('signIn');
     expect(chooseFace({ ...dead, secondFactorPending: true })).toBe('secondFactor');
     expect(homeAccountText({ ...dead, linkError: null, linkBusy: false, accountReady: false })).toBe(
@@ -104,7 +109,8 @@ describe('accountStatus', () => {
     ],
     [null, false, 'Сервер VELMORA не отвечает', 'Нет связи', palette.amber, 'Сервер VELMORA не отвечает'],
     [
-      'invite_used',
+      // any other stored status (here an invitation's), as the snapshot carries it
+      'other',
       false,
       'Эта ссылка уже использована',
       'Нет связи',

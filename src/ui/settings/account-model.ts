@@ -134,7 +134,7 @@ export function homeAccountText(s: HomeAccountInputs): string | null {
 }
 
 /** The grey explanation under the mode buttons. */
-export function signInExplanation(register: boolean, ssStatus: string | null): string {
+export function signInExplanation(register: boolean, ssStatus: Snapshot['ssStatus']): string {
   if (register) return 'Новый аккаунт Tarnweller — он же откроет и бота, когда его одобрят';
   if (ssStatus === 'login_required') return 'Сессия истекла — войдите снова';
   return 'Войдите аккаунтом Tarnweller — подписка появится на всех ваших устройствах';

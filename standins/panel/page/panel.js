@@ -16,13 +16,13 @@ const GROUP_STATES = [
   ['refuse', 'отказ'],
   ['hang', 'зависают'],
 ];
-// each server with where the app shows a fault of it
+// each server with where the app shows a fault of it; the subscription host (the rules, at most every 72 h)
+// and the geo-IP service are left out: the app keeps their failures to itself (the packaged rules and the
+// country it showed stay), so a click there would move nothing on its screens
 const SERVERS = [
   ['account', 'Сервис аккаунтов', 'видно при входе в настройках'],
   ['vpnApi', 'VPN API', 'видно в списке устройств, при привязке и приглашениях'],
-  ['subscription', 'Хост подписки', 'правила маршрутизации, раз в 72 ч'],
   ['update', 'Сайт обновлений', 'видно по «Проверить обновления» в настройках'],
-  ['geoIp', 'Гео-IP', 'страна выхода при следующей смене маршрута'],
 ];
 const SERVER_MODES = [
   ['up', 'работает'],
@@ -232,7 +232,10 @@ function showDevice(d) {
 }
 
 function showServers(s, update, waiting) {
-  for (const { name, mode } of s) press(document.querySelector(`[data-server="${name}"]`), mode);
+  for (const { name, mode } of s) {
+    const row = document.querySelector(`[data-server="${name}"]`);
+    if (row) press(row, mode);
+  }
   $('update-line').textContent = update.build
     ? `предлагается сборка ${update.build} (${update.version})${update.required ? ', обязательная' : ''}`
     : '';

@@ -120,7 +120,7 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
     async close() {
       // a pending device-link retry would start a bootstrap core after the world is gone
       ctl.account.linkRetryTimer?.cancel();
-      ctl.account.linkRetryTimer = null;
+      ctl.account.takeRetryTimer(null);
       await ctl.disconnect().catch(() => undefined);
       // the background device link that follows a connect waits 3 s of the app's clock before it
       // counts as running: give it that time, so the loop below sees it
@@ -128,7 +128,7 @@ export async function desktopWorld(opts: DesktopWorldOptions): Promise<DesktopWo
       // a reconnect or a device link still under way may be waiting on a bootstrap core: end such cores
       // until that work has given up, so that nothing the app started outlives the world
       const until = Date.now() + 20_000;
-      while ((ctl.busy || ctl.linkRequestRunning) && Date.now() < until) {
+      while ((ctl.tunnel.busy || ctl.account.linkRequestRunning) && Date.now() < until) {
         await endProcessesUnder(dataDir);
         await new Promise((r) => setTimeout(r, 100));
       }

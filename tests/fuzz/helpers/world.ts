@@ -3,7 +3,7 @@
  * network replaced by an in-memory transport, a clock whose sleeps end at once, and the follow-up
  * operations that would start a tunnel counted instead of run.
  */
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -28,16 +28,12 @@ export class InstantClock extends FakeClock {
 
 const made: string[] = [];
 
-/** A fresh directory on a memory file system when there is one (these suites write thousands of files). */
+/**
+ * A fresh directory for a suite that writes thousands of files: the file's own temporary folder, which
+ * the run puts on a memory file system when the machine has one (tests/support/temp-root.ts).
+ */
 export function fastTempDir(prefix: string): string {
-  let base = tmpdir();
-  try {
-    accessSync('/dev/shm', constants.W_OK);
-    base = '/dev/shm';
-  } catch {
-    // the ordinary temporary directory
-  }
-  const dir = mkdtempSync(join(base, prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   made.push(dir);
   return dir;
 }
