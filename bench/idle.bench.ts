@@ -13,7 +13,15 @@
  *
  * Run directly: npx tsx bench/idle.bench.ts
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -69,6 +77,38 @@ function runsUnder(pid: number, dir: string): boolean {
 }
 
 type Counter = () => number;
+
+/** Context switches of one thread so far: each is a wake-up of it from a wait (or a preemption). */
+function switchesOf(path: string): number {
+  try {
+    const text = readFileSync(path, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s*(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    return field('voluntary_ctxt_switches') + field('nonvoluntary_ctxt_switches');
+  } catch {
+    // a thread that ended meanwhile
+    return 0;
+  }
+}
+
+/**
+ * Wake-ups of a process: its main thread's (the event loop's: timers, intervals, sockets) and those of all
+ * its threads (the loop's helpers and the engine's own threads too), as counts of context switches.
+ */
+function wakeUps(pid: number): { main: Counter; all: Counter } {
+  return {
+    main: () => switchesOf(`/proc/${pid}/task/${pid}/status`),
+    all: () => {
+      let n = 0;
+      try {
+        for (const tid of readdirSync(`/proc/${pid}/task`))
+          n += switchesOf(`/proc/${pid}/task/${tid}/status`);
+      } catch {
+        // the process has ended
+      }
+      return n;
+    },
+  };
+}
 
 /** CPU of each counter over `SLICES` slices of `SLICE_S`, in ms per slice, median per counter. */
 async function slices(counters: Record<string, Counter>): Promise<Record<string, number>> {
@@ -147,10 +187,13 @@ export async function run(): Promise<BenchResult[]> {
       const at = (s: number) => sleep(Math.max(0, connectedAt + s * 1000 - performance.now()));
 
       await at(SETTLE_S);
+      const appWakes = wakeUps(appPid);
       const counters: Record<string, Counter> = {
         app: () => preciseCpuMs(appPid),
         core: () => (core !== null ? preciseCpuMs(core) : 0),
         bare: () => preciseCpuMs(barePid),
+        wakeMain: appWakes.main,
+        wakeAll: appWakes.all,
       };
       const alone = await slices(counters);
 
@@ -177,6 +220,9 @@ export async function run(): Promise<BenchResult[]> {
       const off = await slices({ tab: tabCpu });
 
       const tree = (r: Record<string, number>) => r['app']! + r['core']!;
+      const perSecond = (n: number) => (n / SLICE_S).toFixed(1);
+      const wakes = (r: Record<string, number>) =>
+        `app wake-ups ${perSecond(r['wakeMain']!)}/s on its event loop, ${perSecond(r['wakeAll']!)}/s in all its threads`;
       const slicing = `median of ${SLICES} slices of ${SLICE_S} s`;
       return [
         {
@@ -185,7 +231,7 @@ export async function run(): Promise<BenchResult[]> {
           limit: 1,
           detail:
             `app ${pct(alone['app']!)}, core ${pct(alone['core']!)}, tree (app + core) ${pct(tree(alone))}, ` +
-            `bare node ${pct(alone['bare']!)}; ${slicing}`,
+            `bare node ${pct(alone['bare']!)}; ${wakes(alone)}; ${slicing}`,
         },
         {
           name: 'idle, UI open in a browser tab: app CPU connected vs 0.2 % of one core',
@@ -193,7 +239,7 @@ export async function run(): Promise<BenchResult[]> {
           limit: 1,
           detail:
             `app ${pct(withTab['app']!)}, core ${pct(withTab['core']!)}, tree ${pct(tree(withTab))}, ` +
-            `browser ${pct(withTab['tab']!)}; ${slicing}`,
+            `browser ${pct(withTab['tab']!)}; ${wakes(withTab)}; ${slicing}`,
         },
         {
           name: 'idle, the browser tab: connected home screen vs the same tab disconnected',

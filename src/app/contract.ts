@@ -195,6 +195,11 @@ export const CALLS = {
    * server keeps it per window: the app is in the foreground while some window reports true.
    */
   reportVisibility: call<null>()(['boolean'], null),
+  /**
+   * Whether this window shows the protocol sheet (its delays); sent when the sheet opens and closes. While
+   * some window shows it the last delays are read every 5 s, else at the health checks' cadence.
+   */
+  reportSheet: call<null>()(['boolean'], null),
 };
 
 type Declared = typeof CALLS;
@@ -232,7 +237,7 @@ export type ServerMessage =
 export type CallHandlers = { [K in CallName]: (...args: Calls[K]['args']) => Promise<Calls[K]['result']> };
 
 /** Calls the transport server answers itself, because they are about the window that sent them. */
-export type TransportCall = 'reportVisibility';
+export type TransportCall = 'reportVisibility' | 'reportSheet';
 
 /** The Calls that reach the controller. */
 export type ControllerCallHandlers = Omit<CallHandlers, TransportCall>;

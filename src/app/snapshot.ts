@@ -86,7 +86,7 @@ export function callHandlers(ctl: AppController): ControllerCallHandlers {
   const direct: { [K in DirectCall]: ForwardedCall<K> } = ctl;
   const handlers: Partial<Record<CallName, (...args: never[]) => Promise<unknown>>> = {};
   for (const op of Object.keys(CALLS) as CallName[]) {
-    if (op === 'reportVisibility') continue;
+    if (op === 'reportVisibility' || op === 'reportSheet') continue;
     if (op in ADAPTED) {
       handlers[op] = ADAPTED[op as keyof typeof ADAPTED](ctl);
       continue;

@@ -251,6 +251,32 @@ describe('UI transport', () => {
     c.ws.close();
   });
 
+  it('has the delays read at every refresh only while some connected window shows the protocol sheet', async () => {
+    const { ui, ctl } = await world();
+    const now = ctl.platform.clock.now();
+    // just read: at the health checks' cadence the next read is not due yet
+    ctl.monitor.delaysRead(now);
+    const watched = () => ctl.monitor.delaysDue(now, 20_000);
+    const report = async (c: ReturnType<typeof openClient>, id: number, open: boolean) => {
+      c.ws.send(JSON.stringify({ type: 'call', id, op: 'reportSheet', args: [open] }));
+      expect(await c.next((m) => m.type === 'result' && m.id === id)).toMatchObject({ ok: true });
+    };
+    const a = openClient(ui.port);
+    const b = openClient(ui.port);
+    await Promise.all([a.opened, b.opened]);
+    expect(watched()).toBe(false);
+    await report(a, 1, true);
+    await report(b, 1, true);
+    await report(a, 2, false);
+    expect(watched()).toBe(true);
+    // the window showing it goes away
+    b.ws.close();
+    const end = Date.now() + 5_000;
+    while (watched() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(watched()).toBe(false);
+    a.ws.close();
+  });
+
   it('never puts the account token into a snapshot', async () => {
     const { ui, ctl } = await world();
     ctl.settings.setSsToken('super-secret-token');

@@ -165,6 +165,9 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
   const sockets = new Set<WebSocket>();
   /** The sockets whose window last said it is shown. */
   const shown = new Set<WebSocket>();
+  /** The sockets whose window shows the protocol sheet. */
+  const sheets = new Set<WebSocket>();
+  const watchSheets = () => ctl.monitor.watchDelays(sheets.size > 0);
   /** What each socket was sent last: the snapshot without its numbering and clock, and the list. */
   const sent = new Map<WebSocket, { shown: string; list: string }>();
   /**
@@ -213,6 +216,7 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       sockets.delete(ws);
       shown.delete(ws);
       sent.delete(ws);
+      if (sheets.delete(ws)) watchSheets();
     };
     ws.on('close', drop);
     // a message past the size limit, or a broken frame: the socket closes itself; the app goes on
@@ -252,6 +256,13 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       reply({ type: 'result', id, ok: true, value: null });
       return;
     }
+    if (m.op === 'reportSheet') {
+      if (args[0] === true && sockets.has(ws)) sheets.add(ws);
+      else sheets.delete(ws);
+      watchSheets();
+      reply({ type: 'result', id, ok: true, value: null });
+      return;
+    }
     const fn = handlers[m.op as keyof typeof handlers] as (...a: unknown[]) => Promise<unknown>;
     try {
       // the page shows the snapshot meanwhile (status and all); what it asks for is done once started
@@ -280,6 +291,8 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
       ctl.removeListener(broadcast);
       for (const ws of sockets) ws.terminate();
       shown.clear();
+      sheets.clear();
+      watchSheets();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // a browser's idle keep-alive connection would hold the close for seconds
       server.closeAllConnections();

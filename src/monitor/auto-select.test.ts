@@ -761,6 +761,8 @@ describe('refreshState', () => {
     expect(ctl.monitor.routeLabel).toBeNull();
     await core.stop();
     ctl.monitor.takeRouteLabel('x');
+    // the sheet open: this refresh reads the delays too
+    ctl.monitor.watchDelays(true);
     await refreshState(ctl);
     expect(ctl.monitor.routeLabel).toBeNull();
     expect(ctl.config.protocolList[0]!.delay).toBe(42);
@@ -776,6 +778,46 @@ describe('refreshState', () => {
     core.groups.set('auto', 'vless-main');
     await refreshState(ctl);
     expect(ctl.monitor.routeLabel).toBe('vless-main');
+  });
+
+  it("reads the whole proxies list at the health checks' cadence, at every refresh while a window shows the sheet", async () => {
+    const { ctl, core, notes } = await setUp();
+    const clock = w!.fakeClock!;
+    const lists = () => core.requests.filter((r) => r.method === 'GET' && r.path === '/proxies').length;
+    core.history.set('vless-a', [50]);
+    // the first refresh of a core reads the delays, and shows what changed
+    await refreshState(ctl);
+    expect([lists(), notes()]).toEqual([1, 1]);
+    // refreshes 5 s apart: the list again after 20 s, and nothing shown changed in between
+    const at: number[] = [];
+    for (let s = 5; s <= 40; s += 5) {
+      await clock.advance(5_000);
+      const before = lists();
+      await refreshState(ctl);
+      if (lists() > before) at.push(s);
+    }
+    expect(at).toEqual([20, 40]);
+    expect(notes()).toBe(1);
+    // a new delay found at a read is shown
+    core.history.set('vless-a', [50, 70]);
+    for (let i = 0; i < 4; i++) {
+      await clock.advance(5_000);
+      await refreshState(ctl);
+    }
+    expect([ctl.config.protocolList[0]!.delay, notes()]).toEqual([70, 2]);
+    // the sheet open: every refresh reads them; closed: the cadence again
+    ctl.monitor.watchDelays(true);
+    const open = lists();
+    for (let i = 0; i < 3; i++) {
+      await clock.advance(5_000);
+      await refreshState(ctl);
+    }
+    expect(lists() - open).toBe(3);
+    ctl.monitor.watchDelays(false);
+    const closed = lists();
+    await clock.advance(5_000);
+    await refreshState(ctl);
+    expect(lists()).toBe(closed);
   });
 
   it('asks for the pause state only while usage access is missing', async () => {

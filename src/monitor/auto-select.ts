@@ -14,7 +14,8 @@ import type { ProtocolEntry, ReconnectCause, RouteGroup, RoutePoint, RouteReason
 import type { MonitorPort } from './ports.js';
 import { PHONE_ROUTE } from './state.js';
 import type { ControlApi } from './control-api.js';
-import type { CheckOutcome } from './health-checks.js';
+import { HEALTHY_INTERVAL_MS, type CheckOutcome } from './health-checks.js';
+import { REFRESH_INTERVAL_MS } from './core-session.js';
 import { errorText, runInBackground } from '../platform/index.js';
 
 const RELAY_PREFIX = 'Relay';
@@ -508,30 +509,46 @@ async function readyOf(api: ControlApi): Promise<boolean> {
   }
 }
 
-/** The 5-second refresh: pause state while access is missing, the current route and the last delays. */
+/**
+ * The 5-second refresh: pause state while access is missing, the current route, and the last delays (the
+ * whole proxies list, read at the health checks' cadence, or every time while a window shows the
+ * protocol sheet). A refresh that changes nothing shown notifies nothing.
+ */
 export async function refreshState(ctl: MonitorPort): Promise<void> {
   if (!ctl.tunnel.usageAccessGranted) start(() => ctl.refreshPauseState(false));
   const api = ctl.config.controlApi;
   if (!api) return;
   const route = ctl.tunnel.phoneHost !== null ? PHONE_ROUTE : await nowOf(api, ctl.monitor.activeGroup);
-  let delays: Map<string, number>;
-  try {
-    delays = await api.lastDelays();
-  } catch (e) {
-    // the client gives an empty map for its own failures; anything else is worth a line
-    ctl.platform.log.write('refresh', `delays not read: ${errorText(e)}`);
-    delays = new Map();
+  let changed = false;
+  const now = ctl.platform.clock.now();
+  // the refresh runs every 5 s: a read due within half of that is read now, not a whole refresh later
+  if (ctl.monitor.delaysDue(now, HEALTHY_INTERVAL_MS - REFRESH_INTERVAL_MS / 2)) {
+    ctl.monitor.delaysRead(now);
+    let delays: Map<string, number>;
+    try {
+      delays = await api.lastDelays();
+    } catch (e) {
+      // the client gives an empty map for its own failures; anything else is worth a line
+      ctl.platform.log.write('refresh', `delays not read: ${errorText(e)}`);
+      delays = new Map();
+    }
+    if (delays instanceof Map) {
+      const known = delays;
+      const before = ctl.config.protocolList.map((e) => e.delay);
+      ctl.config.updateDelays((tag) => {
+        const d = known.get(tag);
+        return d === undefined ? undefined : cleanDelay(d);
+      });
+      const after = ctl.config.protocolList;
+      changed = after.length !== before.length || after.some((e, i) => e.delay !== before[i]);
+      ctl.monitor.checks?.noteDelays(delays, route);
+    }
   }
-  if (delays instanceof Map) {
-    const known = delays;
-    ctl.config.updateDelays((tag) => {
-      const d = known.get(tag);
-      return d === undefined ? undefined : cleanDelay(d);
-    });
+  if (route !== ctl.monitor.routeLabel) {
+    ctl.monitor.takeRouteLabel(route);
+    changed = true;
   }
-  if (route !== ctl.monitor.routeLabel) ctl.monitor.takeRouteLabel(route);
-  if (delays instanceof Map) ctl.monitor.checks?.noteDelays(delays, route);
-  ctl.notify();
+  if (changed) ctl.notify();
 }
 
 /**

@@ -22,6 +22,8 @@ interface Rig {
   /** How often a stall told the tunnel that its route is in doubt. */
   doubts: number;
   connections: unknown[] | null;
+  /** How often the connection list was read. */
+  reads: number;
 }
 
 function rig(earlyChecks = true): Rig {
@@ -41,10 +43,14 @@ function rig(earlyChecks = true): Rig {
     running: () => running,
     doubts: 0,
     connections: [],
+    reads: 0,
     port: undefined as unknown as Rig['port'],
   };
   const api = {
-    connections: () => Promise.resolve(r.connections === null ? null : { connections: r.connections }),
+    connections: () => {
+      r.reads++;
+      return Promise.resolve(r.connections === null ? null : { connections: r.connections });
+    },
   } as unknown as ControlApi;
   r.port = {
     monitor: new MonitorState({ earlyChecks }),
@@ -228,28 +234,57 @@ describe('when the health check runs', () => {
       expect(r.starts[i]! - r.starts[i - 1]!).toBeGreaterThanOrEqual(5);
   });
 
-  it('a connection through the tunnel open 3 s without a byte back asks once; one going straight out never', async () => {
+  it('a connection through the tunnel left 3 s without a byte back after the traffic stopped asks once; one going straight out never', async () => {
     const r = rig();
     startHealthChecks(r.port);
     r.connections = [
       { id: 'straight', download: 0, upload: 90, chains: ['direct'] },
       { id: 'answered', download: 1200, chains: ['vless-a', 'auto', 'proxy'] },
     ];
-    await seconds(r, 10, { up: 0, down: 0 });
+    await seconds(r, 2, { up: 300, down: 900 });
+    await seconds(r, 8, { up: 0, down: 0 });
     expect(r.starts).toEqual([]);
+    // the route hangs: what the user opens now waits in its dial, and the stream shows nothing either way
+    await seconds(r, 1, { up: 300, down: 900 });
     r.connections = [
       ...r.connections,
       { id: 'waiting', download: 0, upload: 0, chains: ['vless-a', 'auto', 'proxy'] },
     ];
-    await seconds(r, 10, { up: 0, down: 0 });
-    // seen first at 11 s, 3 s old at 14 s
-    expect(r.starts).toEqual([14]);
-    // the same connection still waiting asks no more; another one does
-    await seconds(r, 3, { up: 0, down: 0 });
+    await seconds(r, 5, { up: 0, down: 0 });
+    // seen first at 12 s, 3 s old at 15 s
+    expect(r.starts).toEqual([15]);
+    // the same connection still waiting asks no more; another one does, while the silence is young
     r.connections = [...r.connections, { id: 'second', download: 0, chains: ['Relay-1', 'relay', 'proxy'] }];
     await seconds(r, 5, { up: 0, down: 0 });
-    expect(r.starts).toEqual([14, 27]);
+    expect(r.starts).toEqual([15, 20]);
   });
+
+  it.each([
+    { name: 'a tunnel at rest', traffic: [{ s: 30, up: 0, down: 0 }], reads: 0 },
+    { name: 'traffic answered', traffic: [{ s: 30, up: 800, down: 900 }], reads: 0 },
+    { name: 'only received', traffic: [{ s: 30, up: 0, down: 900 }], reads: 0 },
+    {
+      name: 'upload growing with nothing back: every second',
+      traffic: [{ s: 10, up: 500, down: 0 }],
+      reads: 10,
+    },
+    {
+      name: 'the traffic stopping: the first 10 s of the silence, then no more',
+      traffic: [
+        { s: 5, up: 800, down: 900 },
+        { s: 30, up: 0, down: 0 },
+      ],
+      reads: 10,
+    },
+  ])(
+    'the connection list is read only while something may wait for an answer: $name',
+    async ({ traffic, reads }) => {
+      const r = rig();
+      startHealthChecks(r.port);
+      for (const t of traffic) await seconds(r, t.s, { up: t.up, down: t.down });
+      expect(r.reads).toBe(reads);
+    },
+  );
 
   it('the member in use losing its delay history asks for a check; a member that never had one does not', async () => {
     const r = rig();

@@ -3,7 +3,8 @@
  * starts 5 s after it started (at once when it took longer), so that the two failures that lead to a
  * re-test of every protocol take seconds, not most of a minute. Between checks, signs that the route has stopped carrying traffic ask for a check at
  * once: the traffic stream showing bytes sent and none received for 3 s, a connection through the tunnel
- * open for 3 s without a byte back, the member in use losing its delay history (the core saw dials
+ * open for 3 s without a byte back (the connections are looked at only while nothing comes back and
+ * bytes go out, or did so within the last 10 s), the member in use losing its delay history (the core saw dials
  * through it fail), and the traffic stream failing twice in a row without a sample between (the core
  * may be gone; one break alone is left to the host, which reports a core that ended, and says whether
  * it ended cleanly — a core stopped behind the app's back must stay stopped).
@@ -33,6 +34,12 @@ export const EARLY_GAP_MS = 5_000;
  * before a check is asked for: the core sends one a second, so silence is a core that has frozen.
  */
 export const STREAM_SILENT_MS = 3_000;
+/**
+ * How long after the traffic last moved a silence still has the open connections looked at: a route that
+ * hangs shows as silence on the stream (nothing is counted while a dial waits), so what was opened just
+ * before waits in its dial with nothing sent or received.
+ */
+export const AFTER_TRAFFIC_MS = 10_000;
 /** The longest gap between two samples that still counts as the stream's one-a-second cadence. */
 const STREAM_CADENCE_MS = 1_500;
 
@@ -59,6 +66,8 @@ class HealthChecks implements HealthCheckHandle {
   private lastEnd: number | null = null;
   /** Since when the traffic stream shows bytes going out and none coming back. */
   private sendingSince: number | null = null;
+  /** When the traffic stream last showed bytes in either direction. */
+  private movedAt: number | null = null;
   private polling = false;
   /** Open tunnel connections that have received nothing yet, with the time each was first seen so. */
   private readonly silent = new Map<string, number>();
@@ -133,12 +142,14 @@ class HealthChecks implements HealthCheckHandle {
       this.watchdog = null;
     }
     if (sample.down > 0) {
+      this.movedAt = now;
       this.sendingSince = null;
       this.silent.clear();
       this.reported.clear();
       return;
     }
     if (sample.up > 0) {
+      this.movedAt = now;
       this.sendingSince ??= now;
       if (now - this.sendingSince >= STALL_MS && this.request('traffic sent, nothing received')) {
         this.sendingSince = null;
@@ -146,8 +157,12 @@ class HealthChecks implements HealthCheckHandle {
     } else {
       this.sendingSince = null;
     }
-    // nothing came back this second: see whether connections wait for an answer
-    if (!this.polling && this.ctl.tunnel.phoneHost === null) runInBackground(() => this.pollConnections(now));
+    // nothing came back this second: see whether connections wait for an answer, while bytes go out or
+    // shortly after the traffic stopped; a tunnel at rest (an idle phone) has nothing waiting to look at
+    const waiting = this.movedAt !== null && now - this.movedAt <= AFTER_TRAFFIC_MS;
+    if (waiting && !this.polling && this.ctl.tunnel.phoneHost === null) {
+      runInBackground(() => this.pollConnections(now));
+    }
   }
 
   /**

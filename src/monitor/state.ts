@@ -51,6 +51,10 @@ export class MonitorState {
   private checksHandle: HealthCheckHandle | null = null;
   /** What watches the running core; none while no tunnel is monitored. */
   private session: CoreSession | null = null;
+  /** Some window shows the protocols' delays. */
+  private delaysWatched = false;
+  /** When the 5 s refresh last read the core's delays (app clock); none before the first read. */
+  private delaysReadAt: number | null = null;
 
   constructor(opts: { earlyChecks?: boolean } = {}) {
     this.earlyChecks = opts.earlyChecks ?? true;
@@ -206,6 +210,8 @@ export class MonitorState {
 
   beginSession(session: CoreSession): void {
     this.session = session;
+    // a new core's delays are read at its first refresh
+    this.delaysReadAt = null;
   }
 
   /** Stops watching the core: checks, traffic stream and refresh. */
@@ -225,6 +231,23 @@ export class MonitorState {
   /** The health checks' timer (the one handle of the checks); none while no tunnel is monitored. */
   get checkTimer(): Timer | null {
     return this.session?.checks ?? null;
+  }
+
+  /** A window has opened (true) or closed (false) the protocol sheet, which shows the delays. */
+  watchDelays(watched: boolean): void {
+    this.delaysWatched = watched;
+  }
+
+  /**
+   * Whether the 5 s refresh reads the core's delays now: every time while a window shows them, else at the
+   * health checks' cadence (the core re-tests its groups once a minute; between checks nothing reads them).
+   */
+  delaysDue(now: number, everyMs: number): boolean {
+    return this.delaysWatched || this.delaysReadAt === null || now - this.delaysReadAt >= everyMs;
+  }
+
+  delaysRead(now: number): void {
+    this.delaysReadAt = now;
   }
 
   /** What a disconnect clears: the route, the exit country, the modes and the rates. */

@@ -27,7 +27,7 @@ function counter(w: MonitorWorld): () => number {
 }
 
 describe('traffic rates', () => {
-  it('each sample of the stream sets both rates with one notification; bad lines are skipped by a reconnect', async () => {
+  it('a sample that changes the rates sets both with one notification, a repeated one none; bad lines are skipped by a reconnect', async () => {
     // the stream alone: no early health check (with its own notifications) follows the broken line here
     w = await makeMonitorWorld({ controller: { earlyChecks: false } });
     const { ctl, core } = w;
@@ -39,18 +39,26 @@ describe('traffic rates', () => {
     core.sendTraffic('{"up":1200,"down":56000}');
     expect(await until(() => ctl.monitor.downloadRate === 56000)).toBe(true);
     expect([ctl.monitor.uploadRate, notes()]).toEqual([1200, 1]);
-    // a zero sample still counts
+    // the same rates again change nothing shown; a zero sample after traffic does (the stream is in order,
+    // so once the zero sample has been applied the repeated one has been too)
+    core.sendTraffic('{"up":1200,"down":56000}');
     core.sendTraffic('');
     core.sendTraffic('{"up":0,"down":0}');
-    expect(await until(() => notes() === 2)).toBe(true);
-    expect([ctl.monitor.uploadRate, ctl.monitor.downloadRate]).toEqual([0, 0]);
+    expect(await until(() => ctl.monitor.downloadRate === 0)).toBe(true);
+    expect([ctl.monitor.uploadRate, notes()]).toEqual([0, 2]);
+    // an idle stream, a sample a second at 0/0: no notification
+    core.sendTraffic('{"up":0,"down":0}');
+    core.sendTraffic('{"up":0,"down":0}');
+    core.sendTraffic('{"up":0,"down":1}');
+    expect(await until(() => ctl.monitor.downloadRate === 1)).toBe(true);
+    expect(notes()).toBe(3);
     // a broken line: no sample, the stream is asked again after its pause
     core.sendTraffic('not json');
     expect(await until(() => core.trafficStreams === 0)).toBe(true);
     await w.fakeClock!.advance(2_000);
     expect(await until(() => core.trafficStreams === 1)).toBe(true);
     core.sendTraffic('{"up":5,"down":6}');
-    expect(await until(() => notes() === 3)).toBe(true);
+    expect(await until(() => notes() === 4)).toBe(true);
     expect([ctl.monitor.uploadRate, ctl.monitor.downloadRate]).toEqual([5, 6]);
     // stopping the monitoring ends the stream
     ctl.stopMonitoring();

@@ -14,13 +14,19 @@ export const GEO_PATH = '/json?fields=query,country,countryCode&lang=ru';
 
 const isRate = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
-/** One sample of the traffic stream: both rates, and one notification, with no throttling. */
+/**
+ * One sample of the traffic stream: both rates, and a notification when either of them changed. The core
+ * sends a sample a second, also while nothing flows; a sample that repeats the rates shown changes
+ * nothing on any screen, so it wakes nothing up.
+ */
 export function applyTrafficSample(
   ctl: Pick<MonitorPort, 'monitor' | 'notify'>,
   sample: TrafficSample,
 ): void {
   if (!isRate(sample.up) || !isRate(sample.down)) return;
-  ctl.monitor.takeRates(sample.up, sample.down);
+  const m = ctl.monitor;
+  if (m.uploadRate === sample.up && m.downloadRate === sample.down) return;
+  m.takeRates(sample.up, sample.down);
   ctl.notify();
 }
 

@@ -4,7 +4,8 @@ import { iconPaths } from '../components/icons.js';
 import { paintConnectButton } from './connect-paint.js';
 import { Cycle } from './cycle.js';
 import { useMotion } from './motion.js';
-import { PULSE_STEPS, ringOpacities, ringScale } from './pulse.js';
+import { ringOpacities, ringScale } from './pulse.js';
+import { homeSteps } from './steps.js';
 import { connectLabel } from './view.js';
 
 /** Room around the button's square on the canvas (three times the glow's blur). */
@@ -24,9 +25,9 @@ export interface ConnectButtonProps {
 }
 
 /**
- * The two rings of the pulse, half a cycle apart. They are moved a few times per cycle by a timer, not
- * every frame: each move is a transform and two opacities, which the compositor applies without a
- * repaint, and between moves the page draws nothing at all.
+ * The two rings of the pulse, half a cycle apart. They are moved three times a second, on the home screen's
+ * steps (the frames the time protected is shown in), not every frame: each move is a transform and two
+ * opacities, which the compositor applies without a repaint, and between moves the page draws nothing.
  */
 function PulseRings({ size, cycle, run }: { size: number; cycle: Cycle; run: boolean }) {
   const rings = useRef<HTMLDivElement>(null);
@@ -46,9 +47,9 @@ function PulseRings({ size, cycle, run }: { size: number; cycle: Cycle; run: boo
       });
     };
     place();
-    const timer = run ? setInterval(place, cycle.periodMs / PULSE_STEPS) : undefined;
+    const off = run ? homeSteps.on(place) : undefined;
     return () => {
-      clearInterval(timer);
+      off?.();
       cycle.stop(performance.now());
     };
   }, [size, cycle, run]);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { noticeFailure, useCall } from '../calls.js';
 import { useOverlays } from '../components/overlays.js';
 import { Page } from '../components/Page.js';
@@ -6,7 +6,6 @@ import { useNavigator, useReceived } from '../context.js';
 import { withModule } from '../lazy.js';
 import { protocolSheet } from '../protocols/lazy.js';
 import { settingsScreen } from '../settings/lazy.js';
-import { appNow } from '../store.js';
 import { BankPauseBanner, SettingsResetBanner, UpdateBanner } from './Banners.js';
 import { buttonSize, ConnectButton } from './ConnectButton.js';
 import { HomeHeader } from './HomeHeader.js';
@@ -41,14 +40,14 @@ function useHeight(ref: RefObject<HTMLElement | null>): number {
   return h;
 }
 
-/** Rebuilds once a second while `active`, so that the time protected ticks. */
-function useSecondTick(active: boolean): void {
-  const [, setTick] = useState(0);
+/** Tells the app while the protocol sheet shows the delays, so that it reads them at every refresh only then. */
+function WatchedDelays({ children }: { children: ReactNode }) {
+  const call = useCall();
   useEffect(() => {
-    if (!active) return undefined;
-    const t = setInterval(() => setTick((n) => n + 1), 1000);
-    return () => clearInterval(t);
-  }, [active]);
+    void call('reportSheet', true);
+    return () => void call('reportSheet', false);
+  }, [call]);
+  return <>{children}</>;
 }
 
 /** The first page: tunnel state, the connect button, live figures and the route. */
@@ -60,7 +59,6 @@ export function HomeScreen() {
   const call = useCall();
   const scroller = useRef<HTMLDivElement>(null);
   const available = useHeight(scroller);
-  useSecondTick(s.connectedAt !== null);
 
   const connected = s.status === 'connected';
   const state = homeState(s);
@@ -73,7 +71,11 @@ export function HomeScreen() {
   const openProtocols = useCallback(
     () =>
       withModule(protocolSheet, ({ ProtocolSheet }) =>
-        overlays.openSheet('Протокол', () => <ProtocolSheet />),
+        overlays.openSheet('Протокол', () => (
+          <WatchedDelays>
+            <ProtocolSheet />
+          </WatchedDelays>
+        )),
       ),
     [overlays],
   );
@@ -89,7 +91,6 @@ export function HomeScreen() {
   const onResetSeen = useCallback(() => void call('acknowledgeSettingsReset').then(noticeFailure), [call]);
 
   const update = updateView(s);
-  const uptime = s.connectedAt !== null ? appNow(received) - s.connectedAt : null;
 
   return (
     <Page strongGlow={connected && !searching} label="Главная">
@@ -124,7 +125,8 @@ export function HomeScreen() {
               uploadRate={s.uploadRate}
               downloadRate={s.downloadRate}
               latency={currentLatency(s)}
-              uptime={uptime}
+              connectedAt={s.connectedAt}
+              clockOffset={received.offset}
             />
             <RouteCard {...routeView(s)} onOpen={openProtocols} />
           </div>

@@ -1,5 +1,6 @@
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { palette } from '../theme/palette.js';
+import { homeSteps } from './steps.js';
 import { formatSpeed, formatUptime, latencyColor } from './format.js';
 
 export interface StatsPanelProps {
@@ -8,23 +9,27 @@ export interface StatsPanelProps {
   downloadRate: number;
   /** Delay of the route in use, 0 when unknown. */
   latency: number;
-  /** ms since connectedAt on the app's clock, or null. */
-  uptime: number | null;
+  /** When the tunnel came up, on the app's clock, or null. */
+  connectedAt: number | null;
+  /** The app's clock minus the browser's, in ms. */
+  clockOffset: number;
 }
 
 const DASH = '—';
+
+/** Scales the value down to its tile's width when it would overflow. */
+function fit(box: HTMLElement, inner: HTMLElement): void {
+  inner.style.transform = '';
+  const k = box.clientWidth / inner.scrollWidth;
+  if (k < 1) inner.style.transform = `scale(${k})`;
+}
 
 /** A value that shrinks to fit its tile instead of wrapping or overflowing. */
 function FitValue({ text, color }: { text: string; color: string }) {
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    const b = box.current;
-    const i = inner.current;
-    if (!b || !i) return;
-    i.style.transform = '';
-    const k = b.clientWidth / i.scrollWidth;
-    if (k < 1) i.style.transform = `scale(${k})`;
+    if (box.current && inner.current) fit(box.current, inner.current);
   }, [text]);
   return (
     <span ref={box} className="stat-value">
@@ -35,10 +40,44 @@ function FitValue({ text, color }: { text: string; color: string }) {
   );
 }
 
-function StatTile({ value, color, caption }: { value: string; color: string; caption: string }) {
+/**
+ * The time protected, ticking once a second (on the home screen's steps). Each tick changes only the text
+ * of the value: the page is not rebuilt for it, and the value is fitted again only when its length changes
+ * (tabular figures keep the width of a length).
+ */
+function UptimeValue({ since, offset }: { since: number; offset: number }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const b = box.current;
+    const i = inner.current;
+    if (!b || !i) return undefined;
+    const text = document.createTextNode('');
+    i.replaceChildren(text);
+    const show = (now: number) => {
+      // whole ms: a step is due on the second, give or take the rounding of a third of one
+      const next = formatUptime(Math.max(0, Math.round(now + offset - since)));
+      if (next === text.data) return;
+      const refit = next.length !== text.data.length;
+      text.data = next;
+      if (refit) fit(b, i);
+    };
+    show(Date.now());
+    // a new second is shown in a frame the pulse draws anyway
+    homeSteps.align(since - offset);
+    return homeSteps.on(show);
+  }, [since, offset]);
+  return (
+    <span ref={box} className="stat-value">
+      <span ref={inner} style={{ color: palette.text }} />
+    </span>
+  );
+}
+
+function StatTile({ caption, children }: { caption: string; children: ReactNode }) {
   return (
     <div className="stat-tile" role="group" aria-label={caption}>
-      <FitValue text={value} color={color} />
+      {children}
       <span className="stat-caption">{caption.toLocaleUpperCase('ru')}</span>
     </div>
   );
@@ -50,18 +89,30 @@ export const StatsPanel = memo(function StatsPanel({
   uploadRate,
   downloadRate,
   latency,
-  uptime,
+  connectedAt,
+  clockOffset,
 }: StatsPanelProps) {
   const down = connected ? formatSpeed(downloadRate) : DASH;
   const up = connected ? formatSpeed(uploadRate) : DASH;
   const lat = connected && latency > 0 ? `${latency} мс` : DASH;
-  const time = connected && uptime !== null ? formatUptime(uptime) : DASH;
   return (
     <div className="stats-panel">
-      <StatTile caption="Загрузка" value={down} color={connected ? palette.blue : palette.text} />
-      <StatTile caption="Отдача" value={up} color={connected ? palette.violet : palette.text} />
-      <StatTile caption="Задержка" value={lat} color={lat === DASH ? palette.text : latencyColor(latency)} />
-      <StatTile caption="В защите" value={time} color={palette.text} />
+      <StatTile caption="Загрузка">
+        <FitValue text={down} color={connected ? palette.blue : palette.text} />
+      </StatTile>
+      <StatTile caption="Отдача">
+        <FitValue text={up} color={connected ? palette.violet : palette.text} />
+      </StatTile>
+      <StatTile caption="Задержка">
+        <FitValue text={lat} color={lat === DASH ? palette.text : latencyColor(latency)} />
+      </StatTile>
+      <StatTile caption="В защите">
+        {connected && connectedAt !== null ? (
+          <UptimeValue since={connectedAt} offset={clockOffset} />
+        ) : (
+          <FitValue text={DASH} color={palette.text} />
+        )}
+      </StatTile>
     </div>
   );
 });

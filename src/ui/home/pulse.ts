@@ -1,15 +1,12 @@
 /**
  * The connected pulse: each ring is a face-sized outline that grows by a scale transform and fades by
- * opacity, so moving it neither lays out nor repaints the page. It moves PULSE_STEPS times per cycle,
- * not every frame: a browser without a graphics processor composites every frame of a running
+ * opacity, so moving it neither lays out nor repaints the page. It moves on the home screen's steps
+ * (three a second, about eight per cycle), not every frame: a browser without a graphics processor composites every frame of a running
  * animation in software, which would cost a tenth of a core for as long as the app is connected.
  * The canvas painter drew a ring in the colour between blue and violet at phase p; here a blue and a
  * violet outline lie on top of each other with opacities chosen so that they blend to the same colour.
  */
 import { ringAt } from './connect-paint.js';
-
-/** How often the rings move in one cycle of 2800 ms. */
-export const PULSE_STEPS = 8;
 
 /** Opacities of the blue (under) and violet (over) outline that blend to the ring's colour at phase p. */
 export function ringOpacities(p: number): { blue: number; violet: number } {

@@ -36,8 +36,14 @@ export async function show(page: Page, change: Partial<Snapshot>): Promise<void>
   }, change);
 }
 
+/** The Calls the screens made, in order; a window's reports to the transport (the sheet shown) are left out. */
 export async function calls(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.velmora.calls().map((c) => c.op));
+  return page.evaluate(() =>
+    window.velmora
+      .calls()
+      .map((c) => c.op)
+      .filter((op) => op !== 'reportSheet'),
+  );
 }
 
 /** Text content of an element, as the user reads it. */
