@@ -9,6 +9,7 @@ import {
   switchMode,
   testAllProtocols,
   eachLimited,
+  DELAY_TEST_CONCURRENCY,
 } from './auto-select.js';
 import { onTunnelUp } from '../tunnel/index.js';
 import { makeSnapshot } from '../app/snapshot.js';
@@ -667,6 +668,30 @@ describe('testAllProtocols', () => {
     };
     await testAllProtocols(ctl);
     expect(started).toEqual(['b', 'c', 'a', 'd']);
+  });
+
+  it('a list longer than the bound keeps that many tests in flight, no more, and tests every entry once', async () => {
+    const count = DELAY_TEST_CONCURRENCY + 120;
+    const tags = Array.from({ length: count }, (_, i) => `p${i}`);
+    const { ctl, core } = await setUp({ list: tags.map((t) => `${t}:vless`), answering: tags });
+    for (const t of tags) core.answerAfterMs.set(t, 5);
+    const api = ctl.config.controlApi!;
+    let inFlight = 0;
+    let most = 0;
+    const test = api.testDelay.bind(api);
+    api.testDelay = async (name, attempts) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await test(name, attempts);
+      } finally {
+        inFlight--;
+      }
+    };
+    const results = await testAllProtocols(ctl);
+    expect(most).toBe(DELAY_TEST_CONCURRENCY);
+    expect(results.size).toBe(count);
+    expect([...results.values()].every((d) => d === 100)).toBe(true);
+    expect(core.delayTests).toHaveLength(count);
   });
 
   it('on the phone route, or without a client, returns the empty map and tests nothing', async () => {

@@ -208,9 +208,12 @@ export async function maintainUdpFast(ctl: MonitorPort): Promise<void> {
  * How many delay tests of a full re-test are in flight at once. Every test is a request to the core and,
  * from the core, a connection through the tested server: a thousand at once cost a thousand sockets on
  * each side (a phone's file limit is about that) and stall both event loops. A bound this high still
- * tests a list of a few hundred in one go, and a larger one in a few rounds.
+ * tests a list of a few hundred in one go, and a larger one in a few rounds. It leaves room to spare
+ * for a thousand servers at usual delays (most within a few hundred ms, a few near a second), slowest
+ * first: the others fit beside the slowest one with time left for the work of each answer, so a busy
+ * machine does not stretch the whole re-test past it; with 256 they filled it exactly.
  */
-export const DELAY_TEST_CONCURRENCY = 256;
+export const DELAY_TEST_CONCURRENCY = 384;
 
 /** `work` for every item, at most `limit` at a time; the results in the items' order. */
 export async function eachLimited<T, R>(
