@@ -20,7 +20,8 @@
  *
  * Prints each case's seconds and the ratio on/off. The limit is 0.4 for the three moves of the traffic.
  * The host reports a killed core at once in both modes, so there the two times are the same but for the
- * probes' 250 ms steps: limit 1.5, early checks must not make it slower. For the full block the screen
+ * probes' 250 ms steps: limit 1.5, early checks must not make it slower; a step is a third of those
+ * times, so the core is killed five times in each world and the medians compared. For the full block the screen
  * waits for the first failed check in both modes and only the time to that check can shrink: limit 1.
  *
  * Run directly: npx tsx bench/failover.bench.ts (one case ten times, early checks on:
@@ -40,6 +41,8 @@ import {
   type AppWorld,
 } from '../tests/e2e/e2e.testkit.js';
 import { probeHosts, startProbe, type Probe } from '../tests/e2e/probe.js';
+import { list } from './lib/measure.js';
+import { median } from './lib/process.js';
 
 export interface BenchResult {
   name: string;
@@ -53,6 +56,8 @@ const PROBE_EVERY_MS = 250;
 const CASE_DEADLINE_MS = 150_000;
 /** The core reads its scenario file every 250 ms: a request sent this long after a change meets it. */
 const SCENARIO_TAKES_MS = 500;
+/** How often the core is killed in one world. */
+const KILL_REPEATS = 5;
 
 type Change = { scenario: Scenario } | { kill: true };
 
@@ -127,13 +132,13 @@ async function waitFor(cond: () => boolean, what: string, ms: number): Promise<v
   }
 }
 
-/** One case in one mode: seconds from the change to the end condition. */
+/** One case in one mode: seconds from the change to the end condition, of each round. */
 async function measure(
   c: Case,
   earlyChecks: boolean,
   servers: StandinWorld,
   machineId: string,
-): Promise<number> {
+): Promise<number[]> {
   const target = await startBlobServer(64);
   const w = await startWorld({ servers, speed: 1, earlyChecks, machineId, scenario: { hosts: probeHosts } });
   let probe: Probe | null = null;
@@ -145,31 +150,37 @@ async function measure(
     await waitFor(() => p.firstOkSince(0) !== null, 'traffic through the tunnel', 30_000);
     // the periodic check's first question to the host marks its start
     const checks = () => w.hostCalls.filter((m) => m === 'isRunning').length;
-    const seen = checks();
-    await waitFor(() => checks() > seen, 'a periodic check', 30_000);
-    await sleep(PHASE_MS);
+    // a killed core is back within a second or two, so that case is repeated in the same world and its
+    // median taken; a network change stays, so those run once
+    const times: number[] = [];
+    for (let round = 0; round < ('kill' in c.change ? KILL_REPEATS : 1); round++) {
+      const seen = checks();
+      await waitFor(() => checks() > seen, 'a periodic check', 30_000);
+      await sleep(PHASE_MS);
 
-    const changedAt = Date.now();
-    if ('kill' in c.change) process.kill(w.corePid()!, 'SIGKILL');
-    else w.setScenario(c.change.scenario);
-    let doneAt = 0;
-    if (c.until === 'searching') {
-      await waitFor(
-        () => w.ctl.tunnel.status === 'connected' && w.ctl.tunnel.routeSearching,
-        'the search shown',
-        CASE_DEADLINE_MS,
-      );
-      doneAt = Date.now();
-    } else {
-      const since = changedAt + SCENARIO_TAKES_MS;
-      await waitFor(
-        () => p.firstOkSince(since) !== null && (c.route?.(w) ?? true),
-        'traffic answered again',
-        CASE_DEADLINE_MS,
-      );
-      doneAt = p.firstOkSince(since)!;
+      const changedAt = Date.now();
+      if ('kill' in c.change) process.kill(w.corePid()!, 'SIGKILL');
+      else w.setScenario(c.change.scenario);
+      let doneAt = 0;
+      if (c.until === 'searching') {
+        await waitFor(
+          () => w.ctl.tunnel.status === 'connected' && w.ctl.tunnel.routeSearching,
+          'the search shown',
+          CASE_DEADLINE_MS,
+        );
+        doneAt = Date.now();
+      } else {
+        const since = changedAt + SCENARIO_TAKES_MS;
+        await waitFor(
+          () => p.firstOkSince(since) !== null && (c.route?.(w) ?? true),
+          'traffic answered again',
+          CASE_DEADLINE_MS,
+        );
+        doneAt = p.firstOkSince(since)!;
+      }
+      times.push((doneAt - changedAt) / 1000);
     }
-    return (doneAt - changedAt) / 1000;
+    return times;
   } finally {
     await probe?.stop();
     await w.close();
@@ -195,8 +206,11 @@ export async function run(): Promise<BenchResult[]> {
     }),
   );
   const results: BenchResult[] = [];
-  for (const { c, on, off } of rows) {
-    const line = `${c.name}: early checks on ${on.toFixed(1)} s, off ${off.toFixed(1)} s (app time = real time)`;
+  for (const { c, on: ons, off: offs } of rows) {
+    const on = median(ons);
+    const off = median(offs);
+    const each = (xs: number[]) => (xs.length > 1 ? ` (median of ${xs.length}: ${list(xs, 1)})` : '');
+    const line = `${c.name}: early checks on ${on.toFixed(1)} s${each(ons)}, off ${off.toFixed(1)} s${each(offs)} (app time = real time)`;
     process.stdout.write(line + '\n');
     results.push({ name: `failover: ${c.name}`, ratio: on / off, limit: c.limit, detail: line });
   }
@@ -218,7 +232,7 @@ export async function repeat(name: string, runs: number): Promise<number[]> {
         batch.map(async (i) => {
           const servers = await startStandinServers();
           try {
-            return await measure(c, true, servers, `bench-failover-repeat-${i}`);
+            return median(await measure(c, true, servers, `bench-failover-repeat-${i}`));
           } finally {
             await servers.close();
           }

@@ -7,9 +7,8 @@
  *   core, the core's and the whole tree's (app and core) printed beside it;
  * - with the UI open in a real browser tab (headless Chromium at 412 × 915): the app's CPU against
  *   0.2 % of one core, the core's, the tree's and the browser's printed beside it;
- * - the tab's own CPU on the connected home screen against the same tab once disconnected (at most 2×);
- * - resident memory 3 s and 60 s after the connect against the bare process's (at most 1.5×), and its
- *   growth from the 10th to the 60th second against the bare process's (at most 5 % more).
+ * - the tab's own CPU on the connected home screen against the same tab once disconnected (at most 2×).
+ * Resident memory connected: bench/memory.bench.ts.
  * CPU is read in slices of the same length; each row is judged on the median slice.
  *
  * Run directly: npx tsx bench/idle.bench.ts
@@ -38,12 +37,10 @@ import {
   BARE_SERVER,
   descendants,
   launchNode,
-  mb,
   median,
   openUi,
   parseUiAddress,
   preciseCpuMs,
-  residentBytes,
   sleep,
   stop,
   type BenchResult,
@@ -55,8 +52,6 @@ const SLICES = 5;
 const NO_TAB_BUDGET = 0.001;
 const TAB_BUDGET = 0.002;
 const TAB_LIMIT = 2;
-const MEMORY_LIMIT = 1.5;
-const GROWTH_LIMIT = 1.05;
 
 async function freePlan(): Promise<PortPlan> {
   const p = await freePorts(10);
@@ -191,10 +186,7 @@ export async function run(): Promise<BenchResult[]> {
       const core = corePid;
       const at = (s: number) => sleep(Math.max(0, connectedAt + s * 1000 - performance.now()));
 
-      await at(3);
-      const rss3 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
       await at(SETTLE_S);
-      const rss10 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
       const appWakes = wakeUps(appPid);
       const counters: Record<string, Counter> = {
         app: () => preciseCpuMs(appPid),
@@ -220,8 +212,6 @@ export async function run(): Promise<BenchResult[]> {
         }, 0);
       await sleep(SETTLE_S * 1000);
       const withTab = await slices({ ...counters, tab: tabCpu });
-      await at(60);
-      const rss60 = { app: residentBytes(appPid), bare: residentBytes(barePid) };
 
       // the same tab, disconnected
       await page.getByRole('button', { name: 'Отключить VPN' }).click();
@@ -233,8 +223,6 @@ export async function run(): Promise<BenchResult[]> {
       const perSecond = (n: number) => (n / SLICE_S).toFixed(1);
       const wakes = (r: Record<string, number>) =>
         `app wake-ups ${perSecond(r['wakeMain']!)}/s on its event loop, ${perSecond(r['wakeAll']!)}/s in all its threads`;
-      const memory = (r: { app: number; bare: number }) => r.app / r.bare;
-      const growth = rss60.app / rss10.app / (rss60.bare / rss10.bare);
       const slicing = `median of ${SLICES} slices of ${SLICE_S} s`;
       return [
         {
@@ -258,26 +246,6 @@ export async function run(): Promise<BenchResult[]> {
           ratio: withTab['tab']! / Math.max(off['tab']!, 1e-9),
           limit: TAB_LIMIT,
           detail: `connected ${pct(withTab['tab']!)}, disconnected ${pct(off['tab']!)} (every Chromium process); ${slicing}`,
-        },
-        {
-          name: 'memory: app resident 3 s after the connect vs bare node',
-          ratio: memory(rss3),
-          limit: MEMORY_LIMIT,
-          detail: `app ${mb(rss3.app)}, bare ${mb(rss3.bare)}`,
-        },
-        {
-          name: 'memory: app resident 60 s after the connect (UI open) vs bare node',
-          ratio: memory(rss60),
-          limit: MEMORY_LIMIT,
-          detail: `app ${mb(rss60.app)}, bare ${mb(rss60.bare)}`,
-        },
-        {
-          name: `memory: growth ${SETTLE_S}th→60th s connected vs bare node`,
-          ratio: growth,
-          limit: GROWTH_LIMIT,
-          detail:
-            `app ${mb(rss10.app)} → ${mb(rss60.app)} (${((rss60.app / rss10.app - 1) * 100).toFixed(1)} %), ` +
-            `bare ${mb(rss10.bare)} → ${mb(rss60.bare)} (${((rss60.bare / rss10.bare - 1) * 100).toFixed(1)} %)`,
         },
       ];
     } finally {

@@ -3,12 +3,18 @@
  * chosen time, both measured in this run: the whole list against the slowest single delay test. With 50
  * protocols every test is in flight at once (at most 1.1 times the slowest); with 1,000 the tests run in
  * bounded rounds over kept-alive connections (at most 1.2 times the slowest). Answer times are spread as
- * a real list's are: most servers answer within a few hundred ms, a few take most of a second.
+ * a real list's are: most servers answer within a few hundred ms, a few take most of a second. The core
+ * runs in a process of its own, as a real one does, so that its work is not counted as the app's; the
+ * single test and the whole list are timed in turns after a warm-up of each, and the medians compared.
  */
-import { pathToFileURL } from 'node:url';
-import { systemClock } from '../src/platform/index.js';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PRODUCTION_PORTS, STANDIN_DEPLOYMENT, systemClock } from '../src/platform/index.js';
+import { makeTestController } from '../src/app/controller.testkit.js';
 import { testAllProtocols } from '../src/monitor/auto-select.js';
-import { makeMonitorWorld, protocols } from '../src/monitor/fake-core.testkit.js';
+import { createClashApiClient } from '../src/monitor/clash-api.js';
+import { protocols } from '../src/monitor/fake-core.testkit.js';
+import { list, paired, timedHere, type Timed } from './lib/measure.js';
 import { median } from './lib/process.js';
 
 export interface BenchResult {
@@ -19,12 +25,8 @@ export interface BenchResult {
 }
 
 const SLOWEST_MS = 900;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
-}
+const SECRET = 'bench-secret';
+const CORE_SCRIPT = fileURLToPath(new URL('./lib/delay-core.ts', import.meta.url));
 
 /** A fixed spread of answer times: 20..420 ms for most, every 25th server slower, one at the slowest. */
 function answerTime(i: number, count: number): number {
@@ -33,47 +35,99 @@ function answerTime(i: number, count: number): number {
   return 20 + ((i * 37) % 400);
 }
 
-async function measure(count: number, rounds: number, limit: number): Promise<BenchResult> {
-  const w = await makeMonitorWorld({ clock: systemClock });
-  try {
-    const tags = Array.from({ length: count }, (_, i) => `proto-${i}`);
-    w.ctl.config.takeProtocolList(protocols(...tags.map((t) => `${t}:vless`)));
-    tags.forEach((tag, i) => {
-      const wait = answerTime(i, count);
-      w.core.delays.set(tag, wait);
-      w.core.answerAfterMs.set(tag, wait);
+/** The core's control API in a process of its own, answering each delay test after its time. */
+async function startCore(delays: Record<string, number>): Promise<{ port: number; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', CORE_SCRIPT, JSON.stringify({ secret: SECRET, delays })],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => {
+      out += s;
+      const m = /^port (\d+)$/m.exec(out);
+      if (m) resolve(Number(m[1]));
     });
-    w.attachApi();
-    const api = w.ctl.config.controlApi!;
-    const slowest = tags[Math.floor(count / 3)]!;
-    // warm the connection pool once, outside the measurement
-    await testAllProtocols(w.ctl);
+    void exited.then(() => reject(new Error(`the delay core ended before listening: ${out}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      child.stdin.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
 
-    const single: number[] = [];
-    const all: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      single.push(await timed(() => api.testDelay(slowest)));
-      all.push(
-        await timed(async () => {
+async function measure(count: number, rounds: number, limit: number): Promise<BenchResult> {
+  const tags = Array.from({ length: count }, (_, i) => `proto-${i}`);
+  const core = await startCore(Object.fromEntries(tags.map((t, i) => [t, answerTime(i, count)])));
+  const w = makeTestController({
+    clock: systemClock,
+    deployment: {
+      ...STANDIN_DEPLOYMENT,
+      connectivityCheckUrl: 'http://127.0.0.1:9/generate_204',
+      ports: { ...PRODUCTION_PORTS, controlApi: core.port },
+    },
+  });
+  const api = createClashApiClient(w.platform, SECRET);
+  try {
+    w.ctl.config.takeProtocolList(protocols(...tags.map((t) => `${t}:vless`)));
+    w.ctl.config.useControlApi(api);
+    const slowest = tags[Math.floor(count / 3)]!;
+    const single: Timed[] = [];
+    const all: Timed[] = [];
+    const cpu: number[] = [];
+    // one warm-up round of each (the connection pool, the code paths), then in turns; each judged on its
+    // wall time less the time this event loop waited for a CPU held by other programs
+    const r = await paired(
+      rounds,
+      1,
+      async () => {
+        const t = await timedHere(() => api.testDelay(slowest));
+        single.push(t);
+        return t.own;
+      },
+      async () => {
+        const c0 = process.cpuUsage();
+        const t = await timedHere(async () => {
           const results = await testAllProtocols(w.ctl);
           if (results.size !== count || [...results.values()].some((d) => d <= 0)) {
             throw new Error('a delay test did not answer');
           }
-        }),
-      );
-    }
-    const baseline = median(single);
-    const measured = median(all);
+        });
+        const c = process.cpuUsage(c0);
+        cpu.push((c.user + c.system) / 1000);
+        all.push(t);
+        return t.own;
+      },
+    );
+    // a wait off the critical path (an answer handled late while the slowest was still out) would take
+    // off too much: the whole list never counts as quicker than the slowest single answer
+    const own = median(all.slice(1).map((t) => Math.max(t.own, r.baseMedian)));
+    // the warm-up rounds are left out of what is printed
+    const shown = (xs: Timed[]) => xs.slice(1);
+    const walls = (xs: Timed[]) => list(shown(xs).map((t) => t.wall));
+    const waits = (xs: Timed[]) => list(shown(xs).map((t) => t.queued));
     return {
       name: `monitor: testAllProtocols over ${count} protocols vs the slowest single delay test`,
-      ratio: measured / baseline,
+      ratio: own / r.baseMedian,
       limit,
       detail:
-        `all ${count}: ${measured.toFixed(0)} ms (median of ${rounds}: ${all.map((x) => x.toFixed(0)).join(', ')}); ` +
-        `slowest single: ${baseline.toFixed(0)} ms`,
+        `all ${count}: ${own.toFixed(0)} ms (median of ${rounds}, wall less waiting for a CPU; wall ${walls(all)}, of which ` +
+        `waiting for a CPU ${waits(all)}); slowest single: ${r.baseMedian.toFixed(0)} ms (wall ${walls(single)}, ` +
+        `waiting ${waits(single)}); the app's CPU ${list(cpu.slice(1))} ms; the core in a process of its own`,
     };
   } finally {
-    await w.close();
+    w.ctl.stopMonitoring();
+    await api.closeClient();
+    await core.stop();
   }
 }
 

@@ -6,6 +6,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadAverage } from './lib/measure.js';
 
 interface BenchResult {
   name: string;
@@ -33,7 +34,7 @@ function isResult(v: unknown): v is BenchResult {
 
 async function runOne(file: string): Promise<Row[]> {
   const started = performance.now();
-  process.stderr.write(`… ${file}\n`);
+  process.stderr.write(`… ${file} (load average ${loadAverage()})\n`);
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<unknown> };
     if (typeof mod.run !== 'function') throw new Error('exports no run()');
@@ -41,7 +42,9 @@ async function runOne(file: string): Promise<Row[]> {
     const results = Array.isArray(out) ? out : [out];
     if (results.length === 0 || !results.every(isResult))
       throw new Error('run() gave no { name, ratio, limit, detail }');
-    process.stderr.write(`  done in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+    process.stderr.write(
+      `  done in ${((performance.now() - started) / 1000).toFixed(1)} s (load average ${loadAverage()})\n`,
+    );
     return results.map((r) => ({
       file,
       name: r.name,
@@ -100,8 +103,13 @@ const files = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 const rows: Row[] = [];
+const began = performance.now();
+const loadBefore = loadAverage();
 for (const file of files) rows.push(...(await runOne(file)));
 console.log(`\n${table(rows)}\n`);
+console.log(
+  `${((performance.now() - began) / 1000).toFixed(0)} s; load average (1, 5, 15 min) ${loadBefore} before, ${loadAverage()} after`,
+);
 const bad = rows.filter((r) => r.verdict !== 'pass');
 console.log(
   bad.length === 0

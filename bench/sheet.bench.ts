@@ -1,9 +1,10 @@
 /**
  * The protocol sheet with 1,000 protocols, in headless Chromium at 412 × 915 on the UI harness: the time
- * from the tap on the route card to the first frame painted with the sheet's rows (budget 150 ms; the
+ * from the tap on the route card (the finger lifting, as the page received it) to the first frame painted
+ * with the sheet's rows, on a page whose later screens and fonts have arrived (budget 150 ms; the
  * same sheet with 12 protocols is printed beside it), and the frames slower than 25 ms while the list is
- * scrolled at a brisk, steady pace for 4 s (budget 5). Each is measured three times on a fresh page; the
- * medians are judged.
+ * scrolled at a brisk, steady pace for 4 s (budget 5). Each is measured five times on a fresh page, the
+ * 12-protocol and the 1,000-protocol sheets in turns after a warm-up of each; the medians are judged.
  *
  * Run directly: npx tsx bench/sheet.bench.ts
  */
@@ -11,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { CHROMIUM, harnessWorld, type HarnessWorld } from '../tests/ui/support/browser.js';
 import { CONNECTED } from '../tests/ui/support/fixtures.js';
+import { PRELOAD_MARK } from '../src/ui/lazy.js';
 import { median } from './lib/process.js';
 
 export interface BenchResult {
@@ -20,7 +22,7 @@ export interface BenchResult {
   detail: string;
 }
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const OPEN_BUDGET_MS = 150;
 const SLOW_FRAME_MS = 25;
 const SLOW_FRAMES_BUDGET = 5;
@@ -45,7 +47,17 @@ async function sheetPage(world: HarnessWorld, n: number): Promise<Page> {
     protocolList: protocols(n),
   });
   await page.getByRole('button', { name: /АВТО/ }).waitFor();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // the app as a user finds it a moment after it came up: the later screens' code and the font faces
+  // it fetches once the home screen is shown and the page idle are in
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PRELOAD_MARK);
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => {
+    let settled = true;
+    document.fonts.forEach((f) => {
+      if (f.status === 'loading' || f.status === 'unloaded') settled = false;
+    });
+    return settled;
+  });
   return page;
 }
 
@@ -56,8 +68,10 @@ async function openTime(world: HarnessWorld, n: number): Promise<number> {
     await page.evaluate(() => {
       const w = window as unknown as { opened: Promise<number> };
       w.opened = new Promise((resolve) => {
+        // the tap is the finger lifting (the sheet opens on it), at the time the input reached the page,
+        // so that a page too busy to take it at once is charged for the wait
         let t0 = 0;
-        document.addEventListener('pointerdown', () => (t0 = performance.now()), {
+        document.addEventListener('pointerup', (e) => (t0 = e.timeStamp), {
           capture: true,
           once: true,
         });
@@ -125,6 +139,8 @@ export async function run(): Promise<BenchResult[]> {
   try {
     // warm-up: the page's code and fonts in the browser's caches
     await openTime(world, 12);
+    await openTime(world, 1000);
+    await scrollFrames(world, 1000);
     const few: number[] = [];
     const many: number[] = [];
     const scrolls: Array<{ slow: number; worst: number; frames: number }> = [];

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { parseDeployment, type PortPlan } from '../src/platform/index.js';
 import { freePorts } from '../tests/support/ports.js';
 import { build } from '../scripts/build.mjs';
+import { runQueueMs, timedHere, treeCpuMs } from './lib/measure.js';
 import {
   APP_ENTRY,
   BARE_SERVER,
@@ -38,11 +39,16 @@ const ROUNDS = 5;
 const TIME_LIMIT = 1.6;
 const NPM_LIMIT = 3;
 const BUILD_BUDGET_MS = 5_000;
+const BUILDS = 3;
 /** Memory is read this long after the first answer, once start-up work has settled. */
 const IDLE_MS = 3_000;
 
 interface Measured {
   ms: number;
+  /** `ms` less the time the process's main thread waited for a CPU held by other programs */
+  own: number;
+  /** CPU time of the process (all its threads) up to then */
+  cpu: number;
   rss: number;
 }
 
@@ -88,10 +94,12 @@ async function measureApp(): Promise<Measured> {
       const ui = await openUi(port, token);
       await ui.until(() => true, 10_000);
       const ms = performance.now() - app.spawnedAt;
+      const own = ms - runQueueMs(app.child.pid!);
+      const cpu = treeCpuMs(app.child.pid!);
       await sleep(IDLE_MS);
       const rss = residentBytes(app.child.pid!);
       ui.close();
-      return { ms, rss };
+      return { ms, own, cpu, rss };
     } finally {
       await stop(app);
     }
@@ -105,8 +113,10 @@ async function measureBare(): Promise<Measured> {
   try {
     await firstAnswer(await bare.line);
     const ms = performance.now() - bare.spawnedAt;
+    const own = ms - runQueueMs(bare.child.pid!);
+    const cpu = treeCpuMs(bare.child.pid!);
     await sleep(IDLE_MS);
-    return { ms, rss: residentBytes(bare.child.pid!) };
+    return { ms, own, cpu, rss: residentBytes(bare.child.pid!) };
   } finally {
     await stop(bare);
   }
@@ -161,9 +171,14 @@ async function measureNpmBare(): Promise<number> {
 
 export async function run(): Promise<BenchResult[]> {
   // a first build from nothing, as on a fresh clone (the UI and the app side by side)
-  const b0 = performance.now();
-  await build({ force: true, say: () => undefined });
-  const buildMs = performance.now() - b0;
+  // (three of them: the median, wall time less this event loop's wait for a CPU, where the bundling runs)
+  const builds: Array<{ wall: number; queued: number; cpu: number }> = [];
+  for (let i = 0; i < BUILDS; i++) {
+    const c0 = treeCpuMs(process.pid);
+    const t = await timedHere(() => build({ force: true, say: () => undefined }));
+    builds.push({ wall: t.wall, queued: t.queued, cpu: treeCpuMs(process.pid) - c0 });
+  }
+  const buildMs = median(builds.map((b) => b.wall - b.queued));
   // warm-up: the file cache
   await measureBare();
   await measureApp();
@@ -173,14 +188,22 @@ export async function run(): Promise<BenchResult[]> {
   const bare: Measured[] = [];
   const npmStart: number[] = [];
   const npmBare: number[] = [];
+  // in turns, the order swapped every round
   for (let i = 0; i < ROUNDS; i++) {
-    bare.push(await measureBare());
-    app.push(await measureApp());
-    npmBare.push(await measureNpmBare());
-    npmStart.push(await measureNpmStart());
+    if (i % 2 === 0) {
+      bare.push(await measureBare());
+      app.push(await measureApp());
+      npmBare.push(await measureNpmBare());
+      npmStart.push(await measureNpmStart());
+    } else {
+      npmStart.push(await measureNpmStart());
+      npmBare.push(await measureNpmBare());
+      app.push(await measureApp());
+      bare.push(await measureBare());
+    }
   }
-  const appMs = median(app.map((m) => m.ms));
-  const bareMs = median(bare.map((m) => m.ms));
+  const appMs = median(app.map((m) => m.own));
+  const bareMs = median(bare.map((m) => m.own));
   const appRss = median(app.map((m) => m.rss));
   const bareRss = median(bare.map((m) => m.rss));
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -195,13 +218,20 @@ export async function run(): Promise<BenchResult[]> {
       name: 'startup: app entry, spawn to first UI snapshot vs bare HTTP server (both built JavaScript)',
       ratio: appMs / bareMs,
       limit: TIME_LIMIT,
-      detail: `median of ${ROUNDS}: app ${appMs.toFixed(0)} ms (${fmt(app.map((m) => m.ms))}), bare ${bareMs.toFixed(0)} ms; signed out, app ${mb(appRss)}, bare ${mb(bareRss)} resident ${IDLE_MS / 1000} s after start (the connected figures: the idle rows)`,
+      detail:
+        `median of ${ROUNDS}, wall time less the main thread's wait for a CPU: app ${appMs.toFixed(0)} ms ` +
+        `(wall ${fmt(app.map((m) => m.ms))}, less ${fmt(app.map((m) => m.ms - m.own))}), bare ${bareMs.toFixed(0)} ms ` +
+        `(wall ${fmt(bare.map((m) => m.ms))}, less ${fmt(bare.map((m) => m.ms - m.own))}); CPU by then: app ` +
+        `${fmt(app.map((m) => m.cpu))} ms, bare ${fmt(bare.map((m) => m.cpu))} ms; signed out,` +
+        ` app ${mb(appRss)}, bare ${mb(bareRss)} resident ${IDLE_MS / 1000} s after start (the connected figures: the idle rows)`,
     },
     {
       name: `build: a first build from nothing (npm run build) vs ${BUILD_BUDGET_MS / 1000} s`,
       ratio: buildMs / BUILD_BUDGET_MS,
       limit: 1,
-      detail: `${buildMs.toFixed(0)} ms`,
+      detail:
+        `median of ${BUILDS}: ${buildMs.toFixed(0)} ms (wall ${fmt(builds.map((b) => b.wall))}, less ` +
+        `${fmt(builds.map((b) => b.queued))}; CPU of the build's processes ${fmt(builds.map((b) => b.cpu))} ms)`,
     },
   ];
 }

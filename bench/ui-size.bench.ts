@@ -4,8 +4,10 @@
  * are built in this run into temporary folders, served by the app's own UI server and opened in
  * Chromium, which counts the bytes of every response body as they came over the wire (compressed where
  * the server compressed them): the page, its scripts and styles and every font file the first screen
- * asks for. The UI may send at most 2.5 times what the minimal page sends. Each page is loaded three
- * times; the medians are compared.
+ * asks for. The UI may send at most 2.5 times what the minimal page sends. What the UI fetches for the
+ * screens behind the first one, once that is up and the page idle (from the mark it sets), is printed
+ * beside and not counted: the first screen does not wait for it. Each page is loaded three times; the
+ * medians are compared.
  *
  * Run directly: npx tsx bench/ui-size.bench.ts
  */
@@ -17,6 +19,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { makeTestController } from '../src/app/controller.testkit.js';
 import { startUiServer } from '../src/app/ui-server.js';
+import { PRELOAD_MARK } from '../src/ui/lazy.js';
 import { CHROMIUM, launch } from '../tests/ui/support/browser.js';
 import { median } from './lib/process.js';
 
@@ -53,22 +56,52 @@ function kindOf(url: string): Kind {
   return 'other';
 }
 
-/** Bytes of every response body of one fresh load, by kind, once the page has settled. */
-async function firstLoad(browser: Browser, url: string, ready: string | null): Promise<Record<Kind, number>> {
+interface Load {
+  /** What the first screen took: everything asked for before the page began to fetch what comes later. */
+  first: Record<Kind, number>;
+  /** What the page fetched for later screens once the first one was up and the page idle. */
+  later: number;
+}
+
+/**
+ * Bytes of every response body of one fresh load, by kind, once the page has settled. A page that marks
+ * where its preloading of later screens begins (`mark`) has what it asked for from then on counted apart.
+ */
+async function firstLoad(
+  browser: Browser,
+  url: string,
+  ready: string | null,
+  mark: string | null,
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    const sizes: Array<Promise<[Kind, number]>> = [];
+    const sizes: Array<Promise<[string, Kind, number]>> = [];
     page.on('requestfinished', (req) => {
-      sizes.push(req.sizes().then((s): [Kind, number] => [kindOf(req.url()), s.responseBodySize]));
+      sizes.push(
+        req.sizes().then((s): [string, Kind, number] => [req.url(), kindOf(req.url()), s.responseBodySize]),
+      );
     });
     await page.goto(url, { waitUntil: 'load' });
     if (ready) await page.getByRole('button', { name: ready }).waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    if (mark) await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark);
     await page.waitForLoadState('networkidle');
-    const out: Record<Kind, number> = { page: 0, script: 0, style: 0, font: 0, other: 0 };
-    for (const [kind, bytes] of await Promise.all(sizes)) out[kind] += bytes;
-    return out;
+    // when each resource was asked for, against the mark
+    const asked = await page.evaluate((m) => {
+      const at = m ? (performance.getEntriesByName(m)[0]?.startTime ?? Infinity) : Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .map((e) => [e.name, e.startTime >= at] as [string, boolean]);
+    }, mark);
+    const isLater = new Map(asked);
+    const first: Record<Kind, number> = { page: 0, script: 0, style: 0, font: 0, other: 0 };
+    let later = 0;
+    for (const [at, kind, bytes] of await Promise.all(sizes)) {
+      if (isLater.get(at) === true) later += bytes;
+      else first[kind] += bytes;
+    }
+    return { first, later };
   } finally {
     await context.close();
   }
@@ -109,16 +142,17 @@ export async function run(): Promise<BenchResult> {
     servers.push(uiServer);
 
     browser = await launch();
-    const b: Array<Record<Kind, number>> = [];
-    const u: Array<Record<Kind, number>> = [];
+    const b: Load[] = [];
+    const u: Load[] = [];
     for (let i = 0; i < LOADS; i++) {
-      b.push(await firstLoad(browser, baseServer.url, null));
+      b.push(await firstLoad(browser, baseServer.url, null, null));
       // the first screen of a fresh install: the home screen, signed out
-      u.push(await firstLoad(browser, uiServer.url, 'Подключить VPN'));
+      u.push(await firstLoad(browser, uiServer.url, 'Подключить VPN', PRELOAD_MARK));
     }
-    const bt = median(b.map(total));
-    const ut = median(u.map(total));
-    const ui = u.find((r) => total(r) === ut)!;
+    const bt = median(b.map((l) => total(l.first)));
+    const ut = median(u.map((l) => total(l.first)));
+    const load = u.find((l) => total(l.first) === ut)!;
+    const ui = load.first;
     const ratio = ut / bt;
     return {
       name: 'ui-size: bytes of the first load (page, scripts, styles, fonts) vs a minimal React page',
@@ -126,7 +160,8 @@ export async function run(): Promise<BenchResult> {
       limit: LIMIT,
       detail:
         `UI ${kib(ut)} (scripts ${kib(ui.script)}, styles ${kib(ui.style)}, fonts ${kib(ui.font)}, ` +
-        `page ${kib(ui.page)}, other ${kib(ui.other)}), minimal page ${kib(bt)}; median of ${LOADS} loads each`,
+        `page ${kib(ui.page)}, other ${kib(ui.other)}), minimal page ${kib(bt)}; median of ${LOADS} loads each; ` +
+        `then, once it is up and idle, the later screens' code and fonts ${kib(load.later)}`,
     };
   } finally {
     await browser?.close();

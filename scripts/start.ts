@@ -36,6 +36,7 @@ import { startLaunchPanel, type DemoPanel } from '../standins/panel/index.js';
 import { giveBackProxySettings, stopRecordedProcesses } from '../host/desktop-host.js';
 import { freePortPlan } from '../src/platform/free-ports.js';
 import { DESKTOP_LAUNCH, applyLaunchFile, readLaunchFile } from './launch-file.js';
+import { APP_NODE_FLAGS } from '../src/app/node-flags.js';
 
 /** How long the app may take to end after a signal before it is killed. */
 const APP_STOP_LIMIT_MS = 4_500;
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
   let uiOpened = false;
 
   // the app starts now; the demo panel comes up beside it
-  const app = spawn(process.execPath, [...appEntry, ...appArgs], {
+  const app = spawn(process.execPath, [...APP_NODE_FLAGS, ...appEntry, ...appArgs], {
     cwd: root,
     env,
     // a message channel besides the terminal: the app says there when its tab was opened

@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { build } from '../../scripts/build.mjs';
+import { APP_NODE_FLAGS } from '../../src/app/node-flags.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** The built app entry, as `npm start` runs it (built first by `builtApp()`). */
@@ -39,7 +40,9 @@ export interface Launched {
 
 /** Starts `node SCRIPT` (built JavaScript, no loader) in the project folder and watches its output for a line. */
 export function launchNode(script: string, env: NodeJS.ProcessEnv, prefix: string): Launched {
-  return launch(process.execPath, [script], env, prefix);
+  // the app with the flags the launcher gives it
+  const flags = script === APP_ENTRY ? APP_NODE_FLAGS : [];
+  return launch(process.execPath, [...flags, script], env, prefix);
 }
 
 /** Starts `npm run SCRIPT` in the project folder, the way a user starts it. */

@@ -28,6 +28,7 @@ import {
   type SubscriptionDocument,
 } from './subscription.js';
 import { holds } from '../../tests/support/until.js';
+import { untilAtRest } from '../../tests/support/rest.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'standins', 'fixtures');
 const FIXTURE_TEXT = readFileSync(join(FIXTURES, 'subscription.json'), 'utf8');
@@ -334,7 +335,8 @@ describe('refreshSubscription', () => {
     host.seen.length = 0;
     host.answers.set('/sub/abc.json', { status: 500, body: '' });
     await expect(refreshSubscription(w.ctl)).rejects.toThrow('напрямую: ');
-    await new Promise((r) => setTimeout(r, 200));
+    // whatever the failed refresh went on to send would have reached the host by the time all is at rest
+    await untilAtRest({ activity: () => host.seen.length });
     expect(host.seen.map((r) => r.url)).toEqual(['/sub/abc.json']);
   });
 

@@ -18,6 +18,7 @@ import type { AppController, ProtocolEntry } from '../app/controller.js';
 import { createClashApiClient } from './clash-api.js';
 import type { MonitorState } from './state.js';
 import { holds } from '../../tests/support/until.js';
+import { untilAtRest } from '../../tests/support/rest.js';
 
 /** A listening loopback server that can be stopped hard (open connections destroyed). */
 class LoopbackServer {
@@ -308,14 +309,19 @@ export class FakeTunnelProxy {
 /** Waits until `cond` holds, giving the event loop (and loopback I/O) room; false when it never did. */
 export const until = (cond: () => boolean, maxRealMs = 3_000): Promise<boolean> => holds(cond, maxRealMs, 1);
 
-/** Waits until the core has had no request in flight for a while (background work has settled). */
-export async function settle(core: FakeCore, quietRounds = 30): Promise<void> {
-  let quiet = 0;
-  const end = Date.now() + 3_000;
-  while (quiet < quietRounds && Date.now() < end) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    quiet = core.inFlight === 0 ? quiet + 1 : 0;
-  }
+/**
+ * Waits until the background work that reaches the core has come to rest: no request at the core
+ * unanswered, none new arriving, and no connect, write or file work outstanding in the process, over
+ * `turns` turns of the event loop in a row; fails when that does not happen within 10 s.
+ */
+export function settle(core: FakeCore, turns = 10): Promise<void> {
+  return untilAtRest({
+    activity: () => core.requests.length,
+    busy: () => core.inFlight > 0,
+    turns,
+    ms: 10_000,
+    what: "the core's requests to come to rest",
+  });
 }
 
 /** A loopback port on which nothing listens (taken, then given back). */

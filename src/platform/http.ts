@@ -3,7 +3,16 @@
  * connection time-out and its own proxy choice — direct, or the HTTP proxy "PROXY 127.0.0.1:" + port. Every
  * request carries an overall deadline; bodies are streamed; `destroy` force-closes every connection.
  */
-import { Agent, ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import DispatcherClass from 'undici/lib/dispatcher/dispatcher.js';
+import Agent from 'undici/lib/dispatcher/agent.js';
+import ProxyAgent from 'undici/lib/dispatcher/proxy-agent.js';
+import api from 'undici/lib/api/index.js';
+
+// undici's own entry loads the whole library (fetch, WebSocket, caches, mocks: most of the app's code
+// and memory); the client needs the agents and the calls they make. The calls are put on the
+// dispatchers the way that entry does it: the proxy agent's CONNECT goes through them too.
+Object.assign(DispatcherClass.prototype, api);
 
 export interface HttpClientOptions {
   /** Time allowed to open a connection. */
@@ -85,8 +94,10 @@ class UndiciClient implements HttpClient {
     const signal =
       signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
     try {
-      const res = await undiciRequest(url, {
-        dispatcher: this.dispatcher,
+      const target = new URL(url);
+      const res = await this.dispatcher.request({
+        origin: target.origin,
+        path: `${target.pathname}${target.search}`,
         method: opts.method ?? 'GET',
         headers: opts.headers,
         body: opts.body,

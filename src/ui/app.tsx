@@ -3,7 +3,7 @@ import './theme/fonts.js';
 import './theme/theme.css';
 import './components/components.css';
 import './frame/frame.css';
-import { StrictMode, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrandMark } from './components/BrandMark.js';
 import { NoticeHost } from './components/notice.js';
@@ -13,6 +13,9 @@ import { Spinner } from './components/Spinner.js';
 import { ClientContext, SnapshotContext } from './context.js';
 import { Frame } from './frame/Frame.js';
 import { HomeScreen } from './home/HomeScreen.js';
+import { preloadLater } from './lazy.js';
+import { protocolSheet } from './protocols/lazy.js';
+import { settingsScreen } from './settings/lazy.js';
 import { createSnapshotStore, type SnapshotStore } from './store.js';
 import type { UiClient } from './transport.js';
 
@@ -29,6 +32,9 @@ function useConnected(client: UiClient): boolean {
 export function App({ client, store }: { client: UiClient; store: SnapshotStore }) {
   const received = useSyncExternalStore(store.subscribe, store.get);
   const connected = useConnected(client);
+  const shown = received !== null;
+  // the screens behind the home screen, fetched once it is up
+  useEffect(() => (shown ? preloadLater([protocolSheet, settingsScreen]) : undefined), [shown]);
   return (
     <ClientContext.Provider value={client}>
       {received ? (

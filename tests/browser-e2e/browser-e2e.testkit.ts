@@ -22,7 +22,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PortPlan } from '../../src/platform/ports.js';
@@ -70,7 +70,9 @@ function newestMtime(dir: string): number {
 }
 
 export const UI_DIR = join(ROOT, 'dist', 'ui');
-const BUILD_LOCK = join(tmpdir(), 'velmora-browser-e2e-ui-build.lock');
+// beside the build it guards: every test file has a temporary folder of its own, so a lock there would
+// let each file build (and swap in) the UI at once under the others' feet
+const BUILD_LOCK = join(ROOT, 'dist', '.ui-e2e-build.lock');
 
 function uiIsFresh(): boolean {
   const index = join(UI_DIR, 'index.html');
@@ -91,6 +93,7 @@ export async function ensureUiBuilt(): Promise<void> {
   for (;;) {
     if (uiIsFresh()) return;
     try {
+      mkdirSync(dirname(BUILD_LOCK), { recursive: true });
       mkdirSync(BUILD_LOCK);
     } catch {
       // another file builds; a lock older than two minutes belongs to a run that died

@@ -55,6 +55,8 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     await servers?.close();
   });
 
+  // Two reconnect cycles in which every delay test hangs until the core gives up on it, in the core's real
+  // time: 40–70 s, so its limit is three times that.
   it('shows the search for a route from the first failed check, and protection again once traffic flows', async () => {
     const home = () => homeState(makeSnapshot(w.ctl));
     probe = startProbe(w.plan.tunnelProxy, Number(new URL(target.url).port));
@@ -110,7 +112,7 @@ describe('[connect-monitor] while no route works the home screen says so', () =>
     expect(home()).toBe('connected');
     expect(makeSnapshot(w.ctl).routeSearching).toBe(false);
     expect(makeSnapshot(w.ctl).noRoute).toBeNull();
-  });
+  }, 210_000);
 
   it('a frozen core: no protection shown from 12 s after the freeze, a new core and traffic within 30 s', async () => {
     const home = () => homeState(makeSnapshot(w.ctl));

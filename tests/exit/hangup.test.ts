@@ -2,8 +2,8 @@
  * Closing the terminal ends `npm start` as Ctrl-C does: SIGHUP to the foreground group (what a shell
  * sends its jobs when the terminal goes), and a real pseudo-terminal whose other end closes (the kernel's
  * hang-up, in a session of its own). Each run connects first, with the Xray shim, in a GNOME session of
- * the test's own; 5 s after the hang-up no process of the run is left, no port of its plan listens, and
- * the desktop's proxy settings are the user's again.
+ * the test's own; within 5 s of the hang-up no process of the run is left, no port of its plan listens,
+ * and the desktop's proxy settings are the user's again.
  */
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ import {
   startGroup,
   until,
 } from './exit.testkit.js';
+import { holds } from '../support/until.js';
 
 const SCRIPT = findTool('script', process.env);
 const quote = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
@@ -78,7 +79,7 @@ describe.skipIf(!HAVE_GSETTINGS)('closing the terminal ends everything npm start
     // the terminal window closes: its end of the pseudo-terminal goes with script(1)
     if (pty) process.kill(run.pid, 'SIGKILL');
     else process.kill(-run.pid, 'SIGHUP');
-    await new Promise((r) => setTimeout(r, 5_000));
+    await holds(() => seen.filter(running).length === 0 && processesOfHome(d.home).length === 0, 5_000);
 
     expect(seen.filter(running)).toEqual([]);
     expect(processesOfHome(d.home)).toEqual([]);

@@ -6,6 +6,8 @@
  *
  *   node --import tsx tests/faults/kill-writer.ts DATA_DIR LANE
  *
+ * (the kill suite runs it bundled into one JavaScript file, with the same arguments).
+ *
  * Prints "ready FIRST_VERSION" once it has started from the files it found.
  */
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';

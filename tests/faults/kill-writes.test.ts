@@ -4,13 +4,16 @@
  * with SIGKILL at a random moment, 200 times over eight data directories. After every kill each file must
  * hold one whole version that was written (the one before or a later one, never a mix, never older than
  * what was seen before), and the app's readers must start from it.
+ *
+ * The writer is bundled into one JavaScript file once, before the kills: started through the TypeScript
+ * loader each of its 200 starts would spend most of a second compiling the same sources again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilePreferenceStore, undiciHttpFactory } from '../../src/platform/index.js';
 import { SubscriptionClient } from '../../src/config/subscription.js';
 import { writeCoreConfigs } from '../../src/config/start-core.js';
@@ -34,6 +37,30 @@ const KILLS_PER_LANE = 25;
 const MAX_KILL_DELAY_MS = 120;
 
 const dirs: string[] = [];
+/** The bundled writer, inside the tree so that it finds the package's files as the sources do. */
+const bundleDir = join(ROOT, 'dist', `.kill-writer-${process.pid}`);
+const BUNDLE = join(bundleDir, 'kill-writer.mjs');
+beforeAll(async () => {
+  const esbuild = await import('esbuild');
+  try {
+    await esbuild.build({
+      entryPoints: [WRITER],
+      outfile: BUNDLE,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
+      // packages written as CommonJS call require(); an ES module has none of its own
+      banner: {
+        js: "import { createRequire as __writerRequire } from 'node:module'; const require = __writerRequire(import.meta.url);",
+      },
+    });
+  } finally {
+    // the build service would otherwise outlive the file
+    await esbuild.stop();
+  }
+}, 60_000);
 /** Writers that have not ended yet: a test that timed out leaves some running. */
 const writers = new Set<ChildProcess>();
 /** Set once the file ends: a test that timed out runs on, and must start no writer after that. */
@@ -49,6 +76,7 @@ afterAll(async () => {
     }),
   );
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true });
 });
 
 type FileName = 'settings' | 'subscription' | 'config' | 'phoneConfig';
@@ -103,15 +131,11 @@ function runAndKill(state: LaneState): Promise<void> {
       reject(new Error('the test has ended'));
       return;
     }
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', WRITER, state.files.dataDir, String(state.lane)],
-      {
-        cwd: ROOT,
-        // the writer ends when its standard input closes: when this process ends, however it ends
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, [BUNDLE, state.files.dataDir, String(state.lane)], {
+      cwd: ROOT,
+      // the writer ends when its standard input closes: when this process ends, however it ends
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     writers.add(child);
     let out = '';
     let err = '';

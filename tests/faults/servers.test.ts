@@ -251,8 +251,8 @@ describe('update check against a failing update site', () => {
   const cases: FaultCase[] = [
     { name: 'down', fault: { mode: 'down' }, text: CHECK_FAILED },
     { name: 'slower than 15 s', fault: SLOW, text: CHECK_FAILED },
-    // a manifest that is not there means no update
-    { name: 'answering 500', fault: { mode: 'status', status: 500 }, text: 'У вас последняя версия 1.0.29' },
+    // a server error says nothing about a newer build: a failed check, not "the latest version"
+    { name: 'answering 500', fault: { mode: 'status', status: 500 }, text: CHECK_FAILED },
     { name: 'answering HTML', fault: { mode: 'not_json' }, text: CHECK_FAILED },
     { name: 'answering a JSON array', fault: { mode: 'wrong_shape' }, text: CHECK_FAILED },
   ];
@@ -276,11 +276,13 @@ describe('update check against a failing update site', () => {
     expect(w.ctl.maintenance.updateInfo).toBeNull();
   });
 
-  it('site answering 500: the automatic check clears the message, as for no update', async () => {
-    await setFault('update', '/download/*', { mode: 'status', status: 500 });
+  it('site answering 404 (no manifest there): the user hears of the latest version, the automatic check clears the message', async () => {
+    await setFault('update', '/download/*', { mode: 'status', status: 404 });
     const w = await faultWorld();
     w.ctl.maintenance.showMessage('earlier text');
     await w.ctl.checkForUpdates(false);
     expect(w.ctl.maintenance.updateMessage).toBeNull();
+    await w.ctl.checkForUpdates(true);
+    expect(w.ctl.maintenance.updateMessage).toBe('У вас последняя версия 1.0.29');
   });
 });

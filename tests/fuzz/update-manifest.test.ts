@@ -126,6 +126,8 @@ function expectedOffer(doc: unknown): UpdateInfo | null | 'fails' {
 /** What one fetch of the manifest gives: its status and body as the fetch reads them. */
 function expectedFetch(r: MemoryReply | 'transport'): UpdateInfo | null | 'fails' {
   if (r === 'transport') return 'fails';
+  // a server error leaves the question open; any other status means there is no manifest
+  if (r.status >= 500) return 'fails';
   if (r.status !== 200) return null;
   let doc: unknown;
   try {

@@ -29,6 +29,7 @@ import {
 import { DEFAULT_FIXTURES_DIR } from '../../standins/servers/world.js';
 import { freePortPlan } from '../support/ports.js';
 import { shortDeadlineHttp } from '../faults/lib/http.js';
+import { untilAtRest } from '../support/rest.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -171,25 +172,12 @@ describe('a day connected while the core flaps and the subscription changes', ()
       servers.control.requests().length +
       starts +
       ctl.notifySeq;
-    const pendingWork = () =>
-      process
-        .getActiveResourcesInfo()
-        .filter((r) => /Req|REQUEST|ConnectWrap|WriteWrap|ShutdownWrap|ZLIB/i.test(r)).length;
-    const QUIET_TURNS = 5;
-    const settle = async () => {
-      let quiet = 0;
-      let seen = activity();
-      const started = performance.now();
-      while (quiet < QUIET_TURNS) {
-        if (performance.now() - started > 30_000) throw new Error('the app did not come to rest within 30 s');
-        await new Promise<void>((r) => setImmediate(r));
-        const now = activity();
-        if (now !== seen || (core?.inFlight ?? 0) > 0 || pendingWork() > 0) {
-          seen = now;
-          quiet = 0;
-        } else quiet++;
-      }
-    };
+    const settle = () =>
+      untilAtRest({
+        activity,
+        busy: () => (core?.inFlight ?? 0) > 0,
+        what: 'the app to come to rest after a step',
+      });
 
     const samples: Sample[] = [];
     const sample = (hour: number) => {

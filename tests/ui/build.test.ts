@@ -58,8 +58,10 @@ describe('the built UI', () => {
     const assets = join(built.dir, 'assets');
     const files = await readdir(assets);
     expect(files.filter((f) => f.endsWith('.woff'))).toEqual([]);
-    const sheet = files.find((f) => f.endsWith('.css'))!;
-    const faces = fontFaces(await readFile(join(assets, sheet), 'utf8'));
+    const sheets = files.filter((f) => f.endsWith('.css'));
+    const faces = (
+      await Promise.all(sheets.map(async (f) => fontFaces(await readFile(join(assets, f), 'utf8'))))
+    ).flat();
     expect(faces.length).toBeGreaterThanOrEqual(14);
     for (const face of faces) {
       const glyphs = cmapCodePoints(woff2Cmap(await readFile(join(assets, face.file))));
@@ -70,13 +72,33 @@ describe('the built UI', () => {
       expect(glyphs.has(probe), face.file).toBe(true);
     }
     for (const name of [
-      join('assets', sheet),
+      ...sheets.map((f) => join('assets', f)),
       ...files.filter((f) => f.endsWith('.js')).map((f) => join('assets', f)),
       'index.html',
     ]) {
       const body = await readFile(join(built.dir, name));
       expect(brotliDecompressSync(await readFile(join(built.dir, `${name}.br`)))).toEqual(body);
       expect(gunzipSync(await readFile(join(built.dir, `${name}.gz`)))).toEqual(body);
+    }
+  });
+
+  it('leaves what the home screen does not show to scripts and styles of their own, sent compressed too', async () => {
+    const html = await readFile(join(built.dir, 'index.html'), 'utf8');
+    const entry = /<script[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const first = await readFile(join(built.dir, entry!), 'utf8');
+    const assets = join(built.dir, 'assets');
+    const later = (await readdir(assets)).filter((f) => f.endsWith('.js') && join('assets', f) !== entry);
+    const laterText = (await Promise.all(later.map((f) => readFile(join(assets, f), 'utf8')))).join('\n');
+    // a text of the settings page, of the protocol sheet and of the route history, and an icon of settings
+    for (const own of [
+      'Ссылка подписки',
+      'Автоматический выбор',
+      'Переключений пока не было',
+      'wifi_tethering',
+    ]) {
+      expect(first, own).not.toContain(own);
+      expect(laterText, own).toContain(own);
     }
   });
 

@@ -276,4 +276,28 @@ describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
     await sheet.getByText('P29', { exact: true }).scrollIntoViewIfNeeded();
     expect(await sheet.getByText('P29', { exact: true }).isVisible()).toBe(true);
   });
+
+  it('the page is left undrawn only where the sheet hides it whole, and drawn again while it is dragged or closes', async () => {
+    const { page, sheet } = await openSheet({ ...CONNECTED, protocolList: PROTOCOLS.slice(0, 1) });
+    const clip = () => page.locator('.app-layer').evaluate((el) => getComputedStyle(el).clipPath);
+    const top = (await sheet.boundingBox())!.y;
+    // below the rounded top corners, down to the bottom of the screen
+    const hidden = Number(/^inset\(0px 0px ([\d.]+)px/.exec(await clip())?.[1]);
+    expect(hidden).toBeGreaterThan(915 - top - 16 - 1);
+    expect(hidden).toBeLessThanOrEqual(915 - top - 16);
+    const grip = (await sheet.locator('.sheet-grip').boundingBox())!;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2 + 40);
+    expect(await clip()).toBe('none');
+    // let go short of dismissing: back in place, the hidden part again
+    await page.mouse.up();
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.app-layer')!).clipPath !== 'none',
+    );
+    await page.keyboard.press('Escape');
+    expect(await clip()).toBe('none');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await clip()).toBe('none');
+  });
 });

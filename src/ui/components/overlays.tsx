@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -95,6 +96,8 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
   );
 
   const anyOpen = entries.some((e) => !e.closing);
+  // how much of the page, from the bottom up, an open sheet hides whole: that part is not drawn at all
+  const [hiddenBelow, setHiddenBelow] = useState<number | null>(null);
 
   const api = useMemo<OverlayApi>(
     () => ({
@@ -136,7 +139,11 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
 
   return (
     <OverlayContext.Provider value={api}>
-      <div className="app-layer" inert={anyOpen}>
+      <div
+        className="app-layer"
+        inert={anyOpen}
+        style={hiddenBelow ? { clipPath: `inset(0 0 ${hiddenBelow}px 0)` } : undefined}
+      >
         {children}
       </div>
       {entries.map((e, i) => {
@@ -149,6 +156,7 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
             covered={covered}
             opener={e.opener}
             onDismiss={e.close}
+            onHides={setHiddenBelow}
           >
             {e.render(e.close)}
           </BottomSheet>
@@ -258,12 +266,65 @@ interface FrameProps {
   children: ReactNode;
 }
 
+/** The keyframes of a sheet's way in (components.css). */
+const SHEET_IN = 'sheet-in';
+
+/**
+ * Reports how much of the page, from the bottom up, the open sheet hides whole (none while it moves, is
+ * dragged or leaves, or when it is narrower than the window): below its rounded top edge the sheet is
+ * opaque, and a page left to be drawn under it costs every frame of a scroll in the sheet.
+ */
+function useHiddenBelow(
+  panel: RefObject<HTMLElement | null>,
+  still: boolean,
+  onHides: ((px: number | null) => void) | undefined,
+) {
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!onHides) return undefined;
+    if (!el || !still) {
+      onHides(null);
+      return undefined;
+    }
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      const width = document.documentElement.clientWidth;
+      if (r.left > 0.5 || r.right < width - 0.5) {
+        onHides(null);
+        return;
+      }
+      const corner = parseFloat(getComputedStyle(el).borderTopLeftRadius) || 0;
+      const hidden = Math.floor(window.innerHeight - (r.top + corner));
+      onHides(hidden > 0 ? hidden : null);
+    };
+    measure();
+    const resized = new ResizeObserver(measure);
+    resized.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      resized.disconnect();
+      window.removeEventListener('resize', measure);
+      onHides(null);
+    };
+  }, [panel, still, onHides]);
+}
+
 /** A modal bottom sheet: barrier, drag handle, swipe down or tap outside to dismiss. */
-function BottomSheet({ label, closing, covered, opener, onDismiss, children }: FrameProps) {
+function BottomSheet({
+  label,
+  closing,
+  covered,
+  opener,
+  onDismiss,
+  onHides,
+  children,
+}: FrameProps & { onHides?: (px: number | null) => void }) {
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<{ y: number; id: number } | null>(null);
   const [dy, setDy] = useState(0);
+  const [entered, setEntered] = useState(false);
   useModalFocus(panel, closing, covered, opener);
+  useHiddenBelow(panel, entered && !closing && dy === 0, onHides);
 
   const down = (e: ReactPointerEvent<HTMLDivElement>) => {
     drag.current = { y: e.clientY, id: e.pointerId };
@@ -296,6 +357,9 @@ function BottomSheet({ label, closing, covered, opener, onDismiss, children }: F
         aria-label={label}
         tabIndex={-1}
         style={dy ? { transform: `translateY(${dy}px)`, transition: 'none' } : undefined}
+        onAnimationEnd={(e) => {
+          if (e.target === e.currentTarget && e.animationName === SHEET_IN) setEntered(true);
+        }}
       >
         <div
           className="sheet-grip"

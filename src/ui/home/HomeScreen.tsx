@@ -3,8 +3,9 @@ import { noticeFailure, useCall } from '../calls.js';
 import { useOverlays } from '../components/overlays.js';
 import { Page } from '../components/Page.js';
 import { useNavigator, useReceived } from '../context.js';
-import { ProtocolSheet } from '../protocols/ProtocolSheet.js';
-import { SettingsPage } from '../settings/SettingsPage.js';
+import { withModule } from '../lazy.js';
+import { protocolSheet } from '../protocols/lazy.js';
+import { settingsScreen } from '../settings/lazy.js';
 import { BankPauseBanner, SettingsResetBanner, UpdateBanner } from './Banners.js';
 import { buttonSize, ConnectButton } from './ConnectButton.js';
 import { HomeHeader } from './HomeHeader.js';
@@ -63,14 +64,19 @@ export function HomeScreen() {
   const state = homeState(s);
   // a running tunnel whose route is not (or no longer) checked is not shown as protected
   const searching = connected && state !== 'connected';
-  const openSettings = useCallback(() => nav.push(<SettingsPage />), [nav]);
+  const openSettings = useCallback(
+    () => withModule(settingsScreen, ({ SettingsPage }) => nav.push(<SettingsPage />)),
+    [nav],
+  );
   const openProtocols = useCallback(
     () =>
-      overlays.openSheet('Протокол', () => (
-        <WatchedDelays>
-          <ProtocolSheet />
-        </WatchedDelays>
-      )),
+      withModule(protocolSheet, ({ ProtocolSheet }) =>
+        overlays.openSheet('Протокол', () => (
+          <WatchedDelays>
+            <ProtocolSheet />
+          </WatchedDelays>
+        )),
+      ),
     [overlays],
   );
 

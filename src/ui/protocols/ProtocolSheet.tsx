@@ -11,6 +11,8 @@ import { sheetModel } from './rows.js';
 import { WindowedRows } from './WindowedRows.js';
 import { historyRows, type HistoryRowView } from './history.js';
 import './protocols.css';
+// the icons this screen draws beyond the home screen's
+import '../components/icons-more.js';
 
 /** The automatic choice and every protocol of the subscription with its last delay; one action: test all. */
 export function ProtocolSheet() {

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { PanelCard } from '../components/PanelCard.js';
 import { Icon } from '../components/Icon.js';
 import { latencyColor } from '../home/format.js';
@@ -9,10 +9,19 @@ import type { SheetRow } from './rows.js';
 export const WINDOW_FROM = 60;
 /** Rows drawn beyond each edge of the view, so that a quick scroll shows no gap. */
 const OVERSCAN = 8;
+/**
+ * The drawn range moves in steps of this many rows: a scroll redraws the list once every few rows rather
+ * than on nearly every frame, and the frames between only move what is already drawn.
+ */
+const STEP = 6;
 /** Rows drawn before the first measurement (enough for the tallest sheet). */
 const FIRST_ROWS = 24;
-/** A row's height plus the gap below it, until one has been measured. */
-const DEFAULT_PITCH = 84;
+/**
+ * A row's height plus the gap below it, until one has been measured: about what the first rows measure
+ * (a one-line title and subtitle, the automatic row a line more), so that opening the sheet lays it out
+ * once rather than again for a new pitch.
+ */
+const DEFAULT_PITCH = 77;
 
 interface Range {
   first: number;
@@ -38,7 +47,9 @@ export function WindowedRows({
   const [range, setRange] = useState<Range>({ first: 0, last: Math.min(rows.length, FIRST_ROWS) });
   const [pitch, setPitch] = useState(DEFAULT_PITCH);
 
-  useLayoutEffect(() => {
+  // after the commit, once the scrolling region around the list has its ref (a child's layout effect
+  // runs before its parents' refs are set)
+  useEffect(() => {
     const box = scroller.current;
     const el = list.current;
     if (!windowed || !box || !el) return undefined;
@@ -49,9 +60,28 @@ export function WindowedRows({
       const top = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
       const from = (box.scrollTop - top) / pitch;
       const to = (box.scrollTop + box.clientHeight - top) / pitch;
-      const first = Math.max(0, Math.min(rows.length, Math.floor(from) - OVERSCAN));
-      const last = Math.max(first, Math.min(rows.length, Math.ceil(to) + OVERSCAN));
-      setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
+      // at least OVERSCAN rows beyond each edge, at most OVERSCAN + STEP
+      const first = Math.max(
+        0,
+        Math.min(rows.length, Math.floor((Math.floor(from) - OVERSCAN) / STEP) * STEP),
+      );
+      const last = Math.max(
+        first,
+        Math.min(rows.length, Math.ceil((Math.ceil(to) + OVERSCAN) / STEP) * STEP),
+      );
+      // a drawn range that holds what is needed, with no more than a step or two to spare, stays: the
+      // first one (drawn before anything was measured) is not drawn again only to be trimmed
+      const needFirst = Math.max(0, Math.floor(from) - OVERSCAN);
+      const needLast = Math.min(rows.length, Math.ceil(to) + OVERSCAN);
+      setRange((r) =>
+        (r.first === first && r.last === last) ||
+        (r.first <= needFirst &&
+          r.last >= needLast &&
+          needFirst - r.first <= 2 * STEP &&
+          r.last - needLast <= 2 * STEP)
+          ? r
+          : { first, last },
+      );
     };
     // one update per frame, however many scroll events arrive in it
     const onScroll = () => {

@@ -12,6 +12,8 @@ import { userText } from './account-model.js';
 import { DeviceCard, InviteCard, useDevices } from './DeviceCards.js';
 import { FeaturesCard, Footer, SharingCard, SubscriptionCard } from './InfoCards.js';
 import './settings.css';
+// the icons this screen draws beyond the home screen's
+import '../components/icons-more.js';
 
 /** The sharing address, found once when the page opens. */
 function useSharingAddress(probe: () => Promise<Outcome<string | null>>): string | null {

@@ -1,0 +1,196 @@
+/**
+ * Resident memory of the built app entry while connected, as `npm start` runs it (the desktop host and
+ * the stand-in core against the stand-in servers on free loopback ports; the account is ready, so it
+ * connects by itself), next to a bare Node process (plain JavaScript, an HTTP server doing nothing)
+ * started at the same moment. A UI socket stays open the whole time, as a tab would hold it.
+ * - 3 s and 60 s after the connect: the app against the bare process, at most 1.5×;
+ * - with VELMORA_BENCH_LONG=1 only (it takes ten minutes): the growth from the 60th to the 600th second
+ *   against the bare process's own growth over the same window, at most 5 % more.
+ * VELMORA_BENCH_HEAP=<folder> also has the app write a heap snapshot (--heapsnapshot-signal) into that
+ * folder right after each reading from the 60th second on, to be compared in Chromium's memory tool; a
+ * snapshot collects garbage first, so the growth figure of such a run is not comparable with one without.
+ *
+ * Run directly: npx tsx bench/memory.bench.ts (VELMORA_BENCH_LONG=1 for the long row)
+ */
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { PortPlan } from '../src/platform/index.js';
+import { freePorts } from '../tests/support/ports.js';
+import { DEMO_ACCOUNTS, startStandinServers } from '../standins/servers/index.js';
+import { DEFAULT_FIXTURES_DIR } from '../standins/servers/world.js';
+import {
+  APP_ENTRY,
+  builtApp,
+  BARE_SERVER,
+  launchNode,
+  mb,
+  openUi,
+  parseUiAddress,
+  residentBytes,
+  sleep,
+  stop,
+  type BenchResult,
+} from './lib/process.js';
+
+const MEMORY_LIMIT = 1.5;
+const GROWTH_LIMIT = 1.05;
+const LONG = process.env['VELMORA_BENCH_LONG'] === '1';
+const HEAP_DIR = process.env['VELMORA_BENCH_HEAP'] ? resolve(process.env['VELMORA_BENCH_HEAP']) : null;
+/** Seconds after the connect at which memory is read. */
+const READINGS = LONG ? [3, 60, 120, 300, 600] : [3, 60];
+
+async function freePlan(): Promise<PortPlan> {
+  const p = await freePorts(10);
+  return {
+    xrayShim: p[0]!,
+    tunnelProxy: p[1]!,
+    bootstrap: [p[2]!, p[3]!, p[4]!, p[5]!, p[6]!],
+    lanIn: p[7]!,
+    lanDirect: p[8]!,
+    controlApi: p[9]!,
+  };
+}
+
+/** Whether a process still runs with an argument inside `dir` (pids are reused). */
+function runsUnder(pid: number, dir: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .some((a) => a.startsWith(dir));
+  } catch {
+    return false;
+  }
+}
+
+/** Has the app write a heap snapshot and waits until the file is complete. */
+async function heapSnapshot(pid: number, dir: string): Promise<string> {
+  const before = new Set(readdirSync(dir));
+  process.kill(pid, 'SIGUSR2');
+  for (;;) {
+    await sleep(250);
+    const fresh = readdirSync(dir).find((f) => !before.has(f) && f.endsWith('.heapsnapshot'));
+    // the file is written in pieces: it is whole when it ends the JSON document
+    if (fresh && readFileSync(join(dir, fresh), 'utf8').trimEnd().endsWith('}')) return join(dir, fresh);
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  await builtApp();
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-memory-'));
+  const world = await startStandinServers({ ports: await freePlan() });
+  const home = join(dir, 'home');
+  let corePid: number | null = null;
+  try {
+    const demo = DEMO_ACCOUNTS[0]!;
+    // a device that signed in earlier: the app connects at start-up, from its cached subscription
+    mkdirSync(join(home, 'support'), { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(home, 'preferences.json'),
+      JSON.stringify({
+        ss_token: world.control.issueToken(demo.email),
+        ss_token_at: Date.now(),
+        ss_status: 'active',
+        personal_sub: true,
+        sub_url: world.control.subscriptionUrl(demo.email),
+        lan_seed: demo.lanSeed ?? '',
+      }),
+      { mode: 0o600 },
+    );
+    const subscription = readFileSync(join(DEFAULT_FIXTURES_DIR, 'subscription.json'), 'utf8');
+    writeFileSync(join(home, 'support', 'subscription.json'), JSON.stringify(JSON.parse(subscription)));
+    const deployment = join(dir, 'deployment.json');
+    await world.writeDeployment(deployment);
+    const scenario = join(dir, 'scenario.json');
+    writeFileSync(scenario, '{}\n');
+    if (HEAP_DIR) mkdirSync(HEAP_DIR, { recursive: true });
+
+    const bare = launchNode(BARE_SERVER, process.env, 'http://127.0.0.1:');
+    const app = launchNode(
+      APP_ENTRY,
+      {
+        ...process.env,
+        VELMORA_HOME: home,
+        VELMORA_DEPLOYMENT: deployment,
+        VELMORA_SCENARIO: scenario,
+        VELMORA_NO_OPEN: '1',
+        VELMORA_UI_PORT: '0',
+        ...(HEAP_DIR
+          ? {
+              NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${HEAP_DIR}`,
+            }
+          : {}),
+      },
+      'http://127.0.0.1:',
+    );
+    try {
+      await bare.line;
+      const { port, token } = parseUiAddress(await app.line);
+      const ui = await openUi(port, token);
+      await ui.until((s) => s['status'] === 'connected', 60_000);
+      const connectedAt = performance.now();
+      const record = join(home, 'host', 'core.json');
+      if (existsSync(record)) corePid = (JSON.parse(readFileSync(record, 'utf8')) as { pid: number }).pid;
+      const appPid = app.child.pid!;
+      const barePid = bare.child.pid!;
+      const rss = new Map<number, { app: number; bare: number }>();
+      const snapshots: string[] = [];
+      for (const s of READINGS) {
+        await sleep(Math.max(0, connectedAt + s * 1000 - performance.now()));
+        rss.set(s, { app: residentBytes(appPid), bare: residentBytes(barePid) });
+        if (HEAP_DIR && s >= 60) snapshots.push(await heapSnapshot(appPid, HEAP_DIR));
+      }
+      if (ui.latest()?.['status'] !== 'connected')
+        throw new Error('memory: the tunnel did not stay connected');
+      ui.close();
+
+      const at = (s: number) => rss.get(s)!;
+      const row = (s: number): BenchResult => ({
+        name: `memory: app resident ${s} s after the connect vs bare node`,
+        ratio: at(s).app / at(s).bare,
+        limit: MEMORY_LIMIT,
+        detail: `app ${mb(at(s).app)}, bare ${mb(at(s).bare)}`,
+      });
+      const rows = [row(3), row(60)];
+      if (LONG) {
+        const a = at(60);
+        const b = at(600);
+        const pctOf = (x: number, y: number) => `${((y / x - 1) * 100).toFixed(1)} %`;
+        rows.push({
+          name: 'memory: growth 60th→600th s connected vs bare node (VELMORA_BENCH_LONG=1)',
+          ratio: b.app / a.app / (b.bare / a.bare),
+          limit: GROWTH_LIMIT,
+          detail:
+            `app ${READINGS.filter((s) => s >= 60)
+              .map((s) => `${s} s ${mb(at(s).app)}`)
+              .join(
+                ', ',
+              )} (${pctOf(a.app, b.app)}), bare ${mb(a.bare)} → ${mb(b.bare)} (${pctOf(a.bare, b.bare)})` +
+            (snapshots.length > 0 ? `; heap snapshots: ${snapshots.join(', ')}` : ''),
+        });
+      }
+      return rows;
+    } finally {
+      await Promise.all([stop(app), stop(bare)]);
+    }
+  } finally {
+    // the app stops its core when it ends; make sure of it, if that pid still runs our configuration
+    if (corePid !== null && runsUnder(corePid, home)) process.kill(corePid, 'SIGKILL');
+    await world.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const r of await run())
+    console.log(`${r.name}: ratio ${r.ratio.toFixed(3)} (limit ${r.limit}) — ${r.detail}`);
+}

@@ -1,0 +1,4 @@
+import { lazyModule } from '../lazy.js';
+
+/** The settings screens' code, loaded after the home screen. */
+export const settingsScreen = lazyModule(() => import('./SettingsPage.js'));
