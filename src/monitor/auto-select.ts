@@ -511,8 +511,8 @@ async function readyOf(api: ControlApi): Promise<boolean> {
 
 /**
  * The 5-second refresh: pause state while access is missing, the current route, and the last delays (the
- * whole proxies list, read at the health checks' cadence, or every time while a window shows the
- * protocol sheet). A refresh that changes nothing shown notifies nothing.
+ * whole proxies list: every time while the traffic moves or a window shows the protocol sheet, else at
+ * the health checks' cadence). A refresh that changes nothing shown notifies nothing.
  */
 export async function refreshState(ctl: MonitorPort): Promise<void> {
   if (!ctl.tunnel.usageAccessGranted) start(() => ctl.refreshPauseState(false));
@@ -521,8 +521,12 @@ export async function refreshState(ctl: MonitorPort): Promise<void> {
   const route = ctl.tunnel.phoneHost !== null ? PHONE_ROUTE : await nowOf(api, ctl.monitor.activeGroup);
   let changed = false;
   const now = ctl.platform.clock.now();
-  // the refresh runs every 5 s: a read due within half of that is read now, not a whole refresh later
-  if (ctl.monitor.delaysDue(now, HEALTHY_INTERVAL_MS - REFRESH_INTERVAL_MS / 2)) {
+  // the refresh runs every 5 s: a read due within half of that is read now, not a whole refresh later;
+  // while the traffic moves, every refresh reads them, for the member in use losing its history
+  const due =
+    ctl.monitor.checks?.watchingDelays() === true ||
+    ctl.monitor.delaysDue(now, HEALTHY_INTERVAL_MS - REFRESH_INTERVAL_MS / 2);
+  if (due) {
     ctl.monitor.delaysRead(now);
     let delays: Map<string, number>;
     try {

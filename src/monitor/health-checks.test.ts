@@ -286,6 +286,23 @@ describe('when the health check runs', () => {
     },
   );
 
+  it('the delays are watched at every refresh while the traffic moves and 10 s after, not at rest or with early checks off', async () => {
+    const r = rig();
+    const checks = startHealthChecks(r.port);
+    await seconds(r, 5, { up: 0, down: 0 });
+    expect(checks.watchingDelays()).toBe(false);
+    await seconds(r, 2, { up: 300, down: 0 });
+    expect(checks.watchingDelays()).toBe(true);
+    await seconds(r, 10, { up: 0, down: 0 });
+    expect(checks.watchingDelays()).toBe(true);
+    await seconds(r, 1, { up: 0, down: 0 });
+    expect(checks.watchingDelays()).toBe(false);
+    const off = rig(false);
+    const fixed = startHealthChecks(off.port);
+    await seconds(off, 3, { up: 300, down: 900 });
+    expect(fixed.watchingDelays()).toBe(false);
+  });
+
   it('the member in use losing its delay history asks for a check; a member that never had one does not', async () => {
     const r = rig();
     const checks = startHealthChecks(r.port);

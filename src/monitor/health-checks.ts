@@ -185,6 +185,11 @@ class HealthChecks implements HealthCheckHandle {
     if (this.breaks >= 2) this.request('the traffic stream cannot be read');
   }
 
+  watchingDelays(): boolean {
+    if (!this.early || this.cancelled || this.movedAt === null) return false;
+    return this.ctl.platform.clock.now() - this.movedAt <= AFTER_TRAFFIC_MS;
+  }
+
   noteDelays(delays: ReadonlyMap<string, number>, route: string | null): void {
     // an empty map is also what a failed read gives: it says nothing about the route
     if (!this.early || this.cancelled || delays.size === 0) return;

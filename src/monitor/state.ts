@@ -16,6 +16,11 @@ export interface HealthCheckHandle extends Timer {
   verify(): void;
   /** The core's last delays as the 5 s refresh read them, and the member carrying the traffic. */
   noteDelays(delays: ReadonlyMap<string, number>, route: string | null): void;
+  /**
+   * The delays are watched at every refresh (the member in use losing its history asks for a check): while
+   * the traffic moves, or moved within the last 10 s. False at rest and with early checks off.
+   */
+  watchingDelays(): boolean;
 }
 
 /** A re-test of every protocol and when it started. */
