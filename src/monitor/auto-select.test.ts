@@ -984,13 +984,18 @@ describe('the route timeline', () => {
     expect(entries(ctl).filter((e) => e.from?.group !== 'udp')).toEqual([c.want]);
   });
 
-  it('UDP off and back on the QUIC group, with the test that decided', async () => {
-    const { ctl, core } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic'] });
+  it('UDP off and back on the QUIC group, with the test that decided; the screens hear of each move', async () => {
+    const { ctl, core, notes } = await setUp({ list: ['vless-a:vless', 'tuic-a:tuic'] });
     core.delays.set('udp-fast', 0);
+    const before = notes();
     await maintainUdpFast(ctl);
+    // the sheet marks the QUIC rows and the timeline has the move: no waiting for another change
+    expect(notes()).toBe(before + 1);
     core.delays.set('udp-fast', 40);
     await maintainUdpFast(ctl);
+    expect(notes()).toBe(before + 1);
     await maintainUdpFast(ctl);
+    expect(notes()).toBe(before + 2);
     // a switch without a reason of its own (a caller that records the change itself) adds nothing
     await switchMode(ctl, 'relay');
     await switchMode(ctl, 'auto');

@@ -128,7 +128,8 @@ function start(work: () => Promise<unknown>): void {
   runInBackground(work);
 }
 
-export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy): Promise<void> {
+/** Points "udp" at the QUIC group or off it, with a timeline entry when `why` is given; no notify. */
+async function moveUdp(ctl: MonitorPort, on: boolean, why?: RouteWhy): Promise<void> {
   ctl.monitor.takeUdpFast(on);
   const api = ctl.config.controlApi;
   if (!api) return;
@@ -141,6 +142,15 @@ export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy):
       to: { group: 'udp', member: to },
     });
   }
+}
+
+/**
+ * A move of UDP on its own: the sheet marks the QUIC rows and the timeline shows the move, so the screens
+ * hear of it now rather than at whatever changes next.
+ */
+export async function setUdpFast(ctl: MonitorPort, on: boolean, why?: RouteWhy): Promise<void> {
+  await moveUdp(ctl, on, why);
+  ctl.notify();
 }
 
 /**
@@ -169,7 +179,7 @@ export async function switchMode(ctl: MonitorPort, target: RouteGroup, why?: Rou
   if (hasUdpEntry(ctl)) {
     // the UDP move is an entry of its own only when the selector actually changes
     const udpMoves = ctl.monitor.udpFastOn === whitelist;
-    await setUdpFast(
+    await moveUdp(
       ctl,
       !whitelist,
       udpMoves && why ? { reason: whitelist ? 'udp-off' : 'udp-on', detail: 'mode' } : undefined,
