@@ -13,23 +13,9 @@
  *
  * Run directly: npx tsx bench/idle.bench.ts
  */
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import type { PortPlan } from '../src/platform/index.js';
-import { freePorts } from '../tests/support/ports.js';
-import { DEMO_ACCOUNTS, startStandinServers } from '../standins/servers/index.js';
-import { DEFAULT_FIXTURES_DIR } from '../standins/servers/world.js';
 import { CHROMIUM, launch } from '../tests/ui/support/browser.js';
 import {
   APP_ENTRY,
@@ -45,6 +31,7 @@ import {
   stop,
   type BenchResult,
 } from './lib/process.js';
+import { signedInDevice } from './lib/signed-in-device.js';
 
 const SETTLE_S = 10;
 const SLICE_S = 8;
@@ -52,29 +39,6 @@ const SLICES = 5;
 const NO_TAB_BUDGET = 0.001;
 const TAB_BUDGET = 0.002;
 const TAB_LIMIT = 2;
-
-async function freePlan(): Promise<PortPlan> {
-  const p = await freePorts(10);
-  return {
-    xrayShim: p[0]!,
-    tunnelProxy: p[1]!,
-    bootstrap: [p[2]!, p[3]!, p[4]!, p[5]!, p[6]!],
-    lanIn: p[7]!,
-    lanDirect: p[8]!,
-    controlApi: p[9]!,
-  };
-}
-
-/** Whether a process still runs with an argument inside `dir` (pids are reused). */
-function runsUnder(pid: number, dir: string): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      .split('\0')
-      .some((a) => a.startsWith(dir));
-  } catch {
-    return false;
-  }
-}
 
 type Counter = () => number;
 
@@ -127,49 +91,11 @@ const pct = (ms: number) => `${(share(ms) * 100).toFixed(3)} %`;
 export async function run(): Promise<BenchResult[]> {
   if (!CHROMIUM) throw new Error('idle: no chromium on PATH');
   await builtApp();
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-idle-'));
-  const world = await startStandinServers({ ports: await freePlan() });
-  const home = join(dir, 'home');
-  let corePid: number | null = null;
+  const device = await signedInDevice('velmora-bench-idle-');
   let browser: Browser | null = null;
   try {
-    const demo = DEMO_ACCOUNTS[0]!;
-    // a device that signed in earlier: the app connects at start-up, from its cached subscription
-    mkdirSync(join(home, 'support'), { recursive: true, mode: 0o700 });
-    writeFileSync(
-      join(home, 'preferences.json'),
-      JSON.stringify({
-        ss_token: world.control.issueToken(demo.email),
-        ss_token_at: Date.now(),
-        ss_status: 'active',
-        personal_sub: true,
-        sub_url: world.control.subscriptionUrl(demo.email),
-        lan_seed: demo.lanSeed ?? '',
-      }),
-      { mode: 0o600 },
-    );
-    const subscription = JSON.parse(
-      readFileSync(join(DEFAULT_FIXTURES_DIR, 'subscription.json'), 'utf8'),
-    ) as unknown;
-    writeFileSync(join(home, 'support', 'subscription.json'), JSON.stringify(subscription));
-    const deployment = join(dir, 'deployment.json');
-    await world.writeDeployment(deployment);
-    const scenario = join(dir, 'scenario.json');
-    writeFileSync(scenario, '{}\n');
-
     const bare = launchNode(BARE_SERVER, process.env, 'http://127.0.0.1:');
-    const app = launchNode(
-      APP_ENTRY,
-      {
-        ...process.env,
-        VELMORA_HOME: home,
-        VELMORA_DEPLOYMENT: deployment,
-        VELMORA_SCENARIO: scenario,
-        VELMORA_NO_OPEN: '1',
-        VELMORA_UI_PORT: '0',
-      },
-      'http://127.0.0.1:',
-    );
+    const app = launchNode(APP_ENTRY, { ...process.env, ...device.env }, 'http://127.0.0.1:');
     try {
       await bare.line;
       const address = await app.line;
@@ -179,11 +105,9 @@ export async function run(): Promise<BenchResult[]> {
       const connectedAt = performance.now();
       // from here on no window is open
       probe.close();
-      const record = join(home, 'host', 'core.json');
-      if (existsSync(record)) corePid = (JSON.parse(readFileSync(record, 'utf8')) as { pid: number }).pid;
       const appPid = app.child.pid!;
       const barePid = bare.child.pid!;
-      const core = corePid;
+      const core = device.corePid();
       const at = (s: number) => sleep(Math.max(0, connectedAt + s * 1000 - performance.now()));
 
       await at(SETTLE_S);
@@ -253,10 +177,7 @@ export async function run(): Promise<BenchResult[]> {
       await Promise.all([stop(app), stop(bare)]);
     }
   } finally {
-    // the app stops its core when it ends; make sure of it, if that pid still runs our configuration
-    if (corePid !== null && runsUnder(corePid, home)) process.kill(corePid, 'SIGKILL');
-    await world.close();
-    rmSync(dir, { recursive: true, force: true });
+    await device.close();
   }
 }
 

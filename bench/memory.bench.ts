@@ -12,22 +12,9 @@
  *
  * Run directly: npx tsx bench/memory.bench.ts (VELMORA_BENCH_LONG=1 for the long row)
  */
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PortPlan } from '../src/platform/index.js';
-import { freePorts } from '../tests/support/ports.js';
-import { DEMO_ACCOUNTS, startStandinServers } from '../standins/servers/index.js';
-import { DEFAULT_FIXTURES_DIR } from '../standins/servers/world.js';
 import {
   APP_ENTRY,
   builtApp,
@@ -41,6 +28,7 @@ import {
   stop,
   type BenchResult,
 } from './lib/process.js';
+import { signedInDevice } from './lib/signed-in-device.js';
 
 const MEMORY_LIMIT = 1.5;
 const GROWTH_LIMIT = 1.05;
@@ -48,29 +36,6 @@ const LONG = process.env['VELMORA_BENCH_LONG'] === '1';
 const HEAP_DIR = process.env['VELMORA_BENCH_HEAP'] ? resolve(process.env['VELMORA_BENCH_HEAP']) : null;
 /** Seconds after the connect at which memory is read. */
 const READINGS = LONG ? [3, 60, 120, 300, 600] : [3, 60];
-
-async function freePlan(): Promise<PortPlan> {
-  const p = await freePorts(10);
-  return {
-    xrayShim: p[0]!,
-    tunnelProxy: p[1]!,
-    bootstrap: [p[2]!, p[3]!, p[4]!, p[5]!, p[6]!],
-    lanIn: p[7]!,
-    lanDirect: p[8]!,
-    controlApi: p[9]!,
-  };
-}
-
-/** Whether a process still runs with an argument inside `dir` (pids are reused). */
-function runsUnder(pid: number, dir: string): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      .split('\0')
-      .some((a) => a.startsWith(dir));
-  } catch {
-    return false;
-  }
-}
 
 /** Has the app write a heap snapshot and waits until the file is complete. */
 async function heapSnapshot(pid: number, dir: string): Promise<string> {
@@ -86,32 +51,8 @@ async function heapSnapshot(pid: number, dir: string): Promise<string> {
 
 export async function run(): Promise<BenchResult[]> {
   await builtApp();
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-memory-'));
-  const world = await startStandinServers({ ports: await freePlan() });
-  const home = join(dir, 'home');
-  let corePid: number | null = null;
+  const device = await signedInDevice('velmora-bench-memory-');
   try {
-    const demo = DEMO_ACCOUNTS[0]!;
-    // a device that signed in earlier: the app connects at start-up, from its cached subscription
-    mkdirSync(join(home, 'support'), { recursive: true, mode: 0o700 });
-    writeFileSync(
-      join(home, 'preferences.json'),
-      JSON.stringify({
-        ss_token: world.control.issueToken(demo.email),
-        ss_token_at: Date.now(),
-        ss_status: 'active',
-        personal_sub: true,
-        sub_url: world.control.subscriptionUrl(demo.email),
-        lan_seed: demo.lanSeed ?? '',
-      }),
-      { mode: 0o600 },
-    );
-    const subscription = readFileSync(join(DEFAULT_FIXTURES_DIR, 'subscription.json'), 'utf8');
-    writeFileSync(join(home, 'support', 'subscription.json'), JSON.stringify(JSON.parse(subscription)));
-    const deployment = join(dir, 'deployment.json');
-    await world.writeDeployment(deployment);
-    const scenario = join(dir, 'scenario.json');
-    writeFileSync(scenario, '{}\n');
     if (HEAP_DIR) mkdirSync(HEAP_DIR, { recursive: true });
 
     const bare = launchNode(BARE_SERVER, process.env, 'http://127.0.0.1:');
@@ -119,11 +60,7 @@ export async function run(): Promise<BenchResult[]> {
       APP_ENTRY,
       {
         ...process.env,
-        VELMORA_HOME: home,
-        VELMORA_DEPLOYMENT: deployment,
-        VELMORA_SCENARIO: scenario,
-        VELMORA_NO_OPEN: '1',
-        VELMORA_UI_PORT: '0',
+        ...device.env,
         ...(HEAP_DIR
           ? {
               NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${HEAP_DIR}`,
@@ -138,8 +75,8 @@ export async function run(): Promise<BenchResult[]> {
       const ui = await openUi(port, token);
       await ui.until((s) => s['status'] === 'connected', 60_000);
       const connectedAt = performance.now();
-      const record = join(home, 'host', 'core.json');
-      if (existsSync(record)) corePid = (JSON.parse(readFileSync(record, 'utf8')) as { pid: number }).pid;
+      // remembered for the clean-up, should the app leave its core behind
+      device.corePid();
       const appPid = app.child.pid!;
       const barePid = bare.child.pid!;
       const rss = new Map<number, { app: number; bare: number }>();
@@ -183,10 +120,7 @@ export async function run(): Promise<BenchResult[]> {
       await Promise.all([stop(app), stop(bare)]);
     }
   } finally {
-    // the app stops its core when it ends; make sure of it, if that pid still runs our configuration
-    if (corePid !== null && runsUnder(corePid, home)) process.kill(corePid, 'SIGKILL');
-    await world.close();
-    rmSync(dir, { recursive: true, force: true });
+    await device.close();
   }
 }
 
