@@ -34,6 +34,7 @@ import {
 } from '../../standins/servers/index.js';
 import { handOver } from '../../host/app-socket.js';
 import { animationsDone, CHROMIUM, launch, openPage } from '../ui/support/browser.js';
+import { BUILT_STANDIN_CORE } from '../support/built.js';
 import { freePortPlan, freePorts } from '../support/ports.js';
 import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/e2e.testkit.js';
 import { isAlive as alive } from '../../host/own-processes.js';
@@ -248,6 +249,8 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
   };
   for (const k of ['VELMORA_CORE', 'VELMORA_XRAY', 'VELMORA_KEEP_CORE', 'DISPLAY', 'WAYLAND_DISPLAY'])
     delete env[k];
+  // the stand-in core, started from its build (see built.ts)
+  env['VELMORA_CORE'] = BUILT_STANDIN_CORE;
 
   const app: ChildProcess = spawn(
     process.execPath,
