@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { CallName, Calls, ServerMessage, Snapshot } from '../../src/app/contract.js';
-import { APP_NODE_FLAGS } from '../../src/app/node-flags.js';
+import { BUILT_APP_ARGS, BUILT_LAUNCHER_ARGS } from '../support/built.js';
 import { until } from '../support/until.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -26,15 +26,12 @@ export const XRAY = fileURLToPath(new URL('./testdata/xray-shim.mjs', import.met
  * launcher (the run's global setup brings the build up to date with the sources first).
  */
 export function launcherCommand(): { cmd: string; args: string[] } {
-  return { cmd: process.execPath, args: [join(ROOT, 'dist', 'js', 'scripts', 'start.js')] };
+  return { cmd: process.execPath, args: [...BUILT_LAUNCHER_ARGS] };
 }
 
 /** How the built launcher runs the app entry. */
 export function appCommand(): { cmd: string; args: string[] } {
-  return {
-    cmd: process.execPath,
-    args: [...APP_NODE_FLAGS, join(ROOT, 'dist', 'js', 'src', 'app', 'main.js')],
-  };
+  return { cmd: process.execPath, args: [...BUILT_APP_ARGS] };
 }
 
 /** A clean environment for a child: the caller's variables, none of ours. */
