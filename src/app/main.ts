@@ -83,7 +83,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   // a deployment file that is not complete, or a data directory the app may not use, stops the start here
   // with one line, before a UI address is printed that would only lead to a dead tab
   const deployment = loadDeployment(env);
-  await checkDirectories(dirs);
+  checkDirectories(dirs);
 
   // the terminal may be gone (closed, hung up) while the app ends: what it writes then goes nowhere
   for (const s of [process.stdout, process.stderr]) s.on('error', () => undefined);
