@@ -19,6 +19,11 @@ export interface HttpClientOptions {
   connectTimeoutMs: number;
   /** Port of the HTTP proxy on 127.0.0.1 that every request goes through, or null/undefined for direct. */
   proxyPort?: number | null;
+  /**
+   * How long an idle connection is kept for the next request when the server names no limit of its own
+   * (a shorter one it names holds). Default 4 s.
+   */
+  keepAliveMs?: number;
 }
 
 export interface HttpRequestOptions {
@@ -82,7 +87,10 @@ class UndiciClient implements HttpClient {
       });
     } else {
       this.proxyDirective = 'DIRECT';
-      this.dispatcher = new Agent({ connect });
+      this.dispatcher = new Agent({
+        connect,
+        ...(opts.keepAliveMs !== undefined ? { keepAliveTimeout: opts.keepAliveMs } : {}),
+      });
     }
   }
 
