@@ -373,11 +373,17 @@ class TrafficStream {
         }
         return true;
       };
-      for await (const chunk of res.body) {
-        if (this.cancelled) return;
-        pending += decoder.decode(chunk, { stream: true });
-        if (!drain(false)) return;
-      }
+      // a line a second for as long as the core runs: each chunk is taken as it arrives
+      let stopped = false;
+      await res.each((chunk) => {
+        if (!this.cancelled) {
+          pending += decoder.decode(chunk, { stream: true });
+          if (drain(false)) return true;
+        }
+        stopped = true;
+        return false;
+      });
+      if (stopped) return;
       pending += decoder.decode();
       if (!drain(true)) return;
       if (pending !== '') take(pending);

@@ -41,6 +41,12 @@ export interface HttpResponse {
   headers: Record<string, string | string[] | undefined>;
   /** The body as it arrives. Reading it is bound by the request's deadline. */
   body: AsyncIterable<Uint8Array>;
+  /**
+   * Reads the body instead, handing each chunk to `onChunk` the moment it arrives (an endless stream is
+   * read this way at far less cost per chunk than through `body`); `false` from it stops the reading, and
+   * a throw stops it and fails the read. Resolves at the end of the body (or the stop), fails as it does.
+   */
+  each(onChunk: (chunk: Uint8Array) => boolean | void): Promise<void>;
   /** The whole body. */
   bytes(): Promise<Uint8Array>;
   /** The whole body decoded as UTF-8 (malformed bytes replaced). */
@@ -129,10 +135,33 @@ class UndiciClient implements HttpClient {
         for await (const c of wrapped) parts.push(c);
         return Buffer.concat(parts);
       };
+      const each = (onChunk: (chunk: Uint8Array) => boolean | void): Promise<void> =>
+        new Promise<void>((resolve, reject) => {
+          const stop = (e?: unknown) => {
+            body.off('data', onData);
+            body.destroy();
+            if (e === undefined) resolve();
+            else reject(translate(e));
+          };
+          const onData = (chunk: Uint8Array) => {
+            let go: boolean | void;
+            try {
+              go = onChunk(chunk);
+            } catch (e) {
+              stop(e);
+              return;
+            }
+            if (go === false) stop();
+          };
+          body.on('data', onData);
+          body.once('end', () => resolve());
+          body.once('error', (e) => reject(translate(e)));
+        });
       return {
         status: res.statusCode,
         headers: res.headers,
         body: wrapped,
+        each,
         bytes,
         text: async () => Buffer.from(await bytes()).toString('utf8'),
         dump: async () => {
