@@ -10,8 +10,9 @@
  * - a first build from nothing, as a fresh clone's first `npm start` makes it, against 5 s (the median
  *   of three).
  * The rounds take the sides in turns, the order swapped every round. The app entry and the build are
- * timed less the time their main thread waited for a CPU that other programs held (printed beside, with
- * the wall and CPU times), so that a busy machine weighs on both sides alike.
+ * timed less the time their main thread (for the build: the UI build's, its longest part) waited for a CPU
+ * that other programs held (printed beside, with the wall and CPU times), so that a busy machine weighs on
+ * both sides alike.
  *
  * Run directly: npx tsx bench/startup.bench.ts
  */
@@ -26,6 +27,7 @@ import { runQueueMs, timedHere, treeCpuMs } from './lib/measure.js';
 import {
   APP_ENTRY,
   BARE_SERVER,
+  descendants,
   firstAnswer,
   launchNode,
   launchNpm,
@@ -173,13 +175,38 @@ async function measureNpmBare(): Promise<number> {
   }
 }
 
+/**
+ * Times `work` (a build) and, meanwhile, how long the UI build's process — the build's longest part, a
+ * child whose one event loop does the bundling — waited for a CPU that other programs held. Read from
+ * /proc every few milliseconds while it runs; what it waited after the last reading is not counted.
+ */
+async function timedBuild(work: () => Promise<unknown>): Promise<{ wall: number; queued: number }> {
+  const waited = new Map<number, number>();
+  const look = () => {
+    for (const pid of descendants(process.pid, /vite/)) {
+      try {
+        waited.set(pid, runQueueMs(pid));
+      } catch {
+        // ended meanwhile: its last reading stays
+      }
+    }
+  };
+  const poll = setInterval(look, 10);
+  try {
+    const t = await timedHere(work);
+    return { wall: t.wall, queued: Math.max(0, ...waited.values()) };
+  } finally {
+    clearInterval(poll);
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   // a first build from nothing, as on a fresh clone (the UI and the app side by side)
-  // (three of them: the median, wall time less this event loop's wait for a CPU, where the bundling runs)
+  // (three of them: the median, wall time less the time the UI build's event loop waited for a CPU)
   const builds: Array<{ wall: number; queued: number; cpu: number }> = [];
   for (let i = 0; i < BUILDS; i++) {
     const c0 = treeCpuMs(process.pid);
-    const t = await timedHere(() => build({ force: true, say: () => undefined }));
+    const t = await timedBuild(() => build({ force: true, say: () => undefined }));
     builds.push({ wall: t.wall, queued: t.queued, cpu: treeCpuMs(process.pid) - c0 });
   }
   const buildMs = median(builds.map((b) => b.wall - b.queued));
@@ -234,8 +261,9 @@ export async function run(): Promise<BenchResult[]> {
       ratio: buildMs / BUILD_BUDGET_MS,
       limit: 1,
       detail:
-        `median of ${BUILDS}: ${buildMs.toFixed(0)} ms (wall ${fmt(builds.map((b) => b.wall))}, less ` +
-        `${fmt(builds.map((b) => b.queued))}; CPU of the build's processes ${fmt(builds.map((b) => b.cpu))} ms)`,
+        `median of ${BUILDS}: ${buildMs.toFixed(0)} ms (wall ${fmt(builds.map((b) => b.wall))}, less the UI ` +
+        `build's wait for a CPU ${fmt(builds.map((b) => b.queued))}; CPU of the build's processes ` +
+        `${fmt(builds.map((b) => b.cpu))} ms)`,
     },
   ];
 }

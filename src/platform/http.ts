@@ -72,15 +72,31 @@ export class TimeoutError extends Error {
 type ClientModule = typeof import('./undici-client.js');
 
 let clientModule: Promise<ClientModule> | null = null;
+let loading = false;
 let onLoaded: () => void = () => undefined;
 
 /** Loads the HTTP client's code (once); `create` works before, its first request waits for this. */
 export function loadHttpClient(): Promise<ClientModule> {
-  clientModule ??= import('./undici-client.js').then((m) => {
-    onLoaded();
-    return m;
-  });
+  if (!clientModule) {
+    loading = true;
+    clientModule = import('./undici-client.js').then(
+      (m) => {
+        loading = false;
+        onLoaded();
+        return m;
+      },
+      (e: unknown) => {
+        loading = false;
+        throw e;
+      },
+    );
+  }
   return clientModule;
+}
+
+/** Whether the client's code is being loaded: work under way that no socket shows yet. */
+export function httpClientLoading(): boolean {
+  return loading;
 }
 
 /** Runs `hook` once the client's code has loaded, before any of its connections (the process's V8 settings). */

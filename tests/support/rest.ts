@@ -1,10 +1,13 @@
 /**
  * Waiting until work in this process has come to rest, for tests whose servers all run in the test
  * process: nothing new seen by the test's servers, nothing they have not answered yet, and no connect,
- * write or file and other thread-pool work outstanding in the runtime, over several turns of the event
- * loop in a row. Loopback delivers a request as it is written, so work in progress always shows in one of
- * these; once none has shown for those turns, nothing more happens until a timer (or the fake clock) fires.
+ * write or file and other thread-pool work outstanding in the runtime (nor the HTTP client's code still
+ * loading), over several turns of the event loop in a row. Loopback delivers a request as it is written,
+ * so work in progress always shows in one of these; once none has shown for those turns, nothing more
+ * happens until a timer (or the fake clock) fires.
  */
+
+import { httpClientLoading } from '../../src/platform/index.js';
 
 /** Runtime resources that mean I/O is under way (not listening servers, idle sockets or timers). */
 const WORK_IN_PROGRESS = /Req|REQUEST|ConnectWrap|WriteWrap|ShutdownWrap|ZLIB/i;
@@ -39,7 +42,7 @@ export async function untilAtRest({
     if (performance.now() > end) throw new Error(`timed out waiting for: ${what}`);
     await new Promise<void>((r) => setImmediate(r));
     const now = activity();
-    if (now !== seen || busy() || pendingIo() > 0) {
+    if (now !== seen || busy() || pendingIo() > 0 || httpClientLoading()) {
       seen = now;
       quiet = 0;
     } else quiet++;
