@@ -9,8 +9,15 @@ export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: './',
   // THIRD-PARTY-NOTICES.txt beside the page: the licences of everything the bundle holds; fonts cut to
-  // what their faces claim, texts stored compressed
-  plugins: [react(), noticesPlugin(), uiAssets()],
+  // what their faces claim (cut once, the cuts kept in assets/font-cuts), texts stored compressed
+  plugins: [
+    react(),
+    noticesPlugin(),
+    uiAssets({
+      dir: fileURLToPath(new URL('./assets/font-cuts', import.meta.url)),
+      write: process.env['VELMORA_FONT_CUTS'] === 'write',
+    }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

@@ -9,7 +9,16 @@
  * so that a link the desktop opens reaches one of them whatever data directory it uses.
  */
 import { createServer, createConnection, type Server } from 'node:net';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../src/platform/index.js';
 
@@ -51,8 +60,11 @@ function parseAnswer(text: string): Answer | null {
 
 /** Asks the app running on `dataDir`; null when none runs there (or it does not answer in time). */
 export function askRunningApp(dataDir: string, req: Request): Promise<Answer | null> {
+  const path = appSocketPath(dataDir);
+  // no socket, no app: the usual start needs no connection attempt to learn it
+  if (!existsSync(path)) return Promise.resolve(null);
   return new Promise((resolve) => {
-    const sock = createConnection(appSocketPath(dataDir));
+    const sock = createConnection(path);
     let buf = '';
     let done = false;
     const finish = (a: Answer | null) => {

@@ -16,7 +16,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeJsNotices } from './notices.mjs';
 
@@ -77,7 +77,8 @@ function swapIn(fresh, target) {
 // The entries the launcher runs are bundled with what they import: one file loads several times faster
 // than the hundreds of modules behind it, and holds less memory. They land where tsc put them, so paths
 // taken from a module's own address stay the same.
-const ENTRIES = [join('src', 'app', 'main'), join('standins', 'core', 'main'), join('scripts', 'start')];
+const APP_ENTRY = join('src', 'app', 'main');
+const ENTRIES = [join('standins', 'core', 'main'), join('scripts', 'start')];
 
 /** Every TypeScript source the build compiles: the UI and the tests excepted. */
 function jsSourceFiles() {
@@ -116,9 +117,8 @@ async function buildJs() {
   };
   try {
     await esbuild.build({ ...common, entryPoints: jsSourceFiles(), logLevel: 'warning' });
-    await esbuild.build({
+    const bundled = {
       ...common,
-      entryPoints: ENTRIES.map((e) => join(root, `${e}.ts`)),
       bundle: true,
       allowOverwrite: true,
       logLevel: 'warning',
@@ -126,7 +126,18 @@ async function buildJs() {
       banner: {
         js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
       },
-    });
+    };
+    await Promise.all([
+      // the app's entry holds what its first screen needs; what it loads later with import() is split
+      // off into chunks beside it (the same folder, so that addresses taken from a module's own stay right)
+      esbuild.build({
+        ...bundled,
+        entryPoints: [join(root, `${APP_ENTRY}.ts`)],
+        splitting: true,
+        chunkNames: `${APP_ENTRY.split(sep).slice(0, -1).join('/')}/[name]-[hash]`,
+      }),
+      esbuild.build({ ...bundled, entryPoints: ENTRIES.map((e) => join(root, `${e}.ts`)) }),
+    ]);
   } catch {
     throw new Error('код: сборка не удалась');
   } finally {

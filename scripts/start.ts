@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   if (autostart) env['VELMORA_NO_OPEN'] = '1';
 
   const { dataDir, temporary } = chooseDataDir(desktop);
-  await checkDirectories(directoriesAt(dataDir));
+  checkDirectories(directoriesAt(dataDir));
   env['VELMORA_HOME'] = dataDir;
 
   if (!temporary) {

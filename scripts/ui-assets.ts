@@ -5,7 +5,8 @@
  */
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip as gzipCallback } from 'node:zlib';
-import { readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, posix } from 'node:path';
 import type { OutputAsset, OutputBundle } from 'rollup';
 import type { Plugin } from 'vite';
@@ -40,8 +41,34 @@ const LAYOUT_FEATURES = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark',
 
 const COMPRESSED = /\.(?:js|css|html|svg|json|txt)$/;
 
-async function subsetFonts(bundle: OutputBundle): Promise<void> {
-  const { default: subsetFont } = await import('subset-font');
+/**
+ * Fonts are cut once and the cuts kept in the repository (assets/font-cuts), each named by a digest of
+ * what it was cut from: the font's bytes, the characters kept and the options. A build whose fonts and
+ * ranges have not changed takes the kept cuts instead of cutting again (cutting is most of a first build's
+ * time); one that finds no cut for a face cuts it as before. `VELMORA_FONT_CUTS=write npm run build`
+ * keeps the cuts of that build and removes the ones it no longer uses.
+ */
+export interface FontCuts {
+  dir: string;
+  write: boolean;
+}
+
+// hinting is for low-resolution screens at small sizes, which the browsers we run in smooth over anyway;
+// of the layout features only those the browser applies by itself stay, and the tabular figures the
+// statistics ask for
+const CUT_OPTIONS = { targetFormat: 'woff2', noHinting: true, keepFeatures: LAYOUT_FEATURES } as const;
+
+/** The characters a face keeps, from its unicode-range. */
+const keptText = (range: string) => String.fromCodePoint(...rangeCodePoints(range));
+
+/** The name of the kept cut of a font file for a face's unicode-range. */
+export function cutName(source: Uint8Array, range: string): string {
+  const digest = createHash('sha256');
+  for (const part of [source, keptText(range), JSON.stringify(CUT_OPTIONS)]) digest.update(part).update('\0');
+  return `${digest.digest('hex').slice(0, 32)}.woff2`;
+}
+
+async function subsetFonts(bundle: OutputBundle, cuts: FontCuts | null, used: Set<string>): Promise<void> {
   const assets = Object.values(bundle).filter((f): f is OutputAsset => f.type === 'asset');
   const byName = new Map(assets.map((a) => [a.fileName, a]));
   const done = new Map<string, string>();
@@ -54,15 +81,20 @@ async function subsetFonts(bundle: OutputBundle): Promise<void> {
         if (done.get(name) !== range) throw new Error(`${name} is claimed with two ranges`);
         continue;
       }
-      const text = String.fromCodePoint(...rangeCodePoints(range));
-      // hinting is for low-resolution screens at small sizes, which the browsers we run in smooth over
-      // anyway; of the layout features only those the browser applies by itself stay, and the tabular
-      // figures the statistics ask for
-      font.source = await subsetFont(Buffer.from(font.source), text, {
-        targetFormat: 'woff2',
-        noHinting: true,
-        keepFeatures: LAYOUT_FEATURES,
-      });
+      const source = Buffer.from(font.source);
+      const cut = cutName(source, range);
+      used.add(cut);
+      const kept = cuts ? await readFile(join(cuts.dir, cut)).catch(() => null) : null;
+      if (kept) {
+        font.source = kept;
+      } else {
+        const { default: subsetFont } = await import('subset-font');
+        font.source = await subsetFont(source, keptText(range), CUT_OPTIONS);
+        if (cuts?.write) {
+          await mkdir(cuts.dir, { recursive: true });
+          await writeFile(join(cuts.dir, cut), font.source);
+        }
+      }
       done.set(name, range);
     }
   }
@@ -85,8 +117,9 @@ async function compressed(name: string, body: Buffer): Promise<Array<[string, Bu
   ].filter(([, b]) => (b as Buffer).length < body.length) as Array<[string, Buffer]>;
 }
 
-export function uiAssets(): Plugin {
+export function uiAssets(cuts: FontCuts | null = null): Plugin {
   let outDir = '';
+  const used = new Set<string>();
   return {
     name: 'velmora-ui-assets',
     apply: 'build',
@@ -94,7 +127,13 @@ export function uiAssets(): Plugin {
       outDir = isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir);
     },
     async generateBundle(_options, bundle) {
-      await subsetFonts(bundle);
+      await subsetFonts(bundle, cuts, used);
+      if (cuts?.write) {
+        await mkdir(cuts.dir, { recursive: true });
+        for (const name of await readdir(cuts.dir)) {
+          if (name.endsWith('.woff2') && !used.has(name)) await rm(join(cuts.dir, name));
+        }
+      }
     },
     // compressed from what was written, after every other plugin has had its say about the files
     async writeBundle(options, bundle) {

@@ -22,12 +22,15 @@ import {
   trackingLauncher,
   systemClock,
   undiciHttpFactory,
+  beforeFirstHttpConnection,
+  loadHttpClient,
   EVENT_CHANNEL,
   METHOD_CHANNEL,
   PACKAGE_ROOT,
   type Platform,
 } from '../platform/index.js';
 import { openDeveloperLog } from './dev-log.js';
+import { applyV8Flags } from './node-flags.js';
 import { APP_VERSION } from './version.js';
 import { SettingsStore } from '../settings/index.js';
 import { AppController } from './controller.js';
@@ -52,16 +55,35 @@ const SHUTDOWN_LIMIT_MS = 4_500;
 /** Bootstrap cores get SIGTERM, then SIGKILL after this. */
 const BOOTSTRAP_STOP_GRACE_MS = 3_000;
 
+/** How long the start waits for a window before it loads the rest of the app's code anyway. */
+const FIRST_SCREEN_WAIT_MS = 2_000;
+
+function afterFirstScreen(ui: UiServer, load: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    // after the snapshot has been written out
+    setImmediate(load);
+  };
+  const timer = setTimeout(once, FIRST_SCREEN_WAIT_MS);
+  timer.unref();
+  void ui.firstSnapshot.then(once);
+}
+
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   // a launcher's message channel must not keep an app that has nothing left to do alive
   process.channel?.unref();
+  // the process's V8 settings wait for the HTTP client's code (node-flags.ts says why)
+  beforeFirstHttpConnection(applyV8Flags);
   const cl = parseCommandLine(argv);
   const dataDir = defaultDataDir(env);
   const dirs = directoriesAt(dataDir);
   // a deployment file that is not complete, or a data directory the app may not use, stops the start here
   // with one line, before a UI address is printed that would only lead to a dead tab
   const deployment = loadDeployment(env);
-  await checkDirectories(dirs);
+  checkDirectories(dirs);
 
   // the terminal may be gone (closed, hung up) while the app ends: what it writes then goes nowhere
   for (const s of [process.stdout, process.stderr]) s.on('error', () => undefined);
@@ -197,6 +219,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   });
   if (!existsSync(UI_DIR)) process.stdout.write('(интерфейс не собран: выполните npm run build)\n');
   process.stdout.write(`${ui.url}\n`);
+  // code the first screen does not need is loaded once a window shows it, or a moment after the start
+  // when none comes (a request that needs it first loads it at once)
+  afterFirstScreen(ui, () => void loadHttpClient().catch(() => undefined));
   const url = ui.url;
   showUi = () => {
     // an app told to open no browser opens none for a later launch either: that one prints the address

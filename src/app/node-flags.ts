@@ -1,5 +1,13 @@
 /**
- * The flags the app's Node process is started with, by `npm start`'s launcher and by the benchmarks alike.
+ * How the app's Node process is tuned. Flags on the command line (the launcher of `npm start` and the
+ * benchmarks start the app with them), V8 settings the app applies itself at run time, and settings of
+ * its environment (given by the same launchers; at the end of this file).
+ *
+ * V8 settings stay off the command line: Node checks its built-in code cache against V8's flags, and with
+ * any such flag given at start it compiles every one of its own modules from source instead (about 130
+ * million more instructions before the app's first screen, a fifth of its start-up). Set at run time they
+ * cost the cache only of the modules loaded after them, so they are set once the HTTP client's code has
+ * loaded, just before its first connection.
  *
  * `--liftoff-only`: the HTTP client parses answers with a WebAssembly build of its HTTP parser. V8 first
  * compiles WebAssembly with its baseline compiler and then, in background threads, recompiles the
@@ -7,9 +15,21 @@
  * memory within seconds of the first request, and the allocator keeps much of it (connected, the app
  * holds about 10 MB more without the flag). The baseline code is fast enough for what the app reads: 3,000
  * requests in a row for an 8 KB answer over loopback took less CPU with the flag than without (1.7 s
- * against 1.9 s, client and server in one process), the recompiling being spared.
+ * against 1.9 s, client and server in one process), the recompiling being spared. Set at run time before
+ * the parser is compiled it does the same (300 requests of 8 KB: 2.4 MB of compiler memory at its peak
+ * against 38.7 MB without).
  */
-export const APP_NODE_FLAGS: readonly string[] = ['--liftoff-only'];
+import { setFlagsFromString } from 'node:v8';
+
+/** Node's own command-line flags for the app process (no V8 settings: see above). */
+export const APP_NODE_FLAGS: readonly string[] = [];
+
+/** V8 settings the app process applies before its first HTTP connection. */
+export const APP_V8_FLAGS: readonly string[] = ['--liftoff-only'];
+
+export function applyV8Flags(): void {
+  for (const flag of APP_V8_FLAGS) setFlagsFromString(flag);
+}
 
 /**
  * The environment the app's Node process is started with, beside the caller's own (which wins).

@@ -39,6 +39,8 @@ export interface UiServer {
   readonly server: Server;
   /** Some connected window is shown and has the focus. */
   visible(): boolean;
+  /** Settles once a first snapshot has gone out to a window. */
+  readonly firstSnapshot: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -209,9 +211,13 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
   };
   ctl.addListener(broadcast);
 
+  let snapshotSent!: () => void;
+  const firstSnapshot = new Promise<void>((resolve) => (snapshotSent = resolve));
+
   function attach(ws: WebSocket): void {
     sockets.add(ws);
     sendState([ws]);
+    snapshotSent();
     const drop = () => {
       sockets.delete(ws);
       shown.delete(ws);
@@ -287,6 +293,7 @@ export async function startUiServer(ctl: AppController, opts: UiServerOptions): 
     url: `http://127.0.0.1:${port}/#token=${token}`,
     server,
     visible: () => shown.size > 0,
+    firstSnapshot,
     async close() {
       ctl.removeListener(broadcast);
       for (const ws of sockets) ws.terminate();

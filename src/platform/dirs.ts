@@ -3,8 +3,7 @@
  * ($XDG_DATA_HOME/velmora or ~/.local/share/velmora). It holds the preference file, the support directory
  * and a temporary directory of the app's own.
  */
-import { constants } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { privateDir } from './files.js';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -105,10 +104,12 @@ const codeOf = (e: unknown): string => (e as NodeJS.ErrnoException | null)?.code
  * preference file can be used: created when missing, readable and writable. Nothing is removed or set
  * aside here: a directory the app may not use is the user's to mend, not a damaged file.
  */
-export async function checkDirectories(dirs: Directories): Promise<void> {
-  const dir = async (path: string) => {
+export function checkDirectories(dirs: Directories): void {
+  // synchronous calls: nothing else runs this early, and each answer of the thread pool would cost the
+  // start a turn of its own
+  const dir = (path: string) => {
     try {
-      const st = await stat(path);
+      const st = statSync(path);
       if (!st.isDirectory()) throw new DataDirError('notDir', path, 'ENOTDIR');
     } catch (e) {
       if (e instanceof DataDirError) throw e;
@@ -116,7 +117,7 @@ export async function checkDirectories(dirs: Directories): Promise<void> {
       if (codeOf(e) === 'ENOTDIR') throw new DataDirError('create', path, 'ENOTDIR');
       if (codeOf(e) !== 'ENOENT') throw new DataDirError('read', path, codeOf(e));
       try {
-        await mkdir(path, { recursive: true, mode: 0o700 });
+        mkdirSync(path, { recursive: true, mode: 0o700 });
       } catch (e2) {
         throw new DataDirError(
           codeOf(e2) === 'EEXIST' || codeOf(e2) === 'ENOTDIR' ? 'notDir' : 'create',
@@ -125,17 +126,21 @@ export async function checkDirectories(dirs: Directories): Promise<void> {
         );
       }
     }
-    await access(path, constants.R_OK | constants.X_OK).catch((e: unknown) => {
+    try {
+      accessSync(path, constants.R_OK | constants.X_OK);
+    } catch (e) {
       throw new DataDirError('read', path, codeOf(e));
-    });
-    await access(path, constants.W_OK).catch((e: unknown) => {
+    }
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (e) {
       throw new DataDirError('write', path, codeOf(e));
-    });
+    }
   };
-  await dir(dirs.dataDir);
-  await dir(join(dirs.dataDir, 'support'));
+  dir(dirs.dataDir);
+  dir(join(dirs.dataDir, 'support'));
   try {
-    await access(dirs.preferencesFile, constants.R_OK | constants.W_OK);
+    accessSync(dirs.preferencesFile, constants.R_OK | constants.W_OK);
   } catch (e) {
     if (codeOf(e) !== 'ENOENT') throw new DataDirError('read', dirs.preferencesFile, codeOf(e));
   }

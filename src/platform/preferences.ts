@@ -3,8 +3,8 @@
  * once and is persisted asynchronously by replacing the file whole (mode 0600: it holds the sign-in token).
  * A file that cannot be read as a JSON object is kept aside under another name and the store starts empty.
  */
-import { readFile } from 'node:fs/promises';
-import { keepAside, removeStaleTempFiles, writeFileAtomic } from './files.js';
+import { readFileSync } from 'node:fs';
+import { keepAside, removeStaleTempFilesSync, writeFileAtomic } from './files.js';
 import { dirname } from 'node:path';
 
 export type PrefValue = string | number | boolean;
@@ -33,10 +33,11 @@ export class FilePreferenceStore implements PreferenceStore {
 
   static async open(path: string): Promise<FilePreferenceStore> {
     const store = new FilePreferenceStore(path);
-    await removeStaleTempFiles(dirname(path));
+    // read at once: the store is opened at start-up, before anything else wants the event loop
+    removeStaleTempFilesSync(dirname(path));
     let text: string | null = null;
     try {
-      text = await readFile(path, 'utf8');
+      text = readFileSync(path, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') store.keptAside = await keepAside(path, Date.now());
     }

@@ -4,6 +4,7 @@
  * and ends it. A run stopped early (Ctrl-C, SIGTERM) ends them too.
  */
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import {
   RUN_VAR,
   awaitGone,
@@ -14,6 +15,7 @@ import {
   startTicksOf,
   type Run,
 } from './processes.js';
+import { SHARED_VAR, makeSharedRoot } from './run-shared.js';
 import { TEMP_ROOT_VAR, chooseTempRoot } from './temp-root.js';
 
 export default function setup(): () => Promise<void> {
@@ -21,6 +23,11 @@ export default function setup(): () => Promise<void> {
   // the workers are started after this and inherit it
   process.env[RUN_VAR] = encodeRun(run);
   process.env[TEMP_ROOT_VAR] ??= chooseTempRoot();
+  // what the files share (the UI harness's build), made once in the run by the first file that needs it
+  const shared = makeSharedRoot(process.env[TEMP_ROOT_VAR]);
+  process.env[SHARED_VAR] = shared;
+  const removeShared = () => rmSync(shared, { recursive: true, force: true });
+  process.once('exit', removeShared);
   // a run that ends early (Ctrl-C, SIGTERM to the runner) leaves its workers behind too: end them with
   // everything the tests started
   process.once('exit', () => killAll(findMarked(run, undefined, true)));
@@ -28,6 +35,7 @@ export default function setup(): () => Promise<void> {
   return async () => {
     // the workers of the last files may still be ending, with what they end on their way out
     const left = await awaitGone(() => findMarked(run), 5_000);
+    removeShared();
     if (left.length === 0) return;
     killAll(left);
     process.exitCode = 1;

@@ -11,6 +11,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { CallName, Snapshot } from '../../../src/app/contract.js';
+import { sharedFolder } from '../../support/run-shared.js';
 
 export const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
 export const HARNESS_DIR = fileURLToPath(new URL('../harness/', import.meta.url));
@@ -43,19 +44,24 @@ export function launch(): Promise<Browser> {
   });
 }
 
-/** Builds a UI entry (a folder holding index.html) with the project's Vite setup into a temporary folder. */
-export async function buildUi(root: string): Promise<{ dir: string; remove(): Promise<void> }> {
+/** Builds a UI entry (a folder holding index.html) with the project's Vite setup into `outDir`. */
+async function buildUiInto(root: string, outDir: string): Promise<void> {
   const { build } = await import('vite');
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-ui-'));
   await build({
     configFile: join(PROJECT, 'vite.config.ts'),
     root,
     logLevel: 'silent',
-    build: { outDir: dir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
   // the build leaves esbuild's service process running for later builds; this process makes no other
   const esbuild = await import('esbuild');
   await esbuild.stop();
+}
+
+/** Builds a UI entry (a folder holding index.html) with the project's Vite setup into a temporary folder. */
+export async function buildUi(root: string): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-ui-'));
+  await buildUiInto(root, dir);
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
@@ -202,7 +208,8 @@ export interface HarnessWorld {
 const WAIT_MS = 30_000;
 
 export async function harnessWorld(): Promise<HarnessWorld> {
-  const built = await buildUi(HARNESS_DIR);
+  // the same sources give the same harness: built once in the run, by the first file that needs it
+  const built = await sharedFolder('ui-harness', (dir) => buildUiInto(HARNESS_DIR, dir));
   let server: StaticServer | null = null;
   let browser: Browser | null = null;
   try {
@@ -210,7 +217,7 @@ export async function harnessWorld(): Promise<HarnessWorld> {
     browser = await launch();
   } catch (e) {
     await server?.close();
-    await built.remove();
+    await built.release();
     throw e;
   }
   const srv = server;
@@ -260,7 +267,7 @@ export async function harnessWorld(): Promise<HarnessWorld> {
     async close() {
       await br.close();
       await srv.close();
-      await built.remove();
+      await built.release();
     },
   };
 }
