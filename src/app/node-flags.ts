@@ -38,9 +38,10 @@ export function applyV8Flags(): void {
  * libuv's pool) arenas of their own, up to eight per core, and keeps what was freed in each for later.
  * For a process that stays up for days doing little, that memory only grows: connected and idle, what
  * the app held outside V8's heap grew by 3.3–4.3 MB between the 60th and the 600th second with the
- * default, by 0.2–1.7 MB with two arenas and not at all with one (runs side by side, same build). The app's
- * threads rarely allocate at once, and small blocks come from each thread's own cache first: start-up
- * took as long with one arena as with two or 64 (median of 11 starts each, in turns).
+ * default, by 0.1–1.7 MB with two arenas and by 0–0.8 MB with one (runs side by side, same builds); its
+ * resident memory grew 8–12 %, 2.4–5.7 % and 0.9–2.7 %. The app's threads rarely allocate at once, and
+ * small blocks come from each thread's own cache first: start-up took as long with one arena as with two
+ * or 64 (median of 11 starts each, in turns).
  */
 export const APP_NODE_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '1' };
 
