@@ -2,16 +2,17 @@
  * What the home screen costs the browser while nothing changes: headless Chromium at 412 × 915 on the UI
  * harness, the connected home screen (the pulse running, the time protected ticking) against the same
  * page disconnected. The CPU of every Chromium process is read from /proc in slices of the same length,
- * the two states in turns on the same page, each slice after the page has settled; the medians are
- * compared, at most 2×.
+ * the states in turns on the same page, each slice after the page has settled; the medians are
+ * compared, at most 2×. Beside it, the floor of the connected page: the same page under reduced motion,
+ * where only the time protected still changes (a frame a second, which the screen cannot do without),
+ * measured in the same turns.
  *
  * Run directly: npx tsx bench/home-idle.bench.ts
  */
 import { pathToFileURL } from 'node:url';
 import { CHROMIUM, harnessWorld } from '../tests/ui/support/browser.js';
 import { CONNECTED, READY } from '../tests/ui/support/fixtures.js';
-import { descendants, preciseCpuMs, sleep, type BenchResult } from './lib/process.js';
-import { paired } from './lib/measure.js';
+import { descendants, median, preciseCpuMs, sleep, type BenchResult } from './lib/process.js';
 
 const SETTLE_MS = 3_000;
 const SLICE_MS = 4_000;
@@ -57,17 +58,33 @@ export async function run(): Promise<BenchResult> {
       await page.getByRole('button', { name: 'Отключить VPN' }).waitFor();
       return slice();
     };
-    // the two states in turns on the same page, one slice each per round, so that the machine's load
-    // weighs on both alike
-    const r = await paired(SLICES, 0, disconnected, connected);
-    const off = r.baseMedian;
-    const on = r.subjectMedian;
+    // the floor: connected, the pulse standing still, the time protected ticking
+    const still = async () => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      try {
+        return await connected();
+      } finally {
+        await page.emulateMedia({ reducedMotion: null });
+      }
+    };
+    // the three states in turns on the same page, one slice each per round, the order turned round every
+    // round, so that the machine's load weighs on all alike
+    const states = [disconnected, connected, still];
+    const got: number[][] = states.map(() => []);
+    for (let round = 0; round < SLICES; round++) {
+      const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+      for (const i of order) got[i]!.push(await states[i]!());
+    }
+    const [offs, ons, stills] = got as [number[], number[], number[]];
+    const off = median(offs);
+    const on = median(ons);
+    const floor = median(stills);
     const pct = (ms: number) => `${((ms / SLICE_MS) * 100).toFixed(2)} %`;
     return {
       name: 'home screen: browser CPU connected (pulse running) vs disconnected',
       ratio: on / Math.max(off, 1e-9),
       limit: LIMIT,
-      detail: `connected ${pct(on)} (${r.subject.map(pct).join(', ')}), disconnected ${pct(off)} (${r.base.map(pct).join(', ')}) of one core (every Chromium process; median of ${SLICES} slices of ${SLICE_MS / 1000} s each, in turns)`,
+      detail: `connected ${pct(on)} (${ons.map(pct).join(', ')}), disconnected ${pct(off)} (${offs.map(pct).join(', ')}) of one core; floor, connected with the pulse still and the time protected ticking: ${pct(floor)} (${stills.map(pct).join(', ')}), ${(floor / Math.max(off, 1e-9)).toFixed(1)}× disconnected (every Chromium process; median of ${SLICES} slices of ${SLICE_MS / 1000} s each, in turns)`,
     };
   } finally {
     await world.close();

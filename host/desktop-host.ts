@@ -32,7 +32,7 @@ import {
   type SsoAnswer,
 } from '../src/platform/index.js';
 import { createClashApiClient } from '../src/monitor/index.js';
-import type { NetworkSignals } from './network-signals.js';
+import { SIGNAL_POLL_MS, type NetworkSignals, type SignalWatch } from './network-signals.js';
 import { DesktopProxy } from './desktop-proxy.js';
 import { SystemProxy } from './system-proxy.js';
 import { legacyJournalPath, proxyJournalPath } from './proxy-journal.js';
@@ -130,7 +130,7 @@ export class DesktopHost {
   private stopping = false;
   private closed = false;
   private pollTimer: NodeJS.Timeout | null = null;
-  private signalTimer: NodeJS.Timeout | null = null;
+  private signalWatch: SignalWatch | null = null;
   private lastWhitelist = false;
   /** What the app was last told of the other phone and of a paused app, for the core running now. */
   private toldPhone: string | null = null;
@@ -174,11 +174,28 @@ export class DesktopHost {
   attach(sink: HostEventSink): void {
     this.sink = sink;
     const signals = this.opts.signals;
-    if (signals && !this.signalTimer) {
+    if (signals && !this.signalWatch) {
       this.lastWhitelist = signals.whitelist();
-      this.signalTimer = setInterval(() => this.checkSignals(signals), 500);
-      this.signalTimer.unref();
+      const check = () => this.checkSignals(signals);
+      if (signals.watch) {
+        // the host wakes only when the signals change; a core adopted from an earlier app hears what
+        // holds now, as a new one does once it runs
+        this.signalWatch = signals.watch(check);
+        setTimeout(check, SIGNAL_POLL_MS).unref();
+      } else {
+        const timer = setInterval(check, SIGNAL_POLL_MS);
+        timer.unref();
+        this.signalWatch = { close: () => clearInterval(timer) };
+      }
     }
+  }
+
+  /** A core that has just started hears the phone and the paused app afresh. */
+  private signalsForNewCore(): void {
+    this.toldPhone = null;
+    this.toldPaused = null;
+    const signals = this.opts.signals;
+    if (signals && this.signalWatch) this.checkSignals(signals);
   }
 
   private send(e: HostEvent): void {
@@ -186,6 +203,7 @@ export class DesktopHost {
   }
 
   private checkSignals(signals: NetworkSignals): void {
+    if (this.closed) return;
     this.checkWhitelist(signals);
     if (!this.isRunning()) {
       // the app clears both when the tunnel goes: a new core hears them afresh
@@ -527,6 +545,7 @@ export class DesktopHost {
     await writeFileAtomic(this.recordPath, JSON.stringify(record), { mode: 0o600 });
     // the core may have ended while the record was written
     if (this.record === null) await rm(this.recordPath, { force: true });
+    else this.signalsForNewCore();
   }
 
   private startShim(supportDir: string): ChildProcess | null {
@@ -612,9 +631,9 @@ export class DesktopHost {
   async shutdown(stopCore: boolean): Promise<void> {
     this.closed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.signalTimer) clearInterval(this.signalTimer);
+    this.signalWatch?.close();
     this.pollTimer = null;
-    this.signalTimer = null;
+    this.signalWatch = null;
     if (stopCore) await this.stop();
     // the desktop goes direct again whether or not the core stays: a core left running is adopted, and
     // pointed at again, by the next start

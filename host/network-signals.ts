@@ -12,4 +12,16 @@ export interface NetworkSignals {
   phoneHost?(): string | null;
   /** A banking app in the foreground, for which the tunnel is paused; none when none is. */
   foregroundApp?(): string | null;
+  /**
+   * Calls `changed` soon after the signals may have changed, until closed. Without it the host asks the
+   * provider twice a second.
+   */
+  watch?(changed: () => void): SignalWatch;
 }
+
+export interface SignalWatch {
+  close(): void;
+}
+
+/** How often the host asks a provider that cannot say when its signals change. */
+export const SIGNAL_POLL_MS = 500;

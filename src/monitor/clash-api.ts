@@ -26,6 +26,11 @@ export const DELAY_ATTEMPTS = 2;
 export const CORE_DELAY_TIMEOUT = '6000';
 export const TRAFFIC_RETRY_MS = 2_000;
 const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * The client asks every 5 s, and checks every 20 s: one connection kept open between them spares a new
+ * connection (and the pool's set-up for it) on every question.
+ */
+export const KEEP_ALIVE_MS = 30_000;
 
 export interface ClashApiOptions {
   secret: string;
@@ -145,7 +150,7 @@ export class ClashApiClient implements ControlApi {
   private readonly checkUrl: string;
 
   constructor(opts: ClashApiOptions) {
-    this.client = opts.http.create({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    this.client = opts.http.create({ connectTimeoutMs: CONNECT_TIMEOUT_MS, keepAliveMs: KEEP_ALIVE_MS });
     this.base = `http://127.0.0.1:${opts.port}`;
     this.auth = `Bearer ${opts.secret}`;
     this.clock = opts.clock;
@@ -368,11 +373,17 @@ class TrafficStream {
         }
         return true;
       };
-      for await (const chunk of res.body) {
-        if (this.cancelled) return;
-        pending += decoder.decode(chunk, { stream: true });
-        if (!drain(false)) return;
-      }
+      // a line a second for as long as the core runs: each chunk is taken as it arrives
+      let stopped = false;
+      await res.each((chunk) => {
+        if (!this.cancelled) {
+          pending += decoder.decode(chunk, { stream: true });
+          if (drain(false)) return true;
+        }
+        stopped = true;
+        return false;
+      });
+      if (stopped) return;
       pending += decoder.decode();
       if (!drain(true)) return;
       if (pending !== '') take(pending);

@@ -11,6 +11,11 @@ export interface HttpClientOptions {
   connectTimeoutMs: number;
   /** Port of the HTTP proxy on 127.0.0.1 that every request goes through, or null/undefined for direct. */
   proxyPort?: number | null;
+  /**
+   * How long an idle connection is kept for the next request when the server names no limit of its own
+   * (a shorter one it names holds). Default 4 s.
+   */
+  keepAliveMs?: number;
 }
 
 export interface HttpRequestOptions {
@@ -28,6 +33,12 @@ export interface HttpResponse {
   headers: Record<string, string | string[] | undefined>;
   /** The body as it arrives. Reading it is bound by the request's deadline. */
   body: AsyncIterable<Uint8Array>;
+  /**
+   * Reads the body instead, handing each chunk to `onChunk` the moment it arrives (an endless stream is
+   * read this way at far less cost per chunk than through `body`); `false` from it stops the reading, and
+   * a throw stops it and fails the read. Resolves at the end of the body (or the stop), fails as it does.
+   */
+  each(onChunk: (chunk: Uint8Array) => boolean | void): Promise<void>;
   /** The whole body. */
   bytes(): Promise<Uint8Array>;
   /** The whole body decoded as UTF-8 (malformed bytes replaced). */

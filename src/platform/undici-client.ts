@@ -36,7 +36,10 @@ class UndiciClient implements HttpClient {
         connect,
       });
     } else {
-      this.dispatcher = new Agent({ connect });
+      this.dispatcher = new Agent({
+        connect,
+        ...(opts.keepAliveMs !== undefined ? { keepAliveTimeout: opts.keepAliveMs } : {}),
+      });
     }
   }
 
@@ -79,10 +82,33 @@ class UndiciClient implements HttpClient {
           throw translate(e);
         }
       };
+      const each = (onChunk: (chunk: Uint8Array) => boolean | void): Promise<void> =>
+        new Promise<void>((resolve, reject) => {
+          const stop = (e?: unknown) => {
+            body.off('data', onData);
+            body.destroy();
+            if (e === undefined) resolve();
+            else reject(translate(e));
+          };
+          const onData = (chunk: Uint8Array) => {
+            let go: boolean | void;
+            try {
+              go = onChunk(chunk);
+            } catch (e) {
+              stop(e);
+              return;
+            }
+            if (go === false) stop();
+          };
+          body.on('data', onData);
+          body.once('end', () => resolve());
+          body.once('error', (e) => reject(translate(e)));
+        });
       return {
         status: res.statusCode,
         headers: res.headers,
         body: wrapped,
+        each,
         bytes,
         text: async () => Buffer.from(await bytes()).toString('utf8'),
         dump: async () => {

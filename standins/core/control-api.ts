@@ -185,6 +185,8 @@ async function handle(o: ControlApiOptions, req: IncomingMessage, res: ServerRes
   res.end('404 page not found\n');
 }
 
+const IDLE_CONNECTION_MS = 120_000;
+
 /** Starts the API; resolves once it listens, rejects with the listen error. */
 export function startControlApi(o: ControlApiOptions): Promise<Server> {
   const server = createServer((req, res) => {
@@ -193,6 +195,9 @@ export function startControlApi(o: ControlApiOptions): Promise<Server> {
       else res.destroy();
     });
   });
+  // the core keeps an idle client connection open (the app asks every few seconds over one connection);
+  // a long limit rather than none, so that a client that never closes does not hold a socket for ever
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: o.host === '' ? '::' : o.host, port: o.port }, () => {

@@ -1,7 +1,7 @@
 /**
  * The world `npm start` runs, for browser tests: the stand-in maker servers in this process on free ports,
  * a deployment file whose port plan is free ports too, a fresh data directory and network scenario, the
- * real app process (`node --import tsx src/app/main.ts`) with the desktop host running the stand-in core,
+ * real app process (built, as `npm start` runs it) with the desktop host running the stand-in core,
  * and the UI it serves opened in the system Chromium at 412 × 915.
  *
  * The desktop host opens the web cabinet with xdg-open. The app runs here with no display, a generic
@@ -34,6 +34,7 @@ import {
 } from '../../standins/servers/index.js';
 import { handOver } from '../../host/app-socket.js';
 import { animationsDone, CHROMIUM, launch, openPage } from '../ui/support/browser.js';
+import { BUILT_APP_ARGS } from '../support/built.js';
 import { freePortPlan, freePorts } from '../support/ports.js';
 import { getViaProxy as proxiedGet, startBlobServer } from '../e2e/e2e.testkit.js';
 import { isAlive as alive } from '../../host/own-processes.js';
@@ -249,15 +250,11 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
   for (const k of ['VELMORA_CORE', 'VELMORA_XRAY', 'VELMORA_KEEP_CORE', 'DISPLAY', 'WAYLAND_DISPLAY'])
     delete env[k];
 
-  const app: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'src', 'app', 'main.ts')],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const app: ChildProcess = spawn(process.execPath, [...BUILT_APP_ARGS], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   app.stdout!.setEncoding('utf8').on('data', (c: string) => void (out += c));
   app.stderr!.setEncoding('utf8').on('data', (c: string) => void (out += c));

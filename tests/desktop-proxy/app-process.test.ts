@@ -28,7 +28,7 @@ import { freePortPlan } from '../support/ports.js';
 import type { PortPlan } from '../../src/platform/ports.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { writeScenario } from '../../standins/core/scenario.js';
-import { STANDIN_CORE } from '../../host/desktop-host.js';
+import { BUILT_APP_ARGS, BUILT_STANDIN_CORE } from '../support/built.js';
 import { proxyJournalPath } from '../../host/proxy-journal.js';
 import { HAVE_GSETTINGS, desktopSession, type DesktopSession } from '../../host/desktop-session.testkit.js';
 import { until } from '../support/until.js';
@@ -164,7 +164,7 @@ describe.skipIf(!HAVE_GSETTINGS)('the app process gives the desktop its proxy se
   let app: AppRun | null = null;
 
   const launch = async () => {
-    const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'app', 'main.ts')], {
+    const p = spawn(process.execPath, [...BUILT_APP_ARGS], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -205,7 +205,7 @@ describe.skipIf(!HAVE_GSETTINGS)('the app process gives the desktop its proxy se
     // a core that refuses to start while this file exists: a tunnel that does not come back
     noCore = join(home, 'no-core');
     const core = join(home, 'core');
-    writeFileSync(core, `#!/bin/sh\n[ -e '${noCore}' ] && exit 1\nexec '${STANDIN_CORE}' "$@"\n`);
+    writeFileSync(core, `#!/bin/sh\n[ -e '${noCore}' ] && exit 1\nexec '${BUILT_STANDIN_CORE}' "$@"\n`);
     chmodSync(core, 0o755);
     env = {
       ...session.env,

@@ -21,7 +21,8 @@ import {
   type PortPlan,
   type Timer,
 } from '../../src/platform/index.js';
-import { DesktopHost, STANDIN_CORE } from '../../host/desktop-host.js';
+import { DesktopHost } from '../../host/desktop-host.js';
+import { BUILT_STANDIN_CORE } from '../support/built.js';
 import { scenarioSignals, writeScenario, type Scenario } from '../../standins/core/index.js';
 import { deploymentFor, startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { freePortPlan, freePorts } from '../support/ports.js';
@@ -200,7 +201,7 @@ export async function startWorld(opts: WorldOptions): Promise<AppWorld> {
 
   const host = new DesktopHost({
     dataDir,
-    coreBinary: opts.coreBinary ?? STANDIN_CORE,
+    coreBinary: opts.coreBinary ?? BUILT_STANDIN_CORE,
     xrayBinary: null,
     signals: scenarioSignals(scenarioPath),
     env: { ...process.env, VELMORA_SCENARIO: scenarioPath },

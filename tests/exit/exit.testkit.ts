@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { CallName, Calls, ServerMessage, Snapshot } from '../../src/app/contract.js';
+import { BUILT_APP_ARGS, BUILT_LAUNCHER_ARGS } from '../support/built.js';
 import { until } from '../support/until.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -20,14 +21,17 @@ export const PORT_BUSY = 'Порт занят другим VPN-приложен�
 /** An Xray-compatible executable for the CDN shim ("run -c CONFIG"), listening on the shim's port. */
 export const XRAY = fileURLToPath(new URL('./testdata/xray-shim.mjs', import.meta.url));
 
-/** How `npm start` runs the launcher, without npm in between. */
+/**
+ * How `npm start` runs the launcher once it has built what was missing, without npm in between: the built
+ * launcher (the run's global setup brings the build up to date with the sources first).
+ */
 export function launcherCommand(): { cmd: string; args: string[] } {
-  return { cmd: process.execPath, args: ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts')] };
+  return { cmd: process.execPath, args: [...BUILT_LAUNCHER_ARGS] };
 }
 
-/** How the launcher runs the app entry. */
+/** How the built launcher runs the app entry. */
 export function appCommand(): { cmd: string; args: string[] } {
-  return { cmd: process.execPath, args: ['--import', 'tsx', join(ROOT, 'src', 'app', 'main.ts')] };
+  return { cmd: process.execPath, args: [...BUILT_APP_ARGS] };
 }
 
 /** A clean environment for a child: the caller's variables, none of ours. */

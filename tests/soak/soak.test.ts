@@ -30,6 +30,7 @@ import { DEFAULT_FIXTURES_DIR } from '../../standins/servers/world.js';
 import { freePortPlan } from '../support/ports.js';
 import { shortDeadlineHttp } from '../faults/lib/http.js';
 import { untilAtRest } from '../support/rest.js';
+import { until } from '../support/until.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -201,6 +202,9 @@ describe('a day connected while the core flaps and the subscription changes', ()
     const wallStart = performance.now();
     const cpuStart = process.cpuUsage();
     await ctl.init(false);
+    // the first connect also loads the app's HTTP client, which none of the servers sees: the controller's
+    // own word says when that connect is over
+    await until(() => !ctl.tunnel.busy, 'the first connect to end', 60_000);
     await settle();
     expect(ctl.tunnel.busy).toBe(false);
     expect(ctl.tunnel.status).toBe('connected');

@@ -3,6 +3,7 @@
  * found, see processes.ts) and, at the end, fails the run when any of them is still alive, naming each,
  * and ends it. A run stopped early (Ctrl-C, SIGTERM) ends them too.
  */
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import {
@@ -15,10 +16,17 @@ import {
   startTicksOf,
   type Run,
 } from './processes.js';
+import { BUILD_IF_NEEDED } from './built.js';
 import { SHARED_VAR, makeSharedRoot } from './run-shared.js';
 import { TEMP_ROOT_VAR, chooseTempRoot } from './temp-root.js';
 
 export default function setup(): () => Promise<void> {
+  // the worlds run the built stand-in core (see built.ts): the build must match the sources
+  const build = spawnSync(BUILD_IF_NEEDED.command, BUILD_IF_NEEDED.args, {
+    cwd: BUILD_IF_NEEDED.cwd,
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`the build before the run failed:\n${build.stdout}${build.stderr}`);
   const run: Run = { id: randomBytes(8).toString('hex'), startTicks: startTicksOf(process.pid) };
   // the workers are started after this and inherit it
   process.env[RUN_VAR] = encodeRun(run);

@@ -312,9 +312,9 @@ describe.skipIf(!CHROMIUM)('home screen in the browser', () => {
 
     await show(page, CONNECTED);
     const running = await moves(1400);
-    // 8 moves per 2800 ms: 4 in half a cycle, give or take one at the edges
-    expect(running.moves).toBeGreaterThanOrEqual(3);
-    expect(running.moves).toBeLessThanOrEqual(5);
+    // 5.6 moves per 2800 ms: 2.8 in half a cycle, give or take one at the edges
+    expect(running.moves).toBeGreaterThanOrEqual(2);
+    expect(running.moves).toBeLessThanOrEqual(4);
     expect(await frames()).toBe(0);
     // the two rings are half a cycle apart: one grown by 0.24 S per side less than the other, or more
     const [a, b] = running.scales as [number, number];

@@ -184,6 +184,42 @@ describe.skipIf(!CHROMIUM)('protocol sheet in the browser', () => {
     expect(await sheet.getByRole('list', { name: 'Переключения' }).count()).toBe(0);
   });
 
+  it('an open sheet dates the day before once midnight passes, with no new snapshot', async () => {
+    const page = await world.open({ clock: true });
+    // two minutes before the next local midnight on the page's clock, held still there
+    const before = await page.evaluate(() => {
+      const d = new Date(Date.now() + 60_000);
+      d.setHours(24, 0, 0, 0);
+      return d.getTime() - 2 * 60_000;
+    });
+    await page.clock.pauseAt(before);
+    const day = new Date(before);
+    const two = (n: number) => String(n).padStart(2, '0');
+    await show(page, {
+      ...CONNECTED,
+      now: before,
+      routeHistory: [
+        historyRow(
+          before - 60_000,
+          { group: 'auto', member: 'Reality' },
+          { group: 'relay', member: 'Relay-Moscow' },
+          'check-failed',
+          'auto',
+        ),
+      ],
+    });
+    await page.getByRole('button', { name: /АВТО/ }).click();
+    await page.getByRole('dialog', { name: 'Протокол' }).waitFor();
+    const text = '23:57 Reality → Через РФ · Moscow Две проверки подряд без ответа: прямые протоколы';
+    expect(await historyTexts(page)).toEqual([text]);
+    await page.clock.runFor(90_000);
+    expect(await historyTexts(page)).toEqual([text]);
+    await page.clock.runFor(60_000);
+    expect(await historyTexts(page)).toEqual([
+      text.replace('23:57', `23:57 ${two(day.getDate())}.${two(day.getMonth() + 1)}`),
+    ]);
+  });
+
   it.each([
     ['a long history', longHistory],
     ['a white-list day', whitelistDay],

@@ -25,7 +25,7 @@ export interface ConnectButtonProps {
 }
 
 /**
- * The two rings of the pulse, half a cycle apart. They are moved three times a second, on the home screen's
+ * The two rings of the pulse, half a cycle apart. They are moved twice a second, on the home screen's
  * steps (the frames the time protected is shown in), not every frame: each move is a transform and two
  * opacities, which the compositor applies without a repaint, and between moves the page draws nothing.
  */

@@ -1,8 +1,9 @@
 /**
  * The connected pulse: each ring is a face-sized outline that grows by a scale transform and fades by
  * opacity, so moving it neither lays out nor repaints the page. It moves on the home screen's steps
- * (three a second, about eight per cycle), not every frame: a browser without a graphics processor composites every frame of a running
- * animation in software, which would cost a tenth of a core for as long as the app is connected.
+ * (two a second, 5.6 per cycle), not every frame: a browser without a graphics processor composites every
+ * frame of a running animation in software, which would cost a tenth of a core for as long as the app is
+ * connected.
  * The canvas painter drew a ring in the colour between blue and violet at phase p; here a blue and a
  * violet outline lie on top of each other with opacities chosen so that they blend to the same colour.
  */

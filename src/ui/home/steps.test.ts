@@ -6,7 +6,7 @@ afterEach(() => {
 });
 
 describe('the home screen steps', () => {
-  it('fall three times a second on the seconds counted from the origin, one timer for every listener', () => {
+  it('fall twice a second on the seconds counted from the origin, one timer for every listener', () => {
     vi.useFakeTimers({ now: 10_000 });
     const steps = new Steps();
     // the time protected counts from 2.25 s past a second of the clock
@@ -18,7 +18,7 @@ describe('the home screen steps', () => {
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(2_000);
     // 10 250 is the first step at or after 10 000 + a hair: every STEP_MS from there
-    expect(pulse.map((t) => Math.round(t))).toEqual([10_250, 10_583, 10_917, 11_250, 11_583, 11_917]);
+    expect(pulse.map((t) => Math.round(t))).toEqual([10_250, 10_750, 11_250, 11_750]);
     // each second of the count is first seen on a step, the step its second starts on
     expect(pulse.filter((t) => Math.abs(((t - 7_250) % 1000) - 0) < 1).map(Math.round)).toEqual([
       10_250, 11_250,
@@ -26,7 +26,7 @@ describe('the home screen steps', () => {
     expect(new Set(seconds)).toEqual(new Set([3, 4]));
     offPulse();
     vi.advanceTimersByTime(1_000);
-    expect(pulse).toHaveLength(6);
+    expect(pulse).toHaveLength(4);
     expect(vi.getTimerCount()).toBe(1);
     offSeconds();
     expect(vi.getTimerCount()).toBe(0);

@@ -1,12 +1,13 @@
 /**
  * One timer for what moves by itself on the home screen: the pulse's steps and the seconds of the time
  * protected. Every frame the browser draws costs it a fixed amount (on a machine without a graphics
- * processor most of it), so the two share their frames: steps come three times a second, on the seconds
- * of the time protected, and a new second is shown in the same frame as a step of the pulse.
+ * processor most of it), so the two share their frames: steps come twice a second, on the seconds of
+ * the time protected, and a new second is shown in the same frame as a step of the pulse. The pulse then
+ * moves 5.6 times per 2.8 s cycle, and the page draws two frames a second while connected.
  */
 
 /** Time between two steps, in ms. */
-export const STEP_MS = 1000 / 3;
+export const STEP_MS = 500;
 
 type Step = (now: number) => void;
 

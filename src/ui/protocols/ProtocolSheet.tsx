@@ -1,11 +1,12 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { noticeFailure, useCall, useShown } from '../calls.js';
 import { TextButton } from '../components/buttons.js';
 import { Icon } from '../components/Icon.js';
 import { PanelCard } from '../components/PanelCard.js';
 import { SectionLabel } from '../components/SectionLabel.js';
 import { Spinner } from '../components/Spinner.js';
-import { useSnapshot } from '../context.js';
+import { useReceived } from '../context.js';
+import { appNow, type Received } from '../store.js';
 import { palette } from '../theme/palette.js';
 import { sheetModel } from './rows.js';
 import { WindowedRows } from './WindowedRows.js';
@@ -16,7 +17,8 @@ import '../components/icons-more.js';
 
 /** The automatic choice and every protocol of the subscription with its last delay; one action: test all. */
 export function ProtocolSheet() {
-  const s = useSnapshot();
+  const received = useReceived();
+  const s = received.snap;
   const call = useCall();
   const [checking, setChecking] = useState(false);
   const shown = useShown();
@@ -38,7 +40,8 @@ export function ProtocolSheet() {
     [status, routeLabel, whitelistMode, cdnMode, udpFastOn, whiteLists, protocolList, checking],
   );
   const scroller = useRef<HTMLDivElement>(null);
-  const history = historyRows(s);
+  const today = useToday(received);
+  const history = historyRows({ routeHistory: s.routeHistory, now: today });
   return (
     <div className="protocol-sheet">
       <div className="sheet-header">
@@ -75,6 +78,26 @@ export function ProtocolSheet() {
       </div>
     </div>
   );
+}
+
+/**
+ * The app's time now, for what counts as today: snapshots come only when something changes, so one taken
+ * before midnight would go on calling yesterday's changes today. The sheet is drawn again at the next
+ * local midnight.
+ */
+function useToday(received: Received): number {
+  const [redrawn, redraw] = useState(0);
+  const now = appNow(received);
+  useEffect(() => {
+    const midnight = new Date(now);
+    midnight.setHours(24, 0, 0, 0);
+    // a timer that fires a moment early draws the same day and arms itself again for the rest
+    const timer = setTimeout(() => redraw((n) => n + 1), midnight.getTime() - now);
+    return () => clearTimeout(timer);
+    // armed once per day drawn (and again after each midnight redraw), not on every snapshot
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [new Date(now).toDateString(), redrawn]);
+  return now;
 }
 
 /** When and why the traffic changed its way, newest first. */

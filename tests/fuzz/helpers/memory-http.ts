@@ -96,10 +96,14 @@ class MemoryClient implements HttpClient {
       for await (const c of stream) parts.push(c);
       return Buffer.concat(parts);
     };
+    const each = async (onChunk: (chunk: Uint8Array) => boolean | void): Promise<void> => {
+      for await (const c of stream) if (onChunk(c) === false) return;
+    };
     return {
       status: reply.status,
       headers,
       body: stream,
+      each,
       bytes,
       text: async () => Buffer.from(await bytes()).toString('utf8'),
       dump: () => {
