@@ -4,13 +4,14 @@
  * connects by itself), next to a bare Node process (plain JavaScript, an HTTP server doing nothing)
  * started at the same moment. A UI socket stays open the whole time, as a tab would hold it.
  * - 3 s and 60 s after the connect: the app against the bare process, at most 1.5×;
- * - with VELMORA_BENCH_LONG=1 only (it takes ten minutes): the growth from the 60th to the 600th second
- *   against the bare process's own growth over the same window, at most 5 % more.
+ * - the growth from the 60th to the 600th second against the bare process's own growth over the same
+ *   window, at most 5 % more. It takes ten minutes of waiting, so `npm run bench` runs this file beside
+ *   the others; VELMORA_BENCH_LONG=0 leaves the row out (a one-minute run).
  * VELMORA_BENCH_HEAP=<folder> also has the app write a heap snapshot (--heapsnapshot-signal) into that
  * folder right after each reading from the 60th second on, to be compared in Chromium's memory tool; a
  * snapshot collects garbage first, so the growth figure of such a run is not comparable with one without.
  *
- * Run directly: npx tsx bench/memory.bench.ts (VELMORA_BENCH_LONG=1 for the long row)
+ * Run directly: npx tsx bench/memory.bench.ts (VELMORA_BENCH_LONG=0 without the growth row)
  */
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -32,7 +33,7 @@ import { signedInDevice } from './lib/signed-in-device.js';
 
 const MEMORY_LIMIT = 1.5;
 const GROWTH_LIMIT = 1.05;
-const LONG = process.env['VELMORA_BENCH_LONG'] === '1';
+const LONG = process.env['VELMORA_BENCH_LONG'] !== '0';
 const HEAP_DIR = process.env['VELMORA_BENCH_HEAP'] ? resolve(process.env['VELMORA_BENCH_HEAP']) : null;
 /** Seconds after the connect at which memory is read. */
 const READINGS = LONG ? [3, 60, 120, 300, 600] : [3, 60];
@@ -103,7 +104,7 @@ export async function run(): Promise<BenchResult[]> {
         const b = at(600);
         const pctOf = (x: number, y: number) => `${((y / x - 1) * 100).toFixed(1)} %`;
         rows.push({
-          name: 'memory: growth 60th→600th s connected vs bare node (VELMORA_BENCH_LONG=1)',
+          name: 'memory: growth of the app resident 60th→600th s connected vs bare node',
           ratio: b.app / a.app / (b.bare / a.bare),
           limit: GROWTH_LIMIT,
           detail:

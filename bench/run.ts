@@ -2,6 +2,8 @@
  * `npm run bench`: runs every bench/*.bench.ts in turn (each exports `run()`, giving one result or a
  * list of them) and prints one table of ratios against each benchmark's limit. A benchmark that fails
  * to run is a row of its own. The exit code is 1 when any row is over its limit or failed.
+ * A benchmark that mostly waits (the memory rows read an idle app over ten minutes) starts first and runs
+ * beside the others; its rows are collected at the end, in their place in the table.
  */
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,6 +27,8 @@ interface Row {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** Benchmarks run beside the others: their processes wait at ~0 % of a core, so they disturb no other row. */
+const BESIDE = new Set(['memory.bench.ts']);
 
 function isResult(v: unknown): v is BenchResult {
   if (typeof v !== 'object' || v === null) return false;
@@ -34,7 +38,8 @@ function isResult(v: unknown): v is BenchResult {
 
 async function runOne(file: string): Promise<Row[]> {
   const started = performance.now();
-  process.stderr.write(`… ${file} (load average ${loadAverage()})\n`);
+  const beside = BESIDE.has(file) ? ', beside the others' : '';
+  process.stderr.write(`… ${file} (load average ${loadAverage()}${beside})\n`);
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<unknown> };
     if (typeof mod.run !== 'function') throw new Error('exports no run()');
@@ -43,7 +48,7 @@ async function runOne(file: string): Promise<Row[]> {
     if (results.length === 0 || !results.every(isResult))
       throw new Error('run() gave no { name, ratio, limit, detail }');
     process.stderr.write(
-      `  done in ${((performance.now() - started) / 1000).toFixed(1)} s (load average ${loadAverage()})\n`,
+      `  ${beside ? `${file} ` : ''}done in ${((performance.now() - started) / 1000).toFixed(1)} s (load average ${loadAverage()})\n`,
     );
     return results.map((r) => ({
       file,
@@ -102,10 +107,13 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-const rows: Row[] = [];
 const began = performance.now();
 const loadBefore = loadAverage();
-for (const file of files) rows.push(...(await runOne(file)));
+const results = new Map<string, Promise<Row[]>>();
+for (const file of files) if (BESIDE.has(file)) results.set(file, runOne(file));
+for (const file of files) if (!BESIDE.has(file)) results.set(file, Promise.resolve(await runOne(file)));
+const rows: Row[] = [];
+for (const file of files) rows.push(...(await results.get(file)!));
 console.log(`\n${table(rows)}\n`);
 console.log(
   `${((performance.now() - began) / 1000).toFixed(0)} s; load average (1, 5, 15 min) ${loadBefore} before, ${loadAverage()} after`,

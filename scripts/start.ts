@@ -36,7 +36,7 @@ import { startLaunchPanel, type DemoPanel } from '../standins/panel/index.js';
 import { giveBackProxySettings, stopRecordedProcesses } from '../host/desktop-host.js';
 import { freePortPlan } from '../src/platform/free-ports.js';
 import { DESKTOP_LAUNCH, applyLaunchFile, readLaunchFile } from './launch-file.js';
-import { APP_NODE_FLAGS } from '../src/app/node-flags.js';
+import { APP_NODE_FLAGS, appNodeEnv } from '../src/app/node-flags.js';
 
 /** How long the app may take to end after a signal before it is killed. */
 const APP_STOP_LIMIT_MS = 4_500;
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
   // the app starts now; the demo panel comes up beside it
   const app = spawn(process.execPath, [...APP_NODE_FLAGS, ...appEntry, ...appArgs], {
     cwd: root,
-    env,
+    env: appNodeEnv(env),
     // a message channel besides the terminal: the app says there when its tab was opened
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });

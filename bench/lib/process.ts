@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { build } from '../../scripts/build.mjs';
-import { APP_NODE_FLAGS } from '../../src/app/node-flags.js';
+import { APP_NODE_FLAGS, appNodeEnv } from '../../src/app/node-flags.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** The built app entry, as `npm start` runs it (built first by `builtApp()`). */
@@ -17,9 +17,12 @@ export const BARE_SERVER = fileURLToPath(new URL('./bare-server.mjs', import.met
 
 /** Builds the app when its build is missing or older than its sources; gives the built entry. */
 export async function builtApp(): Promise<string> {
-  await build({ say: (line) => process.stderr.write(`${line}\n`) });
+  // once per run: benchmarks running side by side must not build into the same folder at once
+  built ??= build({ say: (line) => process.stderr.write(`${line}\n`) });
+  await built;
   return APP_ENTRY;
 }
+let built: Promise<void> | null = null;
 
 export interface BenchResult {
   name: string;
@@ -41,8 +44,8 @@ export interface Launched {
 /** Starts `node SCRIPT` (built JavaScript, no loader) in the project folder and watches its output for a line. */
 export function launchNode(script: string, env: NodeJS.ProcessEnv, prefix: string): Launched {
   // the app with the flags the launcher gives it
-  const flags = script === APP_ENTRY ? APP_NODE_FLAGS : [];
-  return launch(process.execPath, [...flags, script], env, prefix);
+  if (script !== APP_ENTRY) return launch(process.execPath, [script], env, prefix);
+  return launch(process.execPath, [...APP_NODE_FLAGS, script], appNodeEnv(env), prefix);
 }
 
 /** Starts `npm run SCRIPT` in the project folder, the way a user starts it. */

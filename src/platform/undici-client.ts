@@ -73,10 +73,14 @@ class UndiciClient implements HttpClient {
           }
         },
       };
+      // read by undici's own collector rather than through `wrapped`: a read at the control API's steady
+      // cadence then makes no async iterator and stream listeners of its own
       const bytes = async (): Promise<Uint8Array> => {
-        const parts: Uint8Array[] = [];
-        for await (const c of wrapped) parts.push(c);
-        return Buffer.concat(parts);
+        try {
+          return Buffer.from(await body.arrayBuffer());
+        } catch (e) {
+          throw translate(e);
+        }
       };
       const each = (onChunk: (chunk: Uint8Array) => boolean | void): Promise<void> =>
         new Promise<void>((resolve, reject) => {
