@@ -153,6 +153,53 @@ describe('desktop host', () => {
     expect(await host.handle('pausedApp', {})).toBeNull();
   });
 
+  it('tells a new core of the phone and the paused app once, also when a signal change comes while it starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
+    const support = join(dataDir, 'support');
+    mkdirSync(support, { recursive: true });
+    const config = join(support, 'config.json');
+    writeFileSync(config, JSON.stringify({ mode: 'run', afterMs: 150 }));
+    // a provider that says "changed" on every turn of the event loop: a check lands between the core's
+    // spawn and the end of writing its record, whatever the machine's speed
+    let storms = 0;
+    const host = new DesktopHost({
+      dataDir,
+      coreBinary: FAKE_CORE,
+      pollMs: 50,
+      signals: {
+        onCellular: () => false,
+        whitelist: () => false,
+        phoneHost: () => '192.168.43.1',
+        foregroundApp: () => 'Сбербанк',
+        watch: (changed) => {
+          let on = true;
+          const turn = () => {
+            if (!on) return;
+            storms += 1;
+            changed();
+            setImmediate(turn);
+          };
+          setImmediate(turn);
+          return { close: () => void (on = false) };
+        },
+      },
+    });
+    hosts.push(host);
+    const events: string[] = [];
+    host.attach({ send: (e: HostValue) => void events.push(String(e)) });
+    const start = () => host.handle('start', { config, phoneTemplate: config, lanUser: 'u', lanPass: 'p' });
+    await start();
+    await start();
+    const seen = storms;
+    expect(await holds(() => storms > seen + 50)).toBe(true);
+    expect(events).toEqual([
+      'route:phone:192.168.43.1',
+      'paused:Сбербанк',
+      'route:phone:192.168.43.1',
+      'paused:Сбербанк',
+    ]);
+  });
+
   it('removes at start the temporary files of writes a crash cut short in its folder, nothing else', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
     const folder = join(dataDir, 'host');

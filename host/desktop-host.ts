@@ -190,10 +190,11 @@ export class DesktopHost {
     }
   }
 
-  /** A core that has just started hears the phone and the paused app afresh. */
+  /**
+   * A core that has just started hears the phone and the paused app afresh (its start cleared what the app
+   * was told; a signal check that came in between has told it already, and is not repeated).
+   */
   private signalsForNewCore(): void {
-    this.toldPhone = null;
-    this.toldPaused = null;
     const signals = this.opts.signals;
     if (signals && this.signalWatch) this.checkSignals(signals);
   }
