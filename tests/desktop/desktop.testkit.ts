@@ -36,6 +36,15 @@ export function processesOfHome(home: string): number[] {
   return found;
 }
 
+/** The command line of a process, or "" once it has ended (a short-lived one may end between looking and reading). */
+export function commandLineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** Ends whatever still runs in the home, then removes it. */
 export async function removeHome(home: string): Promise<void> {
   await killHome(home);

@@ -24,7 +24,14 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
 } from '../exit/exit.testkit.js';
-import { killHome, privateDesktop, processesOfHome, removeHome, type Desktop } from './desktop.testkit.js';
+import {
+  commandLineOf,
+  killHome,
+  privateDesktop,
+  processesOfHome,
+  removeHome,
+  type Desktop,
+} from './desktop.testkit.js';
 
 const TOOLS = ['xdg-mime', 'xdg-open', 'gio', 'desktop-file-validate'].every((t) => findTool(t, process.env));
 
@@ -48,9 +55,7 @@ function filesUnder(dir: string, skip: (p: string) => boolean = () => false): Re
 
 /** SIGTERM to the launchers the desktop started, as the session's end sends it; then whatever is left. */
 async function stopLaunchers(home: string): Promise<void> {
-  const launchers = processesOfHome(home).filter((p) =>
-    readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('/scripts/start.'),
-  );
+  const launchers = processesOfHome(home).filter((p) => commandLineOf(p).includes('/scripts/start.'));
   for (const p of launchers) process.kill(p, 'SIGTERM');
   await until(() => launchers.every((p) => !running(p)), 'the launchers to end', 15_000);
   await killHome(home);
@@ -190,9 +195,7 @@ describe.skipIf(!TOOLS || !HAVE_GSETTINGS)('VELMORA installed into the desktop',
     expect(printed).toContain('VELMORA уже запущена: ссылка передана.\n');
     expect(printed).toContain(`${url}\n`);
     // the link went to the running app: one app runs on the data directory
-    const appProcesses = processesOfHome(d.home).filter((p) =>
-      readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('/src/app/main.js'),
-    );
+    const appProcesses = processesOfHome(d.home).filter((p) => commandLineOf(p).includes('/src/app/main.js'));
     expect(appProcesses).toHaveLength(1);
 
     ui.close();
