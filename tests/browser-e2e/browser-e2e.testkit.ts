@@ -8,6 +8,7 @@
  * desktop and BROWSER naming a small script that appends the address to a file, so the test sees exactly
  * what the host asked the desktop to open and can open it in a second page itself.
  */
+import { explainFailuresWith, lastLines, logEnds } from '../support/failure-notes.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -258,6 +259,9 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
   let out = '';
   app.stdout!.setEncoding('utf8').on('data', (c: string) => void (out += c));
   app.stderr!.setEncoding('utf8').on('data', (c: string) => void (out += c));
+  const forgetNotes = explainFailuresWith(
+    () => `app output (last 60 lines):\n${lastLines(out, 60)}\nlogs under ${home}:\n${logEnds(home)}`,
+  );
   const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
   let appExited = false;
   void exited.then(() => void (appExited = true));
@@ -279,6 +283,7 @@ export async function startE2e(opts: E2eOptions = {}): Promise<E2eWorld> {
 
   let browser: Browser | null = null;
   const close = async (): Promise<void> => {
+    forgetNotes();
     clearInterval(coreWatch);
     const pid = corePid();
     if (pid !== null) seenCores.add(pid);

@@ -8,7 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect } from 'vitest';
+import { afterAll, beforeEach, expect } from 'vitest';
+import { failureNotes } from './failure-notes.js';
 import {
   RUN_VAR,
   awaitGone,
@@ -51,3 +52,12 @@ if (run) {
 }
 
 if (!run) afterAll(removeFileTmp);
+
+// a failed test prints what the worlds of its file say of themselves (the app's output, its logs)
+beforeEach(({ onTestFailed }) => {
+  onTestFailed(() => {
+    const notes = failureNotes();
+    if (notes !== '')
+      process.stderr.write(`\n=== what the worlds of this file said when the test failed\n${notes}\n===\n`);
+  });
+});
