@@ -18,6 +18,16 @@ import { holds } from '../tests/support/until.js';
 const FAKE_CORE = fileURLToPath(new URL('./testdata/fake-core.mjs', import.meta.url));
 const hosts: DesktopHost[] = [];
 
+/** A data directory whose support folder holds a fake-core configuration that keeps running. */
+function runningCoreFolder(): { dataDir: string; config: string } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
+  const support = join(dataDir, 'support');
+  mkdirSync(support, { recursive: true });
+  const config = join(support, 'config.json');
+  writeFileSync(config, JSON.stringify({ mode: 'run', afterMs: 150 }));
+  return { dataDir, config };
+}
+
 function setUp(mode: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
   const support = join(dataDir, 'support');
@@ -101,11 +111,7 @@ describe('desktop host', () => {
   });
 
   it('tells the app of a sharing phone and a paused banking app while its core runs, afresh after a restart', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
-    const support = join(dataDir, 'support');
-    mkdirSync(support, { recursive: true });
-    const config = join(support, 'config.json');
-    writeFileSync(config, JSON.stringify({ mode: 'run', afterMs: 150 }));
+    const { dataDir, config } = runningCoreFolder();
     const signal: { phone: string | null; app: string | null } = { phone: '192.168.43.1', app: null };
     const host = new DesktopHost({
       dataDir,
@@ -154,11 +160,7 @@ describe('desktop host', () => {
   });
 
   it('tells a new core of the phone and the paused app once, also when a signal change comes while it starts', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
-    const support = join(dataDir, 'support');
-    mkdirSync(support, { recursive: true });
-    const config = join(support, 'config.json');
-    writeFileSync(config, JSON.stringify({ mode: 'run', afterMs: 150 }));
+    const { dataDir, config } = runningCoreFolder();
     // a provider that says "changed" on every turn of the event loop: a check lands between the core's
     // spawn and the end of writing its record, whatever the machine's speed
     let storms = 0;
