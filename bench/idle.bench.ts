@@ -74,16 +74,32 @@ function wakeUps(pid: number): { main: Counter; all: Counter } {
   };
 }
 
-/** CPU of each counter over `SLICES` slices of `SLICE_S`, in ms per slice, median per counter. */
-async function slices(counters: Record<string, Counter>): Promise<Record<string, number>> {
-  const per: Record<string, number[]> = Object.fromEntries(Object.keys(counters).map((k) => [k, []]));
+/** CPU of a process's main thread (its event loop) so far, in ms, to the nanosecond. */
+function mainThreadCpuMs(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    // the process has ended
+    return 0;
+  }
+}
+
+/** What each counter used in each of `SLICES` slices of `SLICE_S`, in ms, in the order taken. */
+type Slices = Record<string, number[]>;
+
+async function slices(counters: Record<string, Counter>): Promise<Slices> {
+  const per: Slices = Object.fromEntries(Object.keys(counters).map((k) => [k, []]));
   for (let i = 0; i < SLICES; i++) {
     const before = Object.fromEntries(Object.entries(counters).map(([k, c]) => [k, c()]));
     await sleep(SLICE_S * 1000);
     for (const [k, c] of Object.entries(counters)) per[k]!.push(c() - before[k]!);
   }
-  return Object.fromEntries(Object.entries(per).map(([k, xs]) => [k, median(xs)]));
+  return per;
 }
+
+/** The median slice of every counter. */
+const medians = (per: Slices): Record<string, number> =>
+  Object.fromEntries(Object.entries(per).map(([k, xs]) => [k, median(xs)]));
 
 const share = (ms: number) => ms / (SLICE_S * 1000);
 const pct = (ms: number) => `${(share(ms) * 100).toFixed(3)} %`;
@@ -114,12 +130,15 @@ export async function run(): Promise<BenchResult[]> {
       const appWakes = wakeUps(appPid);
       const counters: Record<string, Counter> = {
         app: () => preciseCpuMs(appPid),
+        appMain: () => mainThreadCpuMs(appPid),
+        appOther: () => preciseCpuMs(appPid) - mainThreadCpuMs(appPid),
         core: () => (core !== null ? preciseCpuMs(core) : 0),
         bare: () => preciseCpuMs(barePid),
         wakeMain: appWakes.main,
         wakeAll: appWakes.all,
       };
-      const alone = await slices(counters);
+      const aloneSlices = await slices(counters);
+      const alone = medians(aloneSlices);
 
       // the UI in a browser tab, as the user opens it
       browser = await launch();
@@ -135,19 +154,24 @@ export async function run(): Promise<BenchResult[]> {
           }
         }, 0);
       await sleep(SETTLE_S * 1000);
-      const withTab = await slices({ ...counters, tab: tabCpu });
+      const withTab = medians(await slices({ ...counters, tab: tabCpu }));
 
       // the same tab, disconnected
       await page.getByRole('button', { name: 'Отключить VPN' }).click();
       await page.getByRole('button', { name: 'Подключить VPN' }).waitFor({ timeout: 30_000 });
       await sleep(3_000);
-      const off = await slices({ tab: tabCpu });
+      const off = medians(await slices({ tab: tabCpu }));
 
       const tree = (r: Record<string, number>) => r['app']! + r['core']!;
       const perSecond = (n: number) => (n / SLICE_S).toFixed(1);
       const wakes = (r: Record<string, number>) =>
         `app wake-ups ${perSecond(r['wakeMain']!)}/s on its event loop, ${perSecond(r['wakeAll']!)}/s in all its threads`;
       const slicing = `median of ${SLICES} slices of ${SLICE_S} s`;
+      // where the app's time goes: its event loop against the engine's and libuv's helper threads, and
+      // every slice in order (the first minute holds the start-up's own work, such as the first update check)
+      const split = (r: Record<string, number>) =>
+        `app main thread ${pct(r['appMain']!)}, its other threads ${pct(r['appOther']!)}`;
+      const inOrder = aloneSlices['app']!.map((ms) => pct(ms)).join(', ');
       return [
         {
           name: `idle, no window: app CPU from the ${SETTLE_S}th s connected vs 0.1 % of one core`,
@@ -155,7 +179,8 @@ export async function run(): Promise<BenchResult[]> {
           limit: 1,
           detail:
             `app ${pct(alone['app']!)}, core ${pct(alone['core']!)}, tree (app + core) ${pct(tree(alone))}, ` +
-            `bare node ${pct(alone['bare']!)}; ${wakes(alone)}; ${slicing}`,
+            `bare node ${pct(alone['bare']!)}; ${wakes(alone)}; ${split(alone)} (median slices); ` +
+            `the app's slices in order ${inOrder}; ${slicing}`,
         },
         {
           name: 'idle, UI open in a browser tab: app CPU connected vs 0.2 % of one core',
@@ -163,7 +188,7 @@ export async function run(): Promise<BenchResult[]> {
           limit: 1,
           detail:
             `app ${pct(withTab['app']!)}, core ${pct(withTab['core']!)}, tree ${pct(tree(withTab))}, ` +
-            `browser ${pct(withTab['tab']!)}; ${wakes(withTab)}; ${slicing}`,
+            `browser ${pct(withTab['tab']!)}; ${wakes(withTab)}; ${split(withTab)} (median slices); ${slicing}`,
         },
         {
           name: 'idle, the browser tab: connected home screen vs the same tab disconnected',

@@ -2,11 +2,20 @@
  * One running stand-in core: reads and checks the configuration, opens the inbounds and the control
  * API, runs the url-test groups, routes every connection, and follows the network scenario.
  */
-import { mkdirSync, readFileSync, renameSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  unwatchFile,
+  watch,
+  watchFile,
+  writeFileSync,
+  type FSWatcher,
+} from 'node:fs';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { checkConfig, ConfigError } from './config-check.js';
 import type { CheckedConfig } from './config-check.js';
 import { schemaError } from './config-schema.js';
@@ -237,7 +246,7 @@ export async function startCore(config: CheckedConfig, options: RunOptions): Pro
     }
     if (scenario.panic !== undefined) options.onPanic(scenario.panic, log);
   };
-  if (scenarioPath) watchFile(scenarioPath, { interval: 250, persistent: false }, reload);
+  const unfollow = scenarioPath ? followScenario(scenarioPath, reload) : null;
   log.info(
     `velmora stand-in core (a development and test tool, not a tunnel) started (${((performance.now() - started) / 1000).toFixed(2)}s)`,
   );
@@ -246,12 +255,45 @@ export async function startCore(config: CheckedConfig, options: RunOptions): Pro
   return {
     log,
     close: async () => {
-      if (scenarioPath) unwatchFile(scenarioPath, reload);
+      unfollow?.();
       for (const group of built.urlTests) group.stop();
       tracker.closeAll();
       await closeServers();
       log.close();
     },
+  };
+}
+
+/**
+ * Follows the scenario file; gives what stops following it. The file's folder is watched: a scenario is
+ * replaced by a rename, which a watch on the file itself does not see past, and asking for the file's
+ * state four times a second kept an idle core awake. A folder that cannot be watched (the system's
+ * watches used up) has the file's state asked for as before.
+ */
+function followScenario(path: string, changed: () => void): () => void {
+  const name = basename(path);
+  let watcher: FSWatcher | null = null;
+  let polled = false;
+  const poll = () => {
+    watcher?.close();
+    watcher = null;
+    if (polled) return;
+    polled = true;
+    watchFile(path, { interval: 250, persistent: false }, changed);
+  };
+  try {
+    watcher = watch(dirname(path), { persistent: false }, (_event, file) => {
+      // the temporary files of a rewrite come and go beside it
+      if (file === null || file === name) changed();
+    });
+    watcher.on('error', poll);
+  } catch {
+    poll();
+  }
+  return () => {
+    watcher?.close();
+    watcher = null;
+    if (polled) unwatchFile(path, changed);
   };
 }
 

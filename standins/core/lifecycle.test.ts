@@ -1,5 +1,5 @@
 /** A crash on the scenario's request, the log's form, and the selector choice kept in the cache file. */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startStandinCore } from './core.testkit.js';
@@ -57,6 +57,28 @@ describe.concurrent('lifecycle', () => {
     expect(log.find((l) => l.includes('ERROR'))).toMatch(
       /^[+-]\d{4} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d ERROR inbound\/mixed\[tun2socks-in\]: connection to site\.example:\d+ via outbound\/selector\[proxy\]: dial tcp 203\.0\.113\.10:443: connect: connection refused$/,
     );
+  });
+
+  it('follows its scenario when it is rewritten in place and when it is replaced', async ({ expect }) => {
+    const dir = tempDir('follow');
+    const { config, ports } = await appConfigIn(dir, target);
+    const core = start({ config, dir: join(dir, 'core'), scenario: { hosts: TEST_HOSTS } });
+    await core.waitForControlApi();
+    const site = `http://site.example:${target.port}/`;
+    const statusOnce = (status: number) => async () => {
+      const res = await httpViaProxy(ports.tunnel, site);
+      return res.status === status ? status : undefined;
+    };
+    expect(await until('the site through the tunnel', statusOnce(200))).toBe(200);
+    // written over in place, as an editor saves it
+    writeFileSync(
+      core.scenarioPath,
+      JSON.stringify({ hosts: TEST_HOSTS, outbounds: [{ class: 'main', answers: false }] }),
+    );
+    expect(await until('the servers to stop answering', statusOnce(502))).toBe(502);
+    // replaced by a rename, as the demo panel and the tests write it
+    core.setScenario({ hosts: TEST_HOSTS });
+    expect(await until('the servers to answer again', statusOnce(200))).toBe(200);
   });
 
   it("leaves a url-test group's choice empty until its first round is done", async ({ expect }) => {
