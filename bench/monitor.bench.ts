@@ -8,6 +8,9 @@
  * single test and the whole list are timed in turns after a warm-up of each, and the medians compared.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PRODUCTION_PORTS, STANDIN_DEPLOYMENT, systemClock } from '../src/platform/index.js';
 import { makeTestController } from '../src/app/controller.testkit.js';
@@ -68,7 +71,9 @@ async function startCore(delays: Record<string, number>): Promise<{ port: number
 async function measure(count: number, rounds: number, limit: number): Promise<BenchResult> {
   const tags = Array.from({ length: count }, (_, i) => `proto-${i}`);
   const core = await startCore(Object.fromEntries(tags.map((t, i) => [t, answerTime(i, count)])));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-monitor-'));
   const w = makeTestController({
+    dataDir,
     clock: systemClock,
     deployment: {
       ...STANDIN_DEPLOYMENT,
@@ -128,6 +133,7 @@ async function measure(count: number, rounds: number, limit: number): Promise<Be
     w.ctl.stopMonitoring();
     await api.closeClient();
     await core.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -113,7 +113,7 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 export async function run(): Promise<BenchResult> {
   if (!CHROMIUM) throw new Error('ui-size: no chromium on PATH');
   const work = await mkdtemp(join(tmpdir(), 'velmora-ui-size-'));
-  const world = makeTestController();
+  const world = makeTestController({ dataDir: await mkdtemp(join(work, 'data-')) });
   const servers: Array<{ close(): Promise<void> }> = [];
   let browser: Browser | null = null;
   try {

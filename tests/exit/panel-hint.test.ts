@@ -71,8 +71,10 @@ describe('the demo panel of npm start and the app tab', () => {
         expect(existsSync(openedPath)).toBe(false);
         expect(await appOpened(panel)).toBe(false);
       } else {
-        await until(() => existsSync(openedPath), 'the opener to get the address', 20_000);
-        expect(readFileSync(openedPath, 'utf8').trim()).toBe(ui[0]);
+        // the opener's shell creates the file before it writes the line: the line is read once it is whole
+        const opened = () => (existsSync(openedPath) ? readFileSync(openedPath, 'utf8') : '');
+        await until(() => opened().endsWith('\n'), 'the opener to write the address', 20_000);
+        expect(opened().trim()).toBe(ui[0]);
         await until(() => appOpened(panel), 'the panel to hear that the tab was opened', 10_000);
       }
       process.kill(-run.pid, 'SIGINT');

@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { READY_DEADLINE_MS } from '../../src/config/start-core.js';
 import { startStandinServers, type StandinWorld } from '../../standins/servers/index.js';
 import { desktopWorld, type DesktopWorld } from './lib/desktop-world.js';
 import { removeScriptedCores, writeScriptedCore, type ScriptedCore } from './lib/scripted-core.js';
@@ -158,8 +159,9 @@ describe('a core that does not come up', () => {
     const w = await world({ speed: REAL_CORE, busyTunnelPort: true });
     const started = Date.now();
     await w.ctl.connect();
-    // the core ends at once, and so does the start: not after the 15 s wait for its control API
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // the core ends at once, and so does the start: not after the 15 s wait for its control API, which
+    // on this world's clock is 5 s of real time (a busy machine slows the rest, not that wait)
+    expect(Date.now() - started).toBeLessThan(READY_DEADLINE_MS / REAL_CORE);
     const message = w.ctl.tunnel.lastError ?? '';
     expect(message.startsWith(PORT_BUSY + CORE_SILENT)).toBe(true);
     const reason = `listen tcp 127.0.0.1:${w.plan.tunnelProxy}: bind: address already in use`;

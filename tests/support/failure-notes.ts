@@ -7,11 +7,28 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const sources = new Set<() => string>();
+/** What the worlds that have closed said last, for a failure that shows only at the file's end (a hook's). */
+const lastWords: string[] = [];
 
-/** Adds a source of notes for failed tests; the returned function takes it away again. */
+/**
+ * Adds a source of notes for failed tests; the returned function takes it away again, keeping what it says
+ * at that moment (a world closes it before its folders go) for `lastWordsOfClosedWorlds`.
+ */
 export function explainFailuresWith(notes: () => string): () => void {
   sources.add(notes);
-  return () => void sources.delete(notes);
+  return () => {
+    if (!sources.delete(notes)) return;
+    try {
+      lastWords.push(notes());
+    } catch (e) {
+      lastWords.push(`(notes not readable: ${(e as Error).message})`);
+    }
+  };
+}
+
+/** What every world of the file said as it closed. */
+export function lastWordsOfClosedWorlds(): string {
+  return lastWords.join('\n');
 }
 
 /** The notes of every source, or "" when no world is up. */

@@ -17,6 +17,8 @@ import { fileURLToPath } from 'node:url';
 
 export const RUN_VAR = 'TEST_SUITE_RUN';
 export const MARK_VAR = 'TEST_SUITE_PROCESS';
+/** Handed on to every child that was not given them: the worker's pool number and the file's temporary folder. */
+const INHERITED = ['VITEST_POOL_ID', 'TMPDIR'] as const;
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -184,6 +186,12 @@ export function guardChildren(run: Run, currentFile: () => string): void {
     const file = relative(ROOT, currentFile());
     const pairs = (options.envPairs ?? []).filter((p) => !p.startsWith(key));
     pairs.push(`${key}${run.id}/${process.pid}/${file}`);
+    // a child given an environment of its own (a private desktop session) still picks its free ports from
+    // the file's band and claims them in the file's folder, as the file itself does (src/platform/free-ports.ts)
+    for (const name of INHERITED) {
+      const value = process.env[name];
+      if (value !== undefined && !pairs.some((p) => p.startsWith(`${name}=`))) pairs.push(`${name}=${value}`);
+    }
     options.envPairs = pairs;
     return spawn.call(this, options);
   };

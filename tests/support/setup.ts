@@ -8,8 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, expect } from 'vitest';
-import { failureNotes } from './failure-notes.js';
+import { afterAll, beforeEach, expect, type RunnerTestFile, type RunnerTestSuite } from 'vitest';
+import { failureNotes, lastWordsOfClosedWorlds } from './failure-notes.js';
 import {
   RUN_VAR,
   awaitGone,
@@ -53,7 +53,20 @@ if (run) {
 
 if (!run) afterAll(removeFileTmp);
 
-// a failed test prints what the worlds of its file say of themselves (the app's output, its logs)
+// a failed test prints what the worlds of its file say of themselves (the app's output, its logs); a
+// failed hook (a world's sign-in in `beforeAll`) shows only once its group has ended, so what the file's
+// worlds said as they closed is printed then
+// (vitest reads the first parameter's pattern for the fixtures a hook wants: this one wants none)
+// eslint-disable-next-line no-empty-pattern
+afterAll(({}, file) => {
+  if (!hookFailed(file)) return;
+  const notes = lastWordsOfClosedWorlds();
+  if (notes !== '')
+    process.stderr.write(
+      `\n=== what the worlds of this file said as they closed, after a failed hook\n${notes}\n===\n`,
+    );
+});
+
 beforeEach(({ onTestFailed }) => {
   onTestFailed(() => {
     const notes = failureNotes();
@@ -61,3 +74,11 @@ beforeEach(({ onTestFailed }) => {
       process.stderr.write(`\n=== what the worlds of this file said when the test failed\n${notes}\n===\n`);
   });
 });
+
+/** Whether a group of tests in `suite` failed outside its tests (in a hook). */
+function hookFailed(suite: Readonly<RunnerTestSuite | RunnerTestFile>): boolean {
+  return (
+    suite.tasks.some((t) => t.type === 'suite' && ((t.result?.errors?.length ?? 0) > 0 || hookFailed(t))) ||
+    (suite.result?.errors?.length ?? 0) > 0
+  );
+}
