@@ -2,8 +2,9 @@
  * The maker's servers failing: each stand-in server down, slower than the client's deadline, answering
  * 500 or garbage. The user must see the fixed Russian text of each operation (subscription refresh,
  * sign-in, device link, update check), the client must have asked for the documented deadline, and the
- * failure must leave the stored state as it was. Deadlines are shortened eightfold, so a 20 s time-out
- * costs half a second.
+ * failure must leave the stored state as it was. Deadlines are shortened fourfold, so a 20 s time-out
+ * costs 5 s: a stand-in answer that must arrive in time (a login hashes the password first) still does
+ * on a machine whose cores are all busy, where it has taken over 2 s.
  */
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -24,9 +25,9 @@ import { freePortPlan } from '../support/ports.js';
 // a success status whose body is unusable: the message names no code
 const LOGIN_UNREADABLE = 'Не удалось войти — Tarnweller прислал непонятный ответ. Попробуйте ещё раз';
 
-const DIVISOR = 8;
-/** Longer than every shortened deadline (20 s / 8 = 2.5 s), far shorter than the real ones. */
-const SLOW: Fault = { mode: 'slow', ms: 6_000 };
+const DIVISOR = 4;
+/** Well past every shortened deadline (20 s / 4 = 5 s) even when a timer fires late, shorter than the real ones. */
+const SLOW: Fault = { mode: 'slow', ms: 12_000 };
 const DEMO = DEMO_ACCOUNTS[0]!;
 /** The subscription download itself (not its ".xray" form, fetched alongside). */
 const SUBSCRIPTION_PATH = /^\/sub\/[^/]+\.json$/;
