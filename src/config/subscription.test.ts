@@ -404,9 +404,11 @@ describe('refreshSubscription', () => {
     expect([head, blank]).toEqual(['Не удалось загрузить подписку', '']);
     const portLines = lines.slice(0, 5).sort();
     const [p0, p1, p2, p3, p4] = w.plan.bootstrap;
-    expect(portLines.filter((l) => l.endsWith(': Не удалось загрузить подписку: HTTP 502'))).toEqual(
-      [p0, p1, p2, p3].map((p) => `туннель :${p}: Не удалось загрузить подписку: HTTP 502`).sort(),
-    );
+    // the whole message names what each route said, should one of them say something else
+    expect(
+      portLines.filter((l) => l.endsWith(': Не удалось загрузить подписку: HTTP 502')),
+      message,
+    ).toEqual([p0, p1, p2, p3].map((p) => `туннель :${p}: Не удалось загрузить подписку: HTTP 502`).sort());
     expect(portLines.some((l) => l.startsWith(`туннель :${p4}: Не удалось загрузить подписку: `))).toBe(true);
     const direct = `Не удалось загрузить подписку: ${long}`.replace('Exception: ', '').slice(0, 160);
     expect(lines.slice(5)).toEqual([`напрямую: ${direct}`]);
