@@ -5,6 +5,7 @@
  *
  * Run directly: npx tsx bench/bootstrap.bench.ts
  */
+import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { runBootstrap } from '../src/tunnel/bootstrap.js';
 import { portClient } from '../src/tunnel/local-proxy.js';
@@ -58,9 +59,12 @@ async function timedRun(w: BootstrapWorld, targetUrl: string, onlyPort: number |
 
 export async function run(): Promise<BenchResult> {
   const target = await startHttpServer((_req, res) => res.end('subscription'));
+  const worlds: BootstrapWorld[] = [];
   try {
     const mixed = await bootstrapWorld();
+    worlds.push(mixed);
     const fastest = await bootstrapWorld();
+    worlds.push(fastest);
     await controlFakeCore(mixed.supportDir, MIXED);
     await controlFakeCore(fastest.supportDir, FASTEST_ONLY);
     const fastestPort = fastest.plan.bootstrap[3];
@@ -86,6 +90,7 @@ export async function run(): Promise<BenchResult> {
     };
   } finally {
     await target.close();
+    for (const w of worlds) rmSync(w.dataDir, { recursive: true, force: true });
   }
 }
 
