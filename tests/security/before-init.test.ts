@@ -12,7 +12,8 @@ import { startUiServer } from '../../src/app/ui-server.js';
 import { NO_SUPPORT_DIR, runBootstrap } from '../../src/tunnel/bootstrap.js';
 import type { ServerMessage } from '../../src/app/contract.js';
 import { makeTestController } from '../../src/app/controller.testkit.js';
-import { systemClock } from '../../src/platform/index.js';
+import { STANDIN_DEPLOYMENT, systemClock } from '../../src/platform/index.js';
+import { freePortPlan } from '../support/ports.js';
 
 /** Every file under `dir`, relative to it. */
 function filesUnder(dir: string): string[] {
@@ -48,9 +49,11 @@ afterEach(async () => {
 });
 
 /** The app as it is between serving the UI and the end of start-up: nothing set up yet. */
-function notStartedWorld() {
+async function notStartedWorld() {
   const w = makeTestController({
     clock: systemClock,
+    // ports of its own: a bootstrap run probes its first port, which another file's core may hold
+    deployment: { ...STANDIN_DEPLOYMENT, ports: await freePortPlan() },
     prefs: {
       ss_token: 'tok-1',
       personal_sub: true,
@@ -73,7 +76,7 @@ function notStartedWorld() {
 
 describe('a call before start-up has finished', () => {
   it('waits for it, and then writes only inside the data directory', async () => {
-    const w = notStartedWorld();
+    const w = await notStartedWorld();
     const staticDir = mkdtempSync(join(tmpdir(), 'velmora-ui-'));
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>VELMORA</title>');
     let markStarted!: () => void;
@@ -110,7 +113,7 @@ describe('a call before start-up has finished', () => {
   });
 
   it('the bootstrap runner refuses to run without a support directory, and writes nothing', async () => {
-    const w = notStartedWorld();
+    const w = await notStartedWorld();
     const lines: string[] = [];
     await expect(runBootstrap(w.ctl, lines, () => Promise.resolve('x'), '')).rejects.toThrow(NO_SUPPORT_DIR);
     expect(filesUnder(cwd)).toEqual([]);
