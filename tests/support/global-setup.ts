@@ -5,7 +5,9 @@
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   RUN_VAR,
   awaitGone,
@@ -27,6 +29,7 @@ export default function setup(): () => Promise<void> {
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`the build before the run failed:\n${build.stdout}${build.stderr}`);
+  warmCoreSchema();
   const run: Run = { id: randomBytes(8).toString('hex'), startTicks: startTicksOf(process.pid) };
   // the workers are started after this and inherit it
   process.env[RUN_VAR] = encodeRun(run);
@@ -49,4 +52,29 @@ export default function setup(): () => Promise<void> {
     process.exitCode = 1;
     throw new Error(`the run left ${left.length} process(es) running (now ended):\n${describeAll(left)}`);
   };
+}
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * The stand-in core compiles its configuration schema on its first start after a build or in a fresh
+ * clone (well over a second alone; the many cores the first files start at once each did it, and a
+ * bootstrap core then missed the app's wait for its first port): compiled here once for the built core,
+ * and the same file handed to the sources' core, which the core's own tests start.
+ */
+function warmCoreSchema(): void {
+  const built = join(ROOT, 'dist', 'js', 'standins', 'core');
+  const schema = pathToFileURL(join(built, 'config-schema.js')).href;
+  const warm = spawnSync(
+    process.execPath,
+    ['-e', `import(${JSON.stringify(schema)}).then((m) => m.loadValidators())`],
+    { encoding: 'utf8' },
+  );
+  if (warm.status !== 0) throw new Error(`the stand-in core's schema did not compile:\n${warm.stderr}`);
+  const from = join(built, '.cache');
+  const to = join(ROOT, 'standins', 'core', '.cache');
+  mkdirSync(to, { recursive: true });
+  for (const f of readdirSync(from)) {
+    if (f.endsWith('.cjs') && !existsSync(join(to, f))) copyFileSync(join(from, f), join(to, f));
+  }
 }
